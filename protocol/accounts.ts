@@ -1,0 +1,94 @@
+import { defineOperations, f, signedIn } from './contract.ts';
+
+/** The member's own record as `login` answers it and the client stores it under `saveSessionObject`. */
+export interface SessionRecord {
+  uid: number;
+  token: string;
+  username: string;
+  name: string;
+  email: string;
+  /** File name under `__baseUrl` + "uploads/". */
+  profile_pic: string;
+  [extra: string]: unknown;
+}
+
+export interface SignupRequest {
+  email: string;
+  username: string;
+  password: string;
+  dpassword: string;
+}
+/** `status` 0 refuses (user name or e-mail taken, or a field the server rejects, with `message`); 1 created. */
+export interface SignupAnswer {
+  signup: { status: 0 | 1; message: string }[];
+}
+
+export interface UsernameEmailCheckRequest {
+  usernameEmail: string;
+  type: boolean;
+}
+/** An empty list means the address is already registered; one element means it is free. */
+export interface UsernameEmailCheckAnswer {
+  usernameEmailCheck: { usernameEmail: string }[];
+}
+
+export interface LoginRequest {
+  username?: string;
+  password?: string;
+}
+/** A refused sign-in answers one element whose `uid` is 0. */
+export interface LoginAnswer {
+  login: (SessionRecord | { uid: 0; message: string })[];
+}
+
+export interface GetProfileRequest {
+  id: number;
+  token: string;
+}
+export interface GetProfileAnswer {
+  uid: number;
+  username: string;
+  name: string;
+  /** File name under `__baseUrl` + "uploads/". */
+  profile_pic: string;
+}
+
+export const accountOperations = defineOperations([
+  {
+    name: 'signup',
+    base: 'global',
+    body: 'json',
+    auth: false,
+    fields: { email: f.text(254), username: f.text(64), password: f.text(1024), dpassword: f.text(1024) },
+    answer: 'object',
+    answerKey: 'signup',
+  },
+  {
+    name: 'usernameEmailCheck',
+    base: 'global',
+    body: 'json',
+    auth: false,
+    fields: { usernameEmail: f.text(254), type: f.of(['boolean', 'int', 'string'], true) },
+    answer: 'object',
+    answerKey: 'usernameEmailCheck',
+  },
+  {
+    name: 'login',
+    base: 'global',
+    body: 'json',
+    auth: false,
+    fields: { username: f.optText(254), password: f.optText(1024) },
+    answer: 'object',
+    answerKey: 'login',
+    pictures: { profile_pic: 'upload' },
+  },
+  {
+    name: 'getProfile',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('id'),
+    fields: { id: f.id(), token: f.text(200) },
+    answer: 'object',
+    pictures: { profile_pic: 'upload' },
+  },
+] as const);

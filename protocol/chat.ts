@@ -1,0 +1,3 @@
+import { defineOperations } from './contract.ts';
+
+export const chatOperations = defineOperations([] as const);

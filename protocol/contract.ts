@@ -1,0 +1,173 @@
+/**
+ * The shape of the wire contract. Every operation the client calls is described once, as data:
+ * the server validates and dispatches from it, the client builds its requests against the same
+ * types.
+ *
+ * Conventions of the wire:
+ * - A request is a POST whose body is the JSON text of one object, sent without a JSON content
+ *   type; the server reads it as JSON whatever its declared type. Members without a value are
+ *   left out. Picture uploads are multipart/form-data.
+ * - Time stamps travel as ISO 8601 UTC text ("2026-12-22T21:09:27.123Z"), which sorts in time order.
+ * - Picture fields carry one of three forms, named by {@link PictureForm}.
+ */
+
+/** Which configured base address an operation's name is appended to. */
+export type Base = 'global' | 'base';
+
+/**
+ * Types a request member may take:
+ * - `string`: any JSON text (up to the spec's `max`);
+ * - `number`: any JSON number;
+ * - `int`: a whole JSON number;
+ * - `intText`: a whole number written as decimal text ("12");
+ * - `boolean`, `null`: the JSON values;
+ * - `any`: any JSON value;
+ * - `file`: a file part of a multipart body (up to the spec's `maxBytes`).
+ *
+ * A member that may arrive as a number or as decimal text lists both `int` and `intText` ({@link f.id}).
+ * The text parts of a multipart body always arrive as text.
+ */
+export type FieldType = 'string' | 'number' | 'int' | 'boolean' | 'null' | 'intText' | 'any' | 'file';
+
+export interface FieldSpec {
+  /** The JSON types accepted. */
+  readonly type: readonly FieldType[];
+  /** The member may be left out. */
+  readonly optional?: boolean;
+  /** Longest accepted text, in UTF-16 units. */
+  readonly max?: number;
+  /** Largest accepted file part, in bytes. */
+  readonly maxBytes?: number;
+}
+
+/**
+ * How the picture fields of answers are written:
+ * - `upload`: a file name under `__baseUrl` + "uploads/" (profile pictures of the session record);
+ * - `domainPath`: a path under `__domainUrl` (upload paths the client puts the domain before);
+ * - `absolute`: a complete address.
+ */
+export type PictureForm = 'upload' | 'domainPath' | 'absolute';
+
+export type AnswerKind =
+  /** a JSON object */
+  | 'object'
+  /** a bare JSON list */
+  | 'list'
+  /** bare text */
+  | 'text'
+  /** an HTML fragment (the upload fragment) */
+  | 'html';
+
+export interface OperationSpec {
+  /** The operation's name, appended unchanged to its base. */
+  readonly name: string;
+  readonly base: Base;
+  /** `json`: a JSON text body; `multipart`: a picture upload; `empty`: no body. */
+  readonly body: 'json' | 'multipart' | 'empty';
+  /**
+   * Whether the caller must be signed in. When set, `tokenField` names the member carrying the
+   * token and `memberField` the member naming who asks; the token must belong to that member.
+   * `memberKey` says what `memberField` carries: the member's id (`uid`, the default) or user name.
+   * A `memberField` of null means no member of the body names who asks (its ids name a post, a
+   * message or another member): the live token alone says who asks.
+   */
+  readonly auth:
+    | false
+    | {
+        readonly tokenField: string;
+        readonly memberField: string | null;
+        readonly memberKey?: 'uid' | 'username';
+      };
+  /** Request members in the order the client sends them. */
+  readonly fields: Readonly<Record<string, FieldSpec>>;
+  readonly answer: AnswerKind;
+  /** The key the answer wraps its list under, where it does. */
+  readonly answerKey?: string;
+  /**
+   * Picture fields of the answer and the form each takes. A key is a path inside one record: the
+   * flat object, or each element of the answer's list. `a.b` is member `b` of object `a`; `a[]`
+   * is each element of list `a` (`messageDetails[].profile_pic`, `uploadPaths[]`).
+   */
+  readonly pictures?: Readonly<Record<string, PictureForm>>;
+}
+
+export const f = {
+  text: (max = 10_000, optional = false): FieldSpec => ({ type: ['string'], max, optional }),
+  optText: (max = 10_000): FieldSpec => ({ type: ['string'], max, optional: true }),
+  /** An id sent as a JSON number or as decimal text. */
+  id: (optional = false): FieldSpec => ({ type: ['int', 'intText'], optional }),
+  /** A whole number sent as a JSON number or as decimal text (page numbers, page sizes, fixed codes). */
+  int: (optional = false): FieldSpec => ({ type: ['int', 'intText'], optional }),
+  /** A file part of a multipart body; pictures are re-encoded after this limit is checked. */
+  file: (maxBytes = 10 * 1024 * 1024): FieldSpec => ({ type: ['file'], maxBytes }),
+  bool: (optional = false): FieldSpec => ({ type: ['boolean'], optional }),
+  num: (optional = false): FieldSpec => ({ type: ['number'], optional }),
+  of: (type: readonly FieldType[], optional = false, max?: number): FieldSpec =>
+    max === undefined ? { type, optional } : { type, optional, max },
+} as const;
+
+/** Builds a spec table keyed by operation name, keeping each spec's literal type. */
+export function defineOperations<const T extends readonly OperationSpec[]>(
+  specs: T,
+): { readonly [K in T[number] as K['name']]: K } {
+  const out: Record<string, OperationSpec> = {};
+  for (const spec of specs) out[spec.name] = spec;
+  return out as never;
+}
+
+export const signedIn = (memberField = 'uid', tokenField = 'token') => ({ tokenField, memberField }) as const;
+
+/** Signed in, with the asking member named by user name (`memberField` carries a `username`). */
+export const signedInByName = (memberField: string, tokenField = 'token') =>
+  ({ tokenField, memberField, memberKey: 'username' }) as const;
+
+/** Signed in, with no member of the body naming who asks: the live token alone does. */
+export const tokenOnly = (tokenField = 'token') => ({ tokenField, memberField: null }) as const;
+
+/*
+ * Value types shared by the answers' records.
+ */
+
+/** An id as the server writes it: a JSON number or decimal text. */
+export type Id = number | string;
+
+/** A count: a JSON number or decimal text; the client uses it as a number. */
+export type Count = number | string;
+
+/**
+ * A flag or status. It counts as set when present and none of false, 0, null and the empty text;
+ * the text "0" counts as set.
+ */
+export type Flag = boolean | number | string | null;
+
+/** ISO 8601 UTC text ("2026-12-22T21:09:27.123Z"), which sorts in time order. */
+export type TimeStamp = string;
+
+/** The markup a picture upload answers with; a hidden input in it carries the upload id. */
+export type UploadFragment = string;
+
+/** What an operation whose answer the client does not read wraps under its key. */
+export interface Acknowledgement {
+  status: Flag;
+}
+
+/*
+ * Compile-time checks that a module's request and answer types agree with its table.
+ */
+
+/** True when a request type names exactly the members the operation's `fields` list. */
+export type RequestFits<R, S extends OperationSpec> = [keyof R] extends [keyof S['fields']]
+  ? [keyof S['fields']] extends [keyof R]
+    ? true
+    : false
+  : false;
+
+/** True when an answer type carries the operation's `answerKey`, where it has one. */
+export type AnswerFits<A, S extends OperationSpec> = S extends { readonly answerKey: infer K extends string }
+  ? K extends keyof A
+    ? true
+    : false
+  : true;
+
+/** Fails to compile unless given true. */
+export type Expect<T extends true> = T;

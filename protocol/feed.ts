@@ -1,0 +1,563 @@
+import {
+  type Acknowledgement,
+  type AnswerFits,
+  type Count,
+  defineOperations,
+  type Expect,
+  type Flag,
+  f,
+  type Id,
+  type RequestFits,
+  signedIn,
+  signedInByName,
+  type TimeStamp,
+  tokenOnly,
+  type UploadFragment,
+} from './contract.ts';
+
+const token = f.text(200);
+const userName = f.text(64);
+const displayName = f.text(100);
+/** The route's `name` parameter: a user name, or null on a route without one. */
+const publicUsername = f.of(['string', 'null'], false, 64);
+/** A flag as the card holds it before a tap; left out while the card has none. */
+const flagBeforeTap = f.of(['boolean', 'number', 'string', 'null'], true, 16);
+/** An upload id read from an upload fragment, or the empty text for none. */
+const uploadId = (optional = false) => f.of(['int', 'string'], optional, 64);
+/** A latitude or longitude: a JSON number, or the empty text for no position. */
+const coordinate = f.of(['number', 'string'], false, 32);
+
+/** One member in a post's `user` (hats off) or `poweruser` (power) list. */
+export interface AppreciationEntry {
+  /** User name; opens that member's profile. */
+  pname: string;
+  /** Display name. */
+  byuser: string;
+}
+
+/** The author of a post, first entry of `messageDetails`. */
+export interface PostAuthor {
+  username: string;
+  name: string;
+  /** Complete address. */
+  profile_pic: string;
+}
+
+/** The member who shared a post, first entry of `shareUserDetails`. */
+export interface PostSharer {
+  username: string;
+  name: string;
+}
+
+/** One comment as `comments` and `commentUpdate` list it. */
+export interface CommentRecord {
+  com_id: Id;
+  /** The commenter's user name; equal to the member's own, the comment can be deleted. */
+  username: string;
+  name: string;
+  /** Complete address of the commenter's picture. */
+  profile_pic: string;
+  /** Plain text. */
+  comment: string;
+  timeAgo: TimeStamp;
+  /** Complete address of the comment's picture, or the empty text when it has none. */
+  uploads: string;
+}
+
+/** One feed item. */
+export interface PostRecord {
+  msg_id: Id;
+  /** Paging key: sent back unchanged as `lastid` to fetch the posts that follow this one. */
+  created: string;
+  timeAgo: TimeStamp;
+  /** Message markup: line breaks, character references, stored video embeds. */
+  message: string;
+  /** User name carried by the post; sent as `user` with hats off and power. */
+  username: string;
+  messageDetails: PostAuthor[];
+  /** Group of the post as text; "0" for none. */
+  group_id_fk: string;
+  groupDetails: { group_name: string }[];
+  /** Share flag; the number 1 when a followed member shared it (the card then names the sharer). */
+  shareCheck: Flag;
+  /** Empty (a list or the empty text) when the member shared the post. */
+  shareUserDetails: PostSharer[] | '';
+  share_count: Count;
+  uploadCount: Count;
+  /** Complete addresses of the pictures, in display order. */
+  uploadPaths: string[];
+  /** Latitude; the empty text without a position. */
+  lat: number | string;
+  /** Longitude; the empty text without a position. */
+  lang: number | string;
+  /** Hats-off flag of the member. The six appreciation fields are refreshed by `getHatsOf`. */
+  likeCheck?: Flag;
+  like_count?: Count;
+  /** Power flag of the member. */
+  like_ouid?: Flag;
+  /** Number of powers. */
+  like_uid?: Count;
+  user?: AppreciationEntry[];
+  poweruser?: AppreciationEntry[];
+  comment_count: Count;
+  /** Some or all of the comments, oldest first; `comments` gives the full list. */
+  comments: CommentRecord[];
+}
+
+/** One entry of the `advertisements` answer. */
+export interface AdvertisementRecord {
+  /** Address the title links to. */
+  a_url: string;
+  a_title: string;
+  a_desc: string;
+  /** Complete address of the picture. */
+  a_img: string;
+}
+
+export interface FriendsNewsFeedRequest {
+  /** Null on the home feed, whose route has no `name`. */
+  public_username: string | null;
+  uid: Id;
+  /** The empty text for the first page, else the `created` of the last listed post. */
+  lastid: string;
+  /** 20. */
+  perpage: number;
+  token: string;
+}
+export interface FriendsNewsFeedAnswer {
+  friendsNewsFeed: PostRecord[];
+}
+
+/** `public_username` names the member whose own posts are wanted. */
+export type UserNewsFeedRequest = FriendsNewsFeedRequest;
+export type UserNewsFeedAnswer = FriendsNewsFeedAnswer;
+
+export interface StatusRequest {
+  token: string;
+  /** The post's `msg_id`, as the route's `name` parameter gives it; left out when the route has none. */
+  msgID?: string;
+  uid: Id;
+}
+/** Holds the one post, or nothing when there is no such post the member may see. */
+export type StatusAnswer = FriendsNewsFeedAnswer;
+
+export interface AdvertisementsRequest {
+  uid: Id;
+  token: string;
+}
+export interface AdvertisementsAnswer {
+  advertisements: AdvertisementRecord[];
+}
+
+export interface GetHatsOfRequest {
+  /** The post's `msg_id`. */
+  id: Id;
+  uid: Id;
+  token: string;
+}
+/** A card's appreciation state, and whether the power offer for the post is still open. */
+export interface GetHatsOfAnswer {
+  /** The member's hats-off flag. */
+  status: Flag;
+  count: Count;
+  /** The member's power flag. */
+  pstatus: Flag;
+  pcount: Count;
+  user: AppreciationEntry[];
+  poweruser: AppreciationEntry[];
+  /** 0 while the power offer for this post is still open. */
+  pop_status: Flag;
+  /** User name of the post's owner. */
+  puser: string;
+}
+
+export interface DoneOrRemovesHatsOffRequest {
+  /** The post's `msg_id`. */
+  id: Id;
+  /** The post's `username`. */
+  user: string;
+  uid: Id;
+  /** The flag before the tap: set when the member withdraws, not set when the member gives. */
+  status?: Flag;
+  /** The member's user name. */
+  pname: string;
+  /** The member's display name. */
+  byuser: string;
+  token: string;
+}
+export interface DoneOrRemovesHatsOffAnswer {
+  doneOrRemovesHatsOff: Acknowledgement[];
+}
+
+/** The same members; `status` is the power flag `like_ouid` before the tap. */
+export type DoneOrRemovespowersOffRequest = DoneOrRemovesHatsOffRequest;
+export interface DoneOrRemovespowersOffAnswer {
+  doneOrRemovespowersOff: Acknowledgement[];
+}
+
+export interface UserShareUnshareRequest {
+  uid: Id;
+  msg_id: Id;
+  token: string;
+  type: 'Share' | 'Unshare';
+}
+export interface UserShareUnshareAnswer {
+  userShareUnshare: Acknowledgement[];
+}
+
+export interface SavepowerToAdminRequest {
+  /** The post's `msg_id`. */
+  postId: Id;
+  /** The member's user name: the owner of the post. */
+  post_user: string;
+  token: string;
+}
+export interface SavepowerToAdminAnswer {
+  'savepowerToAdmin.php': Acknowledgement[];
+}
+
+export interface ChangepowerstatusRequest {
+  /** The post's `msg_id`. */
+  postId: Id;
+  token: string;
+}
+export interface ChangepowerstatusAnswer {
+  'changepowerstatus.php': Acknowledgement[];
+}
+
+/** Multipart form parts, in this order. */
+export interface CommentUploadRequest {
+  /** The chosen picture. */
+  photoimg: Blob;
+  /** The post's `msg_id`. */
+  messageID: Id;
+  uid: Id;
+  /** The session's token. */
+  user_token: string;
+}
+/** The upload fragment; its hidden input `curent` holds the upload id. */
+export type CommentUploadAnswer = UploadFragment;
+
+export interface CommentUpdateRequest {
+  /** Exactly as typed; left out while the field was never typed into. */
+  comment?: string;
+  msg_id: Id;
+  token: string;
+  uid: Id;
+  /** The id from `commentUpload`'s `curent`, or the empty text without a picture. */
+  upload: Id;
+}
+/** The first entry is the new comment. */
+export interface CommentUpdateAnswer {
+  commentUpdate: CommentRecord[];
+}
+
+export interface CommentsRequest {
+  uid: Id;
+  msg_id: Id;
+  token: string;
+}
+export interface CommentsAnswer {
+  comments: CommentRecord[];
+}
+
+export interface DeleteNewsFeedRequest {
+  token: string;
+  msg_id: Id;
+  uid: Id;
+  /** The empty text for a post in no group, else the post's `group_id_fk`. */
+  group_id: Id;
+}
+/** Its first entry's `status` is set when the post was deleted. */
+export interface DeleteNewsFeedAnswer {
+  deleteNewsFeed: Acknowledgement[];
+}
+
+export interface CommentDeleteRequest {
+  token: string;
+  com_id: Id;
+  uid: Id;
+}
+/** Its first entry's `status` is set when the comment was deleted. */
+export interface CommentDeleteAnswer {
+  deleteComment: Acknowledgement[];
+}
+
+/** Multipart form parts, in this order. The chat sends its pictures the same way. */
+export interface FeedImageUploadRequest {
+  /** The chosen picture. */
+  'photos[]': Blob;
+  update_uid: Id;
+  update_token: string;
+  /** The empty text. */
+  conversationImage: string;
+}
+/** The upload fragment; its hidden input `chatImage` holds the upload id. */
+export type FeedImageUploadAnswer = UploadFragment;
+
+export interface UpdateNewsFeedRequest {
+  uid: Id;
+  /** The post's text, trimmed, never empty. */
+  update: string;
+  /** Always the empty text. */
+  group_id: string;
+  /** The upload id of the attached picture; the empty text for none; left out before any upload. */
+  uploads?: Id;
+  lat: number | string;
+  lang: number | string;
+  token: string;
+}
+/** At least one entry means the post was published. */
+export interface UpdateNewsFeedAnswer {
+  NewsFeedResult: PostRecord[];
+}
+
+const postPictures = {
+  'messageDetails[].profile_pic': 'absolute',
+  'uploadPaths[]': 'absolute',
+  'comments[].profile_pic': 'absolute',
+  'comments[].uploads': 'absolute',
+} as const;
+
+const commentPictures = { profile_pic: 'absolute', uploads: 'absolute' } as const;
+
+const feedFields = {
+  public_username: publicUsername,
+  uid: f.id(),
+  lastid: f.text(64),
+  perpage: f.int(),
+  token,
+};
+
+const appreciationFields = {
+  id: f.id(),
+  user: userName,
+  uid: f.id(),
+  status: flagBeforeTap,
+  pname: userName,
+  byuser: displayName,
+  token,
+};
+
+export const feedOperations = defineOperations([
+  /** A page of the followed members' posts, after `lastid`; answers under `friendsNewsFeed`. */
+  {
+    name: 'friendsNewsFeed',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: feedFields,
+    answer: 'object',
+    answerKey: 'friendsNewsFeed',
+    pictures: postPictures,
+  },
+  /** A page of one member's own posts (`public_username`, or the asker's); answers under `friendsNewsFeed`. */
+  {
+    name: 'userNewsFeed',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: feedFields,
+    answer: 'object',
+    answerKey: 'friendsNewsFeed',
+    pictures: postPictures,
+  },
+  /** One post by its id, as a list of at most one; answers under `friendsNewsFeed`. */
+  {
+    name: 'status',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { token, msgID: f.of(['int', 'string'], true, 64), uid: f.id() },
+    answer: 'object',
+    answerKey: 'friendsNewsFeed',
+    pictures: postPictures,
+  },
+  /** The advertisements the feed views place between posts; answers under `advertisements`. */
+  {
+    name: 'advertisements',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), token },
+    answer: 'object',
+    answerKey: 'advertisements',
+    pictures: { a_img: 'absolute' },
+  },
+  /** A post's hats off and power as the member sees them, and the power offer; a flat object. */
+  {
+    name: 'getHatsOf',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { id: f.id(), uid: f.id(), token },
+    answer: 'object',
+  },
+  /** Gives hats off when `status` is not set, withdraws them when set; answers under `doneOrRemovesHatsOff` (unread). */
+  {
+    name: 'doneOrRemovesHatsOff',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: appreciationFields,
+    answer: 'object',
+    answerKey: 'doneOrRemovesHatsOff',
+  },
+  /** Gives power when `status` is not set, withdraws it when set; answers under `doneOrRemovespowersOff` (unread). */
+  {
+    name: 'doneOrRemovespowersOff',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: appreciationFields,
+    answer: 'object',
+    answerKey: 'doneOrRemovespowersOff',
+  },
+  /** Shares or unshares a post (`type` "Share" or "Unshare"); answers under `userShareUnshare` (unread). */
+  {
+    name: 'userShareUnshare',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), msg_id: f.id(), token, type: f.text(8) },
+    answer: 'object',
+    answerKey: 'userShareUnshare',
+  },
+  /** The owner submits a post that reached 500 powers; answers under `savepowerToAdmin.php` (unread). */
+  {
+    name: 'savepowerToAdmin.php',
+    base: 'base',
+    body: 'json',
+    auth: signedInByName('post_user'),
+    fields: { postId: f.id(), post_user: userName, token },
+    answer: 'object',
+    answerKey: 'savepowerToAdmin.php',
+  },
+  /** The owner declines the power offer of a post; answers under `changepowerstatus.php` (unread). */
+  {
+    name: 'changepowerstatus.php',
+    base: 'base',
+    body: 'json',
+    // No member of the body names who asks; the token does, and only the post's owner may close its offer.
+    auth: tokenOnly(),
+    fields: { postId: f.id(), token },
+    answer: 'object',
+    answerKey: 'changepowerstatus.php',
+  },
+  /** Uploads a comment's picture; answers with the upload fragment (hidden input `curent`). */
+  {
+    name: 'commentUpload',
+    base: 'global',
+    // Multipart form parts: the picture file `photoimg`, then `messageID`, `uid`, `user_token`.
+    body: 'multipart',
+    auth: signedIn('uid', 'user_token'),
+    fields: { photoimg: f.file(), messageID: f.id(), uid: f.id(), user_token: token },
+    answer: 'html',
+  },
+  /** Adds a comment, with the picture of `upload` if any; answers under `commentUpdate`. */
+  {
+    name: 'commentUpdate',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { comment: f.optText(2000), msg_id: f.id(), token, uid: f.id(), upload: uploadId() },
+    answer: 'object',
+    answerKey: 'commentUpdate',
+    pictures: commentPictures,
+  },
+  /** The full comment list of a post; answers under `comments`. */
+  {
+    name: 'comments',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), msg_id: f.id(), token },
+    answer: 'object',
+    answerKey: 'comments',
+    pictures: commentPictures,
+  },
+  /** Deletes one of the member's own posts; answers under `deleteNewsFeed`. */
+  {
+    name: 'deleteNewsFeed',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { token, msg_id: f.id(), uid: f.id(), group_id: f.of(['int', 'string'], false, 20) },
+    answer: 'object',
+    answerKey: 'deleteNewsFeed',
+  },
+  /** Deletes one of the member's own comments; answers under `deleteComment`. */
+  {
+    name: 'commentDelete',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { token, com_id: f.id(), uid: f.id() },
+    answer: 'object',
+    answerKey: 'deleteComment',
+  },
+  /** Uploads a post's or a chat message's picture; answers with the upload fragment (hidden input `chatImage`). */
+  {
+    name: 'feedImageUpload',
+    base: 'global',
+    // Multipart form parts: the picture file `photos[]`, then `update_uid`, `update_token`, `conversationImage`.
+    body: 'multipart',
+    auth: signedIn('update_uid', 'update_token'),
+    fields: { 'photos[]': f.file(), update_uid: f.id(), update_token: token, conversationImage: f.text(64) },
+    answer: 'html',
+  },
+  /** Publishes a post, with an optional picture and position; answers under `NewsFeedResult`. */
+  {
+    name: 'updateNewsFeed',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: {
+      uid: f.id(),
+      update: f.text(10_000),
+      group_id: f.text(20),
+      uploads: uploadId(true),
+      lat: coordinate,
+      lang: coordinate,
+      token,
+    },
+    answer: 'object',
+    answerKey: 'NewsFeedResult',
+    pictures: postPictures,
+  },
+] as const);
+
+type Ops = typeof feedOperations;
+export type _FeedChecks = [
+  Expect<RequestFits<FriendsNewsFeedRequest, Ops['friendsNewsFeed']>>,
+  Expect<AnswerFits<FriendsNewsFeedAnswer, Ops['friendsNewsFeed']>>,
+  Expect<RequestFits<UserNewsFeedRequest, Ops['userNewsFeed']>>,
+  Expect<AnswerFits<UserNewsFeedAnswer, Ops['userNewsFeed']>>,
+  Expect<RequestFits<StatusRequest, Ops['status']>>,
+  Expect<AnswerFits<StatusAnswer, Ops['status']>>,
+  Expect<RequestFits<AdvertisementsRequest, Ops['advertisements']>>,
+  Expect<AnswerFits<AdvertisementsAnswer, Ops['advertisements']>>,
+  Expect<RequestFits<GetHatsOfRequest, Ops['getHatsOf']>>,
+  Expect<RequestFits<DoneOrRemovesHatsOffRequest, Ops['doneOrRemovesHatsOff']>>,
+  Expect<AnswerFits<DoneOrRemovesHatsOffAnswer, Ops['doneOrRemovesHatsOff']>>,
+  Expect<RequestFits<DoneOrRemovespowersOffRequest, Ops['doneOrRemovespowersOff']>>,
+  Expect<AnswerFits<DoneOrRemovespowersOffAnswer, Ops['doneOrRemovespowersOff']>>,
+  Expect<RequestFits<UserShareUnshareRequest, Ops['userShareUnshare']>>,
+  Expect<AnswerFits<UserShareUnshareAnswer, Ops['userShareUnshare']>>,
+  Expect<RequestFits<SavepowerToAdminRequest, Ops['savepowerToAdmin.php']>>,
+  Expect<AnswerFits<SavepowerToAdminAnswer, Ops['savepowerToAdmin.php']>>,
+  Expect<RequestFits<ChangepowerstatusRequest, Ops['changepowerstatus.php']>>,
+  Expect<AnswerFits<ChangepowerstatusAnswer, Ops['changepowerstatus.php']>>,
+  Expect<RequestFits<CommentUploadRequest, Ops['commentUpload']>>,
+  Expect<RequestFits<CommentUpdateRequest, Ops['commentUpdate']>>,
+  Expect<AnswerFits<CommentUpdateAnswer, Ops['commentUpdate']>>,
+  Expect<RequestFits<CommentsRequest, Ops['comments']>>,
+  Expect<AnswerFits<CommentsAnswer, Ops['comments']>>,
+  Expect<RequestFits<DeleteNewsFeedRequest, Ops['deleteNewsFeed']>>,
+  Expect<AnswerFits<DeleteNewsFeedAnswer, Ops['deleteNewsFeed']>>,
+  Expect<RequestFits<CommentDeleteRequest, Ops['commentDelete']>>,
+  Expect<AnswerFits<CommentDeleteAnswer, Ops['commentDelete']>>,
+  Expect<RequestFits<FeedImageUploadRequest, Ops['feedImageUpload']>>,
+  Expect<RequestFits<UpdateNewsFeedRequest, Ops['updateNewsFeed']>>,
+  Expect<AnswerFits<UpdateNewsFeedAnswer, Ops['updateNewsFeed']>>,
+];

@@ -1,0 +1,31 @@
+import { accountOperations } from './accounts.ts';
+import { chatOperations } from './chat.ts';
+import type { OperationSpec } from './contract.ts';
+import { discoverOperations } from './discover.ts';
+import { feedOperations } from './feed.ts';
+import { notifyOperations } from './notify.ts';
+import { peopleOperations } from './people.ts';
+
+export * from './accounts.ts';
+export * from './chat.ts';
+export * from './contract.ts';
+export * from './discover.ts';
+export * from './feed.ts';
+export * from './notify.ts';
+export * from './people.ts';
+
+/** Every operation of the wire, by name. */
+export const operations = {
+  ...accountOperations,
+  ...feedOperations,
+  ...notifyOperations,
+  ...peopleOperations,
+  ...chatOperations,
+  ...discoverOperations,
+} as const;
+
+export type OperationName = keyof typeof operations;
+
+export function operationSpec(name: string): OperationSpec | undefined {
+  return Object.hasOwn(operations, name) ? (operations as Record<string, OperationSpec>)[name] : undefined;
+}

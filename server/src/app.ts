@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type OperationSpec, operationSpec } from '../../protocol/index.ts';
+import type { ServerConfig } from './config.ts';
+import type { Db } from './db/database.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { authenticate } from './ops/auth.ts';
+import { badRequest, HttpError, type OpContext, type UploadedFile } from './ops/context.ts';
+import { handlers } from './ops/index.ts';
+import { Presence } from './ops/presence.ts';
+import { parseJsonBody, validateBody } from './ops/validate.ts';
+import { registerSite } from './site/index.ts';
+
+/** Largest picture accepted by an upload. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+export interface App {
+  fastify: FastifyInstance;
+  ctx: OpContext;
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  config: ServerConfig;
+  db: Db;
+  mailer?: Mailer;
+  logger?: boolean;
+}
+
+export async function buildApp({ config, db, mailer, logger }: AppOptions): Promise<App> {
+  const fastify = Fastify({
+    logger: logger ? { level: config.logLevel } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  });
+
+  const presence = new Presence(db.db);
+  presence.start();
+  const ctx: OpContext = {
+    db: db.db,
+    engine: db.engine,
+    config,
+    mailer:
+      mailer ??
+      createMailer({
+        smtpUrl: config.smtpUrl,
+        from: config.mailFrom,
+        outboxDir: path.join(config.dataDir, 'outbox'),
+      }),
+    presence,
+    log: fastify.log,
+    now: () => new Date().toISOString(),
+  };
+
+  // Bodies are read as text whatever their declared type: the client posts JSON as plain text.
+  fastify.removeAllContentTypeParsers();
+  fastify.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  await fastify.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } });
+  await fastify.register(cors, {
+    origin: config.clientOrigins,
+    methods: ['GET', 'POST'],
+  });
+
+  fastify.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.code(413).send({ error: 'the picture is larger than 10 MB' });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      fastify.log.error(error);
+      return reply.code(500).send({ error: 'internal error' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+
+  async function dispatch(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
+    const handler = handlers[spec.name];
+    if (!handler) throw new HttpError(404, `unknown operation ${spec.name}`);
+    let raw: Record<string, unknown>;
+    const files: UploadedFile[] = [];
+    if (spec.body === 'multipart') {
+      if (!request.isMultipart()) throw badRequest('a picture upload must be multipart/form-data');
+      raw = {};
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const data = await part.toBuffer();
+          files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+        } else {
+          raw[part.fieldname] = part.value;
+        }
+      }
+    } else {
+      raw = spec.body === 'empty' ? {} : parseJsonBody(request.body as string | undefined);
+    }
+    const body = validateBody(spec, raw);
+    const memberId = await authenticate(ctx, spec, raw);
+    const answer = await handler(ctx, { body, memberId, files });
+    if (spec.answer === 'text') return reply.type('text/plain; charset=utf-8').send(String(answer));
+    if (spec.answer === 'html') return reply.type('text/html; charset=utf-8').send(String(answer));
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+  }
+
+  fastify.post<{ Params: { op: string } }>('/api/:op', (request, reply) => {
+    const spec = operationSpec(request.params.op);
+    if (spec?.base !== 'global') throw new HttpError(404, `unknown operation ${request.params.op}`);
+    return dispatch(spec, request, reply);
+  });
+  for (const name of Object.keys(handlers)) {
+    const spec = operationSpec(name);
+    if (spec?.base === 'base') fastify.post(`/${name}`, (request, reply) => dispatch(spec, request, reply));
+  }
+
+  await registerSite(fastify, ctx);
+
+  const uploadsDir = path.join(config.dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  await fastify.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    maxAge: '7d',
+    immutable: true,
+  });
+  if (fs.existsSync(config.clientDist)) {
+    await fastify.register(fastifyStatic, { root: config.clientDist, prefix: '/', index: 'index.html' });
+  }
+
+  return {
+    fastify,
+    ctx,
+    async close() {
+      await fastify.close();
+      await presence.stop();
+    },
+  };
+}

@@ -1,0 +1,72 @@
+import path from 'node:path';
+
+/** Server settings, read once from the environment. Every default serves one machine. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  /** The address members reach this server at; links in mail point here. */
+  publicUrl: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Origins allowed to call the API from another origin (the packaged phone app's among them). */
+  clientOrigins: string[];
+  /** Folder of the built client served at the root. */
+  clientDist: string;
+  /** Password given to the demo members seeded on the first start. */
+  demoPassword: string;
+  /** Seed the demo network into an empty database. */
+  seedDemo: boolean;
+  /** RSS feeds the feed-to-JSON service may fetch. */
+  newsSources: string[];
+  /** Print confirmation links (only when mail goes to the outbox, never with real SMTP). */
+  logLevel: string;
+}
+
+const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(/[\s,]+/)
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export const DEFAULT_NEWS_SOURCES = [
+  'https://feeds.bbci.co.uk/news/world/rss.xml',
+  'https://feeds.bbci.co.uk/news/technology/rss.xml',
+  'https://feeds.bbci.co.uk/news/science_and_environment/rss.xml',
+  'https://feeds.bbci.co.uk/news/business/rss.xml',
+  'https://feeds.bbci.co.uk/news/entertainment_and_arts/rss.xml',
+  'https://feeds.bbci.co.uk/news/health/rss.xml',
+  'https://feeds.bbci.co.uk/sport/rss.xml',
+  'https://feeds.bbci.co.uk/news/education/rss.xml',
+];
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = Number(env.PORT ?? 8080);
+  const host = env.HOST ?? '127.0.0.1';
+  const publicUrl = (
+    env.PUBLIC_URL ??
+    `http://${host === '0.0.0.0' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host}:${port}`
+  ).replace(/\/+$/, '');
+  const publicOrigin = new URL(publicUrl).origin;
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR ?? 'data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM ?? 'Mirvak <no-reply@mirvak.local>',
+    clientOrigins: [
+      ...new Set([publicOrigin, `http://127.0.0.1:${port}`, ...APP_ORIGINS, ...list(env.CLIENT_ORIGINS)]),
+    ],
+    clientDist: path.resolve(env.CLIENT_DIST ?? 'client/dist'),
+    demoPassword: env.DEMO_PASSWORD ?? 'mirvak123',
+    seedDemo: (env.SEED_DEMO ?? '1') !== '0',
+    newsSources: env.NEWS_SOURCES ? list(env.NEWS_SOURCES) : DEFAULT_NEWS_SOURCES,
+    logLevel: env.LOG_LEVEL ?? 'warn',
+  };
+}

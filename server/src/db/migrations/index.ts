@@ -1,0 +1,18 @@
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Engine } from '../engine.ts';
+import * as accounts from './0001_accounts.ts';
+
+type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
+
+/** Every migration, in the order it runs. A new one is added at the end, never edited once shipped. */
+const modules: [string, MigrationModule][] = [['0001_accounts', accounts]];
+
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return {
+    async getMigrations() {
+      const out: Record<string, Migration> = {};
+      for (const [name, mod] of modules) out[name] = { up: mod.up(engine) };
+      return out;
+    },
+  };
+}

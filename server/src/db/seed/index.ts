@@ -1,0 +1,44 @@
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.ts';
+import { DEMO_MEMBERS, seedAccounts } from './accounts.ts';
+
+export interface SeedContext {
+  db: Kysely<Database>;
+  uploadsDir: string;
+  password: string;
+  /** Member ids by demo user name, filled by the account seed. */
+  ids: Record<string, number>;
+  /** A time stamp `offsetMs` from now. */
+  at(offsetMs: number): string;
+}
+
+/** The parts of the demo network, in the order they are laid. */
+const steps: ((seed: SeedContext) => Promise<void>)[] = [seedAccounts];
+
+/**
+ * Seeds the demo network into an empty database, once: a database that has ever held a member is
+ * left alone. Answers the demo sign-ins, or nothing when it did not seed.
+ */
+export async function seedDemoNetwork(
+  db: Kysely<Database>,
+  options: { dataDir: string; password: string },
+): Promise<{ username: string; password: string }[] | undefined> {
+  const seeded = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
+  const anyMember = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
+  if (seeded || anyMember) return undefined;
+  const now = Date.now();
+  const seed: SeedContext = {
+    db,
+    uploadsDir: path.join(options.dataDir, 'uploads'),
+    password: options.password,
+    ids: {},
+    at: (offsetMs) => new Date(now + offsetMs).toISOString(),
+  };
+  for (const step of steps) await step(seed);
+  await db
+    .insertInto('meta')
+    .values({ key: 'seeded', value: new Date(now).toISOString() })
+    .execute();
+  return DEMO_MEMBERS.map((m) => ({ username: m.username, password: options.password }));
+}

@@ -1,0 +1,61 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from '../config.ts';
+import type { Engine } from '../db/engine.ts';
+import type { Database } from '../db/schema.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import type { Presence } from './presence.ts';
+
+/** What every operation handler is given. */
+export interface OpContext {
+  db: Kysely<Database>;
+  engine: Engine;
+  config: ServerConfig;
+  mailer: Mailer;
+  presence: Presence;
+  log: FastifyBaseLogger;
+  /** The current moment as the wire writes it (ISO 8601 UTC). */
+  now(): string;
+}
+
+/** An uploaded file of a multipart request. */
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
+
+export interface OpRequest {
+  /** The request's members, validated against the contract. */
+  body: Record<string, unknown>;
+  /** The signed-in member (the token's owner), for operations that need one. */
+  memberId: number;
+  /** Files of a multipart request. */
+  files: UploadedFile[];
+}
+
+/** A handler answers the JSON value (or, for text and fragment answers, the text) of its operation. */
+export type Handler = (ctx: OpContext, req: OpRequest) => Promise<unknown>;
+
+export type Handlers = Record<string, Handler>;
+
+/** An answer other than 200, with the message put under `error`. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const unauthorized = (message = 'not signed in') => new HttpError(401, message);
+export const forbidden = (message: string) => new HttpError(403, message);
+
+/** Reads a validated id member (JSON number or decimal text) as a number. */
+export function idOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isSafeInteger(n) ? n : Number.NaN;
+}

@@ -1,0 +1,7 @@
+import { accountHandlers } from './accounts.ts';
+import type { Handlers } from './context.ts';
+
+/** Every operation's handler, by operation name. */
+export const handlers: Handlers = {
+  ...accountHandlers,
+};

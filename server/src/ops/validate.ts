@@ -1,0 +1,71 @@
+import type { FieldSpec, FieldType, OperationSpec } from '../../../protocol/index.ts';
+import { badRequest } from './context.ts';
+
+function matches(value: unknown, type: FieldType): boolean {
+  switch (type) {
+    case 'string':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'int':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'intText':
+      return typeof value === 'string' && /^-?\d{1,15}$/.test(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'null':
+      return value === null;
+    case 'any':
+      return true;
+    default:
+      return false;
+  }
+}
+
+function check(name: string, spec: FieldSpec, value: unknown): void {
+  if (!spec.type.some((t) => matches(value, t))) {
+    throw badRequest(`field "${name}" must be ${spec.type.join(' or ')}`);
+  }
+  if (spec.max !== undefined && typeof value === 'string' && value.length > spec.max) {
+    throw badRequest(`field "${name}" is longer than ${spec.max} characters`);
+  }
+}
+
+/**
+ * Checks a request's members against the contract: every required member present, every member
+ * of an accepted type and length. Members the contract does not list are dropped. The token
+ * member is left to the sign-in check, which answers 401 rather than 400 for it.
+ */
+export function validateBody(spec: OperationSpec, body: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const tokenField = spec.auth ? spec.auth.tokenField : undefined;
+  for (const [name, field] of Object.entries(spec.fields)) {
+    const present = Object.hasOwn(body, name) && body[name] !== undefined;
+    if (name === tokenField) {
+      if (present) out[name] = body[name];
+      continue;
+    }
+    if (!present) {
+      if (field.optional) continue;
+      throw badRequest(`field "${name}" is missing`);
+    }
+    check(name, field, body[name]);
+    out[name] = body[name];
+  }
+  return out;
+}
+
+/** Reads a body as one JSON object, whatever content type it was declared with. */
+export function parseJsonBody(raw: string | undefined): Record<string, unknown> {
+  if (raw === undefined || raw.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw badRequest('the body is not JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw badRequest('the body must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
