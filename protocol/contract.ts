@@ -16,13 +16,13 @@ export type Base = 'global' | 'base';
 
 /**
  * Types a request member may take:
- * - `string`: any JSON text (up to the spec's `max`);
+ * - `string`: any JSON text (up to the field's `max`);
  * - `number`: any JSON number;
  * - `int`: a whole JSON number;
  * - `intText`: a whole number written as decimal text ("12");
  * - `boolean`, `null`: the JSON values;
  * - `any`: any JSON value;
- * - `file`: a file part of a multipart body (up to the spec's `maxBytes`).
+ * - `file`: a file part of a multipart body (up to the field's `maxBytes`).
  *
  * A member that may arrive as a number or as decimal text lists both `int` and `intText` ({@link f.id}).
  * The text parts of a multipart body always arrive as text.

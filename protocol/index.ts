@@ -29,3 +29,4 @@ export type OperationName = keyof typeof operations;
 export function operationSpec(name: string): OperationSpec | undefined {
   return Object.hasOwn(operations, name) ? (operations as Record<string, OperationSpec>)[name] : undefined;
 }
+export * from './news.ts';

@@ -1,3 +1,146 @@
-import { defineOperations } from './contract.ts';
+import {
+  type Acknowledgement,
+  type AnswerFits,
+  type Count,
+  defineOperations,
+  type Expect,
+  f,
+  type Id,
+  type RequestFits,
+  signedIn,
+  type TimeStamp,
+} from './contract.ts';
 
-export const notifyOperations = defineOperations([] as const);
+const token = f.text(200);
+
+/** The member who caused a notification, first entry of `notification_userDetails`. */
+export interface NotificationSender {
+  username: string;
+  name: string;
+  /** Path under `__domainUrl`. */
+  profile_pic: string;
+}
+
+/** One entry of the `notifications` answer. */
+export interface NotificationRecord {
+  /** The post the notification concerns; 0 (number or text) when it concerns none. */
+  msg_id: Id;
+  /** The profile the entry opens when it concerns no post. */
+  username: string;
+  notification_userDetails: NotificationSender[];
+  /** Markup with line breaks. */
+  message: string;
+  /** The client orders the list by it, newest first. */
+  timeAgo: TimeStamp;
+}
+
+export interface SetonlineRequest {
+  /** The member's `uid`. */
+  id: Id;
+  token: string;
+}
+export interface SetonlineAnswer {
+  'setonline.php': Acknowledgement[];
+}
+
+export interface NotificationsNewCountRequest {
+  uid: Id;
+  token: string;
+}
+export interface NotificationsNewCountAnswer {
+  notificationsNewCount: { count: Count }[];
+}
+
+export interface GetMassageCountRequest {
+  /** The member's `uid`. */
+  id: Id;
+  token: string;
+}
+/** Bare text: the number of unread chat messages, in decimal ("4"). */
+export type GetMassageCountAnswer = string;
+
+export interface NotificationCreatedUpdateRequest {
+  uid: Id;
+  token: string;
+}
+export interface NotificationCreatedUpdateAnswer {
+  notificationCreatedUpdate: Acknowledgement[];
+}
+
+export interface NotificationsRequest {
+  /** 0. */
+  notification_created: number;
+  /** 1000. */
+  notifications_perpage: number;
+  token: string;
+  uid: Id;
+}
+export interface NotificationsAnswer {
+  notifications: NotificationRecord[];
+}
+
+export const notifyOperations = defineOperations([
+  /** Marks the member online, at every view load of the home page; answers under `setonline.php` (unread). */
+  {
+    name: 'setonline.php',
+    base: 'base',
+    body: 'json',
+    auth: signedIn('id'),
+    fields: { id: f.id(), token },
+    answer: 'object',
+    answerKey: 'setonline.php',
+  },
+  /** The count of the member's new notifications; answers under `notificationsNewCount`. */
+  {
+    name: 'notificationsNewCount',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), token },
+    answer: 'object',
+    answerKey: 'notificationsNewCount',
+  },
+  /** The count of the member's unread chat messages; answers with bare decimal text. */
+  {
+    name: 'getMassageCount',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('id'),
+    fields: { id: f.id(), token },
+    answer: 'text',
+  },
+  /** Marks the member's notifications as seen; answers under `notificationCreatedUpdate` (unread). */
+  {
+    name: 'notificationCreatedUpdate',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), token },
+    answer: 'object',
+    answerKey: 'notificationCreatedUpdate',
+  },
+  /** The member's notifications, up to `notifications_perpage`; answers under `notifications`. */
+  {
+    name: 'notifications',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { notification_created: f.int(), notifications_perpage: f.int(), token, uid: f.id() },
+    answer: 'object',
+    answerKey: 'notifications',
+    pictures: { 'notification_userDetails[].profile_pic': 'domainPath' },
+  },
+] as const);
+
+type Ops = typeof notifyOperations;
+export type _NotifyChecks = [
+  Expect<RequestFits<SetonlineRequest, Ops['setonline.php']>>,
+  Expect<AnswerFits<SetonlineAnswer, Ops['setonline.php']>>,
+  Expect<RequestFits<NotificationsNewCountRequest, Ops['notificationsNewCount']>>,
+  Expect<AnswerFits<NotificationsNewCountAnswer, Ops['notificationsNewCount']>>,
+  Expect<RequestFits<GetMassageCountRequest, Ops['getMassageCount']>>,
+  Expect<RequestFits<NotificationCreatedUpdateRequest, Ops['notificationCreatedUpdate']>>,
+  Expect<AnswerFits<NotificationCreatedUpdateAnswer, Ops['notificationCreatedUpdate']>>,
+  Expect<RequestFits<NotificationsRequest, Ops['notifications']>>,
+  Expect<AnswerFits<NotificationsAnswer, Ops['notifications']>>,
+];

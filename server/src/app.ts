@@ -97,7 +97,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     } else {
       raw = spec.body === 'empty' ? {} : parseJsonBody(request.body as string | undefined);
     }
-    const body = validateBody(spec, raw);
+    const body = validateBody(spec, raw, files);
     const memberId = await authenticate(ctx, spec, raw);
     const answer = await handler(ctx, { body, memberId, files });
     if (spec.answer === 'text') return reply.type('text/plain; charset=utf-8').send(String(answer));

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_NEWS_SOURCES } from '../../protocol/news.ts';
 
 /** Server settings, read once from the environment. Every default serves one machine. */
 export interface ServerConfig {
@@ -33,17 +34,6 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
-export const DEFAULT_NEWS_SOURCES = [
-  'https://feeds.bbci.co.uk/news/world/rss.xml',
-  'https://feeds.bbci.co.uk/news/technology/rss.xml',
-  'https://feeds.bbci.co.uk/news/science_and_environment/rss.xml',
-  'https://feeds.bbci.co.uk/news/business/rss.xml',
-  'https://feeds.bbci.co.uk/news/entertainment_and_arts/rss.xml',
-  'https://feeds.bbci.co.uk/news/health/rss.xml',
-  'https://feeds.bbci.co.uk/sport/rss.xml',
-  'https://feeds.bbci.co.uk/news/education/rss.xml',
-];
-
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '127.0.0.1';
@@ -66,7 +56,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     clientDist: path.resolve(env.CLIENT_DIST ?? 'client/dist'),
     demoPassword: env.DEMO_PASSWORD ?? 'mirvak123',
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
-    newsSources: env.NEWS_SOURCES ? list(env.NEWS_SOURCES) : DEFAULT_NEWS_SOURCES,
+    newsSources: env.NEWS_SOURCES ? list(env.NEWS_SOURCES) : DEFAULT_NEWS_SOURCES.map((s) => s.url),
     logLevel: env.LOG_LEVEL ?? 'warn',
   };
 }

@@ -36,10 +36,27 @@ function check(name: string, spec: FieldSpec, value: unknown): void {
  * of an accepted type and length. Members the contract does not list are dropped. The token
  * member is left to the sign-in check, which answers 401 rather than 400 for it.
  */
-export function validateBody(spec: OperationSpec, body: Record<string, unknown>): Record<string, unknown> {
+export function validateBody(
+  spec: OperationSpec,
+  body: Record<string, unknown>,
+  files: readonly { field: string; data: Buffer }[] = [],
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   const tokenField = spec.auth ? spec.auth.tokenField : undefined;
   for (const [name, field] of Object.entries(spec.fields)) {
+    if (field.type.includes('file')) {
+      const file = files.find((f) => f.field === name);
+      if (!file || file.data.length === 0) {
+        if (field.optional) continue;
+        throw badRequest(`no picture was sent in "${name}"`);
+      }
+      if (field.maxBytes !== undefined && file.data.length > field.maxBytes) {
+        throw badRequest(
+          `the picture in "${name}" is larger than ${Math.round(field.maxBytes / 1048576)} MB`,
+        );
+      }
+      continue;
+    }
     const present = Object.hasOwn(body, name) && body[name] !== undefined;
     if (name === tokenField) {
       if (present) out[name] = body[name];

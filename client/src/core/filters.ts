@@ -1,0 +1,85 @@
+/** Display transforms shared by every screen: names, times, message texts, ranked rows, route parameters. */
+
+/** First character upper case, all the rest lower case; an absent or empty text gives the empty text. */
+export function capitalize(text: unknown): string {
+  if (text === undefined || text === null) return '';
+  const s = String(text);
+  if (s === '') return '';
+  const first = String.fromCodePoint(s.codePointAt(0)!);
+  return first.toUpperCase() + s.slice(first.length).toLowerCase();
+}
+
+/** The header's rule for the member's own name: the same as `capitalize`. */
+export const caseData = capitalize;
+
+const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
+  ['year', 365 * 86_400_000],
+  ['month', 30 * 86_400_000],
+  ['day', 86_400_000],
+  ['hour', 3_600_000],
+  ['minute', 60_000],
+  ['second', 1000],
+];
+
+const relative = new Intl.RelativeTimeFormat('en', { numeric: 'auto' });
+
+/**
+ * How long ago (or how far ahead) a moment lies from `now`, in the coarsest unit that fits:
+ * "5 minutes ago", "yesterday", "in 2 hours". Accepts the server's ISO stamps and the device time
+ * text the client stamps its own chat messages with; a stamp that cannot be read gives "".
+ */
+export function timeAgo(stamp: unknown, now: number): string {
+  if (typeof stamp !== 'string' && typeof stamp !== 'number') return '';
+  const at = typeof stamp === 'number' ? stamp : Date.parse(stamp);
+  if (!Number.isFinite(at)) return '';
+  const diff = at - now;
+  for (const [unit, size] of UNITS) {
+    if (Math.abs(diff) >= size || unit === 'second') {
+      return relative.format(Math.trunc(diff / size), unit);
+    }
+  }
+  return '';
+}
+
+/** The chat variant's steps: runs of three or more break tags become one; escaped breaks become tags. */
+export function chatMarkup(text: string): string {
+  return text.replace(/(?:<br\s*\/?>){3,}/gi, '<br>').replace(/&lt;br\/&gt;/gi, '<br>');
+}
+
+/** The conversation list's last reply: breaks taken out, a cut-short escaped break ending in "..". */
+export function dynamicsMarkup(text: string): string {
+  return text
+    .replace(/<br\s*\/?>/g, '')
+    .replace(/&lt;br\/&gt;/g, '')
+    .replace(/&lt;br\/.{3}/g, '..');
+}
+
+/** Turns the stored, doubly escaped form of a video embed into an embed element at full size. */
+export function iframe(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  let s = text.replace('&amp;lt;', '<').replace('&amp;gt;&amp;lt;', '>');
+  for (let i = 0; i < 7; i++) s = s.replace('&quot;', '');
+  return s.replace('854', '100%').replace('480', '100%');
+}
+
+/** Colour of a ranked row's mark: the first three rows (position 0 to 2) stand out. */
+export function changeColorTop(position: unknown): string | undefined {
+  return Number(position) < 3 ? '#EB5F88' : undefined;
+}
+
+/**
+ * A parameter of an address (the page's, the part after "#" included): its value, "" when it has
+ * none, or undefined when it is absent. A malformed percent-escape gives the raw text.
+ */
+export function getParameterByName(name: string, url: string): string | undefined {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const match = new RegExp(`[?&]${escaped}(=([^&#]*)|&|#|$)`).exec(url);
+  if (!match) return undefined;
+  if (!match[2]) return '';
+  const raw = match[2].replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}

@@ -1,0 +1,84 @@
+/**
+ * Every effect the client has goes through a Platform: the web one (browser APIs), the native one
+ * (the phone app's plugins where they differ) and the fake one that tests drive.
+ */
+
+/** What came back from the network. A transport failure rejects instead. */
+export interface HttpAnswer {
+  status: number;
+  text: string;
+}
+
+export interface Http {
+  /** POST of a text body with no content type of its own choosing and no extra headers. */
+  post(url: string, body: string): Promise<HttpAnswer>;
+  /** POST of a multipart form (picture uploads). */
+  postForm(url: string, form: FormData): Promise<HttpAnswer>;
+  /** GET of an outside service. */
+  get(url: string): Promise<HttpAnswer>;
+}
+
+export interface Store {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export type TimerHandle = number;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface LocalNotice {
+  id: number;
+  title: string;
+  text: string;
+  data?: unknown;
+}
+
+/** A picture the member chose. */
+export interface PickedFile {
+  blob: Blob;
+  name: string;
+}
+
+export type DeviceEvent = 'ready' | 'keyboardShow' | 'keyboardHide' | 'online' | 'offline';
+
+export interface Platform {
+  http: Http;
+  store: Store;
+  clock: Clock;
+  /** The page's full address, the part after "#" included. */
+  location(): string;
+  /** Opens another page of the client (`login.html`, `profile-page.html#/home`). */
+  openPage(address: string): void;
+  /** Changes the route of the current page (the part after "#"). */
+  setRoute(route: string): void;
+  /** Subscribes to route changes of the current page; answers the unsubscribe. */
+  onRouteChange(fn: () => void): () => void;
+  alert(text: string): Promise<void>;
+  confirm(text: string): Promise<boolean>;
+  /** Opens an address in the system's web browser. */
+  openExternal(url: string, options?: string): void;
+  /** The device's position; rejects on failure or when `timeoutMs` passes. */
+  geolocation(options: { timeoutMs: number; highAccuracy: boolean }): Promise<Position>;
+  notify(notice: LocalNotice): void;
+  playTone(): void;
+  copyText(text: string): Promise<void>;
+  /** Registers the back-button rule; answers the unregister. */
+  onBackButton(priority: number, fn: (actions: { exitApp(): void; goBack(): void }) => void): () => void;
+  onDeviceEvent(event: DeviceEvent, fn: (detail?: { keyboardHeight?: number }) => void): () => void;
+  /** Whether the device has a network connection now. */
+  isOnline(): boolean;
+  debug(...args: unknown[]): void;
+}

@@ -1,0 +1,122 @@
+import type { DeviceEvent, HttpAnswer, Platform } from './platform.ts';
+
+async function answerOf(response: Response): Promise<HttpAnswer> {
+  return { status: response.status, text: await response.text() };
+}
+
+type Capacitor = {
+  isNativePlatform?: () => boolean;
+  Plugins?: Record<string, Record<string, (...args: unknown[]) => unknown> | undefined>;
+};
+const capacitor = (): Capacitor | undefined => (globalThis as { Capacitor?: Capacitor }).Capacitor;
+const nativePlugin = (name: string) =>
+  capacitor()?.isNativePlatform?.() ? capacitor()?.Plugins?.[name] : undefined;
+
+let notificationPermission: Promise<NotificationPermission> | undefined;
+let tone: HTMLAudioElement | undefined;
+
+/**
+ * The platform in a browser and in the packaged phone app. Where the app's native plugins are
+ * present (local notifications, the back button, the keyboard) they are used; otherwise the
+ * browser's own APIs.
+ */
+export function createWebPlatform(): Platform {
+  return {
+    http: {
+      // A string body goes out as text/plain: a simple request, no preflight, no JSON type.
+      post: (url, body) => fetch(url, { method: 'POST', body, credentials: 'omit' }).then(answerOf),
+      postForm: (url, form) => fetch(url, { method: 'POST', body: form, credentials: 'omit' }).then(answerOf),
+      get: (url) => fetch(url, { credentials: 'omit' }).then(answerOf),
+    },
+    store: window.localStorage,
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (h) => window.clearInterval(h),
+    },
+    location: () => window.location.href,
+    openPage: (address) => window.location.assign(address),
+    setRoute: (route) => {
+      window.location.hash = route;
+    },
+    onRouteChange(fn) {
+      window.addEventListener('hashchange', fn);
+      return () => window.removeEventListener('hashchange', fn);
+    },
+    alert: (text) => {
+      window.alert(text);
+      return Promise.resolve();
+    },
+    confirm: (text) => Promise.resolve(window.confirm(text)),
+    openExternal(url, options = 'location=yes') {
+      if (!/^https?:\/\//i.test(url)) return;
+      window.open(url, '_system', options)?.focus?.();
+    },
+    geolocation: ({ timeoutMs, highAccuracy }) =>
+      new Promise((resolve, reject) => {
+        if (!navigator.geolocation) return reject(new Error('no geolocation'));
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+          reject,
+          { timeout: timeoutMs, enableHighAccuracy: highAccuracy, maximumAge: 0 },
+        );
+      }),
+    notify(notice) {
+      const native = nativePlugin('LocalNotifications');
+      if (native?.schedule) {
+        void native.schedule({
+          notifications: [{ id: notice.id, title: notice.title, body: notice.text, extra: notice.data }],
+        });
+        return;
+      }
+      if (typeof Notification === 'undefined') return;
+      notificationPermission ??=
+        Notification.permission === 'default'
+          ? Notification.requestPermission()
+          : Promise.resolve(Notification.permission);
+      void notificationPermission.then((permission) => {
+        if (permission === 'granted')
+          new Notification(notice.title, { body: notice.text, tag: String(notice.id), data: notice.data });
+      });
+    },
+    playTone() {
+      tone ??= new Audio('images/tone.mp3');
+      tone.currentTime = 0;
+      void tone.play().catch(() => {});
+    },
+    copyText: (text) => navigator.clipboard.writeText(text),
+    onBackButton(_priority, fn) {
+      const actions = {
+        exitApp: () => void nativePlugin('App')?.exitApp?.(),
+        goBack: () => window.history.back(),
+      };
+      const native = nativePlugin('App');
+      if (native?.addListener) {
+        const handle = native.addListener('backButton', () => fn(actions)) as Promise<{ remove(): void }>;
+        return () => void handle.then((h) => h.remove());
+      }
+      // In a browser the back button is the browser's own; the rule is offered as an event for tests and shells.
+      const listener = () => fn(actions);
+      document.addEventListener('backbutton', listener);
+      return () => document.removeEventListener('backbutton', listener);
+    },
+    onDeviceEvent(event: DeviceEvent, fn) {
+      const map: Record<DeviceEvent, [EventTarget, string]> = {
+        ready: [document, 'deviceready'],
+        keyboardShow: [window, 'keyboardDidShow'],
+        keyboardHide: [window, 'keyboardDidHide'],
+        online: [window, 'online'],
+        offline: [window, 'offline'],
+      };
+      const [target, name] = map[event];
+      const listener = (e: Event) => fn((e as CustomEvent).detail as { keyboardHeight?: number } | undefined);
+      target.addEventListener(name, listener);
+      if (event === 'ready' && document.readyState !== 'loading') queueMicrotask(() => fn());
+      return () => target.removeEventListener(name, listener);
+    },
+    isOnline: () => navigator.onLine,
+    debug: (...args) => console.debug('[mirvak]', ...args),
+  };
+}
