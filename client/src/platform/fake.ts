@@ -214,7 +214,9 @@ export class FakePlatform implements Platform {
   onBackButton = (priority: number, fn: BackRule['fn']) => {
     const rule = { priority, fn };
     this.backRules.push(rule);
-    return () => void (this.backRules = this.backRules.filter((r) => r !== rule));
+    return () => {
+      this.backRules = this.backRules.filter((r) => r !== rule);
+    };
   };
   /** Presses the device back button: the rule of highest priority acts. */
   pressBack(): void {
@@ -222,8 +224,8 @@ export class FakePlatform implements Platform {
     rule?.fn({ exitApp: () => void this.exits++, goBack: () => void this.backs++ });
   }
   onDeviceEvent = (event: DeviceEvent, fn: (d?: { keyboardHeight?: number }) => void) => {
-    let set = this.deviceListeners.get(event);
-    if (!set) this.deviceListeners.set(event, (set = new Set()));
+    const set = this.deviceListeners.get(event) ?? new Set();
+    this.deviceListeners.set(event, set);
     set.add(fn);
     return () => void set.delete(fn);
   };

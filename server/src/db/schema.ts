@@ -105,6 +105,17 @@ export interface AdvertisementsTable {
   position: Generated<number>;
 }
 
+/** A picture a member uploaded; posts, comments and chat messages refer to it by id. */
+export interface UploadsTable {
+  id: Generated<number>;
+  owner_id: number;
+  /** Path under the domain: "uploads/<server-made name>". */
+  path: string;
+  width: number;
+  height: number;
+  created_at: string;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -120,5 +131,6 @@ export interface Database {
   conversations: ConversationsTable;
   replies: RepliesTable;
   advertisements: AdvertisementsTable;
+  uploads: UploadsTable;
   meta: MetaTable;
 }

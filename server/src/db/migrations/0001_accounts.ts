@@ -133,6 +133,17 @@ export function up(engine: Engine) {
       .execute();
 
     await db.schema
+      .createTable('uploads')
+      .addColumn('id', idColumn(engine), idKey(engine))
+      .addColumn('owner_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('width', 'integer', (c) => c.notNull())
+      .addColumn('height', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('uploads_owner').on('uploads').column('owner_id').execute();
+
+    await db.schema
       .createTable('meta')
       .addColumn('key', 'text', (c) => c.primaryKey())
       .addColumn('value', 'text', (c) => c.notNull())

@@ -1,0 +1,68 @@
+import { useState } from 'preact/hooks';
+import type { AppContext } from '../core/context.ts';
+import { guardSignedOut } from '../core/session.ts';
+import { signupClt } from './signupClt.ts';
+import { BackArrow, LoadingOverlay, Logo, SiteLink } from './welcome.tsx';
+
+export function LoginPage({ ctx }: { ctx: AppContext }) {
+  const [c] = useState(() => signupClt(ctx));
+  return (
+    <main class="welcome">
+      <BackArrow ctx={ctx} />
+      <Logo class="auth-logo" />
+      <form
+        class="auth-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          c.userLoginApp();
+        }}
+      >
+        <label class="visually-hidden" for="userName">
+          User Name
+        </label>
+        <input
+          id="userName"
+          class="field"
+          type="text"
+          placeholder="User Name"
+          autocomplete="username"
+          autocapitalize="none"
+          spellcheck={false}
+          value={c.userName.value ?? ''}
+          onInput={(e) => {
+            c.userName.value = e.currentTarget.value;
+          }}
+        />
+        <label class="visually-hidden" for="userPassword">
+          Password
+        </label>
+        <input
+          id="userPassword"
+          class="field"
+          type="password"
+          placeholder="*********"
+          autocomplete="current-password"
+          value={c.userPassword.value ?? ''}
+          onInput={(e) => {
+            c.userPassword.value = e.currentTarget.value;
+          }}
+        />
+        <p class="err-line" role="alert">
+          {c.errMassage.value}
+        </p>
+        <button class="btn" type="submit">
+          Login
+        </button>
+        <p class="auth-link">
+          <SiteLink ctx={ctx} page="forgot.php">
+            Forgot Password ?
+          </SiteLink>
+        </p>
+      </form>
+      <LoadingOverlay shown={c.loading.value} />
+    </main>
+  );
+}
+
+export const loginStart = (ctx: AppContext) => guardSignedOut(ctx.platform);

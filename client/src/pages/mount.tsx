@@ -1,0 +1,14 @@
+import { type ComponentType, render } from 'preact';
+import { type AppContext, createContext } from '../core/context.ts';
+import { createWebPlatform } from '../platform/web.ts';
+
+/**
+ * Starts a page on the web platform: builds its context, runs its start (the guard first), and
+ * draws it into #app only when the start lets the page go on.
+ */
+export function mountPage(Page: ComponentType<{ ctx: AppContext }>, start: (ctx: AppContext) => boolean) {
+  const ctx = createContext(createWebPlatform());
+  if (!start(ctx)) return;
+  const root = document.getElementById('app');
+  if (root) render(<Page ctx={ctx} />, root);
+}

@@ -1,0 +1,82 @@
+import { Fragment } from 'preact';
+import { useState } from 'preact/hooks';
+import type { AppContext } from '../core/context.ts';
+import { guardSignedOut } from '../core/session.ts';
+import { signupClt } from './signupClt.ts';
+import { BackArrow, LoadingOverlay, Logo } from './welcome.tsx';
+
+type TextField = 'email' | 'username' | 'password' | 'dpassword';
+
+const FIELDS: { key: TextField; type: string; placeholder: string; label: string; autocomplete: string }[] = [
+  { key: 'email', type: 'email', placeholder: 'Email', label: 'Email', autocomplete: 'email' },
+  {
+    key: 'username',
+    type: 'text',
+    placeholder: 'User Name (No Spaces)',
+    label: 'User name',
+    autocomplete: 'username',
+  },
+  {
+    key: 'password',
+    type: 'password',
+    placeholder: 'Password',
+    label: 'Password',
+    autocomplete: 'new-password',
+  },
+  {
+    key: 'dpassword',
+    type: 'password',
+    placeholder: 'Confirm Password',
+    label: 'Confirm password',
+    autocomplete: 'new-password',
+  },
+];
+
+export function SignUpPage({ ctx }: { ctx: AppContext }) {
+  const [c] = useState(() => signupClt(ctx));
+  return (
+    <main class="welcome">
+      <BackArrow ctx={ctx} />
+      <Logo class="auth-logo" />
+      <form
+        class="auth-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          c.signupServiceCallFromHere();
+        }}
+      >
+        {FIELDS.map((f) => (
+          <Fragment key={f.key}>
+            <label class="visually-hidden" for={f.key}>
+              {f.label}
+            </label>
+            <input
+              id={f.key}
+              class="field"
+              type={f.type}
+              placeholder={f.placeholder}
+              autocomplete={f.autocomplete}
+              autocapitalize="none"
+              spellcheck={false}
+              value={c[f.key].value}
+              onInput={(e) => {
+                c[f.key].value = e.currentTarget.value;
+              }}
+              onBlur={f.key === 'email' ? () => c.usernameEmailCheck() : undefined}
+            />
+          </Fragment>
+        ))}
+        <button class="btn" type="submit">
+          Sign up
+        </button>
+        <p class="err-line" role="alert">
+          {c.errMassage.value}
+        </p>
+      </form>
+      <LoadingOverlay shown={c.loading.value} />
+    </main>
+  );
+}
+
+export const signUpStart = (ctx: AppContext) => guardSignedOut(ctx.platform);

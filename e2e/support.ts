@@ -1,0 +1,30 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { E2E_DATA_DIR } from './playwright.config.ts';
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'mirvak123';
+
+/** The first link of the newest mail in the server's outbox that is addressed to `to`. */
+export function linkFromOutbox(to: string): string {
+  const dir = path.join(E2E_DATA_DIR, 'outbox');
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort().reverse() : [];
+  for (const f of files) {
+    const mail = fs.readFileSync(path.join(dir, f), 'utf8');
+    if (!new RegExp(`^To: .*${to.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'mi').test(mail)) continue;
+    // Quoted-printable soft breaks split long lines with "=\n".
+    const body = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+    const link = body.match(/https?:\/\/\S+/g)?.find((l) => l.includes('.php?key='));
+    if (link) return link;
+  }
+  throw new Error(`no mail to ${to} in ${dir}`);
+}
+
+/** Signs in through the login page and waits for the home feed's address. */
+export async function signIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/login.html');
+  await page.getByPlaceholder('User Name').fill(username);
+  await page.getByPlaceholder('*********').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/profile-page\.html#\/home$/);
+}

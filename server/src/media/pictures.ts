@@ -1,0 +1,96 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type OutputInfo } from 'sharp';
+import { badRequest, type OpContext, type UploadedFile } from '../ops/context.ts';
+
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+/** Longest side a kept picture may have; larger ones are scaled down. */
+export const MAX_PICTURE_SIDE = 2048;
+
+type Kind = 'jpeg' | 'png' | 'gif' | 'webp';
+
+/** The picture format by its first bytes; the name and declared type are not trusted. */
+export function sniffPicture(data: Buffer): Kind | undefined {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpeg';
+  if (
+    data.length >= 8 &&
+    data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return 'png';
+  }
+  if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return 'gif';
+  if (
+    data.length >= 12 &&
+    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    data.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return undefined;
+}
+
+export interface StoredPicture {
+  /** The upload's id, as fragments and later requests name it. */
+  id: number;
+  /** Path under the domain ("uploads/…"). */
+  path: string;
+  /** File name under uploads/. */
+  fileName: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Keeps an uploaded picture: only real JPEG, PNG, GIF or WebP pictures of at most 10 MB, re-encoded
+ * (which drops their metadata, the phone's position among it), scaled to at most 2048 px, under a
+ * server-made name in the uploads folder. Answers the stored upload's record.
+ */
+export async function storePicture(
+  ctx: OpContext,
+  ownerId: number,
+  file: UploadedFile | undefined,
+): Promise<StoredPicture> {
+  if (!file || file.data.length === 0) throw badRequest('no picture was sent');
+  if (file.data.length > MAX_PICTURE_BYTES) throw badRequest('the picture is larger than 10 MB');
+  const kind = sniffPicture(file.data);
+  if (!kind) throw badRequest('the file is not a JPEG, PNG, GIF or WebP picture');
+  let encoded: { data: Buffer; info: OutputInfo };
+  try {
+    const image = sharp(file.data, {
+      animated: kind === 'gif' || kind === 'webp',
+      limitInputPixels: 50_000_000,
+    })
+      .rotate()
+      .resize({ width: MAX_PICTURE_SIDE, height: MAX_PICTURE_SIDE, fit: 'inside', withoutEnlargement: true });
+    const out =
+      kind === 'png'
+        ? image.png({ compressionLevel: 8 })
+        : kind === 'gif'
+          ? image.gif()
+          : kind === 'webp'
+            ? image.webp({ quality: 85 })
+            : image.jpeg({ quality: 85, mozjpeg: true });
+    encoded = await out.toBuffer({ resolveWithObject: true });
+  } catch {
+    throw badRequest('the picture could not be read');
+  }
+  const ext = kind === 'jpeg' ? 'jpg' : kind;
+  const fileName = `${randomUUID()}.${ext}`;
+  const dir = path.join(ctx.config.dataDir, 'uploads');
+  await fs.mkdir(dir, { recursive: true });
+  await fs.writeFile(path.join(dir, fileName), encoded.data);
+  const height = encoded.info.pageHeight ?? encoded.info.height;
+  const row = await ctx.db
+    .insertInto('uploads')
+    .values({
+      owner_id: ownerId,
+      path: `uploads/${fileName}`,
+      width: encoded.info.width,
+      height,
+      created_at: ctx.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, path: `uploads/${fileName}`, fileName, width: encoded.info.width, height };
+}

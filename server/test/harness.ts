@@ -1,0 +1,138 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { type App, buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { type Db, openDatabase } from '../src/db/database.ts';
+import type { Engine } from '../src/db/engine.ts';
+import type { Mail, Mailer } from '../src/mail/mailer.ts';
+import { hashPassword } from '../src/ops/security.ts';
+
+/** Both engines every server suite runs against. */
+export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
+
+/** A mailer that keeps what it sends, for tests to read the links. */
+export class MemoryMailer implements Mailer {
+  // Not an outbox on this machine: no link is printed while tests run.
+  readonly local = false;
+  readonly sent: Mail[] = [];
+  async send(mail: Mail) {
+    this.sent.push(mail);
+  }
+  /** The first link of the last mail to `to`. */
+  linkTo(to: string): string {
+    const mail = [...this.sent].reverse().find((m) => m.to === to);
+    const link = mail?.text.match(/https?:\/\/\S+/)?.[0];
+    if (!link) throw new Error(`no link mailed to ${to}`);
+    return link;
+  }
+}
+
+export interface TestServer {
+  engine: Engine;
+  app: App;
+  db: Db;
+  mailer: MemoryMailer;
+  dataDir: string;
+  /** Posts an operation's body (a value is sent as JSON text, a string as it is) and answers status and body. */
+  call(op: string, body?: unknown): Promise<{ status: number; json: any; text: string }>;
+  /** Creates a confirmed member and signs in: answers its id, token and user name. */
+  member(username: string, extra?: { password?: string; name?: string }): Promise<TestMember>;
+  close(): Promise<void>;
+}
+
+export interface TestMember {
+  uid: number;
+  token: string;
+  username: string;
+  password: string;
+}
+
+const hashCache = new Map<string, Promise<string>>();
+
+/** A fresh database on the engine (a new SQLite file, or a new PostgreSQL database) and an app on it. */
+export async function startServer(engine: Engine, env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-test-'));
+  let databaseUrl: string | undefined;
+  let dropDb: (() => Promise<void>) | undefined;
+  if (engine === 'postgres') {
+    const base = inject('pgUrl');
+    const name = `t_${randomUUID().replace(/-/g, '')}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    databaseUrl = url.href;
+    dropDb = async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    };
+  }
+  const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'http://mirvak.test', SEED_DEMO: '0', ...env });
+  const db = await openDatabase({ databaseUrl, dataDir });
+  const mailer = new MemoryMailer();
+  const app = await buildApp({ config, db, mailer });
+
+  const call: TestServer['call'] = async (op, body = {}) => {
+    const url = op.endsWith('.php') ? `/${op}` : `/api/${op}`;
+    const res = await app.fastify.inject({
+      method: 'POST',
+      url,
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    });
+    let json: unknown;
+    try {
+      json = JSON.parse(res.body);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.statusCode, json, text: res.body };
+  };
+
+  const member: TestServer['member'] = async (username, extra = {}) => {
+    const password = extra.password ?? 'secret123';
+    const hash = hashCache.get(password) ?? hashPassword(password);
+    hashCache.set(password, hash);
+    await db.db
+      .insertInto('members')
+      .values({
+        username,
+        username_key: username.toLowerCase(),
+        email: `${username}@example.test`,
+        email_key: `${username}@example.test`.toLowerCase(),
+        name: extra.name ?? username,
+        password_hash: await hash,
+        profile_pic: `${username}.png`,
+        confirmed: 1,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const res = await call('login', { username, password });
+    const rec = res.json.login[0];
+    return { uid: rec.uid, token: rec.token, username, password };
+  };
+
+  return {
+    engine,
+    app,
+    db,
+    mailer,
+    dataDir,
+    call,
+    member,
+    async close() {
+      await app.close();
+      await db.close();
+      await dropDb?.();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
