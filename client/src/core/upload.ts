@@ -21,7 +21,6 @@ export function sanitizeUploadFragment(markup: string): string {
   return purify.sanitize(markup, {
     ALLOWED_TAGS: ['img', 'input', 'div', 'span', 'figure'],
     ALLOWED_ATTR: ['src', 'alt', 'width', 'height', 'class', 'type', 'name', 'id', 'value'],
-    ALLOWED_URI_REGEXP: PICTURE_ADDRESS,
     ADD_DATA_URI_TAGS: ['img'],
   });
 }
