@@ -157,6 +157,28 @@ export interface ConversationReplyInsertAnswer {
   conversationReplyInsert: Acknowledgement[];
 }
 
+export interface SetTypingStatusRequest {
+  /** The conversation the asker types in. */
+  cid: Id;
+  uid: Id;
+  token: string;
+}
+export interface SetTypingStatusAnswer {
+  setTypingStatus: Acknowledgement[];
+}
+
+/** How many emoticons the chat offers. */
+export const EMOTION_COUNT = 44;
+
+/**
+ * The emoticon file name of an index from 0 to 43: "1f60" and the single digit below 10, "1f6" and
+ * the index in decimal from 10 on. The index is written in decimal, so the names run 1f600.png to
+ * 1f609.png, then 1f610.png to 1f643.png.
+ */
+export function emotionName(index: number): string {
+  return `${index < 10 ? `1f60${index}` : `1f6${index}`}.png`;
+}
+
 const sendFields = (massage: FieldSpec) => ({
   uId: f.id(),
   id: f.id(),
@@ -248,6 +270,20 @@ export const chatOperations = defineOperations([
     answer: 'object',
     answerKey: 'conversationReplyInsert',
   },
+  /**
+   * Marks the asker as typing in conversation `cid` for a few seconds; answers under
+   * `setTypingStatus` (unread). The phone client never reports its own typing: this is the
+   * server's side of the partner's typing state, for clients that do.
+   */
+  {
+    name: 'setTypingStatus',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { cid: f.id(), uid: f.id(), token },
+    answer: 'object',
+    answerKey: 'setTypingStatus',
+  },
 ] as const);
 
 type Ops = typeof chatOperations;
@@ -265,4 +301,6 @@ export type _ChatChecks = [
   Expect<AnswerFits<SaveemotionsAnswer, Ops['saveemotions.php']>>,
   Expect<RequestFits<ConversationReplyInsertRequest, Ops['conversationReplyInsert']>>,
   Expect<AnswerFits<ConversationReplyInsertAnswer, Ops['conversationReplyInsert']>>,
+  Expect<RequestFits<SetTypingStatusRequest, Ops['setTypingStatus']>>,
+  Expect<AnswerFits<SetTypingStatusAnswer, Ops['setTypingStatus']>>,
 ];

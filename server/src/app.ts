@@ -8,8 +8,9 @@ import { type OperationSpec, operationSpec } from '../../protocol/index.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { registerEmotionPictures } from './media/emotion.ts';
 import { authenticate } from './ops/auth.ts';
-import { badRequest, HttpError, type OpContext, type UploadedFile } from './ops/context.ts';
+import { badRequest, HttpError, JsonText, type OpContext, type UploadedFile } from './ops/context.ts';
 import { handlers } from './ops/index.ts';
 import { Presence } from './ops/presence.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
@@ -102,6 +103,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     const answer = await handler(ctx, { body, memberId, files });
     if (spec.answer === 'text') return reply.type('text/plain; charset=utf-8').send(String(answer));
     if (spec.answer === 'html') return reply.type('text/html; charset=utf-8').send(String(answer));
+    if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.text);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
   }
 
@@ -116,6 +118,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
   }
 
   await registerSite(fastify, ctx);
+  await registerEmotionPictures(fastify);
 
   const uploadsDir = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });

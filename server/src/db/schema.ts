@@ -75,6 +75,8 @@ export interface ConversationsTable {
   member_one: number;
   member_two: number;
   created_at: string;
+  /** Bumped by every write to the conversation's messages. */
+  revision: Generated<number>;
 }
 
 export interface RepliesTable {
@@ -93,6 +95,15 @@ export interface RepliesTable {
   device_time: Generated<string>;
   created_at: string;
   read_status: Generated<number>;
+  /** Emoticon file name ("1f600.png"), for `emotion`. */
+  emo: Generated<string>;
+}
+
+/** A member's last typing mark in a conversation. */
+export interface TypingTable {
+  conversation_id: number;
+  member_id: number;
+  updated_at: string;
 }
 
 export interface AdvertisementsTable {
@@ -130,6 +141,7 @@ export interface Database {
   notifications: NotificationsTable;
   conversations: ConversationsTable;
   replies: RepliesTable;
+  typing: TypingTable;
   advertisements: AdvertisementsTable;
   uploads: UploadsTable;
   meta: MetaTable;

@@ -35,6 +35,11 @@ export interface OpRequest {
   files: UploadedFile[];
 }
 
+/** An answer already written as JSON text (a cached answer), sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** A handler answers the JSON value (or, for text and fragment answers, the text) of its operation. */
 export type Handler = (ctx: OpContext, req: OpRequest) => Promise<unknown>;
 
