@@ -1,0 +1,659 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../platform/fake.ts';
+import { fakeContext } from '../test-support.ts';
+import { chatController } from './chatController.ts';
+
+const ORIGINAL_TZ = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'UTC';
+});
+afterAll(() => {
+  process.env.TZ = ORIGINAL_TZ;
+});
+
+/** The fake clock starts at this moment; the device time text of a sending at once. */
+const NOW_TEXT = 'Tue Dec 22 2026 12:00:00 GMT+0000 (Coordinated Universal Time)';
+const PARTNER = { uid: 2, name: 'leo MARTIN', uname: 'leo', status: true, time: '2026-12-22T11:00:00.000Z' };
+
+function message(cr_id: number, from: 'maya' | 'leo', extra: Record<string, unknown> = {}) {
+  return {
+    cr_id,
+    c_id_fk: 3,
+    uid: from === 'maya' ? 7 : 2,
+    username: from,
+    reply: `message ${cr_id}`,
+    emo: '',
+    uploadCount: 0,
+    uploadPaths: [],
+    lat: null,
+    lang: null,
+    read_status: 1,
+    timeAgo: '2026-12-22T11:59:00.000Z',
+    ...extra,
+  };
+}
+
+/** A started chat page with the partner record stored; `partner: null` stores none. */
+function chat(
+  options: { partner?: Record<string, unknown> | null; online?: boolean; signedIn?: boolean } = {},
+) {
+  const { platform, ctx } = fakeContext({
+    address: 'http://app.test/chatting-screen.html',
+    signedIn: options.signedIn ?? true,
+  });
+  const partner = options.partner === undefined ? PARTNER : options.partner;
+  if (partner) platform.store.setItem('chatUser', JSON.stringify(partner));
+  platform.online = options.online ?? true;
+  const c = chatController(ctx);
+  const hooks = { scrollPage: vi.fn(), scrollMessages: vi.fn(), focusMessage: vi.fn() };
+  Object.assign(c.hooks, hooks);
+  const started = c.start();
+  return { platform, c, hooks, started };
+}
+
+/** Answers the latest unanswered conversation poll. */
+const answerPoll = (platform: FakePlatform, list: unknown) =>
+  platform.server.pending
+    .filter((r) => r.op === 'conversationReplies')
+    .at(-1)!
+    .answer({ conversationReplies: list });
+
+/** Lets the page's 3000 ms timers tick once, answering nothing. */
+const tick = (platform: FakePlatform) => platform.clock.advance(3000);
+
+describe('start-up', () => {
+  it('polls the conversation at once, then both timers every 3000 ms, the typing poll second', async () => {
+    const { platform, c, hooks, started } = chat();
+    expect(started).toBe(true);
+    expect(platform.server.log()).toEqual([
+      'conversationReplies {"uid":7,"token":"tok-7","message_user":"leo","last":""}',
+    ]);
+    expect(platform.server.sent[0]!.url).toBe('http://srv.test/api/conversationReplies');
+    expect(c.emotions).toHaveLength(44);
+    expect(platform.alerts).toEqual([]);
+
+    // With an empty list the typing tick sends nothing but still scrolls the page.
+    await tick(platform);
+    expect(platform.server.log().slice(1)).toEqual([
+      'conversationReplies {"uid":7,"token":"tok-7","message_user":"leo","last":""}',
+    ]);
+    expect(hooks.scrollPage).toHaveBeenCalledTimes(1);
+
+    await answerPoll(platform, [message(1, 'leo')]);
+    await tick(platform);
+    expect(platform.server.log().slice(-2)).toEqual([
+      'conversationReplies {"uid":7,"token":"tok-7","message_user":"leo","last":""}',
+      'getTypingStatus {"cid":3,"id":2,"token":"tok-7"}',
+    ]);
+  });
+
+  it('alerts once when the device has no connection, and goes on', () => {
+    const { platform, started } = chat({ online: false });
+    expect(platform.alerts).toEqual(['Internet is disconnected on your device']);
+    expect(started).toBe(true);
+    expect(platform.server.sent).toHaveLength(1);
+  });
+
+  it('opens login without a session record, sending nothing and setting no timer', () => {
+    const { platform, started } = chat({ signedIn: false });
+    expect(started).toBe(false);
+    expect(platform.pagesOpened).toEqual(['login.html']);
+    expect(platform.server.sent).toHaveLength(0);
+    expect(platform.clock.active).toBe(0);
+  });
+
+  it('opens the conversation list without a chat partner record', () => {
+    const { platform, started } = chat({ partner: null });
+    expect(started).toBe(false);
+    expect(platform.pagesOpened).toEqual(['profile-page.html#/chat']);
+    expect(platform.server.sent).toHaveLength(0);
+  });
+
+  it('goes one step back on the device back button', () => {
+    const { platform } = chat();
+    platform.pressBack();
+    expect(platform.backs).toBe(1);
+    expect(platform.exits).toBe(0);
+  });
+
+  it('follows the keyboard once the device is ready: 180 px shown, 600 px hidden', () => {
+    const { platform, c } = chat();
+    platform.emit('keyboardShow');
+    expect(c.areaHeight.value).toBeUndefined();
+    platform.emit('ready');
+    platform.emit('keyboardShow');
+    expect(c.areaHeight.value).toBe(180);
+    platform.emit('keyboardHide');
+    expect(c.areaHeight.value).toBe(600);
+  });
+});
+
+describe('the conversation poll', () => {
+  it.each([
+    ['a first element of exactly 2 fields', { conversationReplies: [{ cr_id: 1, c_id_fk: 3 }] }],
+    ['an empty list', { conversationReplies: [] }],
+    ['no list', { other: [] }],
+    ['a first element that is not a record', { conversationReplies: ['x', 'y', 'z'] }],
+  ])(
+    'ignores %s: nothing shows, nothing scrolls, and the next accepted answer scrolls',
+    async (_case, answer) => {
+      const { platform, c, hooks } = chat();
+      await platform.server.take('conversationReplies').answer(answer);
+      expect(c.messages.value).toEqual([]);
+      expect(c.firstLoadCount).toBe(0);
+      expect(hooks.scrollPage).not.toHaveBeenCalled();
+
+      await tick(platform);
+      hooks.scrollPage.mockClear();
+      await answerPoll(platform, [message(1, 'maya'), message(2, 'leo')]);
+      expect(c.messages.value.map((m) => m.cr_id)).toEqual([1, 2]);
+      expect(c.firstLoadCount).toBe(1);
+      expect(hooks.scrollPage).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('changes nothing on a malformed text or an error status', async () => {
+    const { platform, c } = chat();
+    await platform.server.take('conversationReplies').answer('<html>oops');
+    await tick(platform);
+    await platform.server
+      .take('conversationReplies')
+      .answer({ conversationReplies: [message(1, 'leo')] }, 500);
+    await tick(platform);
+    await platform.server.take('conversationReplies').fail();
+    expect(c.messages.value).toEqual([]);
+    expect(c.firstLoadCount).toBe(0);
+  });
+
+  it('scrolls the page with the first accepted answer only; the message area 100 ms after each build', async () => {
+    const { platform, hooks } = chat({ partner: { ...PARTNER, status: false } });
+    await answerPoll(platform, [message(1, 'leo')]);
+    expect(hooks.scrollPage).toHaveBeenCalledTimes(1);
+    expect(hooks.scrollMessages).not.toHaveBeenCalled();
+    await platform.clock.advance(100);
+    expect(hooks.scrollMessages).toHaveBeenCalledTimes(1);
+
+    await platform.clock.advance(2900);
+    hooks.scrollPage.mockClear();
+    await answerPoll(platform, [message(1, 'leo'), message(2, 'leo')]);
+    await platform.clock.advance(100);
+    // Replaced, so the area scrolls; the page is left where it is.
+    expect(hooks.scrollMessages).toHaveBeenCalledTimes(2);
+    expect(hooks.scrollPage).not.toHaveBeenCalled();
+  });
+
+  it('keeps the shown list while the partner was offline at opening, even when read states change', async () => {
+    const { platform, c } = chat({ partner: { ...PARTNER, status: false } });
+    await answerPoll(platform, [message(1, 'leo'), message(2, 'maya', { read_status: 0 })]);
+    const shown = c.messages.value;
+    await tick(platform);
+    await answerPoll(platform, [message(1, 'leo'), message(2, 'maya', { read_status: 1 })]);
+    expect(c.messages.value).toBe(shown);
+    expect(c.firstLoadCount).toBe(2);
+    await tick(platform);
+    await answerPoll(platform, [
+      message(1, 'leo'),
+      message(2, 'maya', { read_status: 1 }),
+      message(3, 'leo'),
+    ]);
+    expect(c.messages.value.map((m) => [m.cr_id, m.read_status])).toEqual([
+      [1, 1],
+      [2, 1],
+      [3, 1],
+    ]);
+  });
+
+  it("replaces at every poll while the partner was online and the last unread message is the member's own", async () => {
+    const { platform, c } = chat();
+    const unread = [message(1, 'leo'), message(2, 'maya', { read_status: 0 })];
+    await answerPoll(platform, unread);
+    const first = c.messages.value;
+    await tick(platform);
+    await answerPoll(platform, unread);
+    expect(c.messages.value).not.toBe(first);
+    const second = c.messages.value;
+    await tick(platform);
+    await answerPoll(platform, [message(1, 'leo'), message(2, 'maya', { read_status: 1 })]);
+    expect(c.messages.value).not.toBe(second);
+    expect(c.messages.value[1]!.read_status).toBe(1);
+    // Now nothing is unread: the same answer again is dropped.
+    const read = c.messages.value;
+    await tick(platform);
+    await answerPoll(platform, [message(1, 'leo'), message(2, 'maya', { read_status: 1 })]);
+    expect(c.messages.value).toBe(read);
+  });
+
+  it('applies an answer that arrives after a later one', async () => {
+    const { platform, c } = chat({ partner: { ...PARTNER, status: false } });
+    await tick(platform);
+    const [older, newer] = platform.server.to('conversationReplies');
+    await newer!.answer({ conversationReplies: [message(1, 'leo'), message(2, 'leo')] });
+    await older!.answer({ conversationReplies: [message(1, 'leo'), message(3, 'leo')] });
+    // The older answer holds an id the shown list lacks, so it replaces it; the next poll corrects.
+    expect(c.messages.value.map((m) => m.cr_id)).toEqual([1, 3]);
+  });
+});
+
+describe('read receipts', () => {
+  it('go only for shown partner messages not yet read, once per build', async () => {
+    const { platform } = chat({ partner: { ...PARTNER, status: false } });
+    platform.store.setItem('chatDeletedName', JSON.stringify([{ user: 'leo', chat: ['13'] }]));
+    await answerPoll(platform, [
+      message(10, 'maya', { read_status: 0 }),
+      message(11, 'leo', { read_status: 1 }),
+      message(12, 'leo', { read_status: 0 }),
+      message(13, 'leo', { read_status: 0 }),
+      message(14, 'leo', { read_status: '0' }),
+    ]);
+    const receipts = () => platform.server.to('changeChatStatusById').map((r) => r.text);
+    expect(receipts()).toEqual(['{"id":12,"token":"tok-7"}', '{"id":14,"token":"tok-7"}']);
+    expect(platform.server.to('changeChatStatusById')[0]!.url).toBe(
+      'http://srv.test/api/changeChatStatusById',
+    );
+
+    // A receipt lost on the way goes again with the next build; a dropped answer builds nothing.
+    await platform.server.to('changeChatStatusById')[0]!.fail();
+    await tick(platform);
+    await answerPoll(platform, [message(10, 'maya', { read_status: 0 }), message(11, 'leo')]);
+    expect(receipts()).toHaveLength(2);
+    await tick(platform);
+    await answerPoll(platform, [
+      message(10, 'maya', { read_status: 0 }),
+      message(11, 'leo'),
+      message(12, 'leo', { read_status: 0 }),
+      message(14, 'leo', { read_status: 1 }),
+      message(15, 'leo', { read_status: 1 }),
+    ]);
+    expect(receipts().slice(2)).toEqual(['{"id":12,"token":"tok-7"}']);
+  });
+
+  it('send none for a partner message hidden on this device', async () => {
+    const { platform, c } = chat({ partner: { ...PARTNER, status: false } });
+    await answerPoll(platform, [
+      message(1, 'leo', { read_status: 1 }),
+      message(2, 'leo', { read_status: 1 }),
+    ]);
+    c.onClickTab(c.messages.value[1]!);
+    await platform.clock.advance(100);
+    c.saveChatSetting('leo');
+    await platform.clock.advance(2900);
+    await answerPoll(platform, [message(1, 'leo'), message(2, 'leo', { read_status: 0 }), message(3, 'leo')]);
+    expect(platform.server.to('changeChatStatusById')).toEqual([]);
+  });
+});
+
+describe('the typing poll', () => {
+  async function withList() {
+    const env = chat();
+    await answerPoll(env.platform, [message(1, 'leo')]);
+    return env;
+  }
+
+  it('shows the typing picture for "1" (white space around it allowed) and hides it otherwise', async () => {
+    const { platform, c, hooks } = await withList();
+    await tick(platform);
+    hooks.scrollPage.mockClear();
+    await platform.server.take('getTypingStatus').answer(' 1\n');
+    expect(c.typing.value).toBe(true);
+    expect(hooks.scrollPage).toHaveBeenCalledTimes(1);
+    for (const text of ['0', '', '11', 'true']) {
+      await tick(platform);
+      await platform.server.take('getTypingStatus').answer(text);
+      expect(c.typing.value).toBe(false);
+    }
+  });
+
+  it('writes a failed poll to the debug log and keeps the picture as it was', async () => {
+    const { platform, c } = await withList();
+    await tick(platform);
+    await platform.server.take('getTypingStatus').answer('1');
+    await tick(platform);
+    await platform.server.take('getTypingStatus').fail();
+    await tick(platform);
+    await platform.server.take('getTypingStatus').answer('x', 502);
+    expect(c.typing.value).toBe(true);
+    expect(platform.debugLog.map((entry) => entry[0])).toEqual(['typing poll failed', 'typing poll failed']);
+  });
+
+  it('goes without cid while the first message is a pending one', async () => {
+    const { platform, c } = chat();
+    await platform.server.take('conversationReplies').answer({ conversationReplies: [] });
+    c.msg.value = 'first ever';
+    c.saveChat();
+    await tick(platform);
+    expect(platform.server.to('getTypingStatus').map((r) => r.text)).toEqual(['{"id":2,"token":"tok-7"}']);
+  });
+});
+
+describe('sending a text', () => {
+  it('sends the trimmed text with massageId false in a new conversation, pending until the answer', async () => {
+    const { platform, c, hooks } = chat();
+    await platform.server.take('conversationReplies').answer({ conversationReplies: [] });
+    c.msg.value = '  hello\nthere  ';
+    c.saveChat();
+    expect(c.sendDisabled.value).toBe(true);
+    expect(platform.server.to('savemassage.php').map((r) => [r.url, r.text])).toEqual([
+      [
+        'http://srv.test/savemassage.php',
+        `{"uId":2,"id":7,"massageId":false,"massage":"hello\\nthere","time":"${NOW_TEXT}","token":"tok-7"}`,
+      ],
+    ]);
+    expect(c.messages.value).toEqual([
+      { uid: 7, username: 'maya', timeAgo: NOW_TEXT, reply: 'hello\nthere', emo: '' },
+    ]);
+    expect(c.msg.value).toBe('  hello\nthere  ');
+    expect(c.canAttach.value).toBe(false);
+
+    // A second text before the server's copy is listed goes without massageId.
+    c.sendDisabled.value = false;
+    c.msg.value = 'again';
+    c.saveChat();
+    expect(platform.server.to('savemassage.php')[1]!.text).toBe(
+      `{"uId":2,"id":7,"massage":"again","time":"${NOW_TEXT}","token":"tok-7"}`,
+    );
+
+    c.msg.value = 'typed meanwhile';
+    hooks.scrollPage.mockClear();
+    await platform.server.to('savemassage.php')[0]!.answer({ 'savemassage.php': [{ status: 1 }] });
+    expect(c.msg.value).toBe('');
+    expect(c.sendDisabled.value).toBe(false);
+    expect(hooks.focusMessage).toHaveBeenCalledTimes(1);
+    expect(hooks.scrollPage).toHaveBeenCalledTimes(1);
+
+    // The server's copy replaces the pending messages.
+    await tick(platform);
+    await answerPoll(platform, [message(1, 'maya', { reply: 'hello<br/>there', read_status: 0 })]);
+    expect(c.messages.value.map((m) => m.cr_id)).toEqual([1]);
+    expect(c.canAttach.value).toBe(true);
+  });
+
+  it('sends the conversation id of the first listed message', async () => {
+    const { platform, c } = chat();
+    await answerPoll(platform, [message(1, 'leo', { c_id_fk: '33' }), message(2, 'maya', { c_id_fk: '33' })]);
+    c.msg.value = 'hi';
+    c.saveChat();
+    expect(platform.server.take('savemassage.php').text).toBe(
+      `{"uId":2,"id":7,"massageId":"33","massage":"hi","time":"${NOW_TEXT}","token":"tok-7"}`,
+    );
+    expect(c.messages.value).toHaveLength(3);
+  });
+
+  it('sends nothing for spaces and line breaks only, and leaves the control enabled', () => {
+    const { platform, c } = chat();
+    c.msg.value = ' \n\t \n';
+    c.saveChat();
+    expect(c.sendDisabled.value).toBe(false);
+    expect(platform.server.to('savemassage.php')).toEqual([]);
+    expect(c.messages.value).toEqual([]);
+  });
+
+  it('stays disabled, with the text in the field, while no answer comes', async () => {
+    const { platform, c } = chat();
+    c.msg.value = 'lost';
+    c.saveChat();
+    await platform.server.take('savemassage.php').fail();
+    expect(c.sendDisabled.value).toBe(true);
+    expect(c.msg.value).toBe('lost');
+  });
+});
+
+describe('sending an emoticon', () => {
+  it('appends a pending emoticon, disables nothing, and clears the text field when answered', async () => {
+    const { platform, c } = chat();
+    await answerPoll(platform, [message(1, 'leo')]);
+    c.msg.value = 'draft';
+    c.saveEmotions('1f610.png');
+    expect(c.sendDisabled.value).toBe(false);
+    const request = platform.server.take('saveemotions.php');
+    expect([request.url, request.text]).toEqual([
+      'http://srv.test/saveemotions.php',
+      `{"uId":2,"id":7,"massageId":3,"massage":"1f610.png","time":"${NOW_TEXT}","token":"tok-7"}`,
+    ]);
+    expect(c.messages.value.at(-1)).toEqual({
+      uid: 7,
+      username: 'maya',
+      timeAgo: NOW_TEXT,
+      reply: '',
+      emo: '1f610.png',
+    });
+    await request.answer({ 'saveemotions.php': [{ status: 1 }] });
+    expect(c.msg.value).toBe('');
+  });
+});
+
+describe('sending a picture and a position', () => {
+  const fragment = '<img src="http://srv.test/uploads/p.jpg"><input type="hidden" id="chatImage" value="41">';
+
+  it('uploads the picture, then adds it to the conversation with its upload id', async () => {
+    const { platform, c } = chat();
+    await answerPoll(platform, [message(1, 'leo')]);
+    await c.callUploader([new File(['picture'], 'cat.png', { type: 'image/png' })]);
+    expect(c.loading.value).toBe(true);
+    const upload = platform.server.take('feedImageUpload');
+    expect(upload.url).toBe('http://srv.test/api/feedImageUpload');
+    const form = upload.body as FormData;
+    expect([...form.keys()]).toEqual(['photos[]', 'update_uid', 'update_token', 'conversationImage']);
+    expect([form.get('update_uid'), form.get('update_token'), form.get('conversationImage')]).toEqual([
+      '7',
+      'tok-7',
+      '',
+    ]);
+    expect((form.get('photos[]') as File).name).toBe('cat.png');
+
+    await upload.answer(fragment);
+    expect(c.uploadRecived.value).toBe(fragment);
+    const insert = platform.server.take('conversationReplyInsert');
+    expect(insert.text).toBe(
+      '{"c_id":3,"lang":"","lat":"","reply":"","token":"tok-7","uid":7,"uploads":"41"}',
+    );
+    // No pending message: the picture shows with a later poll.
+    expect(c.messages.value).toHaveLength(1);
+    await insert.answer({ conversationReplyInsert: [{ status: 1 }] });
+    expect(c.uploadRecived.value).toBe('');
+    expect(c.loading.value).toBe(false);
+  });
+
+  it('stops with the loading picture shown when the fragment carries no upload id', async () => {
+    const { platform, c } = chat();
+    await answerPoll(platform, [message(1, 'leo')]);
+    await c.callUploader([new Blob(['x'])]);
+    await platform.server.take('feedImageUpload').answer('<p>no input here</p>');
+    expect(c.loading.value).toBe(true);
+    expect(platform.server.to('conversationReplyInsert')).toEqual([]);
+  });
+
+  it('sends the position as numbers, asked once with no time limit', async () => {
+    const { platform, c } = chat();
+    await answerPoll(platform, [message(1, 'leo')]);
+    c.nearme();
+    expect(c.loading.value).toBe(true);
+    expect(platform.positions.map((p) => p.options)).toEqual([
+      { timeoutMs: Number.POSITIVE_INFINITY, highAccuracy: false },
+    ]);
+    platform.positions[0]!.resolve({ latitude: 52.52, longitude: 13.405 });
+    await platform.clock.advance(0);
+    const insert = platform.server.take('conversationReplyInsert');
+    expect(insert.text).toBe(
+      '{"c_id":3,"lang":13.405,"lat":52.52,"reply":"","token":"tok-7","uid":7,"uploads":""}',
+    );
+    await insert.answer({ conversationReplyInsert: [{ status: 1 }] });
+    expect(c.loading.value).toBe(false);
+  });
+
+  it('leaves the loading picture shown when no position comes', async () => {
+    const { platform, c } = chat();
+    c.nearme();
+    platform.positions[0]!.reject(new Error('denied'));
+    await platform.clock.advance(0);
+    expect(c.loading.value).toBe(true);
+    expect(platform.server.to('conversationReplyInsert')).toEqual([]);
+  });
+});
+
+describe('selection, hiding and copying', () => {
+  async function shown(
+    list = [message(1, 'leo', { reply: 'a<br/>b' }), message(2, 'maya'), message(3, 'leo')],
+  ) {
+    const env = chat({ partner: { ...PARTNER, status: false } });
+    await answerPoll(env.platform, list);
+    return { ...env, at: (i: number) => env.c.messages.value[i]! };
+  }
+
+  it('selects 100 ms after the first touch, then toggles at once while the quick flag is on', async () => {
+    const { platform, c, at } = await shown();
+    c.onClickTab(at(0));
+    expect(c.isSelected(at(0))).toBe(false);
+    await platform.clock.advance(99);
+    expect(c.checkedArray.value).toEqual([]);
+    await platform.clock.advance(1);
+    expect(c.isSelected(at(0))).toBe(true);
+    expect(c.checkedArray.value).toEqual(['1']);
+    c.onLeaveTab(at(0));
+
+    // Quick flag on: the second touch unselects at once, and with the list empty the flag goes off.
+    c.onClickTab(at(0));
+    expect(c.isSelected(at(0))).toBe(false);
+    expect(c.checkedArray.value).toEqual([]);
+    c.onClickTab(at(0));
+    expect(c.checkedArray.value).toEqual([]);
+    await platform.clock.advance(100);
+    expect(c.checkedArray.value).toEqual(['1']);
+
+    // Another bubble has its own quick flag.
+    c.onClickTab(at(2));
+    expect(c.checkedArray.value).toEqual(['1']);
+    await platform.clock.advance(100);
+    expect(c.checkedArray.value).toEqual(['1', '3']);
+  });
+
+  it('turns the quick flag off 100 ms after the pointer leaves while nothing is selected', async () => {
+    const { platform, c, at } = await shown();
+    c.onClickTab(at(1));
+    await platform.clock.advance(100);
+    c.onClickTab(at(1));
+    expect(c.checkedArray.value).toEqual([]);
+    c.onLeaveTab(at(1));
+    await platform.clock.advance(100);
+    c.onClickTab(at(1));
+    expect(c.checkedArray.value).toEqual([]);
+    await platform.clock.advance(100);
+    expect(c.checkedArray.value).toEqual(['2']);
+  });
+
+  it('keeps the ids across a replacement while the new bubbles start unselected', async () => {
+    const { platform, c, at } = await shown();
+    c.onClickTab(at(2));
+    await platform.clock.advance(100);
+    await platform.clock.advance(2900);
+    await answerPoll(platform, [message(1, 'leo'), message(2, 'maya'), message(3, 'leo'), message(4, 'leo')]);
+    expect(c.checkedArray.value).toEqual(['3']);
+    expect(c.isSelected(at(2))).toBe(false);
+    c.onClickTab(at(2));
+    await platform.clock.advance(100);
+    expect(c.checkedArray.value).toEqual(['3', '3']);
+    c.onClickTab(at(2));
+    expect(c.checkedArray.value).toEqual(['3']);
+  });
+
+  it('hides the selection into one entry per partner, in selection order, and twice into the same entry', async () => {
+    const { platform, c, at } = await shown();
+    platform.store.setItem('chatDeletedName', JSON.stringify([{ user: 'sara', chat: ['9'] }]));
+    c.saveChatSetting('leo');
+    expect(platform.alerts).toEqual(['chose message first']);
+    expect(platform.store.getItem('chatDeletedName')).toBe('[{"user":"sara","chat":["9"]}]');
+
+    c.onClickTab(at(2));
+    await platform.clock.advance(100);
+    c.onClickTab(at(0));
+    await platform.clock.advance(100);
+    c.saveChatSetting('leo');
+    expect(platform.store.getItem('chatDeletedName')).toBe(
+      '[{"user":"sara","chat":["9"]},{"user":"leo","chat":["3","1"]}]',
+    );
+    expect(c.checkedArray.value).toEqual([]);
+    expect([...c.hiddenIds.value]).toEqual(['3', '1']);
+    expect(c.checkItsDeletedOrNot('leo', '1')).toBe(true);
+    expect(c.checkItsDeletedOrNot('sara', '1')).toBe(false);
+
+    c.onClickTab(at(1));
+    await platform.clock.advance(100);
+    c.saveChatSetting('leo');
+    expect(platform.store.getItem('chatDeletedName')).toBe(
+      '[{"user":"sara","chat":["9"]},{"user":"leo","chat":["3","1","2"]}]',
+    );
+  });
+
+  it('keeps hidden messages hidden for the next page on this device, whoever signs in', async () => {
+    const first = await shown();
+    first.c.onClickTab(first.at(0));
+    await first.platform.clock.advance(100);
+    first.c.saveChatSetting('leo');
+    const stored = first.platform.store.getItem('chatDeletedName')!;
+
+    const { platform, ctx } = fakeContext({ signedIn: false });
+    platform.store.setItem('saveSessionObject', JSON.stringify({ uid: 8, token: 't8', username: 'sara' }));
+    platform.store.setItem('chatUser', JSON.stringify({ uid: 5, uname: 'leo' }));
+    platform.store.setItem('chatDeletedName', stored);
+    const again = chatController(ctx);
+    again.start();
+    await answerPoll(platform, [message(1, 'leo'), message(2, 'leo')]);
+    expect([...again.hiddenIds.value]).toEqual(['1']);
+  });
+
+  it('copies the selected texts with break tags as line breaks, says "copied", and keeps the selection', async () => {
+    const { platform, c, at } = await shown([
+      message(1, 'leo', { reply: 'a<br/>b' }),
+      message(2, 'maya', { reply: '', emo: '1f600.png' }),
+    ]);
+    await c.copyThisMessage();
+    expect(platform.clipboard).toEqual(['']);
+    c.onClickTab(at(0));
+    await platform.clock.advance(100);
+    await c.copyThisMessage();
+    c.onClickTab(at(1));
+    await platform.clock.advance(100);
+    await c.copyThisMessage();
+    expect(platform.clipboard).toEqual(['', 'a\nb ', 'a\nb  ']);
+    expect(platform.alerts).toEqual(['copied', 'copied', 'copied']);
+    expect(c.checkedArray.value).toEqual(['1', '2']);
+  });
+
+  it('says "copied" when the clipboard refuses too', async () => {
+    const { platform, c } = await shown();
+    platform.copyText = () => Promise.reject(new Error('no clipboard'));
+    await c.copyThisMessage();
+    expect(platform.alerts).toEqual(['copied']);
+  });
+
+  it('selects a pending message with an empty id, which hides nothing and copies as empty text', async () => {
+    const { platform, c } = await shown();
+    c.msg.value = 'pending';
+    c.saveChat();
+    const pendingMessage = c.messages.value.at(-1)!;
+    c.onClickTab(pendingMessage);
+    await platform.clock.advance(100);
+    expect(c.checkedArray.value).toEqual(['']);
+    await c.copyThisMessage();
+    expect(platform.clipboard).toEqual([' ']);
+    c.saveChatSetting('leo');
+    expect(c.hiddenIds.value.has('')).toBe(true);
+    expect(c.checkItsDeletedOrNot('leo', '')).toBe(false);
+  });
+});
+
+describe('the image viewer and the map', () => {
+  it('opens on a picture and closes', () => {
+    const { c } = chat();
+    c.openImg('http://srv.test/uploads/p.jpg');
+    expect(c.viewerPicture.value).toBe('http://srv.test/uploads/p.jpg');
+    c.closeImg();
+    expect(c.viewerPicture.value).toBeUndefined();
+  });
+
+  it('builds the map address of a position with the fixed query', () => {
+    const { c } = chat();
+    expect(c.mapAddress({ lat: 52.52, lang: 13.405 })).toBe(
+      'http://maps.test/maps/api/staticmap?zoom=13&size=570x300&scale=2&maptype=roadmap&markers=color:red%7Clabel:S%7C52.52,13.405',
+    );
+  });
+});
