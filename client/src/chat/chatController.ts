@@ -504,6 +504,7 @@ export function chatController(ctx: AppContext) {
   }
 
   return {
+    ctx,
     hooks,
     start,
     stop,

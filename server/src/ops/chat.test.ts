@@ -47,7 +47,10 @@ describe.each(ENGINES)('chat on %s', (engine) => {
       conversation_uid: '',
     });
     expect(res.status).toBe(200);
-    return res.json.conversations as Record<string, any>[];
+    return res.json.conversations as ({ lastReply: Record<string, number | string> } & Record<
+      string,
+      unknown
+    >)[];
   };
 
   const conversationCount = async () =>
@@ -126,7 +129,7 @@ describe.each(ENGINES)('chat on %s', (engine) => {
     ['massageId true', 'savemassage.php', 'hi', 400],
   ])('refuses %s', async (_case, op, massage, status) => {
     const [ana, ben] = await pair();
-    const res = await say(ana, ben, massage, massage === 'hi' ? true : false, op);
+    const res = await say(ana, ben, massage, massage === 'hi', op);
     expect(res.status).toBe(status);
     expect(res.json).toEqual({ error: expect.any(String) });
     expect(await replies(ana, ben)).toEqual([]);
@@ -328,7 +331,7 @@ describe.each(ENGINES)('chat on %s', (engine) => {
         lastReply: expect.objectContaining({ reply: 'hello from cy' }),
       }),
     ]);
-    expect(entries[0]!.lastReply.cr_id).toBeGreaterThan(entries[1]!.lastReply.cr_id);
+    expect(Number(entries[0]!.lastReply.cr_id)).toBeGreaterThan(Number(entries[1]!.lastReply.cr_id));
 
     // The other side sees its own last message, read once the recipient marked it.
     const lastFromBen = entries[0]!.lastReply.cr_id;

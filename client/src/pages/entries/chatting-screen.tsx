@@ -1,8 +1,15 @@
 import '../../styles/base.css';
-import { guardSignedIn } from '../../core/session.ts';
+import '../../styles/chat.css';
+import { type ChatController, chatController } from '../../chat/chatController.ts';
+import { ChattingScreen } from '../chatting-screen.tsx';
 import { mountPage } from '../mount.tsx';
 
+let controller: ChatController | undefined;
+
 mountPage(
-  () => null,
-  (ctx) => guardSignedIn(ctx.platform),
+  () => (controller ? <ChattingScreen c={controller} /> : null),
+  (ctx) => {
+    controller = chatController(ctx);
+    return controller.start();
+  },
 );
