@@ -4,7 +4,7 @@ import thisDay from './array.json';
 type HistoryRecord = { Year: number; Description: string };
 type Month = Record<string, Record<string, HistoryRecord[]>[]>;
 
-const days: [string, HistoryRecord[]][] = (thisDay as Month[]).flatMap((month) =>
+const days: [string, HistoryRecord[]][] = (thisDay as unknown as Month[]).flatMap((month) =>
   Object.values(month).flatMap((entries) => entries.flatMap((entry) => Object.entries(entry))),
 );
 
