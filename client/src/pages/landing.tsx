@@ -17,7 +17,6 @@ export function LandingPage({ ctx }: { ctx: AppContext }) {
   return (
     <main class="welcome">
       <Logo class="welcome-logo" />
-      <p class="welcome-tagline">Cherish memories with the people you follow.</p>
       <div class="welcome-actions">
         <a class="btn" href={PAGES.signUp} onClick={open(PAGES.signUp)}>
           sign up

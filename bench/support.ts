@@ -1,0 +1,65 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type App, buildApp } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { type Db, openDatabase } from '../server/src/db/database.ts';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+
+/** Builds the client once per benchmark run, when no build is there yet. */
+export function ensureClientBuild(): string {
+  const dist = path.join(ROOT, 'client/dist');
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    execFileSync('npx', ['vite', 'build', '--config', 'client/vite.config.ts'], {
+      cwd: ROOT,
+      stdio: 'ignore',
+    });
+  }
+  return dist;
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+export function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+}
+
+/** A server on a fresh SQLite file in a temporary folder, listening on a loopback port. */
+export async function benchServer(env: Record<string, string> = {}): Promise<{
+  app: App;
+  db: Db;
+  url: string;
+  close(): Promise<void>;
+}> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-bench-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    SEED_DEMO: '0',
+    CLIENT_DIST: path.join(ROOT, 'client/dist'),
+    ...env,
+  });
+  const db = await openDatabase({ databaseUrl: env.DATABASE_URL, dataDir });
+  const app = await buildApp({ config, db });
+  await app.fastify.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.fastify.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    db,
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      await app.close();
+      await db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const fmt = (n: number, digits = 1) => n.toFixed(digits);
