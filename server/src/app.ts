@@ -103,7 +103,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     const answer = await handler(ctx, { body, memberId, files });
     if (spec.answer === 'text') return reply.type('text/plain; charset=utf-8').send(String(answer));
     if (spec.answer === 'html') return reply.type('text/html; charset=utf-8').send(String(answer));
-    if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.text);
+    if (answer instanceof JsonText) return answer.send(request, reply);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
   }
 

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
@@ -104,6 +105,24 @@ describe.each(ENGINES)('chat on %s', (engine) => {
     await say(ana, ben, 'again', false);
     expect(await conversationCount()).toBe(before);
     expect((await replies(ben, ana)).at(-1)).toMatchObject({ reply: 'again', c_id_fk: first!.c_id_fk });
+  });
+
+  it('answers a client that accepts gzip with the encoded conversation, the same list either way', async () => {
+    const [ana, ben] = await pair();
+    await say(ana, ben, 'squeeze me', false);
+    const body = JSON.stringify({ uid: ben.uid, token: ben.token, message_user: ana.username, last: '' });
+    const ask = (headers: Record<string, string>) =>
+      s.app.fastify.inject({ method: 'POST', url: '/api/conversationReplies', payload: body, headers });
+    for (const round of [1, 2]) {
+      const encoded = await ask({ 'content-type': 'text/plain', 'accept-encoding': 'gzip, deflate, br' });
+      expect(encoded.headers['content-encoding'], `round ${round}`).toBe('gzip');
+      const plain = await ask({ 'content-type': 'text/plain' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(JSON.parse(gunzipSync(encoded.rawPayload).toString('utf8'))).toEqual(JSON.parse(plain.body));
+      expect(JSON.parse(plain.body).conversationReplies).toEqual([
+        expect.objectContaining({ reply: 'squeeze me' }),
+      ]);
+    }
   });
 
   it('takes the sender from the token, never from the body', async () => {

@@ -1,3 +1,4 @@
+import { gzip } from 'node:zlib';
 import type { Kysely, Transaction } from 'kysely';
 import {
   type ChangeChatStatusByIdAnswer,
@@ -208,37 +209,40 @@ function coordinateOf(value: unknown, name: string, limit: number): number | und
   return n;
 }
 
-/** The answers of `conversationReplies`, cached as text per conversation until its revision moves. */
+/**
+ * The answers of `conversationReplies`, kept gzip-encoded per conversation until its revision
+ * moves (a conversation of 5,000 messages is about 1 MB of JSON and 35 KB encoded).
+ */
 class RepliesAnswerCache {
-  private entries = new Map<number, { key: string; text: string }>();
+  private entries = new Map<number, { key: string; gzip: Buffer }>();
   private size = 0;
   constructor(
-    private readonly maxEntries = 256,
-    private readonly maxChars = 64 * 1024 * 1024,
+    private readonly maxEntries = 2048,
+    private readonly maxBytes = 64 * 1024 * 1024,
   ) {}
 
-  get(conversationId: number, key: string): string | undefined {
+  get(conversationId: number, key: string): Buffer | undefined {
     const hit = this.entries.get(conversationId);
     if (!hit || hit.key !== key) return undefined;
     // Most recently used last.
     this.entries.delete(conversationId);
     this.entries.set(conversationId, hit);
-    return hit.text;
+    return hit.gzip;
   }
 
-  set(conversationId: number, key: string, text: string): void {
+  set(conversationId: number, key: string, gzip: Buffer): void {
     const old = this.entries.get(conversationId);
     if (old) {
-      this.size -= old.text.length;
+      this.size -= old.gzip.length;
       this.entries.delete(conversationId);
     }
-    if (text.length > this.maxChars) return;
-    this.entries.set(conversationId, { key, text });
-    this.size += text.length;
+    if (gzip.length > this.maxBytes) return;
+    this.entries.set(conversationId, { key, gzip });
+    this.size += gzip.length;
     for (const [id, entry] of this.entries) {
-      if (this.entries.size <= this.maxEntries && this.size <= this.maxChars) break;
+      if (this.entries.size <= this.maxEntries && this.size <= this.maxBytes) break;
       this.entries.delete(id);
-      this.size -= entry.text.length;
+      this.size -= entry.gzip.length;
     }
   }
 }
@@ -254,6 +258,11 @@ function answerCache(db: object): RepliesAnswerCache {
 }
 
 const EMPTY_REPLIES = new JsonText('{"conversationReplies":[]}');
+
+const gzipText = (text: string) =>
+  new Promise<Buffer>((resolve, reject) =>
+    gzip(text, { level: 1 }, (error, out) => (error ? reject(error) : resolve(out))),
+  );
 
 async function repliesText(db: Db, conversationId: number, names: Map<number, string>): Promise<string> {
   const rows = await db
@@ -363,14 +372,15 @@ export const chatHandlers: Handlers = {
     const key = `${conv.revision}\n${me.username}\n${partner.username}`;
     const cache = answerCache(ctx.db);
     const cached = cache.get(conv.id, key);
-    if (cached !== undefined) return new JsonText(cached);
+    if (cached !== undefined) return new JsonText(undefined, cached);
     const names = new Map([
       [me.id, me.username],
       [partner.id, partner.username],
     ]);
     const text = await repliesText(ctx.db, conv.id, names);
-    cache.set(conv.id, key, text);
-    return new JsonText(text);
+    const gzip = await gzipText(text);
+    cache.set(conv.id, key, gzip);
+    return new JsonText(text, gzip);
   },
 
   /** "1" while the partner's typing mark in the asker's conversation `cid` is live, else "0". */

@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
+import { gunzipSync } from 'node:zlib';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.ts';
 import type { Engine } from '../db/engine.ts';
@@ -35,9 +36,26 @@ export interface OpRequest {
   files: UploadedFile[];
 }
 
-/** An answer already written as JSON text (a cached answer), sent as it is. */
+/**
+ * An answer already written as JSON text (a cached answer), sent as it is: gzip-encoded to a
+ * client that accepts it when the encoded form is at hand, as plain text otherwise.
+ */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string | undefined,
+    readonly gzip?: Buffer,
+  ) {}
+
+  send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    reply.type('application/json; charset=utf-8');
+    if (this.gzip) {
+      reply.header('Vary', 'Accept-Encoding');
+      if (/\bgzip\b/i.test(String(request.headers['accept-encoding'] ?? ''))) {
+        return reply.header('Content-Encoding', 'gzip').send(this.gzip);
+      }
+    }
+    return reply.send(this.text ?? (this.gzip ? gunzipSync(this.gzip).toString('utf8') : ''));
+  }
 }
 
 /** A handler answers the JSON value (or, for text and fragment answers, the text) of its operation. */
