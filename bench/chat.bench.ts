@@ -7,6 +7,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,7 @@ import { chromium } from 'playwright-core';
 import { openDatabase } from '../server/src/db/database.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { digest, hashPassword, newSecret } from '../server/src/ops/security.ts';
-import { ensureClientBuild, fmt, median, ROOT } from './support.ts';
+import { ensureClientBuild, fmt, median, percentile, ROOT } from './support.ts';
 
 const LONG = 5000;
 const POLLING_PAIRS = 50;
@@ -122,7 +123,7 @@ async function startServer(dataDir: string, port: number): Promise<ChildProcess>
       CLIENT_DIST: path.join(ROOT, 'client/dist'),
       LOG_LEVEL: 'error',
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   });
   for (let i = 0; i < 100; i++) {
@@ -176,18 +177,33 @@ export default async function chat(): Promise<void> {
     args: ['--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-extensions'],
   });
   try {
-    // One conversation of 5,000 messages: the first answer builds the text, the next ones reuse it
-    // until a message or a read mark changes the conversation.
+    // One conversation of 5,000 messages: after a change the server builds the answer anew; then it
+    // reuses it. Timed to the answer's first byte, so the bench's own decoding does not count.
     const [a, b] = pairs[0]!;
-    const timed = async () => {
-      const t = performance.now();
-      const res = await post(`${base}/api/conversationReplies`, repliesBody(a, b));
-      if (res.status !== 200) throw new Error(`conversationReplies answered ${res.status}`);
-      return { ms: performance.now() - t, bytes: res.text.length };
-    };
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
+    const ask = (asker: Member, partner: Member) =>
+      new Promise<{ firstByte: number; all: number; bytes: number }>((resolve, reject) => {
+        const t = performance.now();
+        let firstByte = 0;
+        let bytes = 0;
+        const req = http.request(
+          `${base}/api/conversationReplies`,
+          { method: 'POST', agent, headers: { 'accept-encoding': 'gzip, deflate, br' } },
+          (res) => {
+            firstByte = performance.now() - t;
+            if (res.statusCode !== 200) reject(new Error(`conversationReplies answered ${res.statusCode}`));
+            res.on('data', (chunk: Buffer) => {
+              bytes += chunk.length;
+            });
+            res.on('end', () => resolve({ firstByte, all: performance.now() - t, bytes }));
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify(repliesBody(asker, partner)));
+      });
     const cold: number[] = [];
     const warm: number[] = [];
-    let bytes = 0;
+    let encoded = 0;
     for (let i = 0; i < 15; i++) {
       await post(`${base}/savemassage.php`, {
         uId: b.uid,
@@ -196,62 +212,81 @@ export default async function chat(): Promise<void> {
         time: new Date().toString(),
         token: a.token,
       });
-      const first = await timed();
-      cold.push(first.ms);
-      bytes = first.bytes;
-      warm.push((await timed()).ms);
+      cold.push((await ask(a, b)).firstByte);
+      const again = await ask(b, a);
+      warm.push(again.all);
+      encoded = again.bytes;
     }
+    const plain = (await post(`${base}/api/conversationReplies`, repliesBody(a, b))).text.length;
     console.log(
-      `conversationReplies, ${LONG} messages (${fmt(bytes / 1024 / 1024, 2)} MB of JSON), one at a time: ` +
-        `after a change median ${fmt(median(cold), 2)} ms, unchanged median ${fmt(median(warm), 2)} ms (round trip from the bench)`,
+      `conversationReplies, ${LONG} messages (${fmt(plain / 1024 / 1024, 2)} MB of JSON, ${fmt(encoded / 1024)} KB gzip-encoded), one at a time: ` +
+        `first answer after a change ${fmt(median(cold), 1)} ms, unchanged ${fmt(median(warm), 2)} ms (medians of 15)`,
     );
 
-    // Many members polling at once, each their own conversation of 5,000 messages.
+    // Many members polling at once, each every 3000 ms at a random phase, each their own
+    // conversation of 5,000 messages (two members share each conversation).
     const members = pairs.flatMap(([x, y]) => [
       [x, y],
       [y, x],
     ]) as [Member, Member][];
-    const bodies = members.map(([asker, partner]) => JSON.stringify(repliesBody(asker, partner)));
-    const load = async (title: string, options: Partial<autocannon.Options>) => {
-      let n = 0;
-      const result = await autocannon({
-        url: `${base}/api/conversationReplies`,
-        duration: 10,
-        ...options,
-        requests: [
-          {
-            method: 'POST',
-            // As a browser asks: the answer may come gzip-encoded.
-            headers: { 'accept-encoding': 'gzip, deflate, br' },
-            setupRequest: (req: autocannon.Request) => ({ ...req, body: bodies[n++ % bodies.length] }),
-          },
-        ],
+    for (const [asker, partner] of members) await ask(asker, partner);
+    const poll = async (polling: number, seconds: number) => {
+      const latencies: number[] = [];
+      let failed = 0;
+      const end = performance.now() + seconds * 1000;
+      const timers: NodeJS.Timeout[] = [];
+      await new Promise<void>((done) => {
+        for (let i = 0; i < polling; i++) {
+          const [asker, partner] = members[i % members.length]!;
+          const once = () => {
+            if (performance.now() > end) return;
+            ask(asker, partner).then(
+              (r) => latencies.push(r.all),
+              () => failed++,
+            );
+          };
+          timers.push(
+            setTimeout(() => {
+              once();
+              timers.push(setInterval(once, 3000));
+            }, Math.random() * 3000),
+          );
+        }
+        setTimeout(done, seconds * 1000 + 1000);
       });
+      for (const t of timers) clearTimeout(t);
       console.log(
-        `${title}: ${fmt(result.requests.average)} polls/s, latency p50 ${result.latency.p50} ms, ` +
-          `p99 ${result.latency.p99} ms, max ${result.latency.max} ms, ${result.non2xx} errors, ` +
-          `${fmt(result.throughput.average / 1024 / 1024)} MB/s`,
+        `load: ${polling} members polling every 3 s (${fmt(polling / 3, 0)} polls/s): ${latencies.length} polls, ` +
+          `p50 ${fmt(percentile(latencies, 50), 2)} ms, p99 ${fmt(percentile(latencies, 99), 2)} ms, ` +
+          `max ${fmt(Math.max(...latencies), 1)} ms, ${failed} failed`,
       );
     };
-    // Every member polls every 3000 ms: 100 members polling at this rate are 33 polls/s.
-    await load(
-      `load: ${members.length} members' connections at 100 polls/s (300 members polling every 3 s)`,
-      {
-        connections: members.length,
-        overallRate: 100,
-      },
+    await poll(300, 9);
+    await poll(1500, 9);
+    await poll(3000, 9);
+    const bodies = members.map(([asker, partner]) => JSON.stringify(repliesBody(asker, partner)));
+    let n = 0;
+    const saturation = await autocannon({
+      url: `${base}/api/conversationReplies`,
+      duration: 8,
+      connections: 10,
+      requests: [
+        {
+          method: 'POST',
+          // As a browser asks: the answer may come gzip-encoded.
+          headers: { 'accept-encoding': 'gzip, deflate, br' },
+          setupRequest: (req: autocannon.Request) => ({ ...req, body: bodies[n++ % bodies.length] }),
+        },
+      ],
+    });
+    console.log(
+      `saturation, 10 connections without pause: ${fmt(saturation.requests.average, 0)} polls/s, ` +
+        `p50 ${saturation.latency.p50} ms, p99 ${saturation.latency.p99} ms, ${saturation.non2xx} errors`,
     );
-    await load(
-      `load: ${members.length} members' connections at 200 polls/s (600 members polling every 3 s)`,
-      {
-        connections: members.length,
-        overallRate: 200,
-      },
-    );
-    await load('saturation: 10 connections, no pause', { connections: 10 });
+    agent.destroy();
 
     // The client in Chromium: main-thread time per poll tick, through the browser's own counters.
-    console.log('client, main-thread time of one poll tick (conversation answer, typing answer, receipts):');
+    console.log('client in Chromium, main-thread time (medians of 5 ticks):');
     for (const size of CLIENT_SIZES) {
       const partner = partners[size]!;
       const context = await browser.newContext({
@@ -259,6 +294,7 @@ export default async function chat(): Promise<void> {
         deviceScaleFactor: 2,
       });
       const page = await context.newPage();
+      page.on('pageerror', (e) => console.log('page error', e.message));
       await page.goto(`${base}/index.html`);
       await page.evaluate(
         ([session, chatUser]) => {
@@ -267,6 +303,14 @@ export default async function chat(): Promise<void> {
         },
         [viewer.record, { uid: partner.uid, name: partner.username, uname: partner.username, status: false }],
       );
+      // The page times each poll answer's handling as the user-timing measure "chat poll answer".
+      await page.addInitScript(() => {
+        const w = window as unknown as { pollAnswers: number[] };
+        w.pollAnswers = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntriesByName('chat poll answer')) w.pollAnswers.push(e.duration);
+        }).observe({ type: 'measure' });
+      });
       await page.goto(`${base}/chatting-screen.html`);
       await page
         .locator('.chat-entry')
@@ -279,15 +323,19 @@ export default async function chat(): Promise<void> {
         return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
       };
       await page.waitForTimeout(3500);
+      const handled = () =>
+        page.evaluate(() => (window as unknown as { pollAnswers: number[] }).pollAnswers.splice(0));
+      /** Medians over a few ticks: the main thread's whole time per tick, and the answer handler's own. */
       const tick = async (before?: () => Promise<void>) => {
         const out: number[] = [];
+        await handled();
         for (let i = 0; i < TICKS; i++) {
           await before?.();
           const t0 = await taskSeconds();
           await page.waitForTimeout(3000);
           out.push(((await taskSeconds()) - t0) * 1000);
         }
-        return median(out);
+        return { tick: median(out), handler: median(await handled()) };
       };
       const kept = await tick();
       // An answer that differs (a read mark changed) but, with the partner offline, still keeps the list.
@@ -321,8 +369,10 @@ export default async function chat(): Promise<void> {
       });
       const entries = await page.locator('.chat-entry').count();
       console.log(
-        `  ${String(size).padStart(5)} messages: not replacing ${fmt(kept, 2)} ms (same answer), ${fmt(changed, 2)} ms (changed answer), replacing (rebuilds ${entries} entries) ${fmt(replaced, 1)} ms, ` +
-          `${fmt((replaced / entries) * 1000, 1)} µs per entry`,
+        `  ${String(size).padStart(5)} messages: answer handler not replacing ${fmt(kept.handler, 2)} ms (same answer), ` +
+          `${fmt(changed.handler, 2)} ms (changed answer), replacing ${fmt(replaced.handler, 2)} ms; ` +
+          `whole tick (reading the answer, typing poll, drawing): not replacing ${fmt(kept.tick, 1)} / ${fmt(changed.tick, 1)} ms, ` +
+          `replacing and rebuilding ${entries} entries ${fmt(replaced.tick, 1)} ms (${fmt((replaced.tick / entries) * 1000, 1)} µs per entry)`,
       );
       await context.close();
     }

@@ -181,6 +181,21 @@ export function chatController(ctx: AppContext) {
     scrollForChat();
   }
 
+  /**
+   * One poll answer, timed as the user-timing measure "chat poll answer" (the browser's developer
+   * tools and the benchmark read it).
+   */
+  function applyPollTimed(text: string): void {
+    const started = performance.now();
+    try {
+      applyPoll(text);
+    } finally {
+      // Only the latest is kept: the page polls for as long as it is open.
+      performance.clearMeasures('chat poll answer');
+      performance.measure('chat poll answer', { start: started, end: performance.now() });
+    }
+  }
+
   /** One poll answer: the accept test, then the replacement rule. */
   function applyPoll(text: string): void {
     const before = messages.value;
@@ -221,7 +236,7 @@ export function chatController(ctx: AppContext) {
     void postText(
       'conversationReplies',
       { uid: session.uid, token: session.token, message_user: partner.uname, last: '' },
-      applyPoll,
+      applyPollTimed,
     );
   }
 

@@ -369,7 +369,9 @@ export const chatHandlers: Handlers = {
     const conv = await conversationOfPair(ctx.db, memberId, partner.id);
     if (!conv) return EMPTY_REPLIES;
     // The revision is read before the messages: a text cached under it is never older than it.
-    const key = `${conv.revision}\n${me.username}\n${partner.username}`;
+    // Both members ask for the same text: the key names them in the conversation's own order.
+    const [first, second] = me.id < partner.id ? [me, partner] : [partner, me];
+    const key = `${conv.revision}\n${first.username}\n${second.username}`;
     const cache = answerCache(ctx.db);
     const cached = cache.get(conv.id, key);
     if (cached !== undefined) return new JsonText(undefined, cached);
