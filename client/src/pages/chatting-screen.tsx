@@ -112,7 +112,8 @@ function MessageEntry({ c, m, now }: { c: ChatController; m: ChatMessage; now: n
     >
       {typeof m.reply === 'string' && m.reply !== '' && (
         <p class="chat-text">
-          <RichText text={m.reply} variant="chat" />
+          {/* A text without markup or character references shows as it is, with no parse. */}
+          {/[<&]/.test(m.reply) ? <RichText text={m.reply} variant="chat" /> : m.reply}
         </p>
       )}
       {typeof m.emo === 'string' && m.emo !== '' && (
