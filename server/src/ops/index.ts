@@ -1,7 +1,11 @@
 import { accountHandlers } from './accounts.ts';
 import type { Handlers } from './context.ts';
+import { discoverHandlers } from './discover.ts';
+import { notifyHandlers } from './notify.ts';
 
 /** Every operation's handler, by operation name. */
 export const handlers: Handlers = {
   ...accountHandlers,
+  ...notifyHandlers,
+  ...discoverHandlers,
 };
