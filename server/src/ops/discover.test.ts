@@ -51,7 +51,7 @@ describe('the week of the year', () => {
     expect(horoscopeOfWeek(new Date('2026-06-21T23:00:00Z'))).toEqual(monday);
     const next = horoscopeOfWeek(new Date('2026-06-22T00:00:00Z'));
     expect(next.map((e) => e.horoscopes)).toEqual(monday.map((e) => e.horoscopes));
-    next.forEach((e, i) => expect(e.descs).not.toBe(monday[i]!.descs));
+    for (const [i, e] of next.entries()) expect(e.descs).not.toBe(monday[i]!.descs);
   });
 });
 

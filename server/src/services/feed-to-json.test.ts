@@ -73,7 +73,12 @@ const query = (url: string) => ({
   format: 'json',
   env: 'store://tables',
 });
-const parsed = (body: string) => JSON.parse(body) as { query: { results: any }; error?: string };
+interface ServiceJson {
+  query: { count: number; results: { rss: { channel: { title: string; item: unknown[] } } } | null };
+  error?: string;
+}
+const parsed = (body: string) => JSON.parse(body) as ServiceJson;
+const itemsOf = (body: string) => parsed(body).query.results?.rss.channel.item;
 const totalHits = () => Object.values(hits).reduce((a, b) => a + b, 0);
 
 beforeAll(async () => {
@@ -94,7 +99,7 @@ describe('the feed-to-JSON service', () => {
     const s = service(['three.xml', 'one.xml']);
     const three = await s.answer(query(feed('three.xml')));
     expect(three.status).toBe(200);
-    const channel = parsed(three.body).query.results.rss.channel;
+    const channel = parsed(three.body).query.results!.rss.channel;
     expect(channel.title).toBe('Fixture news');
     expect(channel.item).toEqual([
       {
@@ -113,10 +118,8 @@ describe('the feed-to-JSON service', () => {
       { title: 'Third 2026', link: 'https://news.test/3' },
     ]);
     // A feed of one item still answers a list.
-    const one = parsed((await s.answer(query(feed('one.xml')))).body);
-    expect(one.query.results.rss.channel.item).toEqual([
-      { title: 'Only one', link: 'https://news.test/only' },
-    ]);
+    const one = (await s.answer(query(feed('one.xml')))).body;
+    expect(itemsOf(one)).toEqual([{ title: 'Only one', link: 'https://news.test/only' }]);
   });
 
   it.each([
@@ -178,7 +181,7 @@ describe('the feed-to-JSON service', () => {
   it('follows a web redirect of an allowed feed', async () => {
     const res = await service(['redirect.xml']).answer(query(feed('redirect.xml')));
     expect(res.status).toBe(200);
-    expect(parsed(res.body).query.results.rss.channel.item).toHaveLength(3);
+    expect(itemsOf(res.body)).toHaveLength(3);
   });
 
   it('answers no results for a page that is not RSS', async () => {
@@ -217,9 +220,7 @@ describe('the feed-to-JSON service', () => {
       fs.writeFileSync(path.join(dir, '2.xml'), ONE);
       const s = new FeedToJson({ sources: ['https://a.test/rss', 'https://b.test/rss'], fixtureDir: dir });
       const b = await s.answer(query('https://b.test/rss'));
-      expect(parsed(b.body).query.results.rss.channel.item).toEqual([
-        { title: 'Only one', link: 'https://news.test/only' },
-      ]);
+      expect(itemsOf(b.body)).toEqual([{ title: 'Only one', link: 'https://news.test/only' }]);
       expect((await s.answer(query('https://a.test/rss'))).status).toBe(502);
       expect((await s.answer(query('https://c.test/rss'))).status).toBe(403);
       expect(s.fetches).toBe(0);
@@ -228,12 +229,10 @@ describe('the feed-to-JSON service', () => {
     }
   });
 
-  it('keeps the items of an RSS document in order and drops a channel without items to an empty list', () => {
-    const json = rssToJson(rss([]), new Date('2026-12-22T00:00:00Z')) as {
-      query: { count: number; results: any };
-    };
-    expect(json.query.count).toBe(0);
-    expect(json.query.results.rss.channel.item).toEqual([]);
+  it('answers an empty item list for a channel without items', () => {
+    const json = JSON.stringify(rssToJson(rss([]), new Date('2026-12-22T00:00:00Z')));
+    expect(parsed(json).query.count).toBe(0);
+    expect(itemsOf(json)).toEqual([]);
   });
 });
 
