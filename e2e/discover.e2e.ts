@@ -123,7 +123,9 @@ test.describe('the notification list and the discover pages', () => {
     await page.goto('/profile-page.html#/quiz');
     const question = page.locator('.quiz-question');
     await expect(question).not.toBeEmpty();
-    const first = QUIZ_BANK.find((q) => q.question === ((await question.textContent()) ?? '').trim())!;
+    const shown = async () => ((await question.textContent()) ?? '').trim();
+    const firstText = await shown();
+    const first = QUIZ_BANK.find((q) => q.question === firstText)!;
     expect(first).toBeDefined();
     await shot(page, 'quiz');
     const letters = ['A', 'B', 'C', 'D'] as const;
@@ -135,7 +137,8 @@ test.describe('the notification list and the discover pages', () => {
     // The view opens anew: the next question, no message.
     await expect(question).not.toHaveText(first.question, { timeout: 5000 });
     await expect(page.locator('.quiz-message')).toHaveText('');
-    const second = QUIZ_BANK.find((q) => q.question === ((await question.textContent()) ?? '').trim())!;
+    const secondText = await shown();
+    const second = QUIZ_BANK.find((q) => q.question === secondText)!;
     const wrong = letters.find((l) => l !== second.correct)!;
     await page.getByRole('button', { name: `${wrong}. ${second[wrong.toLowerCase() as 'a']}` }).click();
     await expect(page.locator('.quiz-message')).toHaveText('You have incorrect answer.');
