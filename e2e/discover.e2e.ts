@@ -50,11 +50,21 @@ test.describe('the notification list and the discover pages', () => {
         .prepare(
           'INSERT INTO notifications (recipient_id, sender_id, kind, post_id, message, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         )
-        .run(id('maya'), id('omar'), 'hatsoff', 57, 'took their hats off<br>to your memory', new Date().toISOString());
+        .run(
+          id('maya'),
+          id('omar'),
+          'hatsoff',
+          57,
+          'took their hats off<br>to your memory',
+          new Date().toISOString(),
+        );
     } finally {
       file.close();
     }
-    expect((await apiPost(page, 'notificationsNewCount', (s) => ({ uid: s.uid, token: s.token }))).notificationsNewCount[0].count).not.toBe(0);
+    expect(
+      (await apiPost(page, 'notificationsNewCount', (s) => ({ uid: s.uid, token: s.token })))
+        .notificationsNewCount[0].count,
+    ).not.toBe(0);
 
     await page.goto('/profile-page.html#/notification');
     const entries = page.locator('.notif');
@@ -67,12 +77,17 @@ test.describe('the notification list and the discover pages', () => {
     await expect(entries.first().locator('.notif-message')).toHaveText('took their hats offto your memory');
     await expect(entries.first().locator('.notif-message br')).toHaveCount(1);
     await expect(entries.first().locator('.notif-time')).toHaveText(/now|second|minute/);
-    const times = await entries.locator('time').evaluateAll((els) => els.map((e) => e.getAttribute('datetime')));
+    const times = await entries
+      .locator('time')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('datetime')));
     expect([...times].sort().reverse()).toEqual(times);
     // Opening the list marked every notification seen.
     await expect
       .poll(async () =>
-        Number((await apiPost(page, 'notificationsNewCount', (s) => ({ uid: s.uid, token: s.token }))).notificationsNewCount[0].count),
+        Number(
+          (await apiPost(page, 'notificationsNewCount', (s) => ({ uid: s.uid, token: s.token })))
+            .notificationsNewCount[0].count,
+        ),
       )
       .toBe(0);
     await shot(page, 'notification');
@@ -116,7 +131,9 @@ test.describe('the notification list and the discover pages', () => {
       ['https://news.example/cricket/1', '_system', 'location=yes'],
       ['https://news.example/wired/1', '_system', 'location=yes'],
     ]);
-    expect(await page.evaluate(() => (window as unknown as { __newsScriptRan?: boolean }).__newsScriptRan)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { __newsScriptRan?: boolean }).__newsScriptRan),
+    ).toBeUndefined();
   });
 
   test('the quiz: a right tap, the reopening one second later, a wrong tap', async ({ page }) => {
@@ -149,7 +166,11 @@ test.describe('the notification list and the discover pages', () => {
     const rows = page.locator('.horo-table tr');
     await expect(rows).toHaveCount(12);
     const week = horoscopeOfWeek(new Date());
-    await expect(rows.first().locator('td')).toHaveText(['1', week[0]!.horoscopes.toUpperCase(), week[0]!.descs]);
+    await expect(rows.first().locator('td')).toHaveText([
+      '1',
+      week[0]!.horoscopes.toUpperCase(),
+      week[0]!.descs,
+    ]);
     await expect(rows.nth(11).locator('td').first()).toHaveText('12');
     await expect(rows.locator('.horo-sign')).toHaveText(week.map((e) => e.horoscopes.toUpperCase()));
     await shot(page, 'horo');
@@ -168,10 +189,14 @@ test.describe('the notification list and the discover pages', () => {
 
     await page.goto('/profile-page.html#/history');
     const rows = page.locator('.history-table tr');
-    const expected = (thisDay as unknown as Record<string, Record<string, { Year: number; Description: string }[]>[]>[])[1]!
-      .February![28]!.February29!;
+    const expected = (
+      thisDay as unknown as Record<string, Record<string, { Year: number; Description: string }[]>[]>[]
+    )[1]!.February![28]!.February29!;
     await expect(rows).toHaveCount(expected.length);
-    await expect(rows.first().locator('td')).toHaveText([String(expected[0]!.Year), expected[0]!.Description]);
+    await expect(rows.first().locator('td')).toHaveText([
+      String(expected[0]!.Year),
+      expected[0]!.Description,
+    ]);
     await expect(rows.locator('.history-year b').first()).toHaveCSS('font-weight', '700');
     expect(chunks.slice(before).some((c) => /array/.test(c))).toBe(true);
     await shot(page, 'history');

@@ -23,4 +23,6 @@ const noQuiz = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480"
   <circle cx="44" cy="64" r="6" fill="#ffd166" fill-opacity="0.8"/>
 </svg>`;
 
-await sharp(Buffer.from(noQuiz)).png({ compressionLevel: 9 }).toFile(path.resolve('client/public/images/q.png'));
+await sharp(Buffer.from(noQuiz))
+  .png({ compressionLevel: 9 })
+  .toFile(path.resolve('client/public/images/q.png'));

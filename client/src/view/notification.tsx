@@ -7,7 +7,15 @@ import { createNotifications, senderOf } from '../notify/notifications.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
 
-function Entry({ list, entry, now }: { list: ReturnType<typeof createNotifications>; entry: NotificationRecord; now: number }) {
+function Entry({
+  list,
+  entry,
+  now,
+}: {
+  list: ReturnType<typeof createNotifications>;
+  entry: NotificationRecord;
+  now: number;
+}) {
   const sender = senderOf(entry);
   const name = capitalize(sender.name);
   return (
@@ -43,7 +51,9 @@ export default function View({ shell }: ViewProps) {
     <>
       <StandardHeader shell={shell} />
       <section class="discover" aria-label="Notifications">
-        {list.loading.value && <img class="loading-picture" src="images/load.gif" alt="Loading" width="48" height="48" />}
+        {list.loading.value && (
+          <img class="loading-picture" src="images/load.gif" alt="Loading" width="48" height="48" />
+        )}
         {list.entries.value.length > 0 && (
           <ul class="notif-list">
             {list.entries.value.map((entry, i) => (
