@@ -1,11 +1,16 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import SQLite from 'better-sqlite3';
-import thisDay from '../client/src/controller/array.json';
 import { horoscopeOfWeek } from '../server/src/ops/discover.ts';
 import { QUIZ_BANK } from '../server/src/ops/quiz-bank.ts';
+import { hashPassword } from '../server/src/ops/security.ts';
 import { E2E_DATA_DIR } from './playwright.config.ts';
-import { signIn } from './support.ts';
+import { DEMO_PASSWORD, signIn } from './support.ts';
+
+const thisDay: unknown = JSON.parse(
+  fs.readFileSync(path.resolve(import.meta.dirname, '../client/src/controller/array.json'), 'utf8'),
+);
 
 const SHOTS = process.env.E2E_SHOTS;
 const shot = async (page: Page, name: string) => {
@@ -32,78 +37,96 @@ async function apiPost(page: Page, op: string, fields: (s: { uid: number; token:
   return res.json();
 }
 
-test.describe('the notification list and the discover pages', () => {
+/**
+ * A member of this test alone, so that marking notifications seen touches no other test's counts:
+ * a follow from leo two hours ago and, the newest, a hats off from omar on post 57.
+ */
+async function memberWithNotifications(username: string): Promise<void> {
+  const hash = await hashPassword(DEMO_PASSWORD);
+  const file = new SQLite(path.join(E2E_DATA_DIR, 'mirvak.sqlite'));
+  try {
+    const now = Date.now();
+    const at = (ms: number) => new Date(now + ms).toISOString();
+    const me = file
+      .prepare(
+        'INSERT INTO members (username, username_key, email, email_key, name, password_hash, confirmed, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
+      )
+      .run(
+        username,
+        username,
+        `${username}@e2e.test`,
+        `${username}@e2e.test`,
+        `${username} NOVAK`,
+        hash,
+        at(0),
+      );
+    const id = (name: string) =>
+      (file.prepare('SELECT id FROM members WHERE username = ?').get(name) as { id: number }).id;
+    const notify = file.prepare(
+      'INSERT INTO notifications (recipient_id, sender_id, kind, post_id, message, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    notify.run(me.lastInsertRowid, id('leo'), 'follow', 0, 'started following you', at(-2 * 3_600_000));
+    notify.run(
+      me.lastInsertRowid,
+      id('omar'),
+      'hatsoff',
+      57,
+      'took their hats off<br>to your memory',
+      at(-5000),
+    );
+  } finally {
+    file.close();
+  }
+}
+
+test('the notification list: newest first, marked seen, a post entry opens the post and a name the profile', async ({
+  page,
+}) => {
+  const username = `nora${Date.now().toString(36)}`;
+  await memberWithNotifications(username);
+  await recordBrowsing(page);
+  await signIn(page, username);
+  const newCount = async () =>
+    Number(
+      (await apiPost(page, 'notificationsNewCount', (s) => ({ uid: s.uid, token: s.token })))
+        .notificationsNewCount[0].count,
+    );
+  expect(await newCount()).toBe(2);
+
+  await page.goto('/profile-page.html#/notification');
+  const entries = page.locator('.notif');
+  await expect(entries).toHaveCount(2);
+  await expect(page.locator('.loading-picture')).toHaveCount(0);
+  await expect(entries.locator('.notif-name')).toHaveText(['Omar haddad', 'Leo martin']);
+  // The line break shows as one; the time reads as a phrase.
+  await expect(entries.first().locator('.notif-message')).toHaveText('took their hats offto your memory');
+  await expect(entries.first().locator('.notif-message br')).toHaveCount(1);
+  await expect(entries.first().locator('.notif-time')).toHaveText(/seconds? ago|now/);
+  await expect(entries.nth(1).locator('.notif-time')).toHaveText('2 hours ago');
+  await expect(entries.first().locator('.notif-pic')).toHaveAttribute(
+    'src',
+    /\/uploads\/avatar-[\w-]+\.png$/,
+  );
+  // Opening the list marked every notification seen.
+  await expect.poll(newCount).toBe(0);
+  await shot(page, 'notification');
+
+  await entries.first().getByRole('button', { name: 'Open the notification from Omar haddad' }).click();
+  await expect(page).toHaveURL(/#\/show-post\?name=57$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/notification$/);
+  await page.getByRole('button', { name: 'Omar haddad', exact: true }).click();
+  await expect(page).toHaveURL(/#\/profile\?name=omar$/);
+  await page.goBack();
+  // A follow (msg_id 0) opens the profile of the entry's member.
+  await page.getByRole('button', { name: 'Open the notification from Leo martin' }).click();
+  await expect(page).toHaveURL(/#\/profile\?name=leo$/);
+});
+
+test.describe('the discover pages', () => {
   test.beforeEach(async ({ page }) => {
     await recordBrowsing(page);
     await signIn(page, 'maya');
-  });
-
-  test('the notification list: newest first, marked seen, a post entry opens the post and a name the profile', async ({
-    page,
-  }) => {
-    // A notification about a post, the newest of maya's.
-    const file = new SQLite(path.join(E2E_DATA_DIR, 'mirvak.sqlite'));
-    try {
-      const id = (name: string) =>
-        (file.prepare('SELECT id FROM members WHERE username = ?').get(name) as { id: number }).id;
-      file
-        .prepare(
-          'INSERT INTO notifications (recipient_id, sender_id, kind, post_id, message, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          id('maya'),
-          id('omar'),
-          'hatsoff',
-          57,
-          'took their hats off<br>to your memory',
-          new Date().toISOString(),
-        );
-    } finally {
-      file.close();
-    }
-    expect(
-      (await apiPost(page, 'notificationsNewCount', (s) => ({ uid: s.uid, token: s.token })))
-        .notificationsNewCount[0].count,
-    ).not.toBe(0);
-
-    await page.goto('/profile-page.html#/notification');
-    const entries = page.locator('.notif');
-    await expect(entries.first()).toBeVisible();
-    await expect(page.locator('.loading-picture')).toHaveCount(0);
-    const names = await entries.locator('.notif-name').allTextContents();
-    expect(names[0]).toBe('Omar haddad');
-    expect(names.length).toBeGreaterThan(1);
-    // The line break shows as one; the time reads as a phrase.
-    await expect(entries.first().locator('.notif-message')).toHaveText('took their hats offto your memory');
-    await expect(entries.first().locator('.notif-message br')).toHaveCount(1);
-    await expect(entries.first().locator('.notif-time')).toHaveText(/now|second|minute/);
-    const times = await entries
-      .locator('time')
-      .evaluateAll((els) => els.map((e) => e.getAttribute('datetime')));
-    expect([...times].sort().reverse()).toEqual(times);
-    // Opening the list marked every notification seen.
-    await expect
-      .poll(async () =>
-        Number(
-          (await apiPost(page, 'notificationsNewCount', (s) => ({ uid: s.uid, token: s.token })))
-            .notificationsNewCount[0].count,
-        ),
-      )
-      .toBe(0);
-    await shot(page, 'notification');
-
-    await entries.first().getByRole('button', { name: 'Open the notification from Omar haddad' }).click();
-    await expect(page).toHaveURL(/#\/show-post\?name=57$/);
-    await page.goBack();
-    await expect(page).toHaveURL(/#\/notification$/);
-    await page.locator('.notif-name', { hasText: 'Omar haddad' }).click();
-    await expect(page).toHaveURL(/#\/profile\?name=omar$/);
-    await page.goBack();
-    // A follow (msg_id 0) opens the profile of the entry's member.
-    const follow = page.locator('.notif').filter({ hasText: 'started following you' }).first();
-    const sender = (await follow.locator('.notif-name').textContent())!.split(' ')[0]!.toLowerCase();
-    await follow.locator('.notif-open').click();
-    await expect(page).toHaveURL(new RegExp(`#/profile\\?name=${sender}$`));
   });
 
   test('latest news from the local feeds: blocks, formatted bodies without scripts, the browser for web links only', async ({
