@@ -52,7 +52,7 @@ async function banner(title: string, colours: readonly [string, string]): Promis
 <rect width="800" height="400" fill="url(#g)"/>
 <circle cx="680" cy="80" r="160" fill="#fff" fill-opacity="0.12"/>
 <circle cx="90" cy="360" r="120" fill="#fff" fill-opacity="0.10"/>
-<text x="60" y="225" font-family="DejaVu Sans, Arial, sans-serif" font-size="42" font-weight="700" fill="#fff">${text}</text>
+<text x="48" y="222" font-family="DejaVu Sans, Arial, sans-serif" font-size="36" font-weight="700" fill="#fff">${text}</text>
 </svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
 }
