@@ -55,6 +55,11 @@ const server = http.createServer((req, res) => {
     res.writeHead(302, { location: '/three.xml' });
     return void res.end();
   }
+  if (p === '/elsewhere.xml') {
+    // The same machine under another host name: a host that is not one of the sources.
+    res.writeHead(302, { location: `${origin.replace('127.0.0.1', 'localhost')}/three.xml` });
+    return void res.end();
+  }
   if (p === '/to-file.xml') {
     res.writeHead(302, { location: 'file:///etc/passwd' });
     return void res.end();
@@ -172,6 +177,7 @@ describe('the feed-to-JSON service', () => {
   it.each([
     ['answers 404', 'missing.xml', 502],
     ['redirects to a file', 'to-file.xml', 502],
+    ['redirects to a host that is no source', 'elsewhere.xml', 502],
   ])('answers an error when the feed %s', async (_case, name, status) => {
     const res = await service([name]).answer(query(feed(name)));
     expect(res.status).toBe(status);

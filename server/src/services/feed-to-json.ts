@@ -135,6 +135,7 @@ async function readLimited(response: Response, maxBytes: number): Promise<string
 
 export class FeedToJson {
   private readonly allowed: Map<string, number>;
+  private readonly allowedHosts = new Set<string>();
   private readonly cache = new Map<string, { until: number; answer: Promise<FeedAnswer> }>();
   private readonly timeoutMs: number;
   private readonly maxBytes: number;
@@ -149,6 +150,7 @@ export class FeedToJson {
     options.sources.forEach((source, i) => {
       const url = webAddress(source);
       if (url && !this.allowed.has(url.href)) this.allowed.set(url.href, i + 1);
+      if (url) this.allowedHosts.add(url.hostname);
     });
     this.timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
     this.maxBytes = options.maxBytes ?? FEED_MAX_BYTES;
@@ -221,7 +223,9 @@ export class FeedToJson {
       if (response.status >= 300 && response.status < 400 && response.headers.has('location')) {
         await response.body?.cancel();
         const next = webAddress(new URL(response.headers.get('location')!, url).href);
-        if (!next || hop >= MAX_REDIRECTS)
+        // A redirect may change the scheme or path, but it stays on a host of the news sources:
+        // an allowed feed cannot point the service at another machine.
+        if (!next || hop >= MAX_REDIRECTS || !this.allowedHosts.has(next.hostname))
           throw new FeedError(502, 'the feed redirects too often or elsewhere');
         url = next;
         continue;
