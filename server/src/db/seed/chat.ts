@@ -49,7 +49,8 @@ const STEP_MS = 4 * 60_000;
 /** Conversations between demo members, read and unread, with texts and emoticons. */
 export async function seedChat(seed: SeedContext): Promise<void> {
   const { db, ids } = seed;
-  for (const chat of DEMO_CHATS) {
+  // Oldest conversation first, so message ids follow the time of sending.
+  for (const chat of [...DEMO_CHATS].sort((x, y) => y.endsAgo - x.endsAgo)) {
     const [a, b] = chat.between.map((name) => ids[name]!) as [number, number];
     const [one, two] = a < b ? [a, b] : [b, a];
     const started = seed.at(-chat.endsAgo - chat.lines.length * STEP_MS);
