@@ -1,0 +1,186 @@
+import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { linkFromOutbox, signIn } from './support.ts';
+
+interface Member {
+  username: string;
+  password: string;
+  uid: number;
+  token: string;
+}
+
+/** A member of its own for each test, signed up and confirmed through the real server. */
+async function newMember(request: APIRequestContext, prefix: string): Promise<Member> {
+  const username = `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  const email = `${username}@example.test`;
+  const password = 'chat-pass-1';
+  const signup = await request.post('/api/signup', {
+    data: JSON.stringify({ email, username, password, dpassword: password }),
+  });
+  expect((await signup.json()).signup[0].status).toBe(1);
+  expect((await request.get(linkFromOutbox(email))).ok()).toBe(true);
+  const login = await request.post('/api/login', { data: JSON.stringify({ username, password }) });
+  const record = (await login.json()).login[0];
+  return { username, password, uid: record.uid, token: record.token };
+}
+
+/** Two members whose conversation the first opened with a text, each signed in in a browser context of their own. */
+async function twoMembers(browser: Browser, request: APIRequestContext) {
+  const ana = await newMember(request, 'ana');
+  const ben = await newMember(request, 'ben');
+  const opened = await request.post('/savemassage.php', {
+    data: JSON.stringify({
+      uId: ben.uid,
+      id: ana.uid,
+      massageId: false,
+      massage: 'Hi Ben, this is Ana',
+      time: new Date().toString(),
+      token: ana.token,
+    }),
+  });
+  expect(opened.ok()).toBe(true);
+  const page = async (m: Member, options: Parameters<Browser['newContext']>[0] = {}) => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      ...options,
+    });
+    const p = await context.newPage();
+    await signIn(p, m.username, m.password);
+    return p;
+  };
+  const position = { geolocation: { latitude: 52.52, longitude: 13.405 }, permissions: ['geolocation'] };
+  return { ana, ben, anaPage: await page(ana, position), benPage: await page(ben) };
+}
+
+/** Opens the conversation list and from it the chat with the named partner. */
+async function openChat(page: Page, partner: string) {
+  await page.goto('/profile-page.html#/chat');
+  await expect(page.getByRole('heading', { name: 'Recent Chats' })).toBeVisible();
+  await page.getByRole('button', { name: new RegExp(partner, 'i') }).click();
+  await expect(page).toHaveURL(/chatting-screen\.html$/);
+}
+
+const bubble = (page: Page, text: string) => page.locator('.chat-bubble', { hasText: text });
+
+test('two members chat: a text and an emoticon arrive, are read, and the sender sees the read mark', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { ana, ben, anaPage, benPage } = await twoMembers(browser, request);
+
+  // The list shows the member's own last message with the sent mark, the partner's unread one in bold.
+  await anaPage.goto('/profile-page.html#/chat');
+  await expect(anaPage.getByRole('button', { name: new RegExp(ben.username, 'i') })).toContainText(
+    'Hi Ben, this is Ana',
+  );
+  await expect(anaPage.getByAltText('You:')).toBeVisible();
+  await openChat(anaPage, ben.username);
+  await expect(anaPage.getByRole('heading', { level: 1 })).toContainText(ben.username, { ignoreCase: true });
+
+  await benPage.goto('/profile-page.html#/chat');
+  await expect(benPage.locator('.conv-last.unread strong')).toHaveText('Hi Ben, this is Ana');
+  // The filter keeps the entry for its user name and drops it for "!" alone.
+  await benPage.getByPlaceholder('Search here').fill('!');
+  await expect(benPage.locator('.conv-entry')).toHaveCount(0);
+  await benPage.getByPlaceholder('Search here').fill(ana.username.toUpperCase());
+  await expect(benPage.locator('.conv-entry')).toHaveCount(1);
+  await benPage.locator('.conv-entry').click();
+  await expect(benPage).toHaveURL(/chatting-screen\.html$/);
+  await expect(bubble(benPage, 'Hi Ben, this is Ana')).toBeVisible();
+
+  // Ana sends a text: it shows at once, dimmed, until the server's copy replaces it.
+  await anaPage.getByRole('textbox', { name: 'Message' }).fill('  Are you coming tonight?\nBring the map.  ');
+  await anaPage.getByRole('button', { name: 'Send', exact: true }).click();
+  const sent = bubble(anaPage, 'Are you coming tonight?');
+  await expect(sent).toHaveClass(/pending/);
+  await expect(anaPage.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+  await expect(sent).not.toHaveClass(/pending/, { timeout: 10_000 });
+
+  // And an emoticon from the panel.
+  await anaPage.getByRole('button', { name: 'Emoticons' }).click();
+  await anaPage.getByRole('button', { name: 'Send emoticon 1f609' }).click();
+  await expect(anaPage.locator('.chat-emo.own[src$="emotion/1f609.png"]')).toBeVisible();
+
+  // Ben sees both with a later poll, which also sends their read receipts.
+  await expect(bubble(benPage, 'Are you coming tonight?')).toContainText('Bring the map.', {
+    timeout: 10_000,
+  });
+  await expect(benPage.locator('.chat-emo[src$="emotion/1f609.png"]')).toBeVisible({ timeout: 10_000 });
+  const emoticon = await request.get('/emotion/1f609.png');
+  expect(emoticon.headers()['content-type']).toBe('image/png');
+
+  // Ben answers; the replacement it brings shows Ana's text with the green read mark.
+  await benPage.getByRole('textbox', { name: 'Message' }).fill('Yes, see you at eight');
+  await benPage.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(bubble(anaPage, 'Yes, see you at eight')).toBeVisible({ timeout: 10_000 });
+  await expect(sent).toHaveClass(/read/);
+  await expect(sent).toHaveCSS('border-top-color', 'rgb(37, 252, 77)');
+
+  // Ana selects Ben's answer, copies it, then hides it on her device.
+  await bubble(anaPage, 'Yes, see you at eight').tap();
+  const copy = anaPage.getByRole('button', { name: 'Copy the selected messages' });
+  await expect(copy).toBeVisible();
+  const copied = anaPage.waitForEvent('dialog');
+  await copy.click();
+  const alert = await copied;
+  expect(alert.message()).toBe('copied');
+  await alert.accept();
+  await anaPage.getByRole('button', { name: 'Hide the selected messages' }).click();
+  await expect(bubble(anaPage, 'Yes, see you at eight')).toHaveCount(0);
+  await expect(copy).toHaveCount(0);
+  const hidden = await anaPage.evaluate(() => JSON.parse(localStorage.getItem('chatDeletedName') ?? '[]'));
+  expect(hidden).toEqual([{ user: ben.username, chat: [expect.stringMatching(/^\d+$/)] }]);
+  // Still hidden when the chat is opened again.
+  await anaPage.reload();
+  await expect(bubble(anaPage, 'Are you coming tonight?')).toBeVisible();
+  await expect(bubble(anaPage, 'Yes, see you at eight')).toHaveCount(0);
+});
+
+test('a position arrives with a later poll as a map', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const { ana, ben, anaPage, benPage } = await twoMembers(browser, request);
+  await openChat(anaPage, ben.username);
+  await openChat(benPage, ana.username);
+  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+
+  await anaPage.getByRole('button', { name: 'Send my position' }).click();
+  const map = benPage.getByRole('img', { name: 'Shared position on a map' });
+  await expect(map).toBeVisible({ timeout: 10_000 });
+  await expect(map).toHaveAttribute(
+    'src',
+    /\/maps\/api\/staticmap\?zoom=13&size=570x300&scale=2&maptype=roadmap&markers=color:red%7Clabel:S%7C52\.52,13\.405$/,
+  );
+  await expect(anaPage.locator('.chat-loading')).toBeHidden();
+  // The map opens in the image viewer; a tap outside the picture closes it.
+  await map.click();
+  const viewer = benPage.getByRole('dialog', { name: 'Picture' });
+  await expect(viewer).toBeVisible();
+  await viewer.click({ position: { x: 10, y: 10 } });
+  await expect(viewer).toHaveCount(0);
+});
+
+test('a picture arrives with a later poll', async ({ browser, request }) => {
+  // The picture goes up through feedImageUpload, which the feed's server part provides.
+  const served = (await request.post('/api/feedImageUpload')).status() !== 404;
+  test.fixme(!served, 'feedImageUpload is not served yet');
+  test.setTimeout(90_000);
+  const { ana, ben, anaPage, benPage } = await twoMembers(browser, request);
+  await openChat(anaPage, ben.username);
+  await openChat(benPage, ana.username);
+  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+
+  // A small PNG picture, picked through the hidden file input.
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAGCAIAAABxZ0isAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWN4Hd+BFTEMpAQArb1XYSvDQKkAAAAASUVORK5CYII=',
+    'base64',
+  );
+  await anaPage
+    .locator('#fileInput')
+    .setInputFiles({ name: 'hello.png', mimeType: 'image/png', buffer: png });
+  const picture = benPage.getByRole('img', { name: 'Attachment' });
+  await expect(picture).toBeVisible({ timeout: 15_000 });
+  await expect(picture).toHaveAttribute('src', /\/uploads\/[^/]+$/);
+  await expect(anaPage.locator('.chat-loading')).toBeHidden();
+});
