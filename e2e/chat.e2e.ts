@@ -49,7 +49,10 @@ async function twoMembers(browser: Browser, request: APIRequestContext) {
     await signIn(p, m.username, m.password);
     return p;
   };
-  const position = { geolocation: { latitude: 52.52, longitude: 13.405 }, permissions: ['geolocation'] };
+  const position = {
+    geolocation: { latitude: 52.52, longitude: 13.405 },
+    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+  };
   return { ana, ben, anaPage: await page(ana, position), benPage: await page(ben) };
 }
 
@@ -119,6 +122,7 @@ test('two members chat: a text and an emoticon arrive, are read, and the sender 
   await expect(sent).toHaveCSS('border-top-color', 'rgb(37, 252, 77)');
 
   // Ana selects Ben's answer, copies it, then hides it on her device.
+  await anaPage.bringToFront();
   await bubble(anaPage, 'Yes, see you at eight').tap();
   const copy = anaPage.getByRole('button', { name: 'Copy the selected messages' });
   await expect(copy).toBeVisible();
@@ -127,6 +131,7 @@ test('two members chat: a text and an emoticon arrive, are read, and the sender 
   const alert = await copied;
   expect(alert.message()).toBe('copied');
   await alert.accept();
+  expect(await anaPage.evaluate(() => navigator.clipboard.readText())).toBe('Yes, see you at eight ');
   await anaPage.getByRole('button', { name: 'Hide the selected messages' }).click();
   await expect(bubble(anaPage, 'Yes, see you at eight')).toHaveCount(0);
   await expect(copy).toHaveCount(0);
