@@ -126,11 +126,14 @@ test('two members chat: a text and an emoticon arrive, are read, and the sender 
   await bubble(anaPage, 'Yes, see you at eight').tap();
   const copy = anaPage.getByRole('button', { name: 'Copy the selected messages' });
   await expect(copy).toBeVisible();
-  const copied = anaPage.waitForEvent('dialog');
+  // The alert is answered as it opens, so nothing waits on the page while it is up.
+  const dialogs: string[] = [];
+  anaPage.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
   await copy.click();
-  const alert = await copied;
-  expect(alert.message()).toBe('copied');
-  await alert.accept();
+  await expect.poll(() => dialogs).toEqual(['copied']);
   expect(await anaPage.evaluate(() => navigator.clipboard.readText())).toBe('Yes, see you at eight ');
   await anaPage.getByRole('button', { name: 'Hide the selected messages' }).click();
   await expect(bubble(anaPage, 'Yes, see you at eight')).toHaveCount(0);
