@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { ChatController } from '../chat/chatController.ts';
 import { bubbleMarks, type ChatMessage, hasPosition, idText } from '../chat/messages.ts';
 import { isSet } from '../core/api.ts';
-import { capitalize, timeAgo } from '../core/filters.ts';
+import { capitalize, chatMarkup, timeAgo } from '../core/filters.ts';
 import { RichText } from '../core/richtext.tsx';
 
 const PAGE_SCROLL_MS = 200;
@@ -81,6 +81,20 @@ function Icon({ name }: { name: 'back' | 'send' | 'emo' | 'cam' | 'loc' }) {
   );
 }
 
+const BREAK = /<br\s*\/?>/gi;
+
+/**
+ * A message text through the chat variant of the rich-text display. Most texts hold at most line
+ * breaks: those are drawn directly (text and break elements, as the renderer draws them) without
+ * a markup parse, which a long conversation would pay once per message at every rebuild.
+ */
+function ChatText({ text }: { text: string }) {
+  const markup = chatMarkup(text);
+  const parts = markup.split(BREAK);
+  if (parts.some((p) => p.includes('<') || p.includes('&'))) return <RichText text={text} variant="chat" />;
+  return <>{parts.map((p, i) => (i === 0 ? p : [<br key={i} />, p]))}</>;
+}
+
 /** One message: the partner's at the left (time, then bubble), the member's own at the right (bubble, then time). */
 function MessageEntry({ c, m, now }: { c: ChatController; m: ChatMessage; now: number }) {
   const { config } = c.ctx;
@@ -112,8 +126,7 @@ function MessageEntry({ c, m, now }: { c: ChatController; m: ChatMessage; now: n
     >
       {typeof m.reply === 'string' && m.reply !== '' && (
         <p class="chat-text">
-          {/* A text without markup or character references shows as it is, with no parse. */}
-          {/[<&]/.test(m.reply) ? <RichText text={m.reply} variant="chat" /> : m.reply}
+          <ChatText text={m.reply} />
         </p>
       )}
       {typeof m.emo === 'string' && m.emo !== '' && (

@@ -1,0 +1,129 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chatController } from '../chat/chatController.ts';
+import { fakeContext } from '../test-support.ts';
+import { ChattingScreen } from './chatting-screen.tsx';
+
+afterEach(cleanup);
+
+const record = (cr_id: number, from: 'maya' | 'leo', extra: Record<string, unknown> = {}) => ({
+  cr_id,
+  c_id_fk: 3,
+  uid: from === 'maya' ? 7 : 2,
+  username: from,
+  reply: '',
+  emo: '',
+  uploadCount: 0,
+  uploadPaths: [],
+  lat: null,
+  lang: null,
+  read_status: 1,
+  timeAgo: '2026-12-22T11:58:00.000Z',
+  ...extra,
+});
+
+async function shown(
+  list: unknown[],
+  partner: Record<string, unknown> = { uid: 2, name: 'leo MARTIN', uname: 'leo' },
+) {
+  const { platform, ctx } = fakeContext({ address: 'http://app.test/chatting-screen.html', signedIn: true });
+  platform.store.setItem('chatUser', JSON.stringify(partner));
+  const c = chatController(ctx);
+  c.start();
+  render(<ChattingScreen c={c} />);
+  await platform.server.take('conversationReplies').answer({ conversationReplies: list });
+  return { platform, c };
+}
+
+const bubbles = () => [...document.querySelectorAll('.chat-bubble')] as HTMLElement[];
+
+describe('the chat page', () => {
+  it('draws texts as the chat variant of the rich-text display shows them', async () => {
+    await shown([
+      record(1, 'leo', { reply: 'five<br><br/><br /><BR><br>in a row' }),
+      record(2, 'leo', { reply: 'two<br/><br/>stay' }),
+      record(3, 'leo', { reply: 'escaped&lt;br/&gt;break and &lt;b&gt;markup&lt;/b&gt; as typed' }),
+      record(4, 'leo', { reply: 'a <i>tag</i> is dropped, {{ 1 + 1 }} shows as typed' }),
+    ]);
+    const [five, two, escaped, tag] = bubbles().map((b) => b.querySelector('.chat-text')!);
+    expect(five!.innerHTML).toBe('five<br>in a row');
+    expect(two!.innerHTML).toBe('two<br><br>stay');
+    expect(escaped!.innerHTML).toBe('escaped<br>break and &lt;b&gt;markup&lt;/b&gt; as typed');
+    expect(tag!.textContent).toBe('a tag is dropped, {{ 1 + 1 }} shows as typed');
+    expect(tag!.querySelector('i')).toBeNull();
+  });
+
+  it('shows the partner with the online icon or the last-seen time, and each side in its place', async () => {
+    const { platform } = await shown(
+      [
+        record(1, 'leo', { reply: 'from leo' }),
+        record(2, 'maya', { reply: 'text and emoticon', emo: '1f600.png', read_status: 0 }),
+      ],
+      { uid: 2, name: 'leo MARTIN', uname: 'leo', status: true },
+    );
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Leo martin');
+    expect(screen.getByRole('img', { name: 'online' }).getAttribute('src')).toBe(
+      'http://srv.test/wall_icons/uonline.png',
+    );
+    const [theirs, own] = [...document.querySelectorAll('.chat-entry')] as HTMLElement[];
+    // The partner's: time, then bubble; the member's own: bubble, then time.
+    expect([...theirs!.children].map((e) => e.className)).toEqual(['chat-time', 'chat-bubble']);
+    expect([...own!.children].map((e) => e.className)).toEqual(['chat-bubble', 'chat-time']);
+    expect(theirs!.querySelector('.chat-time')!.textContent).toBe('2 MINUTES AGO');
+    // Text first, then the emoticon at 80 % of an own bubble.
+    const parts = [...own!.querySelector('.chat-bubble')!.children];
+    expect(parts.map((p) => p.className)).toEqual(['chat-text', 'chat-emo own']);
+    expect(parts[1]!.getAttribute('src')).toBe('http://srv.test/emotion/1f600.png');
+    expect(platform.server.to('changeChatStatusById')).toEqual([]);
+  });
+
+  it('marks pending and read own texts, and opens pictures and maps in the viewer', async () => {
+    const { c } = await shown([
+      record(1, 'maya', { reply: 'read text', read_status: 1 }),
+      record(2, 'maya', { uploadCount: 1, uploadPaths: ['uploads/p.jpg'] }),
+      record(3, 'leo', { lat: 52.52, lang: 13.405 }),
+    ]);
+    c.msg.value = 'on its way';
+    c.saveChat();
+    await Promise.resolve();
+    const [read, picture, map, pending] = bubbles();
+    expect(read!.className).toBe('chat-bubble read');
+    expect(picture!.className).toBe('chat-bubble');
+    expect(pending!.className).toBe('chat-bubble bordered pending');
+
+    fireEvent.click(picture!.querySelector('button')!);
+    expect(screen.getByRole('dialog', { name: 'Picture' }).querySelector('img')!.getAttribute('src')).toBe(
+      'http://srv.test/uploads/p.jpg',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(map!.querySelector('button')!);
+    const viewer = screen.getByRole('dialog', { name: 'Picture' });
+    expect(viewer.querySelector('img')!.getAttribute('src')).toContain('/maps/api/staticmap?zoom=13');
+    fireEvent.click(viewer);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows the delete and copy controls while messages are selected, and hides the chosen ones', async () => {
+    const { platform } = await shown([
+      record(1, 'leo', { reply: 'keep' }),
+      record(2, 'leo', { reply: 'hide me' }),
+    ]);
+    expect(screen.queryByRole('button', { name: 'Hide the selected messages' })).toBeNull();
+    fireEvent.pointerEnter(bubbles()[1]!);
+    await platform.clock.advance(100);
+    expect(bubbles()[1]!.style.opacity).toBe('0.1');
+    fireEvent.click(screen.getByRole('button', { name: 'Hide the selected messages' }));
+    expect(bubbles().map((b) => b.textContent)).toEqual(['keep']);
+    expect(screen.queryByRole('button', { name: 'Copy the selected messages' })).toBeNull();
+  });
+
+  it('disables the camera and position controls, with a hint, until the list holds a conversation id', async () => {
+    await shown([{ cr_id: 1, c_id_fk: 3 }]);
+    expect((screen.getByRole('button', { name: 'Send a picture' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Send my position' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect(screen.getByText('Say hello first to share pictures and places')).toBeTruthy();
+  });
+});
