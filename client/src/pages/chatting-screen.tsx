@@ -228,7 +228,7 @@ export function ChattingScreen({ c, menu }: ChattingScreenProps) {
   const canAttach = c.canAttach.value;
 
   return (
-    <div class="chat-page">
+    <div class={c.emotionPanel.value ? 'chat-page with-emotions' : 'chat-page'}>
       <header class="chat-header">
         <button
           type="button"
