@@ -1,7 +1,9 @@
 import { accountHandlers } from './accounts.ts';
 import type { Handlers } from './context.ts';
+import { feedHandlers } from './feed.ts';
 
 /** Every operation's handler, by operation name. */
 export const handlers: Handlers = {
   ...accountHandlers,
+  ...feedHandlers,
 };
