@@ -40,7 +40,14 @@ export interface BenchNetwork {
  */
 export async function buildNetwork(
   db: Kysely<Database>,
-  options: { members: number; posts: number; followed: number; shares?: number; comments?: number; hatsOff?: number },
+  options: {
+    members: number;
+    posts: number;
+    followed: number;
+    shares?: number;
+    comments?: number;
+    hatsOff?: number;
+  },
 ): Promise<BenchNetwork> {
   const rnd = random(42);
   const now = Date.now();

@@ -25,7 +25,13 @@ export async function server(): Promise<void> {
 
   const url = `${s.url}/api/friendsNewsFeed`;
   const body = (lastid: string) =>
-    JSON.stringify({ public_username: null, uid: net.reader.uid, lastid, perpage: 20, token: net.reader.token });
+    JSON.stringify({
+      public_username: null,
+      uid: net.reader.uid,
+      lastid,
+      perpage: 20,
+      token: net.reader.token,
+    });
   // The paging keys of the first 100 pages, walked as the client walks them.
   const keys = [''];
   for (let i = 0; i < 100; i++) {
@@ -51,7 +57,12 @@ export async function server(): Promise<void> {
       url,
       connections,
       duration: 8,
-      requests: [{ method: 'POST', setupRequest: (req: autocannon.Request) => ({ ...req, body: body(keys[n++ % keys.length]!) }) }],
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req: autocannon.Request) => ({ ...req, body: body(keys[n++ % keys.length]!) }),
+        },
+      ],
     });
     console.log(
       `friendsNewsFeed, ${connections} connections: ${fmt(result.requests.average)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${result.non2xx} errors`,
@@ -72,8 +83,21 @@ async function client(): Promise<void> {
   }
   ensureClientBuild();
   const s = await benchServer();
-  const net = await buildNetwork(s.db.db, { members: 1, posts: 1000, followed: 1, comments: 500, hatsOff: 0 });
-  const session = { uid: net.reader.uid, token: net.reader.token, username: 'm0', name: 'member 0', email: '', profile_pic: 'm0.png' };
+  const net = await buildNetwork(s.db.db, {
+    members: 1,
+    posts: 1000,
+    followed: 1,
+    comments: 500,
+    hatsOff: 0,
+  });
+  const session = {
+    uid: net.reader.uid,
+    token: net.reader.token,
+    username: 'm0',
+    name: 'member 0',
+    email: '',
+    profile_pic: 'm0.png',
+  };
 
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
@@ -157,7 +181,9 @@ async function client(): Promise<void> {
 
   const last = draws.at(-1)!;
   console.log(`cards shown: ${cards}; mutations inside cards already shown, over 49 appends: ${touched}`);
-  console.log(`first page of 20 cards: drawn ${fmt(firstDraw)} ms after its answer; main thread ${fmt(firstTask)} ms`);
+  console.log(
+    `first page of 20 cards: drawn ${fmt(firstDraw)} ms after its answer; main thread ${fmt(firstTask)} ms`,
+  );
   console.log(
     `appends 2-50: drawn in median ${fmt(median(draws))} ms (2nd ${fmt(draws[0]!)}, 50th ${fmt(last)}); main thread median ${fmt(median(tasks))} ms (50th ${fmt(tasks.at(-1)!)})`,
   );
