@@ -76,7 +76,7 @@ export async function server(): Promise<void> {
  * the end of its answer to the first frame with its 20 cards drawn, the main-thread time of the
  * page (answer, 20 cards, their 20 refreshes), and whether any card already shown was touched.
  */
-async function client(): Promise<void> {
+export async function client(): Promise<void> {
   if (!CHROMIUM) {
     console.log('client part skipped: no Chromium at /usr/bin/chromium');
     return;
@@ -104,21 +104,35 @@ async function client(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.addInitScript((record) => {
-    localStorage.setItem('saveSessionObject', record);
-    localStorage.setItem('t', '1');
-    const w = window as unknown as { __drawn: Record<number, number> };
-    w.__drawn = {};
-    new MutationObserver(() => {
-      const n = document.querySelectorAll('article.post-card').length;
-      if (n % 20 === 0 && n > 0 && w.__drawn[n] === undefined) {
-        w.__drawn[n] = -1;
-        requestAnimationFrame(() => {
-          w.__drawn[n] = performance.now();
-        });
-      }
-    }).observe(document, { subtree: true, childList: true });
-  }, JSON.stringify(session));
+  // Where each post stands in the feed, newest first: the last card's id tells how many are shown.
+  const order = await s.db.db
+    .selectFrom('posts')
+    .select('id')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const standing = Object.fromEntries(order.map((p, i) => [p.id, i + 1]));
+  await page.addInitScript(
+    ({ record, standing }) => {
+      performance.setResourceTimingBufferSize(100_000);
+      localStorage.setItem('saveSessionObject', record);
+      localStorage.setItem('t', '1');
+      const w = window as unknown as { __drawn: Record<number, number> };
+      w.__drawn = {};
+      // The last card sits just before "More Stories": one look, however long the list.
+      new MutationObserver(() => {
+        const last = document.querySelector('.more-stories')?.previousElementSibling;
+        const n = standing[Number(last?.getAttribute('data-msg-id'))];
+        if (n !== undefined && n % 20 === 0 && w.__drawn[n] === undefined) {
+          w.__drawn[n] = -1;
+          requestAnimationFrame(() => {
+            w.__drawn[n] = performance.now();
+          });
+        }
+      }).observe(document, { subtree: true, childList: true });
+    },
+    { record: JSON.stringify(session), standing },
+  );
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskTime = async () => {
@@ -160,11 +174,15 @@ async function client(): Promise<void> {
   for (let p = 2; p <= 50; p++) {
     await page.evaluate(() => {
       const w = window as unknown as { __touched: number; __watch?: MutationObserver };
-      const shown = [...document.querySelectorAll('article.post-card')];
+      const shown = new WeakSet(document.querySelectorAll('article.post-card'));
       w.__touched = 0;
       w.__watch?.disconnect();
       w.__watch = new MutationObserver((records) => {
-        for (const r of records) if (shown.some((card) => card.contains(r.target))) w.__touched++;
+        for (const r of records) {
+          const el = r.target instanceof Element ? r.target : r.target.parentElement;
+          const card = el?.closest('article.post-card');
+          if (card && shown.has(card)) w.__touched++;
+        }
       });
       w.__watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
     });
@@ -185,10 +203,10 @@ async function client(): Promise<void> {
     `first page of 20 cards: drawn ${fmt(firstDraw)} ms after its answer; main thread ${fmt(firstTask)} ms`,
   );
   console.log(
-    `appends 2-50: drawn in median ${fmt(median(draws))} ms (2nd ${fmt(draws[0]!)}, 50th ${fmt(last)}); main thread median ${fmt(median(tasks))} ms (50th ${fmt(tasks.at(-1)!)})`,
+    `appends 2-50: drawn in median ${fmt(median(draws))} ms (2nd ${fmt(draws[0]!)}, 50th ${fmt(last)}); main thread median ${fmt(median(tasks))} ms (2nd ${fmt(tasks[0]!)}, 50th ${fmt(tasks.at(-1)!)})`,
   );
   console.log(
-    `50th append / first page: ${fmt(last / firstDraw, 2)}x drawn, ${fmt(tasks.at(-1)! / firstTask, 2)}x main thread (target at most 1.5x)`,
+    `50th append / first page: ${fmt(last / firstDraw, 2)}x drawn; 50th / 2nd append: ${fmt(last / draws[0]!, 2)}x drawn, ${fmt(tasks.at(-1)! / tasks[0]!, 2)}x main thread (target at most 1.5x)`,
   );
 }
 

@@ -534,6 +534,9 @@ function CommentPanel(props: {
   );
 }
 
+/** Cards per block of the list: one page. */
+const BLOCK = 20;
+
 export interface PostCardProps {
   feed: Feed;
   entry: FeedEntry;
@@ -622,9 +625,13 @@ export function FeedList({ feed, variant, shell }: { feed: Feed; variant: CardVa
   const entries = feed.allNewsFeed.value;
   const ads = variant === 'single' ? [] : feed.advertisement.value;
   const more = variant === 'profile' ? feed.loadMoreDataForProfile : feed.loadMoreData;
-  const items: preact.ComponentChildren[] = [];
+  // Cards go in blocks of one page each: the browser skips the blocks out of sight, and a
+  // block counts once however many cards it holds, so a long feed costs what is on screen.
+  const blocks: preact.ComponentChildren[][] = [];
   entries.forEach((entry, i) => {
-    items.push(
+    const block = blocks[Math.floor(i / BLOCK)] ?? [];
+    blocks[Math.floor(i / BLOCK)] = block;
+    block.push(
       <PostCard
         key={`p${entry.key}`}
         feed={feed}
@@ -635,7 +642,7 @@ export function FeedList({ feed, variant, shell }: { feed: Feed; variant: CardVa
       />,
     );
     if (variant !== 'single' && i === entries.length - 1) {
-      items.push(
+      block.push(
         <button
           key="more"
           type="button"
@@ -647,9 +654,17 @@ export function FeedList({ feed, variant, shell }: { feed: Feed; variant: CardVa
       );
     }
     const ad = advertisementAfter(i, ads);
-    if (ad) items.push(<AdSlot key={`ad${i}`} ad={ad} ctx={shell.ctx} />);
+    if (ad) block.push(<AdSlot key={`ad${i}`} ad={ad} ctx={shell.ctx} />);
   });
-  return <div class="feed-list">{items}</div>;
+  return (
+    <div class="feed-list">
+      {blocks.map((block, b) => (
+        <div class="feed-block" key={b}>
+          {block}
+        </div>
+      ))}
+    </div>
+  );
 }
 
 /** The text of message markup, as the power dialog names the post. */
