@@ -23,6 +23,8 @@ export interface ServerConfig {
   newsSources: string[];
   /** Print confirmation links (only when mail goes to the outbox, never with real SMTP). */
   logLevel: string;
+  /** Processes serving the one port over the one database (SQLite file or PostgreSQL). */
+  workers: number;
 }
 
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -58,5 +60,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     newsSources: env.NEWS_SOURCES ? list(env.NEWS_SOURCES) : DEFAULT_NEWS_SOURCES.map((s) => s.url),
     logLevel: env.LOG_LEVEL ?? 'warn',
+    workers: Math.max(1, Math.trunc(Number(env.WORKERS ?? 1)) || 1),
   };
 }
