@@ -13,6 +13,7 @@ import { badRequest, HttpError, type OpContext, type UploadedFile } from './ops/
 import { handlers } from './ops/index.ts';
 import { Presence } from './ops/presence.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
+import { registerFeedToJson } from './services/feed-to-json.ts';
 import { registerStaticMap } from './services/staticmap.ts';
 import { registerSite } from './site/index.ts';
 
@@ -118,6 +119,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
 
   await registerSite(fastify, ctx);
   await registerStaticMap(fastify);
+  registerFeedToJson(fastify, { sources: config.newsSources, fixtureDir: config.newsFixtureDir });
 
   const uploadsDir = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });

@@ -1,11 +1,15 @@
 import { accountHandlers } from './accounts.ts';
 import type { Handlers } from './context.ts';
+import { discoverHandlers } from './discover.ts';
 import { feedHandlers } from './feed.ts';
 import { homeHandlers } from './home.ts';
+import { notifyHandlers } from './notify.ts';
 
 /** Every operation's handler, by operation name. */
 export const handlers: Handlers = {
   ...accountHandlers,
   ...feedHandlers,
   ...homeHandlers,
+  ...notifyHandlers,
+  ...discoverHandlers,
 };
