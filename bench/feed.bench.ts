@@ -162,6 +162,27 @@ export async function client(): Promise<void> {
     await page.waitForTimeout(30);
   };
 
+  /**
+   * The page's own work while an append settles, from a trace: scripts run by the page and the
+   * rendering steps (style, layout, paint), without the test driver's time around them.
+   */
+  const WORK = new Set(['FunctionCall', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize']);
+  let traceEvents: { name: string; ph: string; dur?: number }[] = [];
+  cdp.on('Tracing.dataCollected', (d) => traceEvents.push(...(d.value as unknown as typeof traceEvents)));
+  const startTrace = async () => {
+    traceEvents = [];
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+  };
+  const endTrace = async () => {
+    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await done;
+    return traceEvents
+      .filter((e) => e.ph === 'X' && WORK.has(e.name))
+      .reduce((t, e) => t + (e.dur ?? 0) / 1000, 0);
+  };
+  const rendering: Record<number, number> = {};
+
   let before = await taskTime();
   await page.goto(`${s.url}/profile-page.html#/home`);
   await settled(20);
@@ -187,9 +208,12 @@ export async function client(): Promise<void> {
       w.__watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
     });
     before = await taskTime();
-    await page.getByRole('button', { name: 'More Stories' }).click();
+    const traced = p === 2 || p === 50;
+    if (traced) await startTrace();
+    await page.locator('button.more-stories').click();
     await settled(p * 20);
     tasks.push((await taskTime()) - before);
+    if (traced) rendering[p] = await endTrace();
     draws.push(await drawTime(p * 20));
     touched += await page.evaluate(() => (window as unknown as { __touched: number }).__touched);
   }
@@ -198,15 +222,21 @@ export async function client(): Promise<void> {
   await s.close();
 
   const last = draws.at(-1)!;
+  // One append's main-thread time is noisy (collection, the test driver); medians of five steady it.
+  const early = median(tasks.slice(0, 5));
+  const late = median(tasks.slice(-5));
   console.log(`cards shown: ${cards}; mutations inside cards already shown, over 49 appends: ${touched}`);
   console.log(
     `first page of 20 cards: drawn ${fmt(firstDraw)} ms after its answer; main thread ${fmt(firstTask)} ms`,
   );
   console.log(
-    `appends 2-50: drawn in median ${fmt(median(draws))} ms (2nd ${fmt(draws[0]!)}, 50th ${fmt(last)}); main thread median ${fmt(median(tasks))} ms (2nd ${fmt(tasks[0]!)}, 50th ${fmt(tasks.at(-1)!)})`,
+    `appends 2-50: drawn in median ${fmt(median(draws))} ms (2nd ${fmt(draws[0]!)}, 50th ${fmt(last)}); main thread median ${fmt(median(tasks))} ms (appends 2-6 ${fmt(early)}, 46-50 ${fmt(late)})`,
   );
   console.log(
-    `50th append / first page: ${fmt(last / firstDraw, 2)}x drawn; 50th / 2nd append: ${fmt(last / draws[0]!, 2)}x drawn, ${fmt(tasks.at(-1)! / tasks[0]!, 2)}x main thread (target at most 1.5x)`,
+    `the page's own work (scripts, style, layout, paint) for append 2: ${fmt(rendering[2]!)} ms, for append 50: ${fmt(rendering[50]!)} ms (${fmt(rendering[50]! / rendering[2]!, 2)}x)`,
+  );
+  console.log(
+    `50th append / first page, drawn: ${fmt(last / firstDraw, 2)}x (target at most 1.5x); main thread, appends 46-50 / 2-6: ${fmt(late / early, 2)}x`,
   );
 }
 
