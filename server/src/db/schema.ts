@@ -26,6 +26,11 @@ export interface MembersTable {
   created_at: string;
   /** Last time the member's client was heard from; null when never. */
   last_seen: Generated<string | null>;
+  address: Generated<string>;
+  /** The member's mail setting (1 on, 0 off). */
+  email_notifications: Generated<number>;
+  /** 1 once the member's search terms are written; 0 for a new member, whoever wrote it. */
+  search_indexed: Generated<number>;
 }
 
 export interface TokensTable {
@@ -116,6 +121,12 @@ export interface UploadsTable {
   created_at: string;
 }
 
+/** A lower-cased user name, name or word of a name, by which the search finds a member. */
+export interface MemberTermsTable {
+  term: string;
+  member_id: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -133,4 +144,5 @@ export interface Database {
   advertisements: AdvertisementsTable;
   uploads: UploadsTable;
   meta: MetaTable;
+  member_terms: MemberTermsTable;
 }

@@ -1,11 +1,15 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Engine } from '../engine.ts';
 import * as accounts from './0001_accounts.ts';
+import * as people from './0003_people.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
 /** Every migration, in the order it runs. A new one is added at the end, never edited once shipped. */
-const modules: [string, MigrationModule][] = [['0001_accounts', accounts]];
+const modules: [string, MigrationModule][] = [
+  ['0001_accounts', accounts],
+  ['0003_people', people],
+];
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
