@@ -13,6 +13,7 @@ import { badRequest, HttpError, type OpContext, type UploadedFile } from './ops/
 import { handlers } from './ops/index.ts';
 import { Presence } from './ops/presence.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
+import { registerStaticMap } from './services/staticmap.ts';
 import { registerSite } from './site/index.ts';
 
 /** Largest picture accepted by an upload. */
@@ -116,6 +117,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
   }
 
   await registerSite(fastify, ctx);
+  await registerStaticMap(fastify);
 
   const uploadsDir = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });

@@ -1,21 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
-/**
+/*
  * What the people operations read of the feed's tables: the posts (for a profile's "Memories"
  * count) and the hats off given to them (for the hats-off wall).
  */
-interface FeedTables {
-  posts: { id: number; author_id: number };
-  appreciations: { post_id: number; kind: string; member_id: number };
-}
-
-type FeedDb = Kysely<Database & FeedTables>;
-const feedDb = (db: Kysely<Database>) => db as unknown as FeedDb;
 
 /** Number of the member's posts. */
 export async function postCountOf(db: Kysely<Database>, memberId: number): Promise<number> {
-  const row = await feedDb(db)
+  const row = await db
     .selectFrom('posts')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('author_id', '=', memberId)
@@ -33,7 +26,7 @@ export interface HatsOffLeader {
  * first. Members with none are not listed.
  */
 export async function hatsOffLeaders(db: Kysely<Database>, limit: number): Promise<HatsOffLeader[]> {
-  const rows = await feedDb(db)
+  const rows = await db
     .selectFrom('appreciations as a')
     .innerJoin('posts as p', 'p.id', 'a.post_id')
     .innerJoin('members as m', 'm.id', 'p.author_id')

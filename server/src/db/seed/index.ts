@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import { DEMO_MEMBERS, seedAccounts } from './accounts.ts';
+import { seedFeed } from './feed.ts';
 
 export interface SeedContext {
   db: Kysely<Database>;
@@ -14,7 +15,7 @@ export interface SeedContext {
 }
 
 /** The parts of the demo network, in the order they are laid. */
-const steps: ((seed: SeedContext) => Promise<void>)[] = [seedAccounts];
+const steps: ((seed: SeedContext) => Promise<void>)[] = [seedAccounts, seedFeed];
 
 /**
  * Seeds the demo network into an empty database, once: a database that has ever held a member is
