@@ -190,6 +190,8 @@ export interface PowerOffersTable {
   /** `submitted` or `skipped`. */
   status: string;
   decided_at: string;
+}
+
 /** A lower-cased user name, name or word of a name, by which the search finds a member. */
 export interface MemberTermsTable {
   term: string;
