@@ -43,6 +43,9 @@ describe('search terms', () => {
   });
 });
 
+// biome-ignore lint/suspicious/noExplicitAny: answers are read loosely here, their shapes are what the tests assert
+type Row = Record<string, any>;
+
 const png = (w = 64, h = 64) =>
   sharp({ create: { width: w, height: h, channels: 3, background: '#5b2a86' } })
     .png()
@@ -63,11 +66,10 @@ describe.each(ENGINES)('people on %s', (engine) => {
   let serial = 0;
   /** A fresh member with a name of its own, so tests do not share relationships. */
   const fresh = (prefix: string, name?: string) => s.member(`${prefix}${++serial}`, name ? { name } : {});
-  const as = (m: TestMember) => ({ uid: m.uid, token: m.token });
 
   const details = async (m: TestMember, public_username: string | null) =>
     (await s.call('userDetails', { msgID: '', public_username, token: m.token, uid: m.uid })).json
-      .userDetails as Record<string, any>[];
+      .userDetails as Row[];
   const follow = async (a: TestMember, b: TestMember, op = 'addFriend') =>
     (await s.call(op, { uid: a.uid, fid: b.uid, token: a.token })).json.friend[0].status as string;
   const block = async (a: TestMember, b: TestMember) =>
@@ -88,10 +90,10 @@ describe.each(ENGINES)('people on %s', (engine) => {
         uid: m.uid,
         ...(username === undefined ? {} : { username }),
       })
-    ).json[op] as Record<string, any>[];
+    ).json[op] as Row[];
   const search = async (m: TestMember, searchword: string) =>
     (await s.call('userGroupSearch', { searchword, uid: m.uid, token: m.token })).json
-      .userGroupSearch as Record<string, any>[];
+      .userGroupSearch as Row[];
   const presence = async (m: TestMember, id: unknown) =>
     (await s.call('getFriendsStatus', { id, token: m.token })).json;
   const follows = (a: TestMember, b: TestMember) =>
@@ -382,7 +384,7 @@ describe.each(ENGINES)('people on %s', (engine) => {
         .execute();
     }
     const wall = async (m: TestMember) =>
-      (await list('followersList', m, m.username))[0]?.rank as Record<string, any>[] | undefined;
+      (await list('followersList', m, m.username))[0]?.rank as Row[] | undefined;
 
     it('ranks the ten members with most hats off received, ties in id order, and rides on the first follower', async () => {
       await s.db.db.deleteFrom('appreciations').execute();
@@ -519,7 +521,7 @@ describe.each(ENGINES)('people on %s', (engine) => {
         token: m.token,
       });
     const login = async (username: string, password: string) =>
-      (await s.call('login', { username, password })).json.login[0] as Record<string, any>;
+      (await s.call('login', { username, password })).json.login[0] as Row;
 
     it.each([
       ['secret123', 'abcdef', 'abcdeg', 'Password and confirm password should be same'],
