@@ -43,6 +43,8 @@ export interface LocalNotice {
   id: number;
   title: string;
   text: string;
+  /** The notification's picture, an address relative to the page ("icon.png"). */
+  icon?: string;
   data?: unknown;
 }
 

@@ -67,7 +67,15 @@ export function createWebPlatform(): Platform {
       const native = nativePlugin('LocalNotifications');
       if (native?.schedule) {
         void native.schedule({
-          notifications: [{ id: notice.id, title: notice.title, body: notice.text, extra: notice.data }],
+          notifications: [
+            {
+              id: notice.id,
+              title: notice.title,
+              body: notice.text,
+              extra: notice.data,
+              ...(notice.icon ? { largeIcon: notice.icon.replace(/\.png$/, '') } : {}),
+            },
+          ],
         });
         return;
       }
@@ -77,8 +85,17 @@ export function createWebPlatform(): Platform {
           ? Notification.requestPermission()
           : Promise.resolve(Notification.permission);
       void notificationPermission.then((permission) => {
-        if (permission === 'granted')
-          new Notification(notice.title, { body: notice.text, tag: String(notice.id), data: notice.data });
+        if (permission !== 'granted') return;
+        try {
+          new Notification(notice.title, {
+            body: notice.text,
+            tag: String(notice.id),
+            data: notice.data,
+            ...(notice.icon ? { icon: notice.icon } : {}),
+          });
+        } catch {
+          // Some mobile browsers allow notifications only from a service worker.
+        }
       });
     },
     playTone() {

@@ -1,8 +1,14 @@
 import '../../styles/base.css';
-import { guardSignedIn } from '../../core/session.ts';
+import { type HomePageController, homePageController } from '../home/controller.ts';
+import { HomePage } from '../home/shell.tsx';
 import { mountPage } from '../mount.tsx';
 
+let controller: HomePageController | undefined;
+
 mountPage(
-  () => null,
-  (ctx) => guardSignedIn(ctx.platform),
+  ({ ctx }) => <HomePage ctx={ctx} controller={controller!} />,
+  (ctx) => {
+    controller = homePageController(ctx);
+    return controller.open();
+  },
 );

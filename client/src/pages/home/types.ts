@@ -2,6 +2,18 @@ import type { ReadonlySignal } from '@preact/signals';
 import type { AdvertisementRecord } from '../../../../protocol/index.ts';
 import type { AppContext } from '../../core/context.ts';
 
+/** The standard header of one view load: the member's picture and name, and the header menu panel. */
+export interface HeaderState {
+  /** Address of the member's picture; the picture refresh replaces it. */
+  picture: ReadonlySignal<string>;
+  /** The member's display name under the `caseData` rule. */
+  name: ReadonlySignal<string>;
+  /** Whether the header menu panel is shown; hidden when a view opens. */
+  menuOpen: ReadonlySignal<boolean>;
+  /** Opens the header menu panel, or closes it when it is open. */
+  openMenu(): void;
+}
+
 /** What the home page's shell offers every view. */
 export interface HomeShell {
   ctx: AppContext;
@@ -9,6 +21,10 @@ export interface HomeShell {
   openImg(address: string): void;
   /** The advertisement list the page start-up fetched for this view. */
   advertisement: ReadonlySignal<AdvertisementRecord[]>;
+  /** The standard header's state for this view (`StandardHeader` draws it). */
+  header: HeaderState;
+  /** Opens a route of the home page, e.g. "/profile?name=leo". */
+  go(route: string): void;
 }
 
 /** Props of every view of the route table. A view starts afresh on every route change. */

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import { DEMO_MEMBERS, seedAccounts } from './accounts.ts';
 import { seedFeed } from './feed.ts';
+import { seedHome } from './home.ts';
 
 export interface SeedContext {
   db: Kysely<Database>;
@@ -15,7 +16,7 @@ export interface SeedContext {
 }
 
 /** The parts of the demo network, in the order they are laid. */
-const steps: ((seed: SeedContext) => Promise<void>)[] = [seedAccounts, seedFeed];
+const steps: ((seed: SeedContext) => Promise<void>)[] = [seedAccounts, seedFeed, seedHome];
 
 /**
  * Seeds the demo network into an empty database, once: a database that has ever held a member is

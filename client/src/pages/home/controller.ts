@@ -1,0 +1,117 @@
+import { type ReadonlySignal, signal } from '@preact/signals';
+import type { ComponentType } from 'preact';
+import type { AdvertisementRecord } from '../../../../protocol/index.ts';
+import type { AppContext } from '../../core/context.ts';
+import { getParameterByName } from '../../core/filters.ts';
+import { guardSignedIn } from '../../core/session.ts';
+import { createPollers } from '../../notify/pollers.ts';
+import { homePageStartup } from '../../notify/startup.ts';
+import { createHeaderState } from './header.tsx';
+import { createImageViewer } from './image-viewer.tsx';
+import { createRadialMenu } from './radial-menu.tsx';
+import { entryOf, type RouteEntry, routeOf } from './routes.ts';
+import type { HomeShell, ViewProps } from './types.ts';
+
+/** One showing of a route: what the view area draws until the route changes. */
+export interface ViewLoad {
+  /** Distinct for every load, so the view starts afresh even on the same route. */
+  key: number;
+  route: string;
+  /** The route table's entry; none for a route not in the table (the view area stays empty). */
+  entry: RouteEntry | undefined;
+  name: string | undefined;
+  shell: HomeShell | undefined;
+  /** The view's component, once its code has loaded. */
+  View: ReadonlySignal<ComponentType<ViewProps> | undefined>;
+}
+
+/**
+ * The home page: its shell (routes, header state, radial menu, image viewer, back button) and
+ * the notification area's start-up and pollers. The areas' own controllers are built by their
+ * views, which start afresh on every route change.
+ */
+export function homePageController(ctx: AppContext) {
+  const { platform } = ctx;
+  const pollers = createPollers(ctx);
+  const viewer = createImageViewer();
+  const radial = createRadialMenu();
+  const current = signal<ViewLoad | undefined>(undefined);
+  const loaded = new Map<string, ComponentType<ViewProps>>();
+  const ends: (() => void)[] = [];
+  let loads = 0;
+
+  const go = (route: string) => platform.setRoute(route);
+
+  /** Shows the view of the current address's route, after the page start-up. */
+  function showRoute(): void {
+    const address = platform.location();
+    const route = routeOf(address);
+    const entry = entryOf(route);
+    const key = ++loads;
+    if (!entry) {
+      current.value = { key, route, entry, name: undefined, shell: undefined, View: signal(undefined) };
+      return;
+    }
+    const header = createHeaderState();
+    const advertisement = signal<AdvertisementRecord[]>([]);
+    if (!homePageStartup(ctx, { picture: header.picture, name: header.name, advertisement })) {
+      current.value = undefined;
+      return;
+    }
+    const View = signal(loaded.get(route));
+    if (!View.value) {
+      entry.load().then(
+        (module) => {
+          loaded.set(route, module.default);
+          if (current.peek()?.key === key) View.value = module.default;
+        },
+        (error) => platform.debug(`view ${entry.view} not loaded`, error),
+      );
+    }
+    const shell: HomeShell = { ctx, openImg: viewer.openImg, advertisement, header, go };
+    current.value = { key, route, entry, name: getParameterByName('name', address), shell, View };
+  }
+
+  /**
+   * Opens the page: without a session record the login page opens and nothing is sent.
+   * Otherwise the pollers start, the back-button rule and the route listener are set, and the
+   * current route's view is shown. Answers whether the page goes on.
+   */
+  function open(): boolean {
+    if (!guardSignedIn(platform)) return false;
+    pollers.start();
+    ends.push(
+      platform.onBackButton(100, (actions) => {
+        if (current.peek()?.route === '/home') actions.exitApp();
+        else actions.goBack();
+      }),
+    );
+    ends.push(platform.onRouteChange(showRoute));
+    showRoute();
+    return true;
+  }
+
+  /** Ends the page: its pollers and listeners. */
+  function close(): void {
+    pollers.stop();
+    for (const end of ends.splice(0)) end();
+  }
+
+  return {
+    count: pollers.count,
+    chatCounter: pollers.chatCounter,
+    increaseCounter: pollers.increaseCounter,
+    getNewChatWhichNotViewed: pollers.getNewChatWhichNotViewed,
+    showNotificationForMobile: pollers.showNotificationForMobile,
+    openImg: viewer.openImg,
+    viewer,
+    radial,
+    current,
+    open,
+    close,
+    showRoute,
+    go,
+  };
+}
+
+export type HomePageController = ReturnType<typeof homePageController>;

@@ -1,0 +1,49 @@
+import { type ReadonlySignal, signal } from '@preact/signals';
+import { useEffect, useRef } from 'preact/hooks';
+
+export interface ImageViewerState {
+  /** The picture shown; no value while the viewer is closed. */
+  address: ReadonlySignal<string | undefined>;
+  /** Puts the picture in the viewer and opens it. */
+  openImg(address: string): void;
+  close(): void;
+}
+
+export function createImageViewer(): ImageViewerState {
+  const address = signal<string | undefined>(undefined);
+  return {
+    address,
+    openImg(a) {
+      address.value = a;
+    },
+    close() {
+      address.value = undefined;
+    },
+  };
+}
+
+/** A modal dialog with one picture as wide as the dialog and a close button "×" at its top right. */
+export function ImageViewer({ viewer }: { viewer: ImageViewerState }) {
+  const address = viewer.address.value;
+  const close = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (address !== undefined) close.current?.focus();
+  }, [address]);
+  if (address === undefined) return null;
+  return (
+    <div class="image-viewer" role="dialog" aria-modal="true" aria-label="Picture">
+      <div class="image-viewer-box">
+        <button
+          ref={close}
+          type="button"
+          class="image-viewer-close"
+          aria-label="Close"
+          onClick={viewer.close}
+        >
+          ×
+        </button>
+        <img class="image-viewer-picture" src={address} alt="" />
+      </div>
+    </div>
+  );
+}

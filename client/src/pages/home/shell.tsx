@@ -1,0 +1,26 @@
+import '../../styles/home.css';
+import type { AppContext } from '../../core/context.ts';
+import type { HomePageController } from './controller.ts';
+import { ImageViewer } from './image-viewer.tsx';
+import { RadialMenu } from './radial-menu.tsx';
+
+/** The home page's shell: the view area with the current route's view, the radial menu, the image viewer. */
+export function HomePage({ ctx, controller }: { ctx: AppContext; controller: HomePageController }) {
+  const load = controller.current.value;
+  const View = load?.View.value;
+  return (
+    <div class="home-page">
+      <main key={load?.key} class="view-area" data-view={load?.entry?.view}>
+        {load?.shell && View && <View shell={load.shell} route={load.route} name={load.name} />}
+      </main>
+      <RadialMenu
+        ctx={ctx}
+        page="home"
+        menu={controller.radial}
+        count={controller.count}
+        chatCounter={controller.chatCounter}
+      />
+      <ImageViewer viewer={controller.viewer} />
+    </div>
+  );
+}

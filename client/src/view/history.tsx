@@ -1,0 +1,12 @@
+import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
+import type { ViewProps } from '../pages/home/types.ts';
+
+/** Today in history, `/history`. */
+export default function View({ shell }: ViewProps) {
+  return (
+    <>
+      <StandardHeader shell={shell} />
+      <WriteButton shell={shell} />
+    </>
+  );
+}

@@ -1,0 +1,7 @@
+import { WriteButton } from '../pages/home/header.tsx';
+import type { ViewProps } from '../pages/home/types.ts';
+
+/** A member's profile and posts, `/profile`. */
+export default function View({ shell }: ViewProps) {
+  return <WriteButton shell={shell} />;
+}
