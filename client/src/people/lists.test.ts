@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { WallEntry } from '../../../protocol/index.ts';
 import { fakeContext } from '../test-support.ts';
 import { createFollowingList } from './online.ts';
 import { createSearch } from './search.ts';
@@ -117,12 +118,9 @@ describe('the following list', () => {
 });
 
 describe('the hats-off wall', () => {
-  const entry = (username: string, count: number | string) => ({
-    name: username,
-    username,
-    pic: `http://srv.test/uploads/${username}.png`,
-    count,
-  });
+  // A count sent as text ranks by its number too.
+  const entry = (username: string, count: number | string) =>
+    ({ name: username, username, pic: `http://srv.test/uploads/${username}.png`, count }) as WallEntry;
   const fan = { uid: 1, username: 'fan', name: 'Fan', profile_pic: '' };
 
   it('orders by count, highest first, ties in the server order, ten at most', () => {
