@@ -3,30 +3,7 @@ import type { PostRecord } from '../../../protocol/index.ts';
 import { flush } from '../platform/fake.ts';
 import { fakeContext } from '../test-support.ts';
 import { advertisementAfter, createFeed, groupIdForDelete } from './feed.ts';
-
-/** A post record as a feed answer gives it. */
-export function post(id: number, more: Partial<PostRecord> = {}): PostRecord {
-  return {
-    msg_id: id,
-    created: `2026-12-0${(id % 9) + 1}T10:00:00.000Z.p${id}`,
-    timeAgo: '2026-12-01T10:00:00.000Z',
-    message: `post ${id}`,
-    username: 'leo',
-    messageDetails: [{ username: 'leo', name: 'leo martin', profile_pic: 'http://srv.test/uploads/leo.png' }],
-    group_id_fk: '0',
-    groupDetails: [],
-    shareCheck: false,
-    shareUserDetails: [],
-    share_count: 0,
-    uploadCount: 0,
-    uploadPaths: [],
-    lat: '',
-    lang: '',
-    comment_count: 0,
-    comments: [],
-    ...more,
-  };
-}
+import { post } from './test-posts.ts';
 
 const TOKEN = '"token":"tok-7"';
 
@@ -91,7 +68,7 @@ describe('loading the friends’ feed', () => {
     await platform.server.take('friendsNewsFeed').answer({ friendsNewsFeed: page });
     expect(ids(feed)).toEqual(expected);
     // The cards already there keep their records and their state.
-    feed.allNewsFeed.value.slice(0, 3).forEach((e, i) => expect(e).toBe(before[i]));
+    for (const [i, e] of feed.allNewsFeed.value.slice(0, 3).entries()) expect(e).toBe(before[i]);
     expect(feed.allNewsFeed.value.at(-1)!.post.value.message).not.toBe('again');
   });
 
