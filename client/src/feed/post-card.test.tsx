@@ -353,18 +353,16 @@ describe('the controls', () => {
 
   it('names the post in the power dialog as plain text, and "Submit Now" sends', async () => {
     const { platform } = await show([post(1, { message: 'Tea &amp; <b>cake</b>' })]);
-    await platform.server
-      .take('getHatsOf')
-      .answer({
-        pcount: 500,
-        pop_status: 0,
-        puser: 'maya',
-        status: 0,
-        count: 0,
-        pstatus: 0,
-        user: [],
-        poweruser: [],
-      });
+    await platform.server.take('getHatsOf').answer({
+      pcount: 500,
+      pop_status: 0,
+      puser: 'maya',
+      status: 0,
+      count: 0,
+      pstatus: 0,
+      user: [],
+      poweruser: [],
+    });
     await flush();
     const dialog = screen.getByRole('dialog', { name: 'Submit Power' });
     expect(dialog.textContent).toContain('Hello your post Tea & cake have get 500 powers.');

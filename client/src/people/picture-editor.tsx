@@ -37,7 +37,7 @@ export function PictureEditor({
   const [source, setSource] = useState<string | undefined>(undefined);
 
   function choose(file: File | undefined) {
-    if (!file || !file.type.startsWith('image/')) return;
+    if (!file?.type.startsWith('image/')) return;
     setSource(URL.createObjectURL(file));
   }
 
@@ -95,10 +95,11 @@ export function PictureEditor({
           onChange={(e) => choose(e.currentTarget.files?.[0])}
         />
       </label>
+      {/* biome-ignore lint/a11y/useSemanticElements: a drop target for the pointer, labelled for screen readers; "Choose file" is the keyboard path */}
       <div
         ref={area}
-        class={`crop-area${source ? '' : ' empty'}`}
         role="group"
+        class={`crop-area${source ? '' : ' empty'}`}
         aria-label={source ? 'Crop area' : 'Crop area: choose a picture or drop one here'}
         onDragOver={(e) => e.preventDefault()}
         onDrop={(e) => {

@@ -81,9 +81,7 @@ function EditForm({ e }: { e: EditProfile }) {
           </>
         ) : (
           <div class="self-sticker">
-            {e.image.value && (
-              <img id="image" src={e.image.value} alt="Your picture" width="140" height="140" />
-            )}
+            {e.image.value && <img id="image" src={e.image.value} alt="You" width="140" height="140" />}
             <button
               type="button"
               class="sticker-edit"

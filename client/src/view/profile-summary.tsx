@@ -110,15 +110,15 @@ export function ProfileSummary({
         <RichText text={iframe(record.bio)} />
       </div>
       <nav class="profile-counts" aria-label="Counts">
-        <a href={routeLink('/profile', record.username)}>
+        <a class="count-link" href={routeLink('/profile', record.username)}>
           <strong>{String(record.updates_count ?? '')}</strong>
           <span>Memories</span>
         </a>
-        <a href={routeLink('/my-profile-1', record.username)}>
+        <a class="count-link" href={routeLink('/my-profile-1', record.username)}>
           <strong>{String(record.friend_count ?? '')}</strong>
           <span>Following</span>
         </a>
-        <a href={routeLink('/my-profile-2', record.username)}>
+        <a class="count-link" href={routeLink('/my-profile-2', record.username)}>
           <strong>{followers === undefined ? '' : String(followers)}</strong>
           <span>Follower</span>
         </a>

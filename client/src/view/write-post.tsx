@@ -75,7 +75,12 @@ export default function View({ shell }: ViewProps) {
             />
           )}
           {map && (
-            <button type="button" class="post-map" aria-label="Open the map of your position" onClick={() => shell.openImg(map)}>
+            <button
+              type="button"
+              class="post-map"
+              aria-label="Open the map of your position"
+              onClick={() => shell.openImg(map)}
+            >
               <img src={map} alt="" width="570" height="300" />
             </button>
           )}
