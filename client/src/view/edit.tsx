@@ -110,25 +110,27 @@ function EditForm({ e }: { e: EditProfile }) {
         <Field id="edit-pin" label="Pin Code" inputMode="numeric" value={e.pin.value} onInput={set(e.pin)} />
         <fieldset class="edit-gender">
           <legend>Gender</legend>
-          {(
-            [
-              ['male', 'Male'],
-              ['female', 'Female'],
-            ] as const
-          ).map(([value, caption]) => (
-            <label key={value}>
-              <input
-                type="radio"
-                name="gender"
-                value={value}
-                checked={e.gender.value === value}
-                onChange={() => {
-                  e.gender.value = value;
-                }}
-              />
-              <span>{caption}</span>
-            </label>
-          ))}
+          <div class="gender-choices">
+            {(
+              [
+                ['male', 'Male'],
+                ['female', 'Female'],
+              ] as const
+            ).map(([value, caption]) => (
+              <label key={value}>
+                <input
+                  type="radio"
+                  name="gender"
+                  value={value}
+                  checked={e.gender.value === value}
+                  onChange={() => {
+                    e.gender.value = value;
+                  }}
+                />
+                <span>{caption}</span>
+              </label>
+            ))}
+          </div>
         </fieldset>
         <button
           type="button"
