@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
 import { isCalendarDate, settingsProblem } from './people.ts';
+import { forgetHatsOffLeaders, LEADERS_FRESH_MS } from './people-feed.ts';
 import { searchKeyOf, searchTermsOf } from './people-search.ts';
 
 describe('the personal details rules', () => {
@@ -382,12 +383,17 @@ describe.each(ENGINES)('people on %s', (engine) => {
         .values({ post_id: post.id, kind: 'power', member_id: author.uid, created_at: realNow() })
         .onConflict((oc) => oc.doNothing())
         .execute();
+      forgetHatsOffLeaders(s.db.db);
     }
+    const clearHatsOff = async () => {
+      await s.db.db.deleteFrom('appreciations').execute();
+      forgetHatsOffLeaders(s.db.db);
+    };
     const wall = async (m: TestMember) =>
       (await list('followersList', m, m.username))[0]?.rank as Row[] | undefined;
 
     it('ranks the ten members with most hats off received, ties in id order, and rides on the first follower', async () => {
-      await s.db.db.deleteFrom('appreciations').execute();
+      await clearHatsOff();
       const viewer = await fresh('wv');
       const fan = await fresh('wf');
       const ranked: TestMember[] = [];
@@ -425,8 +431,35 @@ describe.each(ENGINES)('people on %s', (engine) => {
       );
     });
 
+    it('shares one reading of the board for a few seconds', async () => {
+      await clearHatsOff();
+      const viewer = await fresh('wk');
+      await follow(await fresh('wl'), viewer);
+      const star = await fresh('wm');
+      await hatsOff(star, 1);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        expect((await wall(viewer))!.map((r) => r.count)).toEqual([1]);
+        const post = await s.db.db
+          .selectFrom('posts')
+          .select('id')
+          .where('author_id', '=', star.uid)
+          .executeTakeFirstOrThrow();
+        await s.db.db
+          .insertInto('appreciations')
+          .values({ post_id: post.id, kind: 'hatsoff', member_id: viewer.uid, created_at: realNow() })
+          .execute();
+        vi.setSystemTime(Date.now() + LEADERS_FRESH_MS - 100);
+        expect((await wall(viewer))!.map((r) => r.count)).toEqual([1]);
+        vi.setSystemTime(Date.now() + 200);
+        expect((await wall(viewer))!.map((r) => r.count)).toEqual([2]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('lists fewer than ten when fewer have hats off, and none with no hats off', async () => {
-      await s.db.db.deleteFrom('appreciations').execute();
+      await clearHatsOff();
       const viewer = await fresh('wx');
       await follow(await fresh('wy'), viewer);
       expect(await wall(viewer)).toEqual([]);

@@ -12,6 +12,10 @@ export async function seedPeople(seed: SeedContext): Promise<void> {
   for (const [username, offset] of Object.entries(LAST_SEEN)) {
     const id = seed.ids[username];
     if (id === undefined) continue;
-    await seed.db.updateTable('members').set({ last_seen: seed.at(offset) }).where('id', '=', id).execute();
+    await seed.db
+      .updateTable('members')
+      .set({ last_seen: seed.at(offset) })
+      .where('id', '=', id)
+      .execute();
   }
 }
