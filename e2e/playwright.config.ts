@@ -52,6 +52,8 @@ export default defineConfig({
       DATA_DIR: E2E_DATA_DIR,
       PUBLIC_URL: E2E_URL,
       LOG_LEVEL: 'error',
+      // The news sources' feeds come from local files (e2e/fixtures/news/<n>.xml), never the network.
+      NEWS_FIXTURE_DIR: path.resolve(import.meta.dirname, 'fixtures/news'),
     },
   },
 });

@@ -21,6 +21,11 @@ export interface ServerConfig {
   seedDemo: boolean;
   /** RSS feeds the feed-to-JSON service may fetch. */
   newsSources: string[];
+  /**
+   * Test only: the feed-to-JSON service reads the n-th news source's feed from `<dir>/<n>.xml`
+   * instead of fetching it (the browser tests run without the outside network).
+   */
+  newsFixtureDir: string | undefined;
   /** Print confirmation links (only when mail goes to the outbox, never with real SMTP). */
   logLevel: string;
 }
@@ -57,6 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoPassword: env.DEMO_PASSWORD ?? 'mirvak123',
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     newsSources: env.NEWS_SOURCES ? list(env.NEWS_SOURCES) : DEFAULT_NEWS_SOURCES.map((s) => s.url),
+    newsFixtureDir: env.NEWS_FIXTURE_DIR ? path.resolve(env.NEWS_FIXTURE_DIR) : undefined,
     logLevel: env.LOG_LEVEL ?? 'warn',
   };
 }

@@ -198,6 +198,34 @@ export interface MemberTermsTable {
   member_id: number;
 }
 
+/** A question of the network's quiz bank; members are served them in id order. */
+export interface QuizQuestionsTable {
+  id: Generated<number>;
+  question: string;
+  a: string;
+  b: string;
+  c: string;
+  d: string;
+  /** The right option's letter, upper case. */
+  correct: string;
+}
+
+/** The question a member is being served: the one their next answer is recorded against. */
+export interface QuizServedTable {
+  member_id: number;
+  question_id: number;
+  served_at: string;
+}
+
+/** A member's answer to a question, recorded once. */
+export interface QuizAnswersTable {
+  member_id: number;
+  question_id: number;
+  /** 1 when the member's answer was right. */
+  is_right: number;
+  answered_at: string;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -224,4 +252,7 @@ export interface Database {
   comments: CommentsTable;
   power_offers: PowerOffersTable;
   member_terms: MemberTermsTable;
+  quiz_questions: QuizQuestionsTable;
+  quiz_served: QuizServedTable;
+  quiz_answers: QuizAnswersTable;
 }

@@ -1,7 +1,9 @@
 import { accountHandlers } from './accounts.ts';
 import type { Handlers } from './context.ts';
+import { discoverHandlers } from './discover.ts';
 import { feedHandlers } from './feed.ts';
 import { homeHandlers } from './home.ts';
+import { notifyHandlers } from './notify.ts';
 import { peopleHandlers } from './people.ts';
 
 /** Every operation's handler, by operation name. */
@@ -10,4 +12,6 @@ export const handlers: Handlers = {
   ...feedHandlers,
   ...peopleHandlers,
   ...homeHandlers,
+  ...notifyHandlers,
+  ...discoverHandlers,
 };

@@ -1,0 +1,131 @@
+import { signal } from '@preact/signals';
+import DOMPurify from 'dompurify';
+import type { AppContext } from '../core/context.ts';
+import type { HttpAnswer } from '../platform/platform.ts';
+
+/** One RSS item as the feed-to-JSON service gives it; the view reads these three members. */
+export interface NewsEntry {
+  title?: unknown;
+  content?: unknown;
+  link?: unknown;
+  [member: string]: unknown;
+}
+
+/** The query address of one news source: the service's table query for the feed, asking for JSON. */
+export function feedQueryUrl(serviceUrl: string, feedUrl: string, env: string): string {
+  const query =
+    'q=select%20*%20from%20xml%20where%20url%20%3D%20%27' +
+    encodeURIComponent(feedUrl) +
+    '%27&format=json&env=' +
+    encodeURIComponent(env);
+  return `${serviceUrl}${serviceUrl.includes('?') ? '&' : '?'}${query}`;
+}
+
+/** The items of a service answer, under query.results.rss.channel.item; a single object or a missing key gives none. */
+export function itemsOf(answer: unknown): NewsEntry[] {
+  let node: unknown = answer;
+  for (const key of ['query', 'results', 'rss', 'channel', 'item']) {
+    if (!node || typeof node !== 'object' || Array.isArray(node)) return [];
+    node = (node as Record<string, unknown>)[key];
+  }
+  if (!Array.isArray(node)) return [];
+  return node.filter((e): e is NewsEntry => e !== null && typeof e === 'object' && !Array.isArray(e));
+}
+
+/** Only web addresses leave the app. */
+export function isBrowsable(link: unknown): link is string {
+  if (typeof link !== 'string') return false;
+  try {
+    const url = new URL(link.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Elements a news body may not carry: scripts, styles, embedded objects and frames, forms, and
+ * links (a tap on the block opens the story; nothing inside it navigates the app). The text inside
+ * a dropped element stays.
+ */
+const FORBID_TAGS = [
+  'a',
+  'script',
+  'style',
+  'link',
+  'meta',
+  'base',
+  'object',
+  'embed',
+  'applet',
+  'iframe',
+  'frame',
+  'frameset',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+];
+
+/**
+ * A news body as formatted text: the markup parsed and cleaned, scripts, styles, embedded objects
+ * and every event handler dropped. Answers a fragment to attach, never markup to set raw.
+ */
+export function sanitizeNewsContent(markup: unknown): DocumentFragment | undefined {
+  if (typeof markup !== 'string' || markup.trim() === '') return undefined;
+  const fragment = DOMPurify.sanitize(markup, {
+    FORBID_TAGS,
+    FORBID_ATTR: ['style', 'srcset', 'formaction'],
+    RETURN_DOM_FRAGMENT: true,
+  });
+  return fragment ?? undefined;
+}
+
+/** Latest news: the items of the configured feeds, read through the feed-to-JSON service, in one list. */
+export function createNews(ctx: AppContext) {
+  const { platform, config } = ctx;
+  const entries = signal<NewsEntry[]>([]);
+  // Each opening counts; answers that belong to an earlier opening are let go.
+  let opening = 0;
+
+  function apply(round: number, answer: HttpAnswer): void {
+    if (answer.status < 200 || answer.status >= 300) {
+      platform.debug(`ERROR: ${answer.text}`);
+      return;
+    }
+    if (round !== opening) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(answer.text);
+    } catch {
+      return;
+    }
+    const items = itemsOf(value);
+    if (items.length > 0) entries.value = [...entries.value, ...items];
+  }
+
+  /** Empties the list and asks for every feed at once; blocks follow in the order answers arrive. */
+  function getLatestNews(): void {
+    const round = ++opening;
+    entries.value = [];
+    for (const source of config.newsSources) {
+      const url = feedQueryUrl(config.feedToJsonUrl, source.url, config.feedToJsonEnv);
+      platform.http.get(url).then(
+        (answer) => apply(round, answer),
+        (error: unknown) =>
+          platform.debug(`ERROR: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    }
+  }
+
+  /** Opens an address in the system's web browser; anything but a web address stays closed. */
+  function browse(link: unknown): void {
+    if (!isBrowsable(link)) return;
+    platform.openExternal(link.trim(), 'location=yes');
+  }
+
+  return { entries, getLatestNews, browse };
+}
+
+export type News = ReturnType<typeof createNews>;

@@ -1,0 +1,101 @@
+import type {
+  NotificationCreatedUpdateAnswer,
+  NotificationRecord,
+  NotificationsAnswer,
+} from '../../../protocol/index.ts';
+import type { Handlers } from './context.ts';
+
+/** Longest list one `notifications` request answers. */
+export const MAX_NOTIFICATIONS_PAGE = 1000;
+
+/** What a notification says when it was stored without a text of its own. */
+const DEFAULT_MESSAGES: Record<string, string> = {
+  hatsoff: 'took their hats off to your post',
+  power: 'gave your post a power',
+  comment: 'commented on your post',
+  share: 'shared your post',
+  follow: 'started following you',
+};
+
+const whole = (value: unknown, fallback: number) => {
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n >= 0 ? n : fallback;
+};
+
+export const notifyHandlers: Handlers = {
+  /** Marks every notification of the member seen, so the new-notification count drops to 0. */
+  async notificationCreatedUpdate(ctx, { memberId }): Promise<NotificationCreatedUpdateAnswer> {
+    await ctx.db
+      .transaction()
+      .execute((trx) =>
+        trx
+          .updateTable('notifications')
+          .set({ seen: 1 })
+          .where('recipient_id', '=', memberId)
+          .where('seen', '=', 0)
+          .execute(),
+      );
+    return { notificationCreatedUpdate: [{ status: 1 }] };
+  },
+
+  /**
+   * The member's notifications, newest first, each with its sender's details. `notification_created`
+   * is the number of newest entries to skip, `notifications_perpage` how many to answer (at most 1000).
+   * Senders who left the network, or whom the member blocked, are not shown.
+   */
+  async notifications(ctx, { body, memberId }): Promise<NotificationsAnswer> {
+    const skip = whole(body.notification_created, 0);
+    const size = Math.min(whole(body.notifications_perpage, MAX_NOTIFICATIONS_PAGE), MAX_NOTIFICATIONS_PAGE);
+    const rows = await ctx.db
+      .selectFrom('notifications as n')
+      .innerJoin('members as s', 's.id', 'n.sender_id')
+      .select([
+        'n.id',
+        'n.kind',
+        'n.post_id',
+        'n.message',
+        'n.created_at',
+        'n.seen',
+        's.username',
+        's.name',
+        's.profile_pic',
+      ])
+      .where('n.recipient_id', '=', memberId)
+      .where('s.deactivated', '=', 0)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('blocks as b')
+              .select('b.blocked_id')
+              .where('b.blocker_id', '=', memberId)
+              .whereRef('b.blocked_id', '=', 'n.sender_id'),
+          ),
+        ),
+      )
+      .orderBy('n.created_at', 'desc')
+      .orderBy('n.id', 'desc')
+      .limit(size)
+      .offset(skip)
+      .execute();
+    const notifications: (NotificationRecord & { id: number; kind: string; seen: number })[] = rows.map(
+      (r) => ({
+        id: r.id,
+        kind: r.kind,
+        msg_id: r.kind === 'follow' ? 0 : r.post_id,
+        username: r.username,
+        notification_userDetails: [
+          {
+            username: r.username,
+            name: r.name,
+            profile_pic: r.profile_pic ? `uploads/${r.profile_pic}` : '',
+          },
+        ],
+        message: r.message || DEFAULT_MESSAGES[r.kind] || '',
+        timeAgo: r.created_at,
+        seen: r.seen,
+      }),
+    );
+    return { notifications };
+  },
+};
