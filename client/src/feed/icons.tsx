@@ -26,14 +26,9 @@ function Icon({ filled, children, ...rest }: IconProps & { children: ComponentCh
 /** A top hat, raised in salute. */
 export const HatIcon = (p: IconProps) => (
   <Icon {...p}>
-    <path d="M7 15V6.5C7 5.7 7.7 5 8.5 5h7c.8 0 1.5.7 1.5 1.5V15" />
-    <path d="M3 16.5c0 1.4 4 2.5 9 2.5s9-1.1 9-2.5S17 14 12 14s-9 1.1-9 2.5Z" />
-    <path
-      d="M7 11.5h10"
-      fill="none"
-      stroke-width={p.filled ? '2.4' : '1.8'}
-      stroke={p.filled ? '#fff' : 'currentColor'}
-    />
+    <path d="M7.5 3.5h9l-1.2 12H8.7L7.5 3.5Z" />
+    <ellipse cx="12" cy="16.8" rx="9.5" ry="2.7" />
+    <path d="M8.3 11.6h7.4" fill="none" stroke={p.filled ? '#fff' : 'currentColor'} stroke-width="2" />
   </Icon>
 );
 

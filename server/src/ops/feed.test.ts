@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PostRecord } from '../../../protocol/index.ts';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
 
 const png = (w = 40, h = 30, colour = '#eb5f88') =>
@@ -18,7 +19,9 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
 
   beforeAll(async () => {
     s = await startServer(engine);
-    [maya, leo, sara, omar] = await Promise.all(['maya', 'leo', 'sara', 'omar'].map((n) => s.member(n)));
+    [maya, leo, sara, omar] = (await Promise.all(
+      ['maya', 'leo', 'sara', 'omar'].map((n) => s.member(n)),
+    )) as [TestMember, TestMember, TestMember, TestMember];
     // maya follows leo and sara; nobody follows omar.
     for (const followed of [leo, sara]) {
       await s.db.db
@@ -71,7 +74,7 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
 
   const feed = async (m: TestMember, lastid = '', perpage = 20) =>
     (await s.call('friendsNewsFeed', { public_username: null, uid: m.uid, lastid, perpage, token: m.token }))
-      .json.friendsNewsFeed as Record<string, any>[];
+      .json.friendsNewsFeed as PostRecord[];
 
   describe('publishing', () => {
     it('publishes a text alone, shown exactly as typed with its line ends as breaks', async () => {
@@ -200,9 +203,9 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
     const ids: Record<string, number> = {};
 
     beforeAll(async () => {
-      [viewer, a, b, stranger] = await Promise.all(
+      [viewer, a, b, stranger] = (await Promise.all(
         ['viewer', 'ann', 'ben', 'stranger'].map((n) => s.member(n)),
-      );
+      )) as [TestMember, TestMember, TestMember, TestMember];
       for (const followed of [a, b]) {
         await s.db.db
           .insertInto('follows')
@@ -689,14 +692,14 @@ describe.each(ENGINES)('the demo feed on %s', (engine) => {
       perpage: 20,
       token: login.token,
     });
-    const list = res.json.friendsNewsFeed as Record<string, any>[];
+    const list = res.json.friendsNewsFeed as PostRecord[];
     expect(list.length).toBeGreaterThanOrEqual(6);
-    expect(list.some((p) => p.uploadCount >= 3)).toBe(true);
+    expect(list.some((p) => Number(p.uploadCount) >= 3)).toBe(true);
     expect(list.some((p) => p.lang !== '')).toBe(true);
     expect(list.some((p) => p.group_id_fk !== '0' && p.groupDetails[0]?.group_name)).toBe(true);
     expect(list.some((p) => p.shareCheck === 1)).toBe(true);
     expect(list.some((p) => p.comments.some((c: { uploads: string }) => c.uploads !== ''))).toBe(true);
-    expect(list.some((p) => p.like_count > 0 && p.like_uid > 0)).toBe(true);
+    expect(list.some((p) => Number(p.like_count) > 0 && Number(p.like_uid) > 0)).toBe(true);
     for (const address of list.flatMap((p) => p.uploadPaths as string[])) {
       expect((await s.app.fastify.inject({ url: new URL(address).pathname })).statusCode).toBe(200);
     }

@@ -17,7 +17,7 @@ export interface SeedContext {
 }
 
 /** The parts of the demo network, in the order they are laid. */
-const steps: ((seed: SeedContext) => Promise<void>)[] = [seedAccounts, seedFeed, seedHome, seedPeople];
+const steps: ((seed: SeedContext) => Promise<void>)[] = [seedAccounts, seedHome, seedFeed, seedPeople];
 
 /**
  * Seeds the demo network into an empty database, once: a database that has ever held a member is
