@@ -13,8 +13,8 @@ import { badRequest, HttpError, type OpContext, type UploadedFile } from './ops/
 import { handlers } from './ops/index.ts';
 import { Presence } from './ops/presence.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
-import { registerStaticMap } from './services/staticmap.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
+import { registerStaticMap } from './services/staticmap.ts';
 import { registerSite } from './site/index.ts';
 
 /** Largest picture accepted by an upload. */
