@@ -26,6 +26,11 @@ export interface MembersTable {
   created_at: string;
   /** Last time the member's client was heard from; null when never. */
   last_seen: Generated<string | null>;
+  address: Generated<string>;
+  /** The member's mail setting (1 on, 0 off). */
+  email_notifications: Generated<number>;
+  /** 1 once the member's search terms are written; 0 for a new member, whoever wrote it. */
+  search_indexed: Generated<number>;
 }
 
 export interface TokensTable {
@@ -187,6 +192,12 @@ export interface PowerOffersTable {
   decided_at: string;
 }
 
+/** A lower-cased user name, name or word of a name, by which the search finds a member. */
+export interface MemberTermsTable {
+  term: string;
+  member_id: number;
+}
+
 /** A question of the network's quiz bank; members are served them in id order. */
 export interface QuizQuestionsTable {
   id: Generated<number>;
@@ -240,6 +251,7 @@ export interface Database {
   shares: SharesTable;
   comments: CommentsTable;
   power_offers: PowerOffersTable;
+  member_terms: MemberTermsTable;
   quiz_questions: QuizQuestionsTable;
   quiz_served: QuizServedTable;
   quiz_answers: QuizAnswersTable;

@@ -4,11 +4,13 @@ import { discoverHandlers } from './discover.ts';
 import { feedHandlers } from './feed.ts';
 import { homeHandlers } from './home.ts';
 import { notifyHandlers } from './notify.ts';
+import { peopleHandlers } from './people.ts';
 
 /** Every operation's handler, by operation name. */
 export const handlers: Handlers = {
   ...accountHandlers,
   ...feedHandlers,
+  ...peopleHandlers,
   ...homeHandlers,
   ...notifyHandlers,
   ...discoverHandlers,

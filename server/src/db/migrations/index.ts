@@ -2,6 +2,7 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Engine } from '../engine.ts';
 import * as accounts from './0001_accounts.ts';
 import * as feed from './0002_feed.ts';
+import * as people from './0003_people.ts';
 import * as discover from './0005_discover.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
@@ -10,6 +11,7 @@ type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promis
 const modules: [string, MigrationModule][] = [
   ['0001_accounts', accounts],
   ['0002_feed', feed],
+  ['0003_people', people],
   ['0005_discover', discover],
 ];
 

@@ -4,6 +4,7 @@ import type { Database } from '../schema.ts';
 import { DEMO_MEMBERS, seedAccounts } from './accounts.ts';
 import { seedFeed } from './feed.ts';
 import { seedHome } from './home.ts';
+import { seedPeople } from './people.ts';
 
 export interface SeedContext {
   db: Kysely<Database>;
@@ -16,7 +17,7 @@ export interface SeedContext {
 }
 
 /** The parts of the demo network, in the order they are laid. */
-const steps: ((seed: SeedContext) => Promise<void>)[] = [seedAccounts, seedHome, seedFeed];
+const steps: ((seed: SeedContext) => Promise<void>)[] = [seedAccounts, seedHome, seedFeed, seedPeople];
 
 /**
  * Seeds the demo network into an empty database, once: a database that has ever held a member is
