@@ -55,8 +55,6 @@ async function serverCounts(page: Page) {
   return { count: Number(count), unread };
 }
 
-const db = () => new SQLite(path.join(E2E_DATA_DIR, 'mirvak.sqlite'));
-
 const viewArea = (page: Page) => page.locator('main.view-area');
 const radialToggle = (page: Page) => page.getByRole('button', { name: /^(Open|Close) menu$/ });
 
@@ -66,13 +64,46 @@ async function openRadial(page: Page) {
   await expect(toggle).toHaveText('-');
 }
 
+/**
+ * Something new for `to` on the server, written to its database: one notification from `from`
+ * and one chat message from `from`, not yet seen or read.
+ */
+function arrive(to: string, from: string): void {
+  const file = new SQLite(path.join(E2E_DATA_DIR, 'mirvak.sqlite'));
+  try {
+    const id = (name: string) =>
+      (file.prepare('SELECT id FROM members WHERE username = ?').get(name) as { id: number }).id;
+    const [a, b] = [id(to), id(from)];
+    const now = new Date().toISOString();
+    file
+      .prepare(
+        "INSERT INTO notifications (recipient_id, sender_id, kind, created_at) VALUES (?, ?, 'follow', ?)",
+      )
+      .run(a, b, now);
+    const [one, two] = a < b ? [a, b] : [b, a];
+    file
+      .prepare('INSERT OR IGNORE INTO conversations (member_one, member_two, created_at) VALUES (?, ?, ?)')
+      .run(one, two, now);
+    const conversation = file
+      .prepare('SELECT id FROM conversations WHERE member_one = ? AND member_two = ?')
+      .get(one, two) as { id: number };
+    file
+      .prepare(
+        "INSERT INTO replies (conversation_id, sender_id, recipient_id, reply, created_at) VALUES (?, ?, ?, 'one more', ?)",
+      )
+      .run(conversation.id, b, a, now);
+  } finally {
+    file.close();
+  }
+}
+
 test('maya sees the counts the server gives as badges, and a rise rings', async ({ page }) => {
+  // Whatever earlier flows did to maya's counts, both are above 0 now.
+  arrive('maya', 'sara');
   await recordAlerts(page);
   await signIn(page, 'maya');
   await expect(page.locator('.std-header').getByRole('button', { name: 'Maya rao' })).toBeVisible();
   const counts = await serverCounts(page);
-  expect(counts.count).toBeGreaterThan(0);
-  expect(counts.unread).toBeGreaterThan(0);
 
   // The first ticks come 4 s after the page opened.
   await openRadial(page);
@@ -88,27 +119,8 @@ test('maya sees the counts the server gives as badges, and a rise rings', async 
     { title: 'Notification', body: `You have ${counts.count} notification`, icon: 'icon.png' },
   ]);
 
-  // Something new arrives on the server: one more notification, one more message.
-  const { uid } = await session(page);
-  const file = db();
-  const leo = (file.prepare("SELECT id FROM members WHERE username = 'leo'").get() as { id: number }).id;
-  const now = new Date().toISOString();
-  file
-    .prepare(
-      "INSERT INTO notifications (recipient_id, sender_id, kind, created_at) VALUES (?, ?, 'follow', ?)",
-    )
-    .run(uid, leo, now);
-  const conversation = file
-    .prepare(
-      'SELECT id FROM conversations WHERE (member_one = ? AND member_two = ?) OR (member_one = ? AND member_two = ?)',
-    )
-    .get(uid, leo, leo, uid) as { id: number };
-  file
-    .prepare(
-      "INSERT INTO replies (conversation_id, sender_id, recipient_id, reply, created_at) VALUES (?, ?, ?, 'one more', ?)",
-    )
-    .run(conversation.id, leo, uid, now);
-  file.close();
+  // Something new arrives: both counts rise by one, and each rise rings.
+  arrive('maya', 'leo');
   await expect(bell.locator('.radial-badge')).toHaveText(String(counts.count + 1), { timeout: 9000 });
   await expect(messages.locator('.radial-badge')).toHaveText(String(counts.unread + 1), { timeout: 9000 });
   heard = await alerts(page);

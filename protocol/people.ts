@@ -79,6 +79,8 @@ export interface SearchResult {
 /** The `status` of a relationship or settings answer: the text "1" on success. */
 export interface ChangeStatus {
   status: '0' | '1';
+  /** Why a change was refused; the client does not show it. */
+  message?: string;
 }
 
 export interface UserDetailsRequest {
@@ -113,9 +115,10 @@ export interface BlockUserRequest {
   uid: Id;
   token: string;
 }
-/** `status` is set when the block was switched. */
+/** `status` is set when the block was switched; `blocked` tells which way. */
 export interface BlockUserAnswer {
   status: Flag;
+  blocked?: boolean;
 }
 
 export interface GetBlockOptionRequest {
@@ -209,7 +212,8 @@ export interface ProfileImageUploadRequest {
   user_token: string;
 }
 export interface ProfileImageUploadAnswer {
-  profileImageUpload: Acknowledgement[];
+  /** `profile_pic`: the new picture's file name under `__baseUrl` + "uploads/". */
+  profileImageUpload: (Acknowledgement & { profile_pic?: string })[];
 }
 
 export interface DectivateAccountRequest {

@@ -1,6 +1,6 @@
 /**
- * Draws the chat's own pictures: the sent mark of the conversation list, the partner's typing
- * picture and the online icon. Run with `npx tsx client/assets-src/make-chat-images.ts`; the
+ * Draws the chat's own pictures: the sent mark of the conversation list and the partner's typing
+ * picture. Run with `npx tsx client/assets-src/make-chat-images.ts`; the
  * results are committed.
  */
 import fs from 'node:fs/promises';
@@ -8,18 +8,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 const images = path.resolve('client/public/images');
-const wallIcons = path.resolve('client/public/wall_icons');
 
 /** A double tick in the brand's violet: "you sent this". */
 const sentMark = `<svg xmlns="http://www.w3.org/2000/svg" width="36" height="24" viewBox="0 0 36 24">
   <path d="M3 13 l6 6 L21 5" fill="none" stroke="#5b2a86" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round"/>
   <path d="M15 17 l2 2 L31 5" fill="none" stroke="#5b2a86" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round"/>
-</svg>`;
-
-/** A green dot with a white ring: online now. */
-const online = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" viewBox="0 0 40 40">
-  <circle cx="20" cy="20" r="18" fill="#fff"/>
-  <circle cx="20" cy="20" r="14" fill="#25c26e"/>
 </svg>`;
 
 /** One frame of the typing picture: a speech bubble whose three dots rise in turn. */
@@ -38,9 +31,7 @@ function typingFrame(step: number): string {
 }
 
 await fs.mkdir(images, { recursive: true });
-await fs.mkdir(wallIcons, { recursive: true });
 await sharp(Buffer.from(sentMark), { density: 144 }).png().toFile(path.join(images, 'se.png'));
-await sharp(Buffer.from(online)).png().toFile(path.join(wallIcons, 'uonline.png'));
 const frames = await Promise.all(
   [0, 1, 2].map((i) =>
     sharp(Buffer.from(typingFrame(i)))

@@ -15,6 +15,7 @@ import { handlers } from './ops/index.ts';
 import { Presence } from './ops/presence.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
+import { registerStaticMap } from './services/staticmap.ts';
 import { registerSite } from './site/index.ts';
 
 /** Largest picture accepted by an upload. */
@@ -120,6 +121,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
 
   await registerSite(fastify, ctx);
   await registerEmotionPictures(fastify);
+  await registerStaticMap(fastify);
   registerFeedToJson(fastify, { sources: config.newsSources, fixtureDir: config.newsFixtureDir });
 
   const uploadsDir = path.join(config.dataDir, 'uploads');

@@ -1,29 +1,68 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { type Db, openDatabase } from './db/database.ts';
 import { seedDemoNetwork } from './db/seed/index.ts';
 
 const config = loadConfig();
-const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-const demo = config.seedDemo
-  ? await seedDemoNetwork(db.db, { dataDir: config.dataDir, password: config.demoPassword })
-  : undefined;
-const app = await buildApp({ config, db, logger: true });
-await app.fastify.listen({ port: config.port, host: config.host });
+const open = () => openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
 
-console.log(`Mirvak is serving at ${config.publicUrl}`);
-if (demo) {
-  console.log('Demo network seeded. Sign in with any of these:');
-  for (const m of demo) console.log(`  user name: ${m.username}   password: ${m.password}`);
-} else {
-  console.log('Demo members (if seeded earlier): maya, leo, sara, omar, yuki; password from DEMO_PASSWORD.');
+/** One serving process. With WORKERS above 1 each worker runs this, sharing the port. */
+async function serve(db: Db): Promise<void> {
+  const app = await buildApp({ config, db, logger: true });
+  await app.fastify.listen({ port: config.port, host: config.host });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app
+        .close()
+        .then(() => db.close())
+        .finally(() => process.exit(0));
+    });
+  }
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app
-      .close()
-      .then(() => db.close())
-      .finally(() => process.exit(0));
-  });
+function announce(demo: { username: string; password: string }[] | undefined): void {
+  const processes = config.workers > 1 ? ` by ${config.workers} processes` : '';
+  console.log(`Mirvak is serving at ${config.publicUrl}${processes}`);
+  if (demo) {
+    console.log('Demo network seeded. Sign in with any of these:');
+    for (const m of demo) console.log(`  user name: ${m.username}   password: ${m.password}`);
+  } else {
+    console.log(
+      'Demo members (if seeded earlier): maya, leo, sara, omar, yuki; password from DEMO_PASSWORD.',
+    );
+  }
+}
+
+if (cluster.isPrimary) {
+  // Migrations and the demo seed run once, before any worker opens the database.
+  const db = await open();
+  const demo = config.seedDemo
+    ? await seedDemoNetwork(db.db, { dataDir: config.dataDir, password: config.demoPassword })
+    : undefined;
+  if (config.workers > 1) {
+    await db.close();
+    let ending = false;
+    const workers = Array.from({ length: config.workers }, () => cluster.fork());
+    await Promise.all(workers.map((w) => new Promise((r) => w.once('listening', r))));
+    cluster.on('exit', (worker, code) => {
+      if (ending) return;
+      // A worker that dies takes the server down; the supervisor that started it restarts it.
+      console.error(`worker ${worker.process.pid} ended (${code}); stopping`);
+      ending = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      process.exitCode = 1;
+    });
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        ending = true;
+        for (const w of Object.values(cluster.workers ?? {})) w?.kill(signal);
+      });
+    }
+  } else {
+    await serve(db);
+  }
+  announce(demo);
+} else {
+  await serve(await open());
 }

@@ -1,7 +1,24 @@
+import { useEffect, useState } from 'preact/hooks';
 import { WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
+import { createProfile } from '../people/profile.ts';
+import { Loading, MemberList, ProfileHeader, ProfileSummaries } from './profile-summary.tsx';
 
 /** A member's profile and their followers, `/my-profile-2`. */
-export default function View({ shell }: ViewProps) {
-  return <WriteButton shell={shell} />;
+export default function View({ shell, name }: ViewProps) {
+  const [profile] = useState(() => createProfile(shell.ctx, { view: 'followers', name }));
+  useEffect(() => profile.open(), [profile]);
+  return (
+    <div class="profile-view">
+      <ProfileHeader profile={profile} blockState={false} />
+      <ProfileSummaries shell={shell} profile={profile} />
+      <h3 class="list-title">Follower</h3>
+      {profile.loading.value ? (
+        <Loading />
+      ) : (
+        <MemberList entries={profile.listOfFollowings.value} label="Followers" />
+      )}
+      <WriteButton shell={shell} />
+    </div>
+  );
 }

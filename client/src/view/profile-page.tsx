@@ -1,12 +1,40 @@
+import { useEffect, useState } from 'preact/hooks';
+import { createFeed } from '../feed/feed.ts';
+import { FeedList, PowerDialog } from '../feed/post-card.tsx';
+import { createTour } from '../feed/tour.ts';
+import { TourBubble } from '../feed/tour-bubble.tsx';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
 
-/** The home feed, `/home`. */
+/** The home feed, `/home`: the followed members' posts, and on a new device the first-run tour. */
 export default function View({ shell }: ViewProps) {
+  const [feed] = useState(() => createFeed(shell.ctx, { advertisement: shell.advertisement }));
+  const [tour] = useState(() => createTour(shell.ctx));
+  useEffect(() => feed.getUserNewsFeedFromDb(), [feed]);
+  const step = tour.showing.value;
   return (
     <>
-      <StandardHeader shell={shell} />
-      <WriteButton shell={shell} />
+      <StandardHeader shell={shell} highlight={step === 1 ? 'menu' : step === 2 ? 'search' : undefined} />
+      <div class="feed-view">
+        {feed.loading.value && <FeedLoading />}
+        {feed.listShown.value &&
+          (feed.allNewsFeed.value.length === 0 ? (
+            <p class="feed-empty">No memories here yet. Follow members, or write the first one.</p>
+          ) : (
+            <FeedList feed={feed} variant="home" shell={shell} />
+          ))}
+      </div>
+      <TourBubble tour={tour} />
+      <WriteButton shell={shell} highlight={step === 3} />
+      <PowerDialog feed={feed} />
     </>
+  );
+}
+
+export function FeedLoading() {
+  return (
+    <div class="feed-loading" role="status">
+      <img src="images/load.gif" alt="Loading" width="56" height="56" />
+    </div>
   );
 }

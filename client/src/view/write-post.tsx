@@ -1,7 +1,94 @@
+import { useRef, useState } from 'preact/hooks';
+import { sanitizeUploadFragment } from '../core/upload.ts';
+import { CameraIcon, PinIcon } from '../feed/icons.tsx';
+import { createWritePost } from '../feed/write-post.ts';
 import { StandardHeader } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
+import '../feed/feed.css';
 
-/** Writing a post, `/post`. */
+/** Writing a memory, `/post`: a text, one picture and the device's position. */
 export default function View({ shell }: ViewProps) {
-  return <StandardHeader shell={shell} />;
+  const [w] = useState(() => createWritePost(shell.ctx));
+  const chooser = useRef<HTMLInputElement>(null);
+  const map = w.positionMap.value;
+  return (
+    <>
+      <StandardHeader shell={shell} />
+      <div class="write-view">
+        <form
+          class="write-card"
+          onSubmit={(e) => {
+            e.preventDefault();
+            w.updateNewsFeed();
+          }}
+        >
+          <label class="visually-hidden" for="write-text">
+            Your memory
+          </label>
+          <textarea
+            id="write-text"
+            class="write-text"
+            placeholder="Write a quote"
+            rows={5}
+            value={w.text.value ?? ''}
+            onInput={(e) => {
+              w.text.value = e.currentTarget.value;
+            }}
+          />
+          <div class="write-tools">
+            <input
+              ref={chooser}
+              class="visually-hidden"
+              type="file"
+              accept="image/*"
+              tabIndex={-1}
+              aria-hidden="true"
+              onChange={(e) => {
+                const file = e.currentTarget.files?.[0];
+                if (file) w.callUploader({ blob: file, name: file.name });
+                e.currentTarget.value = '';
+              }}
+            />
+            <button type="button" class="tool-btn" onClick={() => chooser.current?.click()}>
+              <CameraIcon /> <span>Picture</span>
+            </button>
+            <button type="button" class="tool-btn" onClick={w.nearme}>
+              <PinIcon /> <span>Position</span>
+            </button>
+          </div>
+          <p class="write-err" role="alert">
+            {w.errMassage.value}
+          </p>
+          <p class="write-ok" role="status">
+            {w.successMassage.value}
+          </p>
+          {w.loading.value && (
+            <div class="feed-loading small">
+              <img src="images/load.gif" alt="Loading" width="40" height="40" />
+            </div>
+          )}
+          {w.attachment.value && (
+            <div
+              class="upload-area"
+              // The server's upload fragment, sanitised: only its picture and hidden input survive.
+              dangerouslySetInnerHTML={{ __html: sanitizeUploadFragment(w.attachment.value) }}
+            />
+          )}
+          {map && (
+            <button
+              type="button"
+              class="post-map"
+              aria-label="Open the map of your position"
+              onClick={() => shell.openImg(map)}
+            >
+              <img src={map} alt="" width="570" height="300" />
+            </button>
+          )}
+          <button type="submit" class="btn cherish">
+            Cherish Memory
+          </button>
+        </form>
+      </div>
+    </>
+  );
 }

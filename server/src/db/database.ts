@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Engine } from './engine.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
+import { withStatementCache } from './statements.ts';
 
 export interface Db {
   db: Kysely<Database>;
@@ -36,7 +37,7 @@ export async function openDatabase(options: {
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   const migrator = new Migrator({ db, provider: migrationProvider(engine) });
   const { error } = await migrator.migrateToLatest();

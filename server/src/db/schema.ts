@@ -26,6 +26,11 @@ export interface MembersTable {
   created_at: string;
   /** Last time the member's client was heard from; null when never. */
   last_seen: Generated<string | null>;
+  address: Generated<string>;
+  /** The member's mail setting (1 on, 0 off). */
+  email_notifications: Generated<number>;
+  /** 1 once the member's search terms are written; 0 for a new member, whoever wrote it. */
+  search_indexed: Generated<number>;
 }
 
 export interface TokensTable {
@@ -127,6 +132,83 @@ export interface UploadsTable {
   created_at: string;
 }
 
+/** A group members post in; its posts show "posted in" and its name. */
+export interface GroupsTable {
+  id: Generated<number>;
+  group_name: string;
+  owner_id: number;
+  created_at: string;
+}
+
+export interface GroupMembersTable {
+  group_id: number;
+  member_id: number;
+  created_at: string;
+}
+
+/** A post (a "memory"). */
+export interface PostsTable {
+  id: Generated<number>;
+  author_id: number;
+  message: string;
+  /** 0 for a post in no group. */
+  group_id: Generated<number>;
+  /** Latitude and longitude as text; both empty without a position. */
+  lat: Generated<string>;
+  lang: Generated<string>;
+  /** ISO 8601 UTC; with `id` it orders the feeds. */
+  created_at: string;
+}
+
+/** The pictures of a post, in display order. */
+export interface PostPicturesTable {
+  post_id: number;
+  position: number;
+  upload_id: number;
+}
+
+/** One hats off or power, one per member, post and kind; counts are counted from these rows. */
+export interface AppreciationsTable {
+  post_id: number;
+  /** `hatsoff` or `power`. */
+  kind: string;
+  member_id: number;
+  created_at: string;
+}
+
+/** One share, one per member and post; a share lists the post again in the sharer's followers' feeds. */
+export interface SharesTable {
+  id: Generated<number>;
+  post_id: number;
+  member_id: number;
+  created_at: string;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  author_id: number;
+  comment: string;
+  /** The comment's picture; null without one. */
+  upload_id: number | null;
+  created_at: string;
+}
+
+/** The owner's answer to the offer of a post that reached 500 powers. */
+export interface PowerOffersTable {
+  post_id: number;
+  owner_id: number;
+  /** `submitted` or `skipped`. */
+  status: string;
+  decided_at: string;
+}
+
+/** A lower-cased user name, name or word of a name, by which the search finds a member. */
+export interface MemberTermsTable {
+  term: string;
+  member_id: number;
+}
+
 /** A question of the network's quiz bank; members are served them in id order. */
 export interface QuizQuestionsTable {
   id: Generated<number>;
@@ -173,6 +255,15 @@ export interface Database {
   advertisements: AdvertisementsTable;
   uploads: UploadsTable;
   meta: MetaTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  posts: PostsTable;
+  post_pictures: PostPicturesTable;
+  appreciations: AppreciationsTable;
+  shares: SharesTable;
+  comments: CommentsTable;
+  power_offers: PowerOffersTable;
+  member_terms: MemberTermsTable;
   quiz_questions: QuizQuestionsTable;
   quiz_served: QuizServedTable;
   quiz_answers: QuizAnswersTable;

@@ -54,6 +54,20 @@ describe.each(ENGINES)('home page operations on %s', (engine) => {
     expect(asText.json).toEqual({ notificationsNewCount: [{ count: 0 }] });
   });
 
+  it('leaves out notifications the list does not show: from a member blocked or gone', async () => {
+    const [dee, eve, fay] = [await s.member('dee'), await s.member('eve'), await s.member('fay')];
+    await notify(dee, eve);
+    await notify(dee, fay);
+    await notify(dee, cy);
+    await s.db.db
+      .insertInto('blocks')
+      .values({ blocker_id: dee.uid, blocked_id: eve.uid, created_at: new Date().toISOString() })
+      .execute();
+    await s.db.db.updateTable('members').set({ deactivated: 1 }).where('id', '=', fay.uid).execute();
+    const res = await s.call('notificationsNewCount', { uid: dee.uid, token: dee.token });
+    expect(res.json).toEqual({ notificationsNewCount: [{ count: 1 }] });
+  });
+
   it('answers the unread messages sent to the member as bare text', async () => {
     await message(ben, cy);
     await message(ben, cy);

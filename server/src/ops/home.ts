@@ -14,13 +14,29 @@ export function completeAddress(ctx: OpContext, value: string): string {
   return `${ctx.config.publicUrl}/${value.replace(/^\/+/, '')}`;
 }
 
-/** The member's notifications not yet seen. */
+/**
+ * The member's notifications not yet seen, counted as the notification list shows them: not from
+ * a member who has left or whom the member has blocked.
+ */
 export async function newNotificationCount(ctx: OpContext, memberId: number): Promise<number> {
   const row = await ctx.db
-    .selectFrom('notifications')
+    .selectFrom('notifications as n')
+    .innerJoin('members as s', 's.id', 'n.sender_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('recipient_id', '=', memberId)
-    .where('seen', '=', 0)
+    .where('n.recipient_id', '=', memberId)
+    .where('n.seen', '=', 0)
+    .where('s.deactivated', '=', 0)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blocks as b')
+            .select('b.blocked_id')
+            .where('b.blocker_id', '=', memberId)
+            .whereRef('b.blocked_id', '=', 'n.sender_id'),
+        ),
+      ),
+    )
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }

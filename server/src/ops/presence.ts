@@ -53,9 +53,24 @@ export class Presence {
     if (this.pending.size === 0) return;
     const batch = this.pending;
     this.pending = new Map();
+    // Marks are kept to the second, so one statement writes every member seen in that second
+    // (in lists of 500): thousands of polling members cost a few statements, not one each.
+    const bySecond = new Map<string, number[]>();
+    for (const [id, at] of batch) {
+      const second = `${at.slice(0, 19)}.000Z`;
+      const ids = bySecond.get(second) ?? [];
+      ids.push(id);
+      bySecond.set(second, ids);
+    }
     await this.db.transaction().execute(async (trx) => {
-      for (const [id, at] of batch) {
-        await trx.updateTable('members').set({ last_seen: at }).where('id', '=', id).execute();
+      for (const [second, ids] of bySecond) {
+        for (let i = 0; i < ids.length; i += 500) {
+          await trx
+            .updateTable('members')
+            .set({ last_seen: second })
+            .where('id', 'in', ids.slice(i, i + 500))
+            .execute();
+        }
       }
     });
   }

@@ -68,7 +68,7 @@ export function homePageController(ctx: AppContext) {
         (error) => platform.debug(`view ${entry.view} not loaded`, error),
       );
     }
-    const shell: HomeShell = { ctx, openImg: viewer.openImg, advertisement, header, go };
+    const shell: HomeShell = { ctx, openImg: viewer.openImg, advertisement, header, go, reload: showRoute };
     current.value = { key, route, entry, name: getParameterByName('name', address), shell, View };
   }
 

@@ -67,7 +67,9 @@ export function StandardHeader({ shell, highlight, children }: StandardHeaderPro
           </svg>
         </button>
         <button type="button" class="std-header-me" onClick={() => shell.go('/home')}>
-          {header.picture.value && <img src={header.picture.value} alt="" width="32" height="32" />}
+          {header.picture.value && (
+            <img id="headerImg" src={header.picture.value} alt="" width="32" height="32" />
+          )}
           <span>{header.name.value}</span>
         </button>
         <button

@@ -25,6 +25,8 @@ export interface HomeShell {
   header: HeaderState;
   /** Opens a route of the home page, e.g. "/profile?name=leo". */
   go(route: string): void;
+  /** Shows the current route's view again, afresh, its page start-up included. */
+  reload?(): void;
 }
 
 /** Props of every view of the route table. A view starts afresh on every route change. */

@@ -1,6 +1,8 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Engine } from '../engine.ts';
 import * as accounts from './0001_accounts.ts';
+import * as feed from './0002_feed.ts';
+import * as people from './0003_people.ts';
 import * as chat from './0004_chat.ts';
 import * as discover from './0005_discover.ts';
 
@@ -9,6 +11,8 @@ type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promis
 /** Every migration, in the order it runs. A new one is added at the end, never edited once shipped. */
 const modules: [string, MigrationModule][] = [
   ['0001_accounts', accounts],
+  ['0002_feed', feed],
+  ['0003_people', people],
   ['0004_chat', chat],
   ['0005_discover', discover],
 ];

@@ -3,7 +3,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import { DEMO_MEMBERS, seedAccounts } from './accounts.ts';
 import { seedChat } from './chat.ts';
+import { seedFeed } from './feed.ts';
 import { seedHome } from './home.ts';
+import { seedPeople } from './people.ts';
 
 export interface SeedContext {
   db: Kysely<Database>;
@@ -16,7 +18,13 @@ export interface SeedContext {
 }
 
 /** The parts of the demo network, in the order they are laid. */
-const steps: ((seed: SeedContext) => Promise<void>)[] = [seedAccounts, seedHome, seedChat];
+const steps: ((seed: SeedContext) => Promise<void>)[] = [
+  seedAccounts,
+  seedHome,
+  seedFeed,
+  seedPeople,
+  seedChat,
+];
 
 /**
  * Seeds the demo network into an empty database, once: a database that has ever held a member is

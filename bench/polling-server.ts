@@ -1,0 +1,162 @@
+/**
+ * The server side of the polling benchmark, in processes of its own so the load generator does
+ * not share their event loop: Mirvak on a fresh SQLite file (or DATABASE_URL) with `MEMBERS`
+ * signed-in members, each with unseen notifications and unread messages, served by `WORKERS`
+ * processes as `npm start` would, and a bare Fastify endpoint beside it. The first process
+ * prints one JSON line with the addresses and the tokens' file.
+ */
+import cluster from 'node:cluster';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { openDatabase } from '../server/src/db/database.ts';
+import { digest, newSecret } from '../server/src/ops/security.ts';
+import { ROOT } from './support.ts';
+
+const MEMBERS = Number(process.env.MEMBERS ?? 10_000);
+const WORKERS = Number(process.env.WORKERS ?? 1);
+const CHUNK = 500;
+
+const dataDir = process.env.POLL_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-poll-'));
+const config = loadConfig({
+  DATA_DIR: dataDir,
+  SEED_DEMO: '0',
+  CLIENT_DIST: path.join(ROOT, 'client/dist'),
+  ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+});
+const open = () => openDatabase({ databaseUrl: config.databaseUrl, dataDir });
+
+/** One serving process: the app on the shared database, listening on the shared port. */
+async function serve(): Promise<{ port: number; close(): Promise<void> }> {
+  const db = await open();
+  const app = await buildApp({ config, db });
+  // Given 0, the workers share one port that the primary picks.
+  await app.fastify.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.fastify.server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    close: () => app.close().then(() => db.close()),
+  };
+}
+
+async function seed(): Promise<{ uid: number; token: string }[]> {
+  const db = await open();
+  const now = new Date().toISOString();
+  const chunks = <T>(list: T[]) =>
+    Array.from({ length: Math.ceil(list.length / CHUNK) }, (_, i) => list.slice(i * CHUNK, (i + 1) * CHUNK));
+  const members = Array.from({ length: MEMBERS }, (_, i) => ({
+    username: `p${i}`,
+    username_key: `p${i}`,
+    email: `p${i}@bench.test`,
+    email_key: `p${i}@bench.test`,
+    name: `poller ${i}`,
+    // Nobody signs in with a password here: the tokens are issued directly.
+    password_hash: 'unused',
+    confirmed: 1,
+    created_at: now,
+  }));
+  const ids: number[] = [];
+  const tokens: string[] = [];
+  await db.db.transaction().execute(async (trx) => {
+    for (const part of chunks(members)) {
+      const rows = await trx.insertInto('members').values(part).returning('id').execute();
+      ids.push(...rows.map((r) => r.id));
+    }
+    const tokenRows = ids.map((id) => {
+      const token = newSecret();
+      tokens.push(token);
+      return { token_hash: digest(token), member_id: id, created_at: now };
+    });
+    for (const part of chunks(tokenRows)) await trx.insertInto('tokens').values(part).execute();
+
+    // Each member: two unseen notifications and one seen, two unread messages from the next member.
+    const next = (i: number) => ids[(i + 1) % ids.length]!;
+    const notifications = ids.flatMap((id, i) =>
+      [0, 0, 1].map((seen) => ({
+        recipient_id: id,
+        sender_id: next(i),
+        kind: 'follow',
+        created_at: now,
+        seen,
+      })),
+    );
+    for (const part of chunks(notifications)) await trx.insertInto('notifications').values(part).execute();
+    const pairs = ids.map((id, i) => ({
+      member_one: Math.min(id, next(i)),
+      member_two: Math.max(id, next(i)),
+      created_at: now,
+    }));
+    const conversations: number[] = [];
+    for (const part of chunks(pairs)) {
+      const rows = await trx.insertInto('conversations').values(part).returning('id').execute();
+      conversations.push(...rows.map((r) => r.id));
+    }
+    const replies = ids.flatMap((id, i) =>
+      [0, 1].map(() => ({
+        conversation_id: conversations[i]!,
+        sender_id: next(i),
+        recipient_id: id,
+        reply: 'hello',
+        created_at: now,
+      })),
+    );
+    for (const part of chunks(replies)) await trx.insertInto('replies').values(part).execute();
+  });
+  await db.close();
+  return ids.map((uid, i) => ({ uid, token: tokens[i]! }));
+}
+
+if (cluster.isPrimary) {
+  const members = await seed();
+  let port: number;
+  let single: Awaited<ReturnType<typeof serve>> | undefined;
+  if (WORKERS > 1) {
+    const listening: Promise<number>[] = [];
+    for (let i = 0; i < WORKERS; i++) {
+      const worker = cluster.fork({ POLL_DATA_DIR: dataDir });
+      listening.push(new Promise((r) => worker.once('listening', (a) => r(a.port))));
+    }
+    port = (await Promise.all(listening))[0]!;
+  } else {
+    single = await serve();
+    port = single.port;
+  }
+
+  const bare = Fastify({ logger: false });
+  bare.post('/bare', (_req, reply) => reply.type('text/plain; charset=utf-8').send('0'));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const bareAddress = bare.server.address();
+  const barePort = typeof bareAddress === 'object' && bareAddress ? bareAddress.port : 0;
+
+  const tokensFile = path.join(dataDir, 'members.json');
+  fs.writeFileSync(tokensFile, JSON.stringify(members));
+  console.log(
+    JSON.stringify({
+      url: `http://127.0.0.1:${port}`,
+      bareUrl: `http://127.0.0.1:${barePort}`,
+      tokensFile,
+      engine: config.databaseUrl ? 'postgres' : 'sqlite',
+      workers: WORKERS,
+    }),
+  );
+  process.once('SIGTERM', () => {
+    const ends = Object.values(cluster.workers ?? {}).map(
+      (w) =>
+        new Promise((r) => {
+          if (!w) return r(null);
+          w.once('exit', r);
+          w.kill('SIGTERM');
+        }),
+    );
+    void Promise.all([bare.close(), single?.close(), ...ends]).finally(() => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+} else {
+  const worker = await serve();
+  process.once('SIGTERM', () => void worker.close().finally(() => process.exit(0)));
+}

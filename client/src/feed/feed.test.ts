@@ -1,0 +1,486 @@
+import { describe, expect, it } from 'vitest';
+import type { PostRecord } from '../../../protocol/index.ts';
+import { flush } from '../platform/fake.ts';
+import { fakeContext } from '../test-support.ts';
+import { advertisementAfter, createFeed, groupIdForDelete } from './feed.ts';
+import { post } from './test-posts.ts';
+
+const TOKEN = '"token":"tok-7"';
+
+function home(address = 'http://app.test/profile-page.html#/home') {
+  const { platform, ctx } = fakeContext({ signedIn: true, address });
+  const feed = createFeed(ctx);
+  return { platform, feed };
+}
+
+/** A home feed whose first page holds the given posts, their getHatsOf requests left unanswered. */
+async function loaded(posts: PostRecord[]) {
+  const h = home();
+  h.feed.getUserNewsFeedFromDb();
+  await h.platform.server.take('friendsNewsFeed').answer({ friendsNewsFeed: posts });
+  return h;
+}
+
+const ids = (feed: ReturnType<typeof createFeed>) => feed.allNewsFeed.value.map((e) => e.post.value.msg_id);
+
+describe('loading the friends’ feed', () => {
+  it('asks for the first page with null, the empty lastid and 20, then refreshes each card once', async () => {
+    const { platform, feed } = home();
+    feed.getUserNewsFeedFromDb();
+    expect(feed.loading.value).toBe(true);
+    expect(feed.listShown.value).toBe(false);
+    expect(platform.server.log()).toEqual([
+      `friendsNewsFeed {"public_username":null,"uid":7,"lastid":"","perpage":20,${TOKEN}}`,
+    ]);
+    expect(platform.server.sent[0]!.url).toBe('http://srv.test/api/friendsNewsFeed');
+    await platform.server.take('friendsNewsFeed').answer({ friendsNewsFeed: [post(1), post(2)] });
+    expect(ids(feed)).toEqual([1, 2]);
+    expect(feed.loading.value).toBe(false);
+    expect(feed.listShown.value).toBe(true);
+    expect(platform.server.log().slice(1)).toEqual([
+      `getHatsOf {"id":1,"uid":7,${TOKEN}}`,
+      `getHatsOf {"id":2,"uid":7,${TOKEN}}`,
+    ]);
+  });
+
+  it('asks for the next page after the given post', async () => {
+    const { platform, feed } = await loaded([post(1)]);
+    feed.loadMoreData('2026-12-02T10:00:00.000Z.p1');
+    expect(feed.loading.value).toBe(false);
+    expect(platform.server.to('friendsNewsFeed')[1]!.text).toBe(
+      `{"public_username":null,"uid":7,"lastid":"2026-12-02T10:00:00.000Z.p1","perpage":20,${TOKEN}}`,
+    );
+  });
+
+  it.each([
+    ['all listed already', [post(2), post(1)], [1, 2, 3]],
+    ['the same post twice', [post(4), post(4, { message: 'again' })], [1, 2, 3, 4]],
+    [
+      'some new, some listed, as text ids',
+      [post(3), { ...post(5), msg_id: '5' }, { ...post(1), msg_id: '1' }],
+      [1, 2, 3, '5'],
+    ],
+    ['nothing', [], [1, 2, 3]],
+  ])('appends a next page holding %s only where no listed post has its id', async (_c, page, expected) => {
+    const { platform, feed } = await loaded([post(1), post(2), post(3)]);
+    const before = feed.allNewsFeed.value;
+    feed.loadMoreData(post(3).created);
+    await platform.server.take('friendsNewsFeed').answer({ friendsNewsFeed: page });
+    expect(ids(feed)).toEqual(expected);
+    // The cards already there keep their records and their state.
+    for (const [i, e] of feed.allNewsFeed.value.slice(0, 3).entries()) expect(e).toBe(before[i]);
+    expect(feed.allNewsFeed.value.at(-1)!.post.value.message).not.toBe('again');
+  });
+
+  it('keeps each post once when two "More Stories" taps answer in reverse order', async () => {
+    const { platform, feed } = await loaded([post(1)]);
+    feed.loadMoreData(post(1).created);
+    feed.loadMoreData(post(1).created);
+    const [first, second] = platform.server.to('friendsNewsFeed').slice(1);
+    expect(first!.text).toBe(second!.text);
+    await second!.answer({ friendsNewsFeed: [post(2), post(3)] });
+    await first!.answer({ friendsNewsFeed: [post(2), post(3)] });
+    expect(ids(feed)).toEqual([1, 2, 3]);
+    // Only the cards that came in were refreshed.
+    expect(platform.server.to('getHatsOf').map((r) => JSON.parse(r.text).id)).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['an empty page', { friendsNewsFeed: [] }],
+    ['an answer without the list', { other: 1 }],
+  ])('shows no card after %s and hides the loading indicator', async (_c, answer) => {
+    const { platform, feed } = home();
+    feed.getUserNewsFeedFromDb();
+    await platform.server.take('friendsNewsFeed').answer(answer);
+    expect(feed.allNewsFeed.value).toEqual([]);
+    expect(feed.loading.value).toBe(false);
+    expect(feed.listShown.value).toBe(true);
+  });
+
+  it.each([
+    ['a text that is not JSON', () => '<html>oops'],
+    ['a failed request', null],
+  ])('changes nothing after %s: the indicator stays, the list stays hidden', async (_c, text) => {
+    const { platform, feed } = home();
+    feed.getUserNewsFeedFromDb();
+    const req = platform.server.take('friendsNewsFeed');
+    if (text) await req.answer(text());
+    else await req.fail();
+    expect(feed.loading.value).toBe(true);
+    expect(feed.listShown.value).toBe(false);
+  });
+
+  it('lets a first page that answers late replace what a next page appended', async () => {
+    const { platform, feed } = await loaded([post(1)]);
+    feed.getUserNewsFeedFromDb();
+    feed.loadMoreData(post(1).created);
+    const [, again, next] = platform.server.to('friendsNewsFeed');
+    await next!.answer({ friendsNewsFeed: [post(2)] });
+    await again!.answer({ friendsNewsFeed: [post(9)] });
+    expect(ids(feed)).toEqual([9]);
+  });
+});
+
+describe('the profile feed and the single post', () => {
+  it('asks userNewsFeed for the route’s member, and pages it with loadMoreDataForProfile', async () => {
+    const { platform, ctx } = fakeContext({
+      signedIn: true,
+      address: 'http://app.test/profile-page.html#/profile?name=sara',
+    });
+    const feed = createFeed(ctx);
+    feed.getFriendsNewsFeedFromDb('');
+    await platform.server.take('userNewsFeed').answer({ friendsNewsFeed: [post(1)] });
+    feed.loadMoreDataForProfile(post(1).created);
+    expect(platform.server.to('userNewsFeed').map((r) => r.text)).toEqual([
+      `{"public_username":"sara","uid":7,"lastid":"","perpage":20,${TOKEN}}`,
+      `{"public_username":"sara","uid":7,"lastid":"${post(1).created}","perpage":20,${TOKEN}}`,
+    ]);
+    expect(platform.server.to('friendsNewsFeed')).toHaveLength(0);
+  });
+
+  it('loads the post the route names; an empty answer shows no card and hides the indicator', async () => {
+    const { platform, ctx } = fakeContext({
+      signedIn: true,
+      address: 'http://app.test/profile-page.html#/show-post?name=57',
+    });
+    const feed = createFeed(ctx);
+    feed.getPostVel();
+    expect(feed.loading.value).toBe(true);
+    expect(platform.server.log()).toEqual([`status {${TOKEN},"msgID":"57","uid":7}`]);
+    await platform.server.take('status').answer({ friendsNewsFeed: [] });
+    expect(feed.allNewsFeed.value).toEqual([]);
+    expect(feed.loading.value).toBe(false);
+  });
+});
+
+describe('advertisements', () => {
+  const ads = [0, 1, 2].map((n) => ({
+    a_url: `https://ad${n}.test/`,
+    a_title: `ad ${n}`,
+    a_desc: '',
+    a_img: '',
+  }));
+
+  it('places advertisement 0 after position 5 and 1 after position 10 of 12 posts; 2 has no place', () => {
+    const placed = Array.from({ length: 12 }, (_, p) => [p, advertisementAfter(p, ads)?.a_title]).filter(
+      ([, t]) => t !== undefined,
+    );
+    expect(placed).toEqual([
+      [5, 'ad 0'],
+      [10, 'ad 1'],
+    ]);
+  });
+
+  it('fetches them with uid and token, preferring its own list over the one given', async () => {
+    const { platform, ctx } = fakeContext({ signedIn: true });
+    const { signal } = await import('@preact/signals');
+    const given = signal([ads[2]!]);
+    const feed = createFeed(ctx, { advertisement: given });
+    expect(feed.advertisement.value).toEqual([ads[2]]);
+    feed.getAdvertisementFroApp();
+    expect(platform.server.log()).toEqual([`advertisements {"uid":7,${TOKEN}}`]);
+    await platform.server.take('advertisements').answer({ advertisements: ads.slice(0, 2) });
+    expect(feed.advertisement.value.map((a) => a.a_title)).toEqual(['ad 0', 'ad 1']);
+  });
+});
+
+describe('refreshing a card and the power dialog', () => {
+  const hats = (more: Record<string, unknown>) => ({
+    status: 1,
+    count: '3',
+    pstatus: 0,
+    pcount: 500,
+    user: [{ pname: 'omar', byuser: 'omar' }],
+    poweruser: [],
+    pop_status: '0',
+    puser: 'maya',
+    ...more,
+  });
+
+  it('sets the six fields of the card from the answer', async () => {
+    const { platform, feed } = await loaded([post(1, { like_count: 9 })]);
+    await platform.server.take('getHatsOf').answer(hats({ puser: 'leo' }));
+    expect(feed.allNewsFeed.value[0]!.post.value).toMatchObject({
+      likeCheck: 1,
+      like_count: '3',
+      like_ouid: 0,
+      like_uid: 500,
+      user: [{ pname: 'omar', byuser: 'omar' }],
+      poweruser: [],
+    });
+  });
+
+  it.each([
+    ['pcount 500, pop_status "0", puser the member', {}, true],
+    ['pop_status 0', { pop_status: 0 }, true],
+    ['pop_status false', { pop_status: false }, true],
+    ['pcount 501', { pcount: 501 }, false],
+    ['pcount as the text "500"', { pcount: '500' }, false],
+    ['pop_status 1', { pop_status: 1 }, false],
+    ['pop_status absent', { pop_status: undefined }, false],
+    ['another puser', { puser: 'leo' }, false],
+    ['puser in other letter case', { puser: 'Maya' }, false],
+  ])('with %s offers the dialog: %s', async (_c, more, offered) => {
+    const { platform, feed } = await loaded([post(1), post(2, { message: 'the <b>lagoon</b>' })]);
+    await platform.server.to('getHatsOf')[1]!.answer(hats(more));
+    expect(feed.powerOffer.value).toEqual(offered ? { postName: 'the <b>lagoon</b>', postId: 2 } : undefined);
+  });
+
+  it.each([
+    ['Submit Now', 'savePowerPopUp', `savepowerToAdmin.php {"postId":2,"post_user":"maya",${TOKEN}}`],
+    ['Skip Now', 'skipPowerPopUp', `changepowerstatus.php {"postId":2,${TOKEN}}`],
+  ] as const)(
+    '"%s" sends exactly one request for the post named and hides the dialog at once',
+    async (_c, op, text) => {
+      const { platform, feed } = await loaded([post(2)]);
+      await platform.server.take('getHatsOf').answer(hats({}));
+      const before = platform.server.sent.length;
+      feed[op](feed.powerOffer.value!.postId);
+      expect(feed.powerOffer.value).toBeUndefined();
+      expect(platform.server.log().slice(before)).toEqual([text]);
+      expect(platform.server.sent.at(-1)!.url).toMatch(/^http:\/\/srv\.test\/[a-z]+\.php$/i);
+    },
+  );
+
+  it('"Close" hides the dialog and sends nothing', async () => {
+    const { platform, feed } = await loaded([post(2)]);
+    await platform.server.take('getHatsOf').answer(hats({}));
+    const before = platform.server.sent.length;
+    feed.closePowerPopUp();
+    expect(feed.powerOffer.value).toBeUndefined();
+    expect(platform.server.sent.length).toBe(before);
+  });
+
+  it('applies an answer to its post after the post above it went, and drops it once its post is gone', async () => {
+    const { platform, feed } = await loaded([post(1), post(2), post(3)]);
+    const [h1, h2, h3] = platform.server.to('getHatsOf');
+    await feed.deletThisPost(1, 0, '0');
+    await platform.server.take('deleteNewsFeed').answer({ deleteNewsFeed: [{ status: 1 }] });
+    await h2!.answer(hats({ count: 42, puser: 'x' }));
+    await h1!.answer(hats({ count: 41, puser: 'x' }));
+    await h3!.answer(hats({ count: 43, puser: 'x' }));
+    expect(feed.allNewsFeed.value.map((e) => [e.post.value.msg_id, e.post.value.like_count])).toEqual([
+      [2, 42],
+      [3, 43],
+    ]);
+  });
+});
+
+describe('hats off, power and share', () => {
+  const member = { pname: 'maya', byuser: 'mAYA rao' };
+  const other = (n: string) => ({ pname: n, byuser: n });
+
+  it('gives hats off at once, before any answer, and sends the flag as it stood (left out when none)', async () => {
+    const { platform, feed } = await loaded([post(1, { like_count: 4 })]);
+    feed.doneOrRemoveshatsOff(1, 0, undefined, 'leo');
+    expect(feed.allNewsFeed.value[0]!.post.value).toMatchObject({
+      like_count: 5,
+      likeCheck: true,
+      user: [member],
+    });
+    expect(platform.server.log().at(-1)).toBe(
+      `doneOrRemovesHatsOff {"id":1,"user":"leo","uid":7,"pname":"maya","byuser":"mAYA rao",${TOKEN}}`,
+    );
+    // The change stands whatever the server answers.
+    await platform.server.take('doneOrRemovesHatsOff').fail();
+    expect(feed.allNewsFeed.value[0]!.post.value).toMatchObject({ like_count: 5, likeCheck: true });
+  });
+
+  it.each([
+    ['three entries, the member’s second', [other('a'), member, other('b')], [other('a'), other('b')]],
+    ['the member’s only entry', [member], []],
+    ['two entries, none the member’s', [other('a'), other('b')], [other('a'), other('b')]],
+    ['no list at all', undefined, []],
+  ])('withdrawing power from %s', async (_c, list, expected) => {
+    const { platform, feed } = await loaded([post(1, { like_uid: '3', like_ouid: '0', poweruser: list })]);
+    feed.doneOrRemovesPowerOff(1, 0, '0', 'leo');
+    expect(feed.allNewsFeed.value[0]!.post.value).toMatchObject({
+      like_uid: 2,
+      like_ouid: false,
+      poweruser: expected,
+    });
+    expect(platform.server.log().at(-1)).toBe(
+      `doneOrRemovespowersOff {"id":1,"user":"leo","uid":7,"status":"0","pname":"maya","byuser":"mAYA rao",${TOKEN}}`,
+    );
+  });
+
+  it('alternates on quick taps, each request carrying the flag before its own tap', async () => {
+    const { platform, feed } = await loaded([post(1, { like_count: 0, likeCheck: false })]);
+    for (let i = 0; i < 3; i++) {
+      const p = feed.allNewsFeed.value[0]!.post.value;
+      feed.doneOrRemoveshatsOff(1, 0, p.likeCheck, 'leo');
+    }
+    expect(platform.server.to('doneOrRemovesHatsOff').map((r) => JSON.parse(r.text).status)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(feed.allNewsFeed.value[0]!.post.value).toMatchObject({ like_count: 1, likeCheck: true });
+    // A refresh answering after the taps has the last word.
+    await platform.server
+      .take('getHatsOf')
+      .answer({ status: 0, count: 0, pstatus: 0, pcount: 0, user: [], poweruser: [] });
+    expect(feed.allNewsFeed.value[0]!.post.value).toMatchObject({ like_count: 0, likeCheck: 0 });
+  });
+
+  it('shares with "Share" showing 1, and unshares with "Unshare" showing 0', async () => {
+    const { platform, feed } = await loaded([post(1, { share_count: 0, shareCheck: false })]);
+    feed.shareThisPost(1, false, 0);
+    expect(feed.allNewsFeed.value[0]!.post.value).toMatchObject({ share_count: 1, shareCheck: true });
+    feed.shareThisPost(1, feed.allNewsFeed.value[0]!.post.value.shareCheck, 0);
+    expect(feed.allNewsFeed.value[0]!.post.value).toMatchObject({ share_count: 0, shareCheck: false });
+    expect(platform.server.log().filter((l) => l.startsWith('userShareUnshare'))).toEqual([
+      `userShareUnshare {"uid":7,"msg_id":1,${TOKEN},"type":"Share"}`,
+      `userShareUnshare {"uid":7,"msg_id":1,${TOKEN},"type":"Unshare"}`,
+    ]);
+  });
+});
+
+describe('comments', () => {
+  const comment = (id: number, more = {}) => ({
+    com_id: id,
+    username: 'maya',
+    name: 'maya',
+    profile_pic: 'http://srv.test/uploads/maya.png',
+    comment: `c${id}`,
+    timeAgo: '2026-12-01T10:00:00.000Z',
+    uploads: '',
+    ...more,
+  });
+
+  it('sends a comment without a picture with upload "" and never commentUpload', async () => {
+    const { platform, feed } = await loaded([post(1, { comment_count: '1', comments: [comment(1)] })]);
+    const form = feed.commentForm(1);
+    form.text.value = ' as typed ';
+    feed.uploadComment(1, 0);
+    expect(form.sending.value).toBe(true);
+    expect(platform.server.log().at(-1)).toBe(
+      `commentUpdate {"comment":" as typed ","msg_id":1,${TOKEN},"uid":7,"upload":""}`,
+    );
+    await platform.server.take('commentUpdate').answer({ commentUpdate: [comment(2)] });
+    const p = feed.allNewsFeed.value[0]!.post.value;
+    expect(p.comments.map((c) => c.com_id)).toEqual([1, 2]);
+    expect(p.comment_count).toBe(2);
+    expect(form.text.value).toBe('');
+    expect(form.sending.value).toBe(false);
+    expect(platform.server.to('commentUpload')).toHaveLength(0);
+  });
+
+  it('sends an untouched field without `comment`, and the server decides', async () => {
+    const { platform, feed } = await loaded([post(1)]);
+    feed.uploadComment(1, 0);
+    expect(platform.server.log().at(-1)).toBe(`commentUpdate {"msg_id":1,${TOKEN},"uid":7,"upload":""}`);
+  });
+
+  it('uploads a chosen picture first, shows its fragment, then sends its id; afterwards the form is clear', async () => {
+    const { platform, feed } = await loaded([post(1), post(2)]);
+    const picture = { blob: new Blob(['png'], { type: 'image/png' }), name: 'cat.png' };
+    feed.imgUpload(2, picture);
+    feed.commentForm(2).text.value = 'look';
+    feed.uploadComment(2, 1);
+    await flush();
+    const upload = platform.server.take('commentUpload');
+    const parts = [...(upload.body as FormData).entries()];
+    expect(parts.map(([k]) => k)).toEqual(['photoimg', 'messageID', 'uid', 'user_token']);
+    expect(parts.slice(1).map(([, v]) => v)).toEqual(['2', '7', 'tok-7']);
+    expect(await (parts[0]![1] as Blob).text()).toBe('png');
+    const fragment =
+      '<div><img src="http://srv.test/uploads/x.png"><input type="hidden" id="curent" name="curent" value="88"></div>';
+    await upload.answer(fragment);
+    const form = feed.commentForm(2);
+    expect(form.preview.value).toBe(fragment);
+    expect(platform.server.log().at(-1)).toBe(
+      `commentUpdate {"comment":"look","msg_id":2,${TOKEN},"uid":7,"upload":"88"}`,
+    );
+    await platform.server
+      .take('commentUpdate')
+      .answer({ commentUpdate: [comment(5, { uploads: 'http://srv.test/uploads/x.png' })] });
+    expect(form.preview.value).toBe('');
+    expect(form.picture.value).toBeUndefined();
+    // The other post's form was never touched.
+    expect(feed.commentForm(1).sending.value).toBe(false);
+    // The next comment goes without the picture.
+    form.text.value = 'again';
+    feed.uploadComment(2, 1);
+    await flush();
+    expect(platform.server.to('commentUpload')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty list', { commentUpdate: [] }],
+    ['no list', { nope: 1 }],
+  ])('stays sending with the text kept after %s', async (_c, answer) => {
+    const { platform, feed } = await loaded([post(1)]);
+    const form = feed.commentForm(1);
+    form.text.value = 'try me';
+    feed.uploadComment(1, 0);
+    await platform.server.take('commentUpdate').answer(answer);
+    expect(form.sending.value).toBe(true);
+    expect(form.text.value).toBe('try me');
+    expect(feed.allNewsFeed.value[0]!.post.value.comment_count).toBe(0);
+  });
+
+  it('"View All" replaces the listed comments with the full list and leaves the count', async () => {
+    const { platform, feed } = await loaded([
+      post(1, { comment_count: 4, comments: [comment(3), comment(4)] }),
+    ]);
+    feed.viewAllComment(1, 0);
+    expect(platform.server.log().at(-1)).toBe(`comments {"uid":7,"msg_id":1,${TOKEN}}`);
+    await platform.server.take('comments').answer({ comments: [1, 2, 3, 4].map((n) => comment(n)) });
+    const p = feed.allNewsFeed.value[0]!.post.value;
+    expect(p.comments.map((c) => c.com_id)).toEqual([1, 2, 3, 4]);
+    expect(p.comment_count).toBe(4);
+  });
+
+  it('deletes a comment after the confirm, only when the answer’s status is set', async () => {
+    const { platform, feed } = await loaded([
+      post(1, { comment_count: 2, comments: [comment(3), comment(4)] }),
+    ]);
+    await feed.deletCommentNow(4, 0, 1);
+    expect(platform.confirms).toEqual(['Do you want to delete this comment?']);
+    expect(platform.server.log().at(-1)).toBe(`commentDelete {${TOKEN},"com_id":4,"uid":7}`);
+    await platform.server.take('commentDelete').answer({ deleteComment: [{ status: 0 }] });
+    expect(feed.allNewsFeed.value[0]!.post.value.comment_count).toBe(2);
+    await feed.deletCommentNow(4, 0, 1);
+    await platform.server.take('commentDelete').answer({ deleteComment: [{ status: '0' }] });
+    expect(feed.allNewsFeed.value[0]!.post.value).toMatchObject({ comment_count: 1, comments: [comment(3)] });
+  });
+
+  it('removes the comment it was sent for after the list changed under it', async () => {
+    const { platform, feed } = await loaded([post(1, { comments: [comment(3), comment(4)] }), post(2)]);
+    await feed.deletCommentNow(3, 0, 0);
+    feed.viewAllComment(1, 0);
+    await platform.server.take('comments').answer({ comments: [comment(2), comment(3), comment(4)] });
+    await platform.server.take('commentDelete').answer({ deleteComment: [{ status: 1 }] });
+    expect(feed.allNewsFeed.value[0]!.post.value.comments.map((c) => c.com_id)).toEqual([2, 4]);
+  });
+});
+
+describe('deleting a post', () => {
+  it.each([
+    [0, ''],
+    ['0', ''],
+    ['', ''],
+    ['12', '12'],
+    [12, 12],
+  ])('sends group_id %j as %j', (groupIdFk, expected) => expect(groupIdForDelete(groupIdFk)).toBe(expected));
+
+  it('asks first; declining sends nothing', async () => {
+    const { platform, feed } = await loaded([post(1)]);
+    platform.confirmAnswers.push(false);
+    await feed.deletThisPost(1, 0, '0');
+    expect(platform.confirms).toEqual(['Do you want to delete this post?']);
+    expect(platform.server.to('deleteNewsFeed')).toHaveLength(0);
+  });
+
+  it('removes the post on a set status only', async () => {
+    const { platform, feed } = await loaded([post(1), post(2, { group_id_fk: '7' })]);
+    await feed.deletThisPost(2, 1, '7');
+    expect(platform.server.log().at(-1)).toBe(`deleteNewsFeed {${TOKEN},"msg_id":2,"uid":7,"group_id":"7"}`);
+    await platform.server.take('deleteNewsFeed').answer({ deleteNewsFeed: [{ status: false }] });
+    expect(ids(feed)).toEqual([1, 2]);
+    await feed.deletThisPost(2, 1, '7');
+    await platform.server.take('deleteNewsFeed').answer({ deleteNewsFeed: [{ status: 1 }] });
+    expect(ids(feed)).toEqual([1]);
+  });
+});

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { flush } from '../platform/fake.ts';
+import { fakeContext } from '../test-support.ts';
+import { staticMapAddress } from './map.ts';
+import { createWritePost } from './write-post.ts';
+
+const TOKEN = '"token":"tok-7"';
+const fragment = (id: string) =>
+  `<div class="upload-preview"><img src="http://srv.test/uploads/p.jpg"><input type="hidden" id="chatImage" name="chatImage" value="${id}"></div>`;
+
+function writer() {
+  const { platform, ctx } = fakeContext({ signedIn: true });
+  return { platform, w: createWritePost(ctx) };
+}
+
+async function attach(h: ReturnType<typeof writer>, id: string) {
+  h.w.callUploader({ blob: new Blob(['jpeg'], { type: 'image/jpeg' }), name: 'p.jpg' });
+  await flush();
+  await h.platform.server.take('feedImageUpload').answer(fragment(id));
+}
+
+describe('publishing a memory', () => {
+  it.each([
+    ['nothing typed', undefined],
+    ['white space only', ' \n\t '],
+  ])('with %s shows "please write some thing" and sends nothing', (_c, text) => {
+    const { platform, w } = writer();
+    w.successMassage.value = 'earlier';
+    w.text.value = text;
+    w.updateNewsFeed();
+    expect(w.errMassage.value).toBe('please write some thing');
+    expect(w.successMassage.value).toBe('');
+    expect(platform.server.sent).toHaveLength(0);
+  });
+
+  it('sends a text alone, trimmed, with lat and lang empty and no uploads field', async () => {
+    const { platform, w } = writer();
+    w.text.value = '  first light  ';
+    w.updateNewsFeed();
+    expect(platform.server.log()).toEqual([
+      `updateNewsFeed {"uid":7,"update":"first light","group_id":"","lat":"","lang":"",${TOKEN}}`,
+    ]);
+    await platform.server.take('updateNewsFeed').answer({ NewsFeedResult: [{ msg_id: 1 }] });
+    expect(w.successMassage.value).toBe('Your memory successfully cherished');
+    expect(w.text.value).toBe('');
+  });
+
+  it('uploads the chosen picture and publishes with the id read from chatImage; again after success with ""', async () => {
+    const h = writer();
+    const { platform, w } = h;
+    h.w.callUploader({ blob: new Blob(['jpeg'], { type: 'image/jpeg' }), name: 'p.jpg' });
+    expect(w.loading.value).toBe(true);
+    await flush();
+    const up = platform.server.take('feedImageUpload');
+    const parts = [...(up.body as FormData).entries()];
+    expect(parts.map(([k]) => k)).toEqual(['photos[]', 'update_uid', 'update_token', 'conversationImage']);
+    expect(parts.slice(1).map(([, v]) => v)).toEqual(['7', 'tok-7', '']);
+    await up.answer(fragment('31'));
+    expect(w.loading.value).toBe(false);
+    expect(w.uploadId.value).toBe('31');
+    expect(w.attachment.value).toBe(fragment('31'));
+
+    w.text.value = 'with a picture';
+    w.updateNewsFeed();
+    expect(platform.server.log().at(-1)).toBe(
+      `updateNewsFeed {"uid":7,"update":"with a picture","group_id":"","uploads":"31","lat":"","lang":"",${TOKEN}}`,
+    );
+    await platform.server.take('updateNewsFeed').answer({ NewsFeedResult: [{ msg_id: 2 }] });
+    expect(w.attachment.value).toBe('');
+
+    w.text.value = 'and again';
+    w.updateNewsFeed();
+    expect(platform.server.log().at(-1)).toBe(
+      `updateNewsFeed {"uid":7,"update":"and again","group_id":"","uploads":"","lat":"","lang":"",${TOKEN}}`,
+    );
+  });
+
+  it('keeps the later picture when a second one is chosen', async () => {
+    const h = writer();
+    await attach(h, '1');
+    await attach(h, '2');
+    expect(h.w.uploadId.value).toBe('2');
+    expect(h.w.attachment.value).toBe(fragment('2'));
+  });
+
+  it.each([
+    ['an empty list', { NewsFeedResult: [] }],
+    ['a failed request', null],
+  ])('keeps the draft after %s', async (_c, answer) => {
+    const h = writer();
+    await attach(h, '5');
+    h.w.text.value = 'draft';
+    h.w.updateNewsFeed();
+    const req = h.platform.server.take('updateNewsFeed');
+    if (answer) await req.answer(answer);
+    else await req.fail();
+    expect([h.w.text.value, h.w.uploadId.value, h.w.successMassage.value]).toEqual(['draft', '5', '']);
+  });
+
+  it('attaches the position with a 10000 ms limit and high accuracy off, and shows its map', async () => {
+    const { platform, w } = writer();
+    w.nearme();
+    expect(w.loading.value).toBe(true);
+    expect(platform.positions.map((p) => p.options)).toEqual([{ timeoutMs: 10000, highAccuracy: false }]);
+    platform.positions[0]!.resolve({ latitude: 12.5, longitude: 77.25 });
+    await flush();
+    expect(w.loading.value).toBe(false);
+    expect(w.positionMap.value).toBe(
+      'http://maps.test/maps/api/staticmap?zoom=13&size=570x300&scale=2&maptype=roadmap&markers=color:red%7Clabel:S%7C12.5,77.25',
+    );
+    w.text.value = 'here';
+    w.updateNewsFeed();
+    expect(platform.server.log().at(-1)).toBe(
+      `updateNewsFeed {"uid":7,"update":"here","group_id":"","lat":12.5,"lang":77.25,${TOKEN}}`,
+    );
+    await platform.server.take('updateNewsFeed').answer({ NewsFeedResult: [{}] });
+    expect(w.positionMap.value).toBeUndefined();
+  });
+
+  it('leaves the indicator shown and no position when the position fails', async () => {
+    const { platform, w } = writer();
+    w.nearme();
+    platform.positions[0]!.reject(new Error('timeout'));
+    await flush();
+    expect(w.loading.value).toBe(true);
+    expect(w.positionMap.value).toBeUndefined();
+  });
+
+  it('builds the map address on any base, with or without its final slash', () => {
+    expect(staticMapAddress('https://maps.example/', -3, '0.5')).toBe(
+      'https://maps.example/maps/api/staticmap?zoom=13&size=570x300&scale=2&maptype=roadmap&markers=color:red%7Clabel:S%7C-3,0.5',
+    );
+  });
+});

@@ -1,0 +1,34 @@
+import { signal } from '@preact/signals';
+import type { SearchResult } from '../../../protocol/index.ts';
+import { listOf } from '../core/api.ts';
+import type { AppContext } from '../core/context.ts';
+import { readSession } from '../core/store.ts';
+
+/** The member search: one request for every change of the trimmed text; the answer that arrives last decides. */
+export function createSearch(ctx: AppContext) {
+  const { api, platform } = ctx;
+  const session = readSession(platform.store);
+  const text = signal('');
+  const searchData = signal<SearchResult[]>([]);
+  let asked = '';
+
+  function searchUser(): void {
+    api.post('userGroupSearch', { searchword: asked, uid: session?.uid, token: session?.token }, (answer) => {
+      const list = listOf<SearchResult>(answer, 'userGroupSearch');
+      if (list) searchData.value = list;
+    });
+  }
+
+  /** Every change of the field; only white space typed or deleted around the text sends nothing. */
+  function changeText(value: string): void {
+    text.value = value;
+    const trimmed = value.trim();
+    if (trimmed === asked) return;
+    asked = trimmed;
+    searchUser();
+  }
+
+  return { text, searchData, changeText, searchUser };
+}
+
+export type Search = ReturnType<typeof createSearch>;

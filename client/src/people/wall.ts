@@ -1,0 +1,80 @@
+import { computed, signal } from '@preact/signals';
+import type { FriendListEntry, WallEntry } from '../../../protocol/index.ts';
+import { countOf, listOf } from '../core/api.ts';
+import type { AppContext } from '../core/context.ts';
+import { profilePicture } from '../core/session.ts';
+import { readSession } from '../core/store.ts';
+
+/** Rows the wall shows at most. */
+export const WALL_ROWS = 10;
+
+/** One row of the wall as shown. */
+export interface WallRow {
+  /** 1 to 10. */
+  position: number;
+  entry: WallEntry;
+  /** The signed-in member's own row: "You" and the own picture. */
+  own: boolean;
+  picture: string;
+}
+
+/** The wall of a `followersList` answer: the first entry's `rank`, most hats off first (ties keep the server's order), ten at most. */
+export function wallOf(list: readonly FriendListEntry[]): WallEntry[] {
+  const rank = list[0]?.rank;
+  if (!Array.isArray(rank)) return [];
+  return rank
+    .filter((e) => !!e && typeof e === 'object')
+    .map((entry, i) => ({ entry, i }))
+    .sort((a, b) => countOf(b.entry.count) - countOf(a.entry.count) || a.i - b.i)
+    .slice(0, WALL_ROWS)
+    .map((r) => r.entry);
+}
+
+/** The hats-off wall `/rank`. */
+export function createWall(ctx: AppContext) {
+  const { api, platform } = ctx;
+  const session = readSession(platform.store);
+  const listOfFollowings = signal<FriendListEntry[]>([]);
+  /** True once the member's own row is shown; undefined otherwise. */
+  const isHere = signal<true | undefined>(undefined);
+
+  const rows = computed<WallRow[]>(() =>
+    wallOf(listOfFollowings.value).map((entry, i) => {
+      const own = entry.username === session?.username;
+      return {
+        position: i + 1,
+        entry,
+        own,
+        picture: own ? profilePicture(api, session?.profile_pic) : entry.pic,
+      };
+    }),
+  );
+
+  function isHereInTopten(): void {
+    isHere.value = true;
+  }
+
+  function getFollowing(): void {
+    api.post(
+      'followersList',
+      {
+        page: '1',
+        rowsPerPage: '200',
+        token: session?.token,
+        type: '0',
+        uid: session?.uid,
+        username: session?.username,
+      },
+      (answer) => {
+        const list = listOf<FriendListEntry>(answer, 'followersList');
+        if (!list) return;
+        listOfFollowings.value = list;
+        if (rows.value.some((r) => r.own)) isHereInTopten();
+      },
+    );
+  }
+
+  return { listOfFollowings, isHere, rows, getFollowing, isHereInTopten };
+}
+
+export type Wall = ReturnType<typeof createWall>;

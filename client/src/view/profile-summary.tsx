@@ -1,0 +1,162 @@
+import '../styles/people.css';
+import type { FriendListEntry } from '../../../protocol/index.ts';
+import { capitalize, iframe, timeAgo } from '../core/filters.ts';
+import { RichText } from '../core/richtext.tsx';
+import type { HomeShell } from '../pages/home/types.ts';
+import { EnvelopeIcon, LockIcon, UnlockIcon } from '../people/icons.tsx';
+import type { Profile, ProfileRecord } from '../people/profile.ts';
+
+/** A home-page route with its `name` parameter, as a link address. */
+export const routeLink = (route: string, name: unknown) =>
+  `#${route}?name=${encodeURIComponent(typeof name === 'string' ? name : String(name ?? ''))}`;
+
+/** The online icon on the site. */
+export const onlineIcon = (shell: HomeShell) => `${shell.ctx.config.baseUrl}wall_icons/uonline.png`;
+
+/** A member's presence: the online icon, the relative last-seen time, or nothing while unknown. */
+export function Presence({
+  shell,
+  online,
+  time,
+}: {
+  shell: HomeShell;
+  online: boolean | undefined;
+  time: unknown;
+}) {
+  if (online === true)
+    return <img class="online-icon" src={onlineIcon(shell)} alt="Online" width="14" height="14" />;
+  if (online === false) {
+    const ago = timeAgo(time, shell.ctx.platform.clock.now());
+    return ago ? <span class="last-seen">{ago}</span> : null;
+  }
+  return null;
+}
+
+/** The header bar of the three profile views: the title, the relationship control, chat and block. */
+export function ProfileHeader({ profile, blockState }: { profile: Profile; blockState: boolean }) {
+  const relation = profile.relation.value;
+  const blocked = profile.isBlocked.value;
+  const own = profile.isOwnProfile();
+  return (
+    <header class="profile-bar">
+      <h1>Profile</h1>
+      <div class="profile-bar-actions">
+        {relation === 'e' && (
+          <a id="e" class="bar-pill" href="#/edit">
+            Edit
+          </a>
+        )}
+        {relation === 'f' && (
+          <button id="f" type="button" class="bar-pill" onClick={profile.addFriend}>
+            Follow
+          </button>
+        )}
+        {relation === 'n' && (
+          <button id="n" type="button" class="bar-pill outline" onClick={profile.removeFriend}>
+            Unfollow
+          </button>
+        )}
+        {!own && (
+          <>
+            <button type="button" class="bar-icon" aria-label="Chat" onClick={profile.openChat}>
+              <EnvelopeIcon />
+            </button>
+            <button
+              type="button"
+              class={`bar-icon${blockState && blocked === true ? ' with-label' : ''}`}
+              aria-label={blockState && blocked === true ? 'Unblock' : 'Block'}
+              onClick={() => void profile.userBlock()}
+            >
+              {!blockState && <LockIcon />}
+              {blockState && blocked === false && <LockIcon />}
+              {blockState && blocked === true && (
+                <>
+                  <UnlockIcon />
+                  <span>Unblock</span>
+                </>
+              )}
+            </button>
+          </>
+        )}
+      </div>
+    </header>
+  );
+}
+
+/** One profile summary: picture, name with presence, about text and the three counts. */
+export function ProfileSummary({
+  shell,
+  record,
+  followers,
+}: {
+  shell: HomeShell;
+  record: ProfileRecord;
+  followers: number | undefined;
+}) {
+  const picture = `${shell.ctx.config.domainUrl}${record.profile_pic ?? ''}`;
+  const view = () => shell.openImg(picture);
+  return (
+    <section class="profile-summary">
+      <button type="button" class="profile-picture" onClick={view} aria-label="View the picture">
+        <img src={picture} alt="" width="112" height="112" />
+      </button>
+      <h2 class="profile-name">
+        <span>{capitalize(record.name)}</span>
+        <Presence shell={shell} online={record.uOstatus} time={record.utime} />
+      </h2>
+      {/* Tapping the about text also opens the picture. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the picture button above is the keyboard's way to the same viewer */}
+      <div class="profile-bio" onClick={view}>
+        <RichText text={iframe(record.bio)} />
+      </div>
+      <nav class="profile-counts" aria-label="Counts">
+        <a class="count-link" href={routeLink('/profile', record.username)}>
+          <strong>{String(record.updates_count ?? '')}</strong>
+          <span>Memories</span>
+        </a>
+        <a class="count-link" href={routeLink('/my-profile-1', record.username)}>
+          <strong>{String(record.friend_count ?? '')}</strong>
+          <span>Following</span>
+        </a>
+        <a class="count-link" href={routeLink('/my-profile-2', record.username)}>
+          <strong>{followers === undefined ? '' : String(followers)}</strong>
+          <span>Follower</span>
+        </a>
+      </nav>
+    </section>
+  );
+}
+
+/** The summaries of a details answer: one per record. */
+export function ProfileSummaries({ shell, profile }: { shell: HomeShell; profile: Profile }) {
+  return (
+    <>
+      {profile.userDetails.value.map((record, i) => (
+        <ProfileSummary key={i} shell={shell} record={record} followers={profile.followingList.value} />
+      ))}
+    </>
+  );
+}
+
+/** The loading picture where a list or the posts will be. */
+export const Loading = () => (
+  <div class="people-loading">
+    <img src="images/load.gif" alt="Loading" width="48" height="48" />
+  </div>
+);
+
+/** A list of members, each a row with the circular picture and the capitalised name, linking to the profile. */
+export function MemberList({ entries, label }: { entries: readonly FriendListEntry[]; label: string }) {
+  return (
+    <ul class="member-list" aria-label={label}>
+      {entries.map((e, i) => (
+        <li key={`${String(e.uid)}-${i}`}>
+          <a href={routeLink('/profile', e.username)}>
+            <img src={e.profile_pic} alt="" width="48" height="48" loading="lazy" />
+            <span>{capitalize(e.name)}</span>
+          </a>
+        </li>
+      ))}
+    </ul>
+  );
+}
