@@ -170,9 +170,7 @@ test('a position arrives with a later poll as a map', async ({ browser, request 
 });
 
 test('a picture arrives with a later poll', async ({ browser, request }) => {
-  // The picture goes up through feedImageUpload, which the feed's server part provides.
-  const served = (await request.post('/api/feedImageUpload')).status() !== 404;
-  test.fixme(!served, 'feedImageUpload is not served yet');
+  // The picture goes up through feedImageUpload first, then into the conversation.
   test.setTimeout(90_000);
   const { ana, ben, anaPage, benPage } = await twoMembers(browser, request);
   await openChat(anaPage, ben.username);
