@@ -177,6 +177,22 @@ export default async function chat(): Promise<void> {
     args: ['--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-extensions'],
   });
   try {
+    // `CHAT_BENCH=client` (or `server`) runs one half only.
+    const part = process.env.CHAT_BENCH ?? 'server,client';
+    if (part.includes('server')) await serverPart();
+    if (part.includes('client')) await clientPart();
+  } finally {
+    await browser.close();
+    try {
+      if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  async function serverPart() {
     // One conversation of 5,000 messages: after a change the server builds the answer anew; then it
     // reuses it. Timed to the answer's first byte, so the bench's own decoding does not count.
     const [a, b] = pairs[0]!;
@@ -284,7 +300,9 @@ export default async function chat(): Promise<void> {
         `p50 ${saturation.latency.p50} ms, p99 ${saturation.latency.p99} ms, ${saturation.non2xx} errors`,
     );
     agent.destroy();
+  }
 
+  async function clientPart() {
     // The client in Chromium: main-thread time per poll tick, through the browser's own counters.
     console.log('client in Chromium, main-thread time (medians of 5 ticks):');
     for (const size of CLIENT_SIZES) {
@@ -376,10 +394,5 @@ export default async function chat(): Promise<void> {
       );
       await context.close();
     }
-  } finally {
-    await browser.close();
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
-    await new Promise((r) => setTimeout(r, 500));
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
