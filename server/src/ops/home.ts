@@ -4,6 +4,7 @@ import type {
   SetonlineAnswer,
 } from '../../../protocol/index.ts';
 import type { Handlers, OpContext } from './context.ts';
+import { shownNotifications } from './notify.ts';
 
 /**
  * A picture or link kept as a path under the domain ("uploads/ad-1.png", "faqs.php") becomes a
@@ -19,24 +20,9 @@ export function completeAddress(ctx: OpContext, value: string): string {
  * a member who has left or whom the member has blocked.
  */
 export async function newNotificationCount(ctx: OpContext, memberId: number): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('notifications as n')
-    .innerJoin('members as s', 's.id', 'n.sender_id')
+  const row = await shownNotifications(ctx.db, memberId)
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('n.recipient_id', '=', memberId)
     .where('n.seen', '=', 0)
-    .where('s.deactivated', '=', 0)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blocks as b')
-            .select('b.blocked_id')
-            .where('b.blocker_id', '=', memberId)
-            .whereRef('b.blocked_id', '=', 'n.sender_id'),
-        ),
-      ),
-    )
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }

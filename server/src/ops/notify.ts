@@ -1,8 +1,10 @@
+import type { Kysely } from 'kysely';
 import type {
   NotificationCreatedUpdateAnswer,
   NotificationRecord,
   NotificationsAnswer,
 } from '../../../protocol/index.ts';
+import type { Database } from '../db/schema.ts';
 import type { Handlers } from './context.ts';
 
 /** Longest list one `notifications` request answers. */
@@ -16,6 +18,30 @@ const DEFAULT_MESSAGES: Record<string, string> = {
   share: 'shared your post',
   follow: 'started following you',
 };
+
+/**
+ * The member's notifications as the list shows them (`n`, with the sender as `s`): none from a
+ * sender who has left the network or whom the member has blocked. The new-notification count
+ * counts the same rows.
+ */
+export function shownNotifications(db: Kysely<Database>, memberId: number) {
+  return db
+    .selectFrom('notifications as n')
+    .innerJoin('members as s', 's.id', 'n.sender_id')
+    .where('n.recipient_id', '=', memberId)
+    .where('s.deactivated', '=', 0)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blocks as b')
+            .select('b.blocked_id')
+            .where('b.blocker_id', '=', memberId)
+            .whereRef('b.blocked_id', '=', 'n.sender_id'),
+        ),
+      ),
+    );
+}
 
 const whole = (value: unknown, fallback: number) => {
   const n = Number(value);
@@ -46,9 +72,7 @@ export const notifyHandlers: Handlers = {
   async notifications(ctx, { body, memberId }): Promise<NotificationsAnswer> {
     const skip = whole(body.notification_created, 0);
     const size = Math.min(whole(body.notifications_perpage, MAX_NOTIFICATIONS_PAGE), MAX_NOTIFICATIONS_PAGE);
-    const rows = await ctx.db
-      .selectFrom('notifications as n')
-      .innerJoin('members as s', 's.id', 'n.sender_id')
+    const rows = await shownNotifications(ctx.db, memberId)
       .select([
         'n.id',
         'n.kind',
@@ -60,19 +84,6 @@ export const notifyHandlers: Handlers = {
         's.name',
         's.profile_pic',
       ])
-      .where('n.recipient_id', '=', memberId)
-      .where('s.deactivated', '=', 0)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('blocks as b')
-              .select('b.blocked_id')
-              .where('b.blocker_id', '=', memberId)
-              .whereRef('b.blocked_id', '=', 'n.sender_id'),
-          ),
-        ),
-      )
       .orderBy('n.created_at', 'desc')
       .orderBy('n.id', 'desc')
       .limit(size)
