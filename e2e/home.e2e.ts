@@ -235,6 +235,9 @@ test('an unknown route leaves the view area empty; without a session the home pa
   await openRadial(page);
   await page.getByRole('button', { name: /^Messages/ }).click();
   await expect(viewArea(page)).toHaveAttribute('data-view', 'chat');
+  // The conversation list has loaded, and its entries have asked for their partners' states.
+  await expect(page.getByRole('heading', { name: 'Recent Chats' })).toBeVisible();
+  await expect(viewArea(page).getByRole('img', { name: 'Loading' })).toHaveCount(0);
 
   await page.evaluate(() => localStorage.removeItem('saveSessionObject'));
   const calls: string[] = [];
