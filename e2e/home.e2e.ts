@@ -233,11 +233,11 @@ test('an unknown route leaves the view area empty; without a session the home pa
   await expect(radialToggle(page)).toBeVisible();
   await expect(viewArea(page)).toBeEmpty();
   await openRadial(page);
-  const listed = page.waitForResponse((r) => r.url().endsWith('/api/conversations'));
   await page.getByRole('button', { name: /^Messages/ }).click();
   await expect(viewArea(page)).toHaveAttribute('data-view', 'chat');
-  // The conversation list's own request belongs to the signed-in view; let it finish first.
-  await listed;
+  // The conversation list has loaded, and its entries have asked for their partners' states.
+  await expect(page.getByRole('heading', { name: 'Recent Chats' })).toBeVisible();
+  await expect(viewArea(page).getByRole('img', { name: 'Loading' })).toHaveCount(0);
 
   await page.evaluate(() => localStorage.removeItem('saveSessionObject'));
   const calls: string[] = [];
