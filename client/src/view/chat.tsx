@@ -18,7 +18,7 @@ function LastMessage({ list, entry }: { list: ConversationList; entry: Conversat
   return (
     <span class={`conv-last ${look}`}>
       {look === 'sent' && <img class="conv-sent" src="images/se.png" alt="You:" width="18" height="12" />}
-      {look === 'unread' ? <strong>{text}</strong> : text}
+      <span class="conv-snippet">{look === 'unread' ? <strong>{text}</strong> : text}</span>
     </span>
   );
 }
