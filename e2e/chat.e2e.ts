@@ -190,3 +190,25 @@ test('a picture arrives with a later poll', async ({ browser, request }) => {
   await expect(picture).toHaveAttribute('src', /\/uploads\/[^/]+$/);
   await expect(anaPage.locator('.chat-loading')).toBeHidden();
 });
+
+test('the chat page radial menu leads to home-page routes and logs out', async ({ page }) => {
+  await signIn(page, 'maya');
+  await page.evaluate(() =>
+    localStorage.setItem(
+      'chatUser',
+      JSON.stringify({ uid: 2, name: 'leo martin', uname: 'leo', status: false }),
+    ),
+  );
+  await page.goto('/chatting-screen.html');
+  const toggle = page.getByRole('button', { name: /^(Open|Close) menu$/ });
+  await toggle.click();
+  await page.getByRole('button', { name: /^Notifications/ }).click();
+  await expect(page).toHaveURL(/profile-page\.html#\/notification$/);
+
+  await page.goto('/chatting-screen.html');
+  await toggle.click();
+  await page.getByRole('button', { name: /^Logout/ }).click();
+  await expect(page).toHaveURL(/login\.html$/);
+  expect(await page.evaluate(() => localStorage.getItem('saveSessionObject'))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('chatUser'))).not.toBeNull();
+});

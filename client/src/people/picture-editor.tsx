@@ -35,6 +35,8 @@ export function PictureEditor({
 }) {
   const area = useRef<HTMLDivElement>(null);
   const [source, setSource] = useState<string | undefined>(undefined);
+  // Takes the cut-out now, once the picture is ready: a quick "Upload" does not outrun the cropper.
+  const cutOut = useRef<(() => Promise<string | undefined>) | undefined>(undefined);
 
   function choose(file: File | undefined) {
     if (!file?.type.startsWith('image/')) return;
@@ -64,6 +66,11 @@ export function PictureEditor({
           .catch(() => {});
       });
     };
+    cutOut.current = async () => {
+      await cropper.getCropperImage()?.$ready();
+      const canvas = await selection?.$toCanvas({ width: CROP_SIZE, height: CROP_SIZE });
+      return canvas?.toDataURL('image/png');
+    };
     selection?.addEventListener('change', crop);
     cropper.getCropperImage()?.addEventListener('transform', crop);
     void cropper
@@ -76,6 +83,7 @@ export function PictureEditor({
       .catch(() => {});
     return () => {
       live = false;
+      cutOut.current = undefined;
       cancelAnimationFrame(pending);
       cropper.destroy();
       holder.replaceChildren();
@@ -107,7 +115,15 @@ export function PictureEditor({
           choose(e.dataTransfer?.files?.[0]);
         }}
       />
-      <button type="button" class="btn" onClick={onUpload}>
+      <button
+        type="button"
+        class="btn"
+        onClick={async () => {
+          const taken = await cutOut.current?.().catch(() => undefined);
+          if (taken) onCrop(taken);
+          onUpload();
+        }}
+      >
         Upload
       </button>
     </div>
