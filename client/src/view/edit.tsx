@@ -145,30 +145,23 @@ function EditForm({ e }: { e: EditProfile }) {
 
       <section class="edit-card">
         <h2>Account Details</h2>
-        <Field
-          id="old-pass"
-          label="Old Password"
-          type="password"
-          value={e.oldPass.value}
-          onInput={set(e.oldPass)}
-          autocomplete="current-password"
-        />
-        <Field
-          id="new-pass"
-          label="New Password"
-          type="password"
-          value={e.newPass.value}
-          onInput={set(e.newPass)}
-          autocomplete="new-password"
-        />
-        <Field
-          id="confirm-pass"
-          label="Confirm Password"
-          type="password"
-          value={e.confirmPass.value}
-          onInput={set(e.confirmPass)}
-          autocomplete="new-password"
-        />
+        {(
+          [
+            ['old-pass', 'Old Password', e.oldPass, 'current-password'],
+            ['new-pass', 'New Password', e.newPass, 'new-password'],
+            ['confirm-pass', 'Confirm Password', e.confirmPass, 'new-password'],
+          ] as const
+        ).map(([id, label, value, autocomplete]) => (
+          <Field
+            key={id}
+            id={id}
+            label={label}
+            type="password"
+            value={value.value}
+            onInput={set(value)}
+            autocomplete={autocomplete}
+          />
+        ))}
         <button type="button" class="btn" onClick={e.updateInfoOfPassword}>
           Update
         </button>
