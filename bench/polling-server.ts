@@ -1,40 +1,47 @@
 /**
- * The server side of the polling benchmark, in processes of its own so the load generator does
- * not share their event loop: Mirvak on a fresh SQLite file (or DATABASE_URL) with `MEMBERS`
- * signed-in members, each with unseen notifications and unread messages, served by `WORKERS`
- * processes as `npm start` would, and a bare Fastify endpoint beside it. The first process
- * prints one JSON line with the addresses and the tokens' file.
+ * The server side of the polling benchmark, in processes of its own so the load processes do not
+ * share their event loops: Mirvak over the data folder `POLL_DATA_DIR` (a SQLite file, or
+ * `DATABASE_URL`), served by `WORKERS` processes on `PORT` as `npm start` would, and a bare Fastify
+ * endpoint on `BARE_PORT` beside it when that is set. A data folder without `members.json` is
+ * seeded first with `MEMBERS` signed-in members, each with unseen notifications and unread
+ * messages. The first process prints one JSON line with the addresses and the tokens' file.
+ * `CPU_PROFILE` (one process only) names a file for a CPU profile of the serving, written on stop.
  */
 import cluster from 'node:cluster';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { digest, newSecret } from '../server/src/ops/security.ts';
+import { startProfile } from './cpu-profile.ts';
 import { ROOT } from './support.ts';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 10_000);
 const WORKERS = Number(process.env.WORKERS ?? 1);
+const PORT = Number(process.env.PORT ?? 0);
+const BARE_PORT = process.env.BARE_PORT ? Number(process.env.BARE_PORT) : undefined;
 const CHUNK = 500;
 
-const dataDir = process.env.POLL_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-poll-'));
+const dataDir = process.env.POLL_DATA_DIR;
+if (!dataDir) throw new Error('POLL_DATA_DIR names the data folder');
+fs.mkdirSync(dataDir, { recursive: true });
 const config = loadConfig({
   DATA_DIR: dataDir,
   SEED_DEMO: '0',
+  PORT: String(PORT),
   CLIENT_DIST: path.join(ROOT, 'client/dist'),
   ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
 });
 const open = () => openDatabase({ databaseUrl: config.databaseUrl, dataDir });
+const tokensFile = path.join(dataDir, 'members.json');
 
 /** One serving process: the app on the shared database, listening on the shared port. */
 async function serve(): Promise<{ port: number; close(): Promise<void> }> {
   const db = await open();
   const app = await buildApp({ config, db });
-  // Given 0, the workers share one port that the primary picks.
-  await app.fastify.listen({ port: 0, host: '127.0.0.1' });
+  await app.fastify.listen({ port: PORT, host: '127.0.0.1' });
   const address = app.fastify.server.address();
   return {
     port: typeof address === 'object' && address ? address.port : 0,
@@ -110,36 +117,41 @@ async function seed(): Promise<{ uid: number; token: string }[]> {
 }
 
 if (cluster.isPrimary) {
-  const members = await seed();
+  if (!fs.existsSync(tokensFile)) fs.writeFileSync(tokensFile, JSON.stringify(await seed()));
   let port: number;
   let single: Awaited<ReturnType<typeof serve>> | undefined;
+  let stopProfile: (() => Promise<void>) | undefined;
+  const workerPids: number[] = [];
   if (WORKERS > 1) {
     const listening: Promise<number>[] = [];
     for (let i = 0; i < WORKERS; i++) {
-      const worker = cluster.fork({ POLL_DATA_DIR: dataDir });
+      const worker = cluster.fork();
+      if (worker.process.pid) workerPids.push(worker.process.pid);
       listening.push(new Promise((r) => worker.once('listening', (a) => r(a.port))));
     }
     port = (await Promise.all(listening))[0]!;
   } else {
     single = await serve();
     port = single.port;
+    if (process.env.CPU_PROFILE) stopProfile = await startProfile(process.env.CPU_PROFILE);
   }
 
+  let bareUrl: string | undefined;
   const bare = Fastify({ logger: false });
-  bare.post('/bare', (_req, reply) => reply.type('text/plain; charset=utf-8').send('0'));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const bareAddress = bare.server.address();
-  const barePort = typeof bareAddress === 'object' && bareAddress ? bareAddress.port : 0;
+  if (BARE_PORT !== undefined) {
+    bare.post('/bare', (_req, reply) => reply.type('text/plain; charset=utf-8').send('0'));
+    await bare.listen({ port: BARE_PORT, host: '127.0.0.1' });
+    bareUrl = `http://127.0.0.1:${BARE_PORT}`;
+  }
 
-  const tokensFile = path.join(dataDir, 'members.json');
-  fs.writeFileSync(tokensFile, JSON.stringify(members));
   console.log(
     JSON.stringify({
       url: `http://127.0.0.1:${port}`,
-      bareUrl: `http://127.0.0.1:${barePort}`,
+      bareUrl,
       tokensFile,
       engine: config.databaseUrl ? 'postgres' : 'sqlite',
       workers: WORKERS,
+      pids: [process.pid, ...workerPids],
     }),
   );
   process.once('SIGTERM', () => {
@@ -151,10 +163,9 @@ if (cluster.isPrimary) {
           w.kill('SIGTERM');
         }),
     );
-    void Promise.all([bare.close(), single?.close(), ...ends]).finally(() => {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    void Promise.all([stopProfile?.(), bare.close(), single?.close(), ...ends]).finally(() =>
+      process.exit(0),
+    );
   });
 } else {
   const worker = await serve();

@@ -1,44 +1,68 @@
 /**
- * The server's cost of the home page's polling. N signed-in members (N = 1,000, 5,000, 10,000)
- * each post `notificationsNewCount` and `getMassageCount` every 4 s, as an open home page does,
- * their first ticks spread at random over the first 4 s; the figures are the requests per second
- * served, and the p50 and p99 latency of each request from the moment its tick was due. Before
- * that, the poll mix's most requests per second (closed loop) is measured against a bare Fastify
- * endpoint in the same run. The server runs in processes of its own (one, then `POLL_WORKERS`,
- * default 2, as `WORKERS` serves); this one only makes load.
+ * The server's cost of the home page's polling, in one run:
+ * 1. the most requests per second a bare Fastify endpoint serves and the most the poll mix
+ *    (`notificationsNewCount` and `getMassageCount` with real tokens) serves on one process, and
+ *    their ratio (closed loop, the same load processes for both);
+ * 2. the ladder: N members each polling both counters every 4 s, for WORKERS=1, 2, 4, 8, on SQLite
+ *    and on PostgreSQL (a private cluster started here): requests per second, p50, p99 and max
+ *    latency from the moment each tick was due, over a steady window that leaves out the warm-up
+ *    (the connections' start-up burst); each ladder climbs until p99 reaches 25 ms;
+ * 3. the poll mix's most at WORKERS=4 on both engines, and the ratio of PostgreSQL to SQLite;
+ * 4. each server process's memory, idle and after its ladder.
+ * The servers run in processes of their own (bench/polling-server.ts), the load in several load
+ * processes (bench/poll-load.ts). Ports come from BENCH_BASE_PORT.
+ *
+ * Settings: POLL_ENGINES (sqlite,postgres), POLL_WORKERS (1,2,4,8), POLL_WARMUP_S (8),
+ * POLL_STEADY_S (20), POLL_LOADERS (load processes, 4), POLL_LADDER_<W> (the sizes tried at
+ * WORKERS=W, such as POLL_LADDER_8=30000,50000), POLL_PROFILE (1: a CPU profile of one process
+ * under 4,000 polling members, summarised).
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import autocannon from 'autocannon';
-import { fmt, median, percentile } from './support.ts';
+import { summarise, topFunctions } from './cpu-profile.ts';
+import { startPgCluster } from './pg-cluster.ts';
+import { bucketMs, type Histogram, type Job, type Member } from './poll-load.ts';
+import { benchPort, fmt } from './support.ts';
 
-const SIZES = [1000, 5000, 10_000];
-const POLL_EVERY_MS = 4000;
-/** Seconds each N is polled for, after which answers still due are awaited. */
-const WINDOW_S = Number(process.env.POLL_WINDOW_S ?? 10);
-const MOST_WINDOW_S = 5;
-/** Goal: 10,000 members on one machine with p99 under this, on SQLite. */
+const EVERY_MS = 4000;
 const P99_GOAL_MS = 25;
+const WARMUP_S = Number(process.env.POLL_WARMUP_S ?? 8);
+const STEADY_S = Number(process.env.POLL_STEADY_S ?? 20);
+const LOADERS = Number(process.env.POLL_LOADERS ?? 4);
+const MOST_S = 5;
+const list = (v: string | undefined, d: string) =>
+  (v ?? d)
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+const ENGINES = list(process.env.POLL_ENGINES, 'sqlite,postgres');
+const WORKER_COUNTS = list(process.env.POLL_WORKERS, '1,2,4,8').map(Number);
+const LADDERS: Record<number, string> = {
+  1: '5000,10000,15000',
+  2: '10000,20000,30000',
+  4: '20000,30000,40000',
+  8: '30000,50000,70000',
+};
+const ladderOf = (w: number) =>
+  list(process.env[`POLL_LADDER_${w}`], LADDERS[w] ?? String(w * 5000)).map(Number);
 
 interface Served {
   url: string;
-  bareUrl: string;
+  bareUrl?: string;
   tokensFile: string;
   engine: string;
+  pids: number[];
 }
 
-type Member = { uid: number; token: string };
-
 async function startServer(
-  members: number,
-  workers: number,
-): Promise<{ served: Served; child: ChildProcess }> {
+  env: Record<string, string>,
+): Promise<{ served: Served; child: ChildProcess; stop(): Promise<void> }> {
   const script = path.join(import.meta.dirname, 'polling-server.ts');
   const child = spawn(process.execPath, [...process.execArgv, script], {
-    env: { ...process.env, MEMBERS: String(members), WORKERS: String(workers) },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout! });
@@ -48,154 +72,212 @@ async function startServer(
       if (line.startsWith('{')) resolve(JSON.parse(line) as Served);
     });
   });
-  return { served, child };
+  child.removeAllListeners('exit');
+  return {
+    served,
+    child,
+    async stop() {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    },
+  };
 }
 
-interface Measured {
+/** Runs one job in each of `loaders` load processes (the members split between them) and merges their histograms. */
+async function load(job: Job, loaders: number): Promise<Histogram> {
+  const script = path.join(import.meta.dirname, 'poll-load.ts');
+  const parts = Array.from({ length: loaders }, (_, i) => {
+    const members = job.members?.filter((_, k) => k % loaders === i) ?? null;
+    const connections = Math.max(1, Math.round(job.connections / loaders));
+    return { ...job, members, connections } as Job;
+  });
+  const results = await Promise.all(
+    parts.map(
+      (part) =>
+        new Promise<Histogram>((resolve, reject) => {
+          const child = fork(script, [], {
+            execArgv: process.execArgv,
+            stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+          });
+          child.once('message', (h) => resolve(h as Histogram));
+          child.once('exit', (code) => code !== 0 && reject(new Error(`load process exited with ${code}`)));
+          child.send(part);
+        }),
+    ),
+  );
+  const buckets = new Map<number, number>();
+  for (const r of results) for (const [b, c] of r.buckets) buckets.set(b, (buckets.get(b) ?? 0) + c);
+  return {
+    buckets: [...buckets.entries()].sort((a, b) => a[0] - b[0]),
+    count: results.reduce((a, r) => a + r.count, 0),
+    max: Math.max(...results.map((r) => r.max)),
+    errors: results.reduce((a, r) => a + r.errors, 0),
+    answered: results.reduce((a, r) => a + r.answered, 0),
+  };
+}
+
+function quantile(h: Histogram, q: number): number {
+  const target = Math.ceil(q * h.count);
+  let seen = 0;
+  for (const [b, c] of h.buckets) {
+    seen += c;
+    if (seen >= target) return Math.min(bucketMs(b), h.max);
+  }
+  return h.max;
+}
+
+/** Resident memory of each process, in MB. */
+function memory(pids: number[]): number[] {
+  return pids.map((pid) => {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    } catch {
+      return Number.NaN;
+    }
+  });
+}
+const mb = (list: number[]) => list.map((m) => fmt(m, 0)).join(' / ');
+
+async function most(url: string, members: Member[] | null, loaders: number): Promise<number> {
+  const h = await load({ kind: 'closed', url, members, connections: 64, durationMs: MOST_S * 1000 }, loaders);
+  if (h.errors) console.log(`  (${h.errors} errors)`);
+  return h.answered / MOST_S;
+}
+
+interface Step {
+  n: number;
   rps: number;
   p50: number;
   p99: number;
+  max: number;
   errors: number;
 }
 
-const pollBody = (m: Member, kind: number) =>
-  kind === 0
-    ? { path: '/api/notificationsNewCount', body: JSON.stringify({ uid: m.uid, token: m.token }) }
-    : { path: '/api/getMassageCount', body: JSON.stringify({ id: m.uid, token: m.token }) };
-
-/** The most the poll mix (or the bare endpoint) serves, from 64 connections that never wait. */
-async function most(url: string, members: Member[] | undefined): Promise<Measured> {
-  let i = 0;
-  const result = await autocannon({
-    url,
-    connections: 64,
-    duration: MOST_WINDOW_S,
-    headers: { 'content-type': 'text/plain;charset=UTF-8' },
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req: autocannon.Request) => {
-          if (!members) return { ...req, body: '{}' };
-          const k = i++;
-          return { ...req, ...pollBody(members[Math.floor(k / 2) % members.length]!, k % 2) };
-        },
-      },
-    ],
-  });
-  return {
-    rps: result.requests.total / (result.duration || MOST_WINDOW_S),
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.non2xx + result.errors + result.timeouts,
-  };
-}
-
-/** N members polling every 4 s for the window; each request's latency runs from its tick. */
-async function poll(url: string, members: Member[], connections: number): Promise<Measured> {
-  const target = new URL(url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const start = performance.now() + 50;
-  const end = start + WINDOW_S * 1000;
-  const times: number[] = [];
-  let inWindow = 0;
-  let errors = 0;
-  let outstanding = 0;
-  let done = () => {};
-  const send = (m: Member, kind: number, due: number) => {
-    const { path: p, body } = pollBody(m, kind);
-    outstanding++;
-    const req = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: p,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => {
-          const at = performance.now();
-          times.push(at - due);
-          if (at <= end) inWindow++;
-          if (res.statusCode !== 200) errors++;
-          if (--outstanding === 0) done();
-        });
-      },
-    );
-    req.on('error', () => {
-      errors++;
-      if (--outstanding === 0) done();
-    });
-    req.end(body);
-  };
-
-  const timers: NodeJS.Timeout[] = [];
-  for (const m of members) {
-    let due = start + Math.random() * POLL_EVERY_MS;
-    const tick = () => {
-      if (due >= end) return;
-      send(m, 0, due);
-      send(m, 1, due);
-      due += POLL_EVERY_MS;
-      timers.push(setTimeout(tick, Math.max(0, due - performance.now())));
-    };
-    timers.push(setTimeout(tick, due - performance.now()));
-  }
-  await new Promise((r) => setTimeout(r, end - performance.now()));
-  if (outstanding > 0) await new Promise<void>((r) => (done = r));
-  for (const t of timers) clearTimeout(t);
-  agent.destroy();
-  return {
-    // Answers that came within the window: what the server kept up with.
-    rps: inWindow / WINDOW_S,
-    p50: times.length ? median(times) : Number.NaN,
-    p99: times.length ? percentile(times, 99) : Number.NaN,
-    errors,
-  };
-}
-
-const line = (label: string, m: Measured, extra = '') =>
-  console.log(
-    `${label.padEnd(22)} ${fmt(m.rps, 0).padStart(7)} req/s   p50 ${fmt(m.p50, 2).padStart(6)} ms   p99 ${fmt(m.p99, 2).padStart(7)} ms   errors ${m.errors}${extra}`,
+async function ladderStep(url: string, members: Member[], n: number, steadyS = STEADY_S): Promise<Step> {
+  const h = await load(
+    {
+      kind: 'open',
+      url,
+      members: members.slice(0, n),
+      connections: Math.min(2000, Math.max(16, Math.round(n / 20))),
+      startAt: Date.now() + 1500,
+      warmupMs: WARMUP_S * 1000,
+      steadyMs: steadyS * 1000,
+      everyMs: EVERY_MS,
+    },
+    LOADERS,
   );
+  return {
+    n,
+    rps: h.answered / steadyS,
+    p50: quantile(h, 0.5),
+    p99: quantile(h, 0.99),
+    max: h.max,
+    errors: h.errors,
+  };
+}
 
-async function measureSizes(workers: number, sizes: number[], withMost: boolean): Promise<void> {
-  const largest = Math.max(...SIZES);
-  const { served, child } = await startServer(largest, workers);
+const stepLine = (s: Step) =>
+  `  N = ${String(s.n).padStart(6)}  ${fmt(s.rps, 0).padStart(6)} req/s (${fmt((s.n * 2 * 1000) / EVERY_MS, 0)} due)` +
+  `  p50 ${fmt(s.p50, 2).padStart(6)} ms  p99 ${fmt(s.p99, 2).padStart(7)} ms  max ${fmt(s.max, 1).padStart(7)} ms` +
+  `  errors ${s.errors}${s.p99 < P99_GOAL_MS && s.errors === 0 ? '' : '  (over the goal)'}`;
+
+/** A CPU profile of one serving process under 4,000 polling members, summarised. */
+async function profile(env: Record<string, string>): Promise<void> {
+  const file = path.join(env.POLL_DATA_DIR!, '..', 'poll.cpuprofile');
+  const server = await startServer({ ...env, WORKERS: '1', CPU_PROFILE: file });
   try {
-    const members = JSON.parse(fs.readFileSync(served.tokensFile, 'utf8')) as Member[];
-    const processes =
-      workers === 1 ? 'one server process' : `${workers} server processes (WORKERS=${workers})`;
-    console.log(`engine ${served.engine}, ${processes}; ${largest} members; ${WINDOW_S} s of polling per N`);
-    // Warm the server (JIT, statements) before measuring.
-    await poll(served.url, members.slice(0, 500), 16);
-    if (withMost) {
-      const bare = await most(`${served.bareUrl}/bare`, undefined);
-      const mix = await most(served.url, members);
-      line('bare Fastify, most', bare);
-      line('poll mix, most', mix, `   ratio ${fmt(mix.rps / bare.rps, 2)} of bare`);
-    }
-    for (const n of sizes) {
-      const due = (n * 2 * 1000) / POLL_EVERY_MS;
-      const m = await poll(served.url, members.slice(0, n), Math.min(500, Math.max(16, n / 20)));
-      const goal =
-        n === largest
-          ? m.p99 < P99_GOAL_MS
-            ? `, p99 under ${P99_GOAL_MS} ms`
-            : `, p99 OVER ${P99_GOAL_MS} ms`
-          : '';
-      line(`N = ${n}`, m, `   (${due}/s due${goal})`);
-    }
+    const members = JSON.parse(fs.readFileSync(server.served.tokensFile, 'utf8')) as Member[];
+    const step = await ladderStep(server.served.url, members, 4000, 15);
+    console.log(`profiled:${stepLine(step)}`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await server.stop();
   }
+  console.log('profile of one process under 4,000 polling members (share of its busy time):');
+  for (const p of summarise(file).slice(0, 14))
+    console.log(`  ${fmt(p.share * 100, 1).padStart(5)} %  ${p.part}`);
+  console.log('  functions with the most self time:');
+  for (const f of topFunctions(file, 15)) console.log(`  ${fmt(f.share * 100, 1).padStart(5)} %  ${f.name}`);
 }
 
 export default async function polling(): Promise<void> {
-  await measureSizes(1, SIZES, true);
-  const workers = Number(process.env.POLL_WORKERS ?? 2);
-  if (workers > 1) await measureSizes(workers, [Math.max(...SIZES)], false);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-poll-'));
+  const port = benchPort('polling');
+  const largest = Math.max(...WORKER_COUNTS.flatMap(ladderOf), 10_000);
+  console.log(
+    `polling: warm-up ${WARMUP_S} s left out, steady window ${STEADY_S} s, ${LOADERS} load processes, ` +
+      `${os.cpus().length} CPUs (shared with whatever else runs on this machine)`,
+  );
+  const cluster = ENGINES.includes('postgres')
+    ? startPgCluster(port + 5, ['max_connections=400', 'shared_buffers=256MB'])
+    : undefined;
+  const mostAt4: Record<string, number> = {};
+  try {
+    for (const engine of ENGINES) {
+      const dataDir = path.join(work, engine);
+      const env: Record<string, string> = {
+        POLL_DATA_DIR: dataDir,
+        MEMBERS: String(largest),
+        PORT: String(port),
+      };
+      if (engine === 'postgres') env.DATABASE_URL = await cluster!.database('mirvak_poll');
+      else delete process.env.DATABASE_URL;
+      const seeding = performance.now();
+      if (engine === ENGINES[0] && process.env.POLL_PROFILE === '1') await profile(env);
+      for (const workers of WORKER_COUNTS) {
+        const first = workers === WORKER_COUNTS[0];
+        const server = await startServer({
+          ...env,
+          WORKERS: String(workers),
+          ...(engine === ENGINES[0] && workers === 1 ? { BARE_PORT: String(port + 1) } : {}),
+        });
+        try {
+          if (first)
+            console.log(
+              `\n${engine}: ${largest} members seeded in ${fmt((performance.now() - seeding) / 1000, 1)} s`,
+            );
+          const members = JSON.parse(fs.readFileSync(server.served.tokensFile, 'utf8')) as Member[];
+          const idle = memory(server.served.pids);
+          // Warm the processes (JIT, statements, caches) before measuring.
+          await most(server.served.url, members.slice(0, 20_000), 2);
+          if (server.served.bareUrl) {
+            const bare = await most(`${server.served.bareUrl}/bare`, null, 2);
+            const mix = await most(server.served.url, members, 2);
+            console.log(
+              `one process: bare Fastify ${fmt(bare, 0)} req/s, poll mix ${fmt(mix, 0)} req/s, ratio ${fmt(mix / bare, 2)} of bare`,
+            );
+          }
+          if (workers === 4) {
+            mostAt4[engine] = await most(server.served.url, members, 4);
+            console.log(`WORKERS=4: poll mix most ${fmt(mostAt4[engine]!, 0)} req/s`);
+          }
+          console.log(`${engine}, WORKERS=${workers}:`);
+          for (const n of ladderOf(workers)) {
+            const window =
+              workers === 8 && n === 50_000 && process.env.POLL_STEADY_8
+                ? Number(process.env.POLL_STEADY_8)
+                : STEADY_S;
+            const step = await ladderStep(server.served.url, members, n, window);
+            console.log(`${stepLine(step)}${window !== STEADY_S ? ` (steady window ${window} s)` : ''}`);
+            if (step.p99 >= P99_GOAL_MS || step.errors > 0) break;
+          }
+          console.log(
+            `  memory (MB, first the supervising process): idle ${mb(idle)}; after ${mb(memory(server.served.pids))}`,
+          );
+        } finally {
+          await server.stop();
+        }
+      }
+    }
+    if (mostAt4.sqlite && mostAt4.postgres) {
+      console.log(
+        `\nWORKERS=4 poll mix: PostgreSQL ${fmt(mostAt4.postgres, 0)} req/s, SQLite ${fmt(mostAt4.sqlite, 0)} req/s, ratio ${fmt(mostAt4.postgres / mostAt4.sqlite, 2)}`,
+      );
+    }
+  } finally {
+    cluster?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
 }

@@ -63,3 +63,24 @@ export async function benchServer(env: Record<string, string> = {}): Promise<{
 }
 
 export const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+/**
+ * Ports of the benchmarks: each takes its own from `BENCH_BASE_PORT` (default 19000) plus its
+ * offset, so benchmarks can run beside other servers on the machine.
+ */
+export const BENCH_PORTS = {
+  chat: 0,
+  feed: 10,
+  news: 20,
+  pages: 30,
+  people: 40,
+  signin: 50,
+  polling: 60,
+} as const;
+
+export function benchPort(bench: keyof typeof BENCH_PORTS, n = 0): number {
+  const base = Number(process.env.BENCH_BASE_PORT ?? 19000);
+  if (!Number.isInteger(base) || base < 1024 || base > 65000)
+    throw new Error('BENCH_BASE_PORT must be a port');
+  return base + BENCH_PORTS[bench] + n;
+}

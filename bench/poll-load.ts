@@ -1,0 +1,151 @@
+/**
+ * One load process of the polling benchmark, forked by it with a job over IPC. `open`: members each
+ * post `notificationsNewCount` and `getMassageCount` every 4 s, as an open home page does, their
+ * first ticks spread over the first 4 s; latency runs from the moment a tick was due, and only
+ * ticks due inside the steady window (after the warm-up, which takes the connections' start-up
+ * burst) count. `closed`: connections that send their next request as soon as an answer comes,
+ * for the most a server serves. Latencies come back as a histogram.
+ */
+import { RawPool } from './raw-http.ts';
+
+export type Member = { uid: number; token: string };
+
+export type Job =
+  | {
+      kind: 'open';
+      url: string;
+      members: Member[];
+      connections: number;
+      /** Epoch milliseconds at which polling starts (the same in every load process). */
+      startAt: number;
+      warmupMs: number;
+      steadyMs: number;
+      everyMs: number;
+    }
+  | { kind: 'closed'; url: string; members: Member[] | null; connections: number; durationMs: number };
+
+export interface Histogram {
+  buckets: [number, number][];
+  count: number;
+  max: number;
+  errors: number;
+  /** Answers that came inside the window. */
+  answered: number;
+}
+
+/** Buckets of 20 µs up to 100 ms, then of 1 ms. */
+const bucketOf = (ms: number) => (ms < 100 ? Math.floor(ms * 50) : 5000 + Math.floor(ms - 100));
+export const bucketMs = (b: number) => (b < 5000 ? (b + 1) / 50 : b - 5000 + 101);
+
+export function pollRequests(host: string, m: Member): [Buffer, Buffer] {
+  return [
+    RawPool.request(host, '/api/notificationsNewCount', JSON.stringify({ uid: m.uid, token: m.token })),
+    RawPool.request(host, '/api/getMassageCount', JSON.stringify({ id: m.uid, token: m.token })),
+  ];
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+function recorder() {
+  const buckets = new Map<number, number>();
+  const h: Histogram = { buckets: [], count: 0, max: 0, errors: 0, answered: 0 };
+  return {
+    h,
+    add(ms: number) {
+      const b = bucketOf(ms);
+      buckets.set(b, (buckets.get(b) ?? 0) + 1);
+      h.count++;
+      if (ms > h.max) h.max = ms;
+    },
+    done(): Histogram {
+      h.buckets = [...buckets.entries()];
+      return h;
+    },
+  };
+}
+
+async function open(job: Extract<Job, { kind: 'open' }>): Promise<Histogram> {
+  const url = new URL(job.url);
+  const pool = new RawPool(url.hostname, Number(url.port), job.connections);
+  const rec = recorder();
+  const from = job.startAt + job.warmupMs;
+  const end = from + job.steadyMs;
+  let outstanding = 0;
+  let finished: (() => void) | undefined;
+  const send = (request: Buffer, due: number) => {
+    outstanding++;
+    pool.send(request, (status) => {
+      const at = now();
+      if (due >= from && due < end) {
+        rec.add(at - due);
+        if (status !== 200) rec.h.errors++;
+      }
+      if (at >= from && at < end) rec.h.answered++;
+      if (--outstanding === 0) finished?.();
+    });
+  };
+  const timers: NodeJS.Timeout[] = [];
+  for (const m of job.members) {
+    const [a, b] = pollRequests(url.host, m);
+    let due = job.startAt + Math.random() * job.everyMs;
+    const tick = () => {
+      if (due >= end) return;
+      send(a, due);
+      send(b, due);
+      due += job.everyMs;
+      timers.push(setTimeout(tick, Math.max(0, due - now())));
+    };
+    timers.push(setTimeout(tick, due - now()));
+  }
+  await new Promise((r) => setTimeout(r, end - now()));
+  // Answers still due are awaited a while; any that never come count as errors.
+  if (outstanding > 0) {
+    await new Promise<void>((r) => {
+      finished = r;
+      setTimeout(r, 10_000);
+    });
+    rec.h.errors += outstanding;
+  }
+  for (const t of timers) clearTimeout(t);
+  pool.close();
+  return rec.done();
+}
+
+async function closed(job: Extract<Job, { kind: 'closed' }>): Promise<Histogram> {
+  const url = new URL(job.url);
+  const pool = new RawPool(url.hostname, Number(url.port), job.connections);
+  const rec = recorder();
+  const requests = job.members
+    ? job.members.flatMap((m) => pollRequests(url.host, m))
+    : [RawPool.request(url.host, url.pathname, '{}')];
+  let i = Math.floor(Math.random() * requests.length);
+  const end = now() + job.durationMs;
+  await new Promise<void>((resolve) => {
+    let running = job.connections;
+    const loop = () => {
+      if (now() >= end) {
+        if (--running === 0) resolve();
+        return;
+      }
+      const t = now();
+      pool.send(requests[i++ % requests.length]!, (status) => {
+        const at = now();
+        if (at < end) {
+          rec.add(at - t);
+          rec.h.answered++;
+          if (status !== 200) rec.h.errors++;
+        }
+        loop();
+      });
+    };
+    for (let c = 0; c < job.connections; c++) loop();
+  });
+  pool.close();
+  return rec.done();
+}
+
+process.on('message', (job: Job) => {
+  void (job.kind === 'open' ? open(job) : closed(job)).then((h) => {
+    process.send?.(h, () => process.exit(0));
+  });
+});
