@@ -33,8 +33,9 @@ const config = loadConfig({
   PORT: String(PORT),
   CLIENT_DIST: path.join(ROOT, 'client/dist'),
   ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+  ...(process.env.DATABASE_POOL ? { DATABASE_POOL: process.env.DATABASE_POOL } : {}),
 });
-const open = () => openDatabase({ databaseUrl: config.databaseUrl, dataDir });
+const open = () => openDatabase({ databaseUrl: config.databaseUrl, dataDir, poolSize: config.databasePool });
 const tokensFile = path.join(dataDir, 'members.json');
 
 /** One serving process: the app on the shared database, listening on the shared port. */

@@ -46,6 +46,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
   const ctx: OpContext = {
     db: db.db,
     engine: db.engine,
+    reads: db.reads,
     config,
     mailer:
       mailer ??

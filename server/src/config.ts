@@ -30,6 +30,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Processes serving the one port over the one database (SQLite file or PostgreSQL). */
   workers: number;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePool: number;
 }
 
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -67,5 +69,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     newsFixtureDir: env.NEWS_FIXTURE_DIR ? path.resolve(env.NEWS_FIXTURE_DIR) : undefined,
     logLevel: env.LOG_LEVEL ?? 'warn',
     workers: Math.max(1, Math.trunc(Number(env.WORKERS ?? 1)) || 1),
+    databasePool: Math.max(1, Math.trunc(Number(env.DATABASE_POOL ?? 10)) || 10),
   };
 }

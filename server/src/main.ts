@@ -5,7 +5,8 @@ import { type Db, openDatabase } from './db/database.ts';
 import { seedDemoNetwork } from './db/seed/index.ts';
 
 const config = loadConfig();
-const open = () => openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+const open = () =>
+  openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePool });
 
 /** One serving process. With WORKERS above 1 each worker runs this, sharing the port. */
 async function serve(db: Db): Promise<void> {

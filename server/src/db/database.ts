@@ -5,14 +5,20 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Engine } from './engine.ts';
 import { migrationProvider } from './migrations/index.ts';
+import { type PreparedReads, postgresReads, sqliteReads } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statements.ts';
 
 export interface Db {
   db: Kysely<Database>;
   engine: Engine;
+  /** Fixed statements of the polled paths, prepared. */
+  reads: PreparedReads;
   close(): Promise<void>;
 }
+
+/** Connections each process keeps to PostgreSQL (`DATABASE_POOL`). */
+export const DEFAULT_POOL_SIZE = 10;
 
 // PostgreSQL's bigint (counts) comes back as text by default; every count here fits a number.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -21,14 +27,19 @@ pg.types.setTypeParser(20, (v) => Number(v));
 export async function openDatabase(options: {
   databaseUrl?: string | undefined;
   dataDir: string;
+  poolSize?: number | undefined;
 }): Promise<Db> {
   let db: Kysely<Database>;
   let engine: Engine;
+  let reads: PreparedReads;
   if (options.databaseUrl) {
     engine = 'postgres';
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
     });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    reads = postgresReads(pool);
   } else {
     engine = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
@@ -38,6 +49,7 @@ export async function openDatabase(options: {
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+    reads = sqliteReads(file, db);
   }
   const migrator = new Migrator({ db, provider: migrationProvider(engine) });
   const { error } = await migrator.migrateToLatest();
@@ -45,5 +57,5 @@ export async function openDatabase(options: {
     await db.destroy();
     throw error;
   }
-  return { db, engine, close: () => db.destroy() };
+  return { db, engine, reads, close: () => db.destroy() };
 }

@@ -237,6 +237,13 @@ export interface QuizAnswersTable {
   answered_at: string;
 }
 
+/** The two counts the home page polls, kept on every write (see migration 0006). */
+export interface MemberCountsTable {
+  member_id: number;
+  new_notifications: Generated<number>;
+  unread_messages: Generated<number>;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -255,6 +262,7 @@ export interface Database {
   advertisements: AdvertisementsTable;
   uploads: UploadsTable;
   meta: MetaTable;
+  member_counts: MemberCountsTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;
   posts: PostsTable;

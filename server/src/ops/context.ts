@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.ts';
 import type { Engine } from '../db/engine.ts';
+import type { PreparedReads } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { Presence } from './presence.ts';
@@ -11,6 +12,8 @@ import type { Presence } from './presence.ts';
 export interface OpContext {
   db: Kysely<Database>;
   engine: Engine;
+  /** Fixed statements of the polled paths, prepared on either engine. */
+  reads: PreparedReads;
   config: ServerConfig;
   mailer: Mailer;
   presence: Presence;

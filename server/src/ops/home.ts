@@ -3,8 +3,8 @@ import type {
   NotificationsNewCountAnswer,
   SetonlineAnswer,
 } from '../../../protocol/index.ts';
+import type { Statement } from '../db/prepared.ts';
 import type { Handlers, OpContext } from './context.ts';
-import { shownNotifications } from './notify.ts';
 
 /**
  * A picture or link kept as a path under the domain ("uploads/ad-1.png", "faqs.php") becomes a
@@ -15,26 +15,30 @@ export function completeAddress(ctx: OpContext, value: string): string {
   return `${ctx.config.publicUrl}/${value.replace(/^\/+/, '')}`;
 }
 
+const NEW_NOTIFICATIONS: Statement = {
+  name: 'member_counts_notifications',
+  sqlite: 'select new_notifications as n from member_counts where member_id = ?',
+  postgres: 'select new_notifications as n from member_counts where member_id = $1',
+};
+const UNREAD_MESSAGES: Statement = {
+  name: 'member_counts_messages',
+  sqlite: 'select unread_messages as n from member_counts where member_id = ?',
+  postgres: 'select unread_messages as n from member_counts where member_id = $1',
+};
+
 /**
  * The member's notifications not yet seen, counted as the notification list shows them: not from
- * a member who has left or whom the member has blocked.
+ * a member who has left or whom the member has blocked. Kept on every write (`member_counts`),
+ * so a poll reads one row.
  */
 export async function newNotificationCount(ctx: OpContext, memberId: number): Promise<number> {
-  const row = await shownNotifications(ctx.db, memberId)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('n.seen', '=', 0)
-    .executeTakeFirst();
+  const row = await ctx.reads.one<{ n: number }>(NEW_NOTIFICATIONS, [memberId]);
   return Number(row?.n ?? 0);
 }
 
-/** Chat messages sent to the member and not yet read. */
+/** Chat messages sent to the member and not yet read, kept on every write like the above. */
 export async function unreadMessageCount(ctx: OpContext, memberId: number): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('replies')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('recipient_id', '=', memberId)
-    .where('read_status', '=', 0)
-    .executeTakeFirst();
+  const row = await ctx.reads.one<{ n: number }>(UNREAD_MESSAGES, [memberId]);
   return Number(row?.n ?? 0);
 }
 

@@ -1,14 +1,37 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
+/** Members written by one statement of a flush. */
+const SLICE = 250;
+/** A stored mark this close to a new one is not rewritten. */
+const PRECISION_MS = 10_000;
+/** This process's own marks are kept this long, so its reads never lag what it saw itself. */
+const KEEP_OWN_MS = 120_000;
+
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * When each member's client was last heard from. Every signed-in request marks its member; the
- * marks are kept in memory and written in one batch every few seconds, so polling costs no write
- * per request. Reads look at the pending marks first.
+ * marks are kept in memory and written every few seconds, so polling costs no write per request.
+ *
+ * What it guarantees:
+ * - a mark reaches the database within one flush period (5 s) plus the flush's own time, kept to
+ *   the second, unless the stored mark is already within 10 s of it (another process, or an
+ *   earlier flush, wrote it): the stored time lags the member's last request by at most 15 s, well
+ *   inside the 60 s that counts as online;
+ * - reads answer the later of the stored mark and this process's own latest mark;
+ * - a flush never holds the event loop or the database's write lock for more than one statement
+ *   of 250 members (well under a millisecond on SQLite): statements run one at a time, each its
+ *   own transaction, with the event loop free between them; each process starts its flushes at a
+ *   random phase, so processes over one database do not queue behind each other.
  */
 export class Presence {
   private pending = new Map<number, string>();
+  /** This process's latest mark of each member it saw lately, flushed or not. */
+  private own = new Map<number, string>();
   private timer: NodeJS.Timeout | undefined;
+  private phase: NodeJS.Timeout | undefined;
+  private flushing: Promise<void> | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -16,24 +39,30 @@ export class Presence {
   ) {}
 
   start(): void {
-    this.timer ??= setInterval(() => void this.flush().catch(() => {}), this.flushEveryMs);
-    this.timer.unref();
+    if (this.timer || this.phase) return;
+    this.phase = setTimeout(() => {
+      this.phase = undefined;
+      this.timer = setInterval(() => void this.flush().catch(() => {}), this.flushEveryMs);
+      this.timer.unref();
+    }, Math.random() * this.flushEveryMs);
+    this.phase.unref();
   }
 
   touch(memberId: number, at: string): void {
     this.pending.set(memberId, at);
+    // Re-inserted, so the map stays in the order of the latest marks and pruning stops early.
+    this.own.delete(memberId);
+    this.own.set(memberId, at);
   }
 
-  /** The member's last-seen time, pending marks included; null when never seen. */
+  /** The member's last-seen time, this process's own marks included; null when never seen. */
   async lastSeen(memberId: number): Promise<string | null> {
-    const mark = this.pending.get(memberId);
-    if (mark) return mark;
     const row = await this.db
       .selectFrom('members')
       .select('last_seen')
       .where('id', '=', memberId)
       .executeTakeFirst();
-    return row?.last_seen ?? null;
+    return later(row?.last_seen ?? null, this.own.get(memberId));
   }
 
   /** Last-seen times of many members at once. */
@@ -45,16 +74,23 @@ export class Presence {
       .select(['id', 'last_seen'])
       .where('id', 'in', [...new Set(memberIds)])
       .execute();
-    for (const r of rows) out.set(r.id, this.pending.get(r.id) ?? r.last_seen);
+    for (const r of rows) out.set(r.id, later(r.last_seen, this.own.get(r.id)));
     return out;
   }
 
-  async flush(): Promise<void> {
+  /** Writes the pending marks; a flush that is running is awaited, not doubled. */
+  flush(): Promise<void> {
+    this.flushing ??= this.write().finally(() => {
+      this.flushing = undefined;
+    });
+    return this.flushing;
+  }
+
+  private async write(): Promise<void> {
     if (this.pending.size === 0) return;
     const batch = this.pending;
     this.pending = new Map();
-    // Marks are kept to the second, so one statement writes every member seen in that second
-    // (in lists of 500): thousands of polling members cost a few statements, not one each.
+    // Marks are kept to the second, so one statement writes every member seen in that second.
     const bySecond = new Map<string, number[]>();
     for (const [id, at] of batch) {
       const second = `${at.slice(0, 19)}.000Z`;
@@ -62,22 +98,42 @@ export class Presence {
       ids.push(id);
       bySecond.set(second, ids);
     }
-    await this.db.transaction().execute(async (trx) => {
-      for (const [second, ids] of bySecond) {
-        for (let i = 0; i < ids.length; i += 500) {
-          await trx
+    for (const [second, ids] of bySecond) {
+      const older = new Date(Date.parse(second) - PRECISION_MS).toISOString();
+      for (let i = 0; i < ids.length; i += SLICE) {
+        const slice = ids.slice(i, i + SLICE);
+        try {
+          await this.db
             .updateTable('members')
             .set({ last_seen: second })
-            .where('id', 'in', ids.slice(i, i + 500))
+            .where('id', 'in', slice)
+            .where((eb) => eb.or([eb('last_seen', 'is', null), eb('last_seen', '<', older)]))
             .execute();
+        } catch (error) {
+          // Kept for the next flush, unless a newer mark came meanwhile.
+          for (const id of slice) if (!this.pending.has(id)) this.pending.set(id, batch.get(id)!);
+          throw error;
         }
+        await yieldToRequests();
       }
-    });
+    }
+    const forget = new Date(Date.now() - KEEP_OWN_MS).toISOString();
+    for (const [id, at] of this.own) {
+      if (at >= forget) break;
+      this.own.delete(id);
+    }
   }
 
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
+    if (this.phase) clearTimeout(this.phase);
     this.timer = undefined;
+    this.phase = undefined;
     await this.flush();
   }
+}
+
+function later(stored: string | null, own: string | undefined): string | null {
+  if (own === undefined) return stored;
+  return stored === null || own > stored ? own : stored;
 }
