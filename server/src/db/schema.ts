@@ -237,7 +237,7 @@ export interface QuizAnswersTable {
   answered_at: string;
 }
 
-/** The two counts the home page polls, kept on every write (see migration 0006). */
+/** The two counts the home page polls, kept on every write (see migration 0009_poll_counts). */
 export interface MemberCountsTable {
   member_id: number;
   new_notifications: Generated<number>;

@@ -5,7 +5,7 @@ import * as feed from './0002_feed.ts';
 import * as people from './0003_people.ts';
 import * as chat from './0004_chat.ts';
 import * as discover from './0005_discover.ts';
-import * as pollCounts from './0006_poll_counts.ts';
+import * as pollCounts from './0009_poll_counts.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
@@ -16,7 +16,7 @@ const modules: [string, MigrationModule][] = [
   ['0003_people', people],
   ['0004_chat', chat],
   ['0005_discover', discover],
-  ['0006_poll_counts', pollCounts],
+  ['0009_poll_counts', pollCounts],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {
