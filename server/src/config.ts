@@ -30,9 +30,19 @@ export interface ServerConfig {
   logLevel: string;
   /** Processes serving the one port over the one database (SQLite file or PostgreSQL). */
   workers: number;
+  /** A sign-in token not used for this many days no longer signs in. */
+  tokenIdleDays: number;
+  /** Live sign-in tokens a member may hold; a new sign-in beyond it ends the one used longest ago. */
+  tokenMaxPerMember: number;
 }
 
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+/** A positive number setting; an unset, empty or unreadable value takes the default. */
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
 
 function list(value: string | undefined): string[] {
   return (value ?? '')
@@ -67,5 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     newsFixtureDir: env.NEWS_FIXTURE_DIR ? path.resolve(env.NEWS_FIXTURE_DIR) : undefined,
     logLevel: env.LOG_LEVEL ?? 'warn',
     workers: Math.max(1, Math.trunc(Number(env.WORKERS ?? 1)) || 1),
+    tokenIdleDays: positive(env.TOKEN_IDLE_DAYS, 90),
+    tokenMaxPerMember: Math.max(1, Math.trunc(positive(env.MEMBER_TOKENS, 10))),
   };
 }

@@ -38,6 +38,8 @@ export interface TokensTable {
   token_hash: string;
   member_id: number;
   created_at: string;
+  /** Last time the token was used, renewed at most once a day; null only before the first renewal of an old row. */
+  last_used_at: string | null;
 }
 
 export interface EmailTokensTable {

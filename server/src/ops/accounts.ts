@@ -7,6 +7,7 @@ import type {
   UsernameEmailCheckAnswer,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
+import { issueToken } from './auth.ts';
 import type { Handlers, OpContext } from './context.ts';
 import { checkPassword, digest, hashPassword, newSecret } from './security.ts';
 
@@ -85,16 +86,6 @@ export async function sendConfirmation(
   });
   // Only a mail kept on this machine has its link printed: with real SMTP the link stays secret.
   if (ctx.mailer.local) console.log(`Confirmation link for ${member.username}: ${link}`);
-}
-
-/** Issues a new sign-in token for the member; the token goes to the client, its digest to the database. */
-export async function issueToken(ctx: OpContext, memberId: number): Promise<string> {
-  const token = newSecret();
-  await ctx.db
-    .insertInto('tokens')
-    .values({ token_hash: digest(token), member_id: memberId, created_at: ctx.now() })
-    .execute();
-  return token;
 }
 
 // Spent on an unknown user name, so that a refusal takes as long whether or not the member exists.
