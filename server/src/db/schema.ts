@@ -42,6 +42,13 @@ export interface TokensTable {
   last_used_at: string | null;
 }
 
+/** A counter of an abuse limit: hits of one key in the window that ends at `window_ends` (ms). */
+export interface LimitHitsTable {
+  key: string;
+  hits: number;
+  window_ends: number;
+}
+
 export interface EmailTokensTable {
   token_hash: string;
   member_id: number;
@@ -247,6 +254,7 @@ export interface MetaTable {
 export interface Database {
   members: MembersTable;
   tokens: TokensTable;
+  limit_hits: LimitHitsTable;
   email_tokens: EmailTokensTable;
   follows: FollowsTable;
   blocks: BlocksTable;

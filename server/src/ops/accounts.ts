@@ -7,6 +7,7 @@ import type {
   UsernameEmailCheckAnswer,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
+import { countSignup, LoginAttempt } from './account-limits.ts';
 import { issueToken } from './auth.ts';
 import type { Handlers, OpContext } from './context.ts';
 import { checkPassword, digest, hashPassword, newSecret } from './security.ts';
@@ -92,7 +93,7 @@ export async function sendConfirmation(
 let decoyHash: Promise<string> | undefined;
 
 export const accountHandlers: Handlers = {
-  async signup(ctx, { body }): Promise<SignupAnswer> {
+  async signup(ctx, { body, address }): Promise<SignupAnswer> {
     const email = (body.email as string).trim();
     const username = body.username as string;
     const password = body.password as string;
@@ -101,6 +102,7 @@ export const accountHandlers: Handlers = {
     if (password.length < MIN_PASSWORD_LENGTH) return refuse('password should be more then 6 char');
     if (password !== body.dpassword) return refuse('Password and confirm password is not match');
 
+    await countSignup(ctx, address);
     const passwordHash = await hashPassword(password);
     const created = await ctx.db.transaction().execute(async (trx) => {
       const taken = await trx
@@ -140,11 +142,12 @@ export const accountHandlers: Handlers = {
     return { usernameEmailCheck: row ? [] : [{ usernameEmail: text }] };
   },
 
-  async login(ctx, { body }): Promise<LoginAnswer> {
+  async login(ctx, { body, address }): Promise<LoginAnswer> {
     const refused = (message: string): LoginAnswer => ({ login: [{ uid: 0, message }] });
     const who = typeof body.username === 'string' ? keyOf(body.username) : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (who === '' || password === '') return refused('User name or password may be incorrect');
+    const attempt = await LoginAttempt.start(ctx, address);
     const member = await ctx.db
       .selectFrom('members')
       .selectAll()
@@ -155,9 +158,11 @@ export const accountHandlers: Handlers = {
       await checkPassword(await decoyHash, password);
       return refused('User name or password may be incorrect');
     }
+    await attempt.forMember(member.id);
     if (!(await checkPassword(member.password_hash, password))) {
       return refused('User name or password may be incorrect');
     }
+    await attempt.succeeded();
     if (member.deactivated) return refused('This account has been deleted');
     if (!member.confirmed) return refused('Please confirm your account from your e-mail first');
     const token = await issueToken(ctx, member.id);

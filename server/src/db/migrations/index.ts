@@ -6,6 +6,7 @@ import * as people from './0003_people.ts';
 import * as chat from './0004_chat.ts';
 import * as discover from './0005_discover.ts';
 import * as tokenLifetime from './0006_token_lifetime.ts';
+import * as abuseLimits from './0007_abuse_limits.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
@@ -17,6 +18,7 @@ const modules: [string, MigrationModule][] = [
   ['0004_chat', chat],
   ['0005_discover', discover],
   ['0006_token_lifetime', tokenLifetime],
+  ['0007_abuse_limits', abuseLimits],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {
