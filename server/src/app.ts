@@ -9,6 +9,8 @@ import type { ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { registerEmotionPictures } from './media/emotion.ts';
+import { Slots } from './media/slots.ts';
+import { sweepUnusedUploads } from './media/unused-uploads.ts';
 import { authenticate } from './ops/auth.ts';
 import { badRequest, HttpError, JsonText, type OpContext, type UploadedFile } from './ops/context.ts';
 import { handlers } from './ops/index.ts';
@@ -88,7 +90,14 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     return reply.code(status).send({ error: error.message });
   });
 
-  async function dispatch(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
+  // Uploads are read, decoded and stored a few at a time: each holds its whole picture in memory.
+  const uploadSlots = new Slots(config.uploadSlots);
+  function dispatch(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
+    if (spec.body === 'multipart') return uploadSlots.run(() => serve(spec, request, reply));
+    return serve(spec, request, reply);
+  }
+
+  async function serve(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
     const handler = handlers[spec.name];
     if (!handler) throw new HttpError(404, `unknown operation ${spec.name}`);
     let raw: Record<string, unknown>;
@@ -145,10 +154,13 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     await fastify.register(fastifyStatic, { root: config.clientDist, prefix: '/', index: 'index.html' });
   }
 
+  const uploadSweep = sweepUnusedUploads(ctx);
+
   return {
     fastify,
     ctx,
     async close() {
+      uploadSweep.stop();
       await fastify.close();
       await presence.stop();
     },

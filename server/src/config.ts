@@ -41,6 +41,14 @@ export interface ServerConfig {
    * default, so that a client cannot choose the address its limits are counted under.
    */
   trustProxy: boolean | number | string[];
+  /** An upload that no post, comment, message or profile uses is removed this long after it came. */
+  uploadGraceMs: number;
+  /** Bytes of pictures a member may upload in a day. */
+  uploadDailyBytes: number;
+  /** Pictures decoded at once by one process; further uploads wait their turn. */
+  decodeSlots: number;
+  /** Uploads one process reads and stores at once (each holds its picture in memory); others wait. */
+  uploadSlots: number;
 }
 
 /** At most `max` counted events per `windowMs`. */
@@ -63,6 +71,11 @@ export interface AbuseLimits {
 }
 
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** Reads a duration written as a number and a unit (s, m, h or d): `24h`, `30m`. */
+export function parseDuration(value: string | undefined, fallback: string): number {
+  return parseRate(value === undefined ? undefined : `1/${value}`, `1/${fallback}`).windowMs;
+}
 
 /** Reads a rate written as `count/window`, the window in s, m, h or d: `10/15m`, `5/1h`. */
 export function parseRate(value: string | undefined, fallback: string): Rate {
@@ -137,5 +150,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       resetAddress: parseRate(env.RESET_ADDR_LIMIT, '20/1h'),
     },
     trustProxy: trustProxy(env.TRUST_PROXY),
+    uploadGraceMs: parseDuration(env.UPLOAD_GRACE, '24h'),
+    uploadDailyBytes: Math.round(positive(env.UPLOAD_DAILY_MB, 100) * 1024 * 1024),
+    decodeSlots: Math.max(1, Math.trunc(positive(env.DECODE_SLOTS, 2))),
+    uploadSlots: Math.max(1, Math.trunc(positive(env.UPLOAD_SLOTS, 8))),
   };
 }
