@@ -30,10 +30,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Processes serving the one port over the one database (SQLite file or PostgreSQL). */
   workers: number;
-<<<<<<< HEAD
   /** Connections each process keeps to PostgreSQL. */
   databasePool: number;
-=======
   /** A sign-in token not used for this many days no longer signs in. */
   tokenIdleDays: number;
   /** Live sign-in tokens a member may hold; a new sign-in beyond it ends the one used longest ago. */
@@ -101,7 +99,6 @@ function trustProxy(value: string | undefined): ServerConfig['trustProxy'] {
   if (text === 'true') return true;
   if (/^\d+$/.test(text)) return Number(text);
   return list(text);
->>>>>>> hardening
 }
 
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -145,9 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     newsFixtureDir: env.NEWS_FIXTURE_DIR ? path.resolve(env.NEWS_FIXTURE_DIR) : undefined,
     logLevel: env.LOG_LEVEL ?? 'warn',
     workers: Math.max(1, Math.trunc(Number(env.WORKERS ?? 1)) || 1),
-<<<<<<< HEAD
-    databasePool: Math.max(1, Math.trunc(Number(env.DATABASE_POOL ?? 10)) || 10),
-=======
+    databasePool: Math.max(1, Math.trunc(positive(env.DATABASE_POOL, 10))),
     tokenIdleDays: positive(env.TOKEN_IDLE_DAYS, 90),
     tokenMaxPerMember: Math.max(1, Math.trunc(positive(env.MEMBER_TOKENS, 10))),
     limits: {
@@ -162,6 +157,5 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadDailyBytes: Math.round(positive(env.UPLOAD_DAILY_MB, 100) * 1024 * 1024),
     decodeSlots: Math.max(1, Math.trunc(positive(env.DECODE_SLOTS, 2))),
     uploadSlots: Math.max(1, Math.trunc(positive(env.UPLOAD_SLOTS, 8))),
->>>>>>> hardening
   };
 }
