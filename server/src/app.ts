@@ -11,11 +11,12 @@ import { createMailer, type Mailer } from './mail/mailer.ts';
 import { registerEmotionPictures } from './media/emotion.ts';
 import { Slots } from './media/slots.ts';
 import { sweepUnusedUploads } from './media/unused-uploads.ts';
-import { authenticate } from './ops/auth.ts';
+import { authenticate, tokenPolicy } from './ops/auth.ts';
 import { badRequest, HttpError, JsonText, type OpContext, type UploadedFile } from './ops/context.ts';
 import { handlers } from './ops/index.ts';
 import { TooManyAttempts } from './ops/limits.ts';
 import { Presence } from './ops/presence.ts';
+import { TokenCache } from './ops/token-cache.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
 import { registerStaticMap } from './services/staticmap.ts';
@@ -48,6 +49,8 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
 
   const presence = new Presence(db.db);
   presence.start();
+  const tokens = new TokenCache(db.db, db.reads, tokenPolicy(config));
+  tokens.start();
   const ctx: OpContext = {
     db: db.db,
     engine: db.engine,
@@ -61,6 +64,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
         outboxDir: path.join(config.dataDir, 'outbox'),
       }),
     presence,
+    tokens,
     log: fastify.log,
     now: () => new Date().toISOString(),
   };
@@ -163,6 +167,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     async close() {
       uploadSweep.stop();
       await fastify.close();
+      tokens.stop();
       await presence.stop();
     },
   };

@@ -98,7 +98,7 @@ describe.each(ENGINES)('forged requests on %s', (engine) => {
     const uploads = path.join(s.dataDir, 'uploads');
     const files = () => (fs.existsSync(uploads) ? fs.readdirSync(uploads).length : 0);
     // Tokens are left out: an expired token's row is removed when it is shown.
-    const before = await snapshot(s, ['tokens']);
+    const before = await snapshot(s, ['tokens', 'token_revocations']);
     const filesBefore = files();
     let tried = 0;
     const failed: string[] = [];
@@ -112,7 +112,7 @@ describe.each(ENGINES)('forged requests on %s', (engine) => {
           failed.push(`${op.name} with ${kind}: ${res.status} ${res.text.slice(0, 120)}`);
       }
     }
-    const after = await snapshot(s, ['tokens']);
+    const after = await snapshot(s, ['tokens', 'token_revocations']);
     console.info(
       `forged requests on ${engine}: ${SIGNED_IN_OPERATIONS.length} operations, tried ${tried}, refused ${tried - failed.length}, failed ${failed.length}`,
     );

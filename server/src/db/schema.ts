@@ -253,6 +253,15 @@ export interface MemberCountsTable {
   unread_messages: Generated<number>;
 }
 
+/** Tokens that stopped or changed, read by every process's token cache (see migration 0010). */
+export interface TokenRevocationsTable {
+  seq: Generated<number>;
+  member_id: number;
+  /** Null: every token of the member. */
+  token_hash: string | null;
+  at: string;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -273,6 +282,7 @@ export interface Database {
   uploads: UploadsTable;
   meta: MetaTable;
   member_counts: MemberCountsTable;
+  token_revocations: TokenRevocationsTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;
   posts: PostsTable;

@@ -147,6 +147,7 @@ export async function issueToken(ctx: OpContext, memberId: number): Promise<stri
       )
       .execute();
   });
+  ctx.tokens.forgetMember(memberId);
   return token;
 }
 
@@ -164,8 +165,8 @@ export async function authenticate(
   const { tokenField, memberField, memberKey = 'uid' } = auth;
   const token = body[tokenField];
   if (typeof token !== 'string' || token === '' || token.length > 200) throw unauthorized();
-  const nowMs = Date.parse(ctx.now());
-  const owner = await checkToken(ctx.db, token, nowMs, tokenPolicy(ctx.config));
+  const now = ctx.now();
+  const owner = await ctx.tokens.check(token, Date.parse(now));
   if (!owner) throw unauthorized();
   if (memberField !== null) {
     const named = body[memberField];
@@ -175,6 +176,6 @@ export async function authenticate(
         : idOf(named) === owner.memberId;
     if (!same) throw unauthorized('the token belongs to another member');
   }
-  ctx.presence.touch(owner.memberId, ctx.now());
+  ctx.presence.touch(owner.memberId, now);
   return owner.memberId;
 }

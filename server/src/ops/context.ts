@@ -7,6 +7,7 @@ import type { PreparedReads } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { Presence } from './presence.ts';
+import type { TokenCache } from './token-cache.ts';
 
 /** What every operation handler is given. */
 export interface OpContext {
@@ -17,6 +18,8 @@ export interface OpContext {
   config: ServerConfig;
   mailer: Mailer;
   presence: Presence;
+  /** Live sign-in tokens this process has checked (see token-cache.ts). */
+  tokens: TokenCache;
   log: FastifyBaseLogger;
   /** The current moment as the wire writes it (ISO 8601 UTC). */
   now(): string;

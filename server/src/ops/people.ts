@@ -421,6 +421,7 @@ export const peopleHandlers: Handlers = {
         .where('token_hash', '!=', current)
         .execute();
     });
+    ctx.tokens.forgetMember(memberId);
     return { changePassword: [changed()] };
   },
 
@@ -454,6 +455,7 @@ export const peopleHandlers: Handlers = {
         .execute();
       await trx.deleteFrom('member_terms').where('member_id', '=', memberId).execute();
     });
+    ctx.tokens.forgetMember(memberId);
     // The member leaves the wall at once.
     forgetHatsOffLeaders(ctx.db);
     return { status: 1 };

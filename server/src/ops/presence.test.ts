@@ -39,7 +39,7 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
   const base = Math.floor(Date.now() / 1000) * 1000 - 60_000;
   const t = (ms: number) => new Date(base + ms).toISOString();
 
-  it('writes every pending mark, kept to the second, and reads the later of stored and own marks', async () => {
+  it('writes every pending mark, kept to the second, and reads pending marks first', async () => {
     const presence = new Presence(s.db.db, 60_000);
     ids.forEach((id, i) => {
       presence.touch(id, i % 2 ? t(1999) : t(1));
@@ -48,10 +48,10 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
     await presence.flush();
     const byId = await stored(ids);
     expect(ids.map((id, i) => byId.get(id) === (i % 2 ? t(1000) : t(0)))).toEqual(ids.map(() => true));
-    // Another process reads what this one wrote; this one still answers its own, finer mark.
+    // Nothing pending any more: reads come from the table, in this process and in another.
     const other = new Presence(s.db.db, 60_000);
     expect(await other.lastSeen(ids[1]!)).toBe(t(1000));
-    expect(await presence.lastSeen(ids[1]!)).toBe(t(1999));
+    expect(await presence.lastSeen(ids[1]!)).toBe(t(1000));
     presence.touch(ids[0]!, t(30_500));
     expect((await presence.lastSeenMany([ids[0]!, ids[1]!])).get(ids[0]!)).toBe(t(30_500));
     expect((await other.lastSeenMany([ids[0]!, ids[1]!])).get(ids[0]!)).toBe(t(0));

@@ -5,8 +5,6 @@ import type { Database } from '../db/schema.ts';
 const SLICE = 250;
 /** A stored mark this close to a new one is not rewritten. */
 const PRECISION_MS = 10_000;
-/** This process's own marks are kept this long, so its reads never lag what it saw itself. */
-const KEEP_OWN_MS = 120_000;
 
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -19,7 +17,7 @@ const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolv
  *   the second, unless the stored mark is already within 10 s of it (another process, or an
  *   earlier flush, wrote it): the stored time lags the member's last request by at most 15 s, well
  *   inside the 60 s that counts as online;
- * - reads answer the later of the stored mark and this process's own latest mark;
+ * - reads answer this process's pending mark first, the stored one otherwise;
  * - a flush never holds the event loop or the database's write lock for more than one statement
  *   of 250 members (well under a millisecond on SQLite): statements run one at a time, each its
  *   own transaction, with the event loop free between them; each process starts its flushes at a
@@ -27,8 +25,6 @@ const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolv
  */
 export class Presence {
   private pending = new Map<number, string>();
-  /** This process's latest mark of each member it saw lately, flushed or not. */
-  private own = new Map<number, string>();
   private timer: NodeJS.Timeout | undefined;
   private phase: NodeJS.Timeout | undefined;
   private flushing: Promise<void> | undefined;
@@ -50,19 +46,18 @@ export class Presence {
 
   touch(memberId: number, at: string): void {
     this.pending.set(memberId, at);
-    // Re-inserted, so the map stays in the order of the latest marks and pruning stops early.
-    this.own.delete(memberId);
-    this.own.set(memberId, at);
   }
 
-  /** The member's last-seen time, this process's own marks included; null when never seen. */
+  /** The member's last-seen time, pending marks first; null when never seen. */
   async lastSeen(memberId: number): Promise<string | null> {
+    const mark = this.pending.get(memberId);
+    if (mark) return mark;
     const row = await this.db
       .selectFrom('members')
       .select('last_seen')
       .where('id', '=', memberId)
       .executeTakeFirst();
-    return later(row?.last_seen ?? null, this.own.get(memberId));
+    return row?.last_seen ?? null;
   }
 
   /** Last-seen times of many members at once. */
@@ -74,7 +69,7 @@ export class Presence {
       .select(['id', 'last_seen'])
       .where('id', 'in', [...new Set(memberIds)])
       .execute();
-    for (const r of rows) out.set(r.id, later(r.last_seen, this.own.get(r.id)));
+    for (const r of rows) out.set(r.id, this.pending.get(r.id) ?? r.last_seen);
     return out;
   }
 
@@ -117,11 +112,6 @@ export class Presence {
         await yieldToRequests();
       }
     }
-    const forget = new Date(Date.now() - KEEP_OWN_MS).toISOString();
-    for (const [id, at] of this.own) {
-      if (at >= forget) break;
-      this.own.delete(id);
-    }
   }
 
   async stop(): Promise<void> {
@@ -131,9 +121,4 @@ export class Presence {
     this.phase = undefined;
     await this.flush();
   }
-}
-
-function later(stored: string | null, own: string | undefined): string | null {
-  if (own === undefined) return stored;
-  return stored === null || own > stored ? own : stored;
 }

@@ -170,6 +170,7 @@ export async function registerSite(fastify: FastifyInstance, ctx: OpContext): Pr
       // A new password signs out every device that knew the old one.
       await trx.deleteFrom('tokens').where('member_id', '=', memberId).execute();
     });
+    ctx.tokens.forgetMember(memberId);
     return html(
       reply,
       sitePage(

@@ -8,6 +8,7 @@ import * as discover from './0005_discover.ts';
 import * as tokenLifetime from './0006_token_lifetime.ts';
 import * as abuseLimits from './0007_abuse_limits.ts';
 import * as pollCounts from './0009_poll_counts.ts';
+import * as tokenRevocations from './0010_token_revocations.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
@@ -21,6 +22,7 @@ const modules: [string, MigrationModule][] = [
   ['0006_token_lifetime', tokenLifetime],
   ['0007_abuse_limits', abuseLimits],
   ['0009_poll_counts', pollCounts],
+  ['0010_token_revocations', tokenRevocations],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {
