@@ -5,10 +5,12 @@
  * endpoint on `BARE_PORT` beside it when that is set. A data folder without `members.json` is
  * seeded first with `MEMBERS` signed-in members, each with unseen notifications and unread
  * messages. The first process prints one JSON line with the addresses and the tokens' file.
- * `CPU_PROFILE` (one process only) names a file for a CPU profile of the serving, written on stop.
+ * `CPU_PROFILE` (one process only) names a file for a CPU profile of the serving, written on stop;
+ * with `CPU_PROFILE_ON_SIGNAL` it begins at SIGUSR2 rather than at once.
  */
 import cluster from 'node:cluster';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
@@ -38,11 +40,28 @@ const config = loadConfig({
 const open = () => openDatabase({ databaseUrl: config.databaseUrl, dataDir, poolSize: config.databasePool });
 const tokensFile = path.join(dataDir, 'members.json');
 
+/**
+ * Listens on `port`, or on one of the next few when it is taken: the load's own connections take
+ * local ports from the same range, and one of them may hold it for a while.
+ */
+async function listenNear(port: number, listen: (port: number) => Promise<unknown>): Promise<number> {
+  // Workers share the port the primary listens on; 0 asks the system for one.
+  if (port === 0 || cluster.isWorker) return listen(port).then(() => port);
+  for (let k = 0; ; k++) {
+    try {
+      await listen(port + k);
+      return port + k;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EADDRINUSE' || k >= 9) throw error;
+    }
+  }
+}
+
 /** One serving process: the app on the shared database, listening on the shared port. */
 async function serve(): Promise<{ port: number; close(): Promise<void> }> {
   const db = await open();
   const app = await buildApp({ config, db });
-  await app.fastify.listen({ port: PORT, host: '127.0.0.1' });
+  await listenNear(PORT, (port) => app.fastify.listen({ port, host: '127.0.0.1' }));
   const address = app.fastify.server.address();
   return {
     port: typeof address === 'object' && address ? address.port : 0,
@@ -125,8 +144,16 @@ if (cluster.isPrimary) {
   const workerPids: number[] = [];
   if (WORKERS > 1) {
     const listening: Promise<number>[] = [];
+    // The workers share one port: the primary finds a free one near PORT and hands it on.
+    const shared = await listenNear(PORT, (p) => {
+      const probe = net.createServer();
+      return new Promise<void>((resolve, reject) => {
+        probe.once('error', reject);
+        probe.listen(p, '127.0.0.1', () => probe.close(() => resolve()));
+      });
+    });
     for (let i = 0; i < WORKERS; i++) {
-      const worker = cluster.fork();
+      const worker = cluster.fork({ PORT: String(shared) });
       if (worker.process.pid) workerPids.push(worker.process.pid);
       listening.push(new Promise((r) => worker.once('listening', (a) => r(a.port))));
     }
@@ -134,15 +161,23 @@ if (cluster.isPrimary) {
   } else {
     single = await serve();
     port = single.port;
-    if (process.env.CPU_PROFILE) stopProfile = await startProfile(process.env.CPU_PROFILE);
+    const file = process.env.CPU_PROFILE;
+    // With CPU_PROFILE_ON_SIGNAL the profile begins at SIGUSR2, after the caller's warm-up.
+    if (file && process.env.CPU_PROFILE_ON_SIGNAL) {
+      process.once('SIGUSR2', () => {
+        void startProfile(file).then((stop) => {
+          stopProfile = stop;
+        });
+      });
+    } else if (file) stopProfile = await startProfile(file);
   }
 
   let bareUrl: string | undefined;
   const bare = Fastify({ logger: false });
   if (BARE_PORT !== undefined) {
     bare.post('/bare', (_req, reply) => reply.type('text/plain; charset=utf-8').send('0'));
-    await bare.listen({ port: BARE_PORT, host: '127.0.0.1' });
-    bareUrl = `http://127.0.0.1:${BARE_PORT}`;
+    const barePort = await listenNear(BARE_PORT, (port) => bare.listen({ port, host: '127.0.0.1' }));
+    bareUrl = `http://127.0.0.1:${barePort}`;
   }
 
   console.log(

@@ -12,7 +12,15 @@ import { registerEmotionPictures } from './media/emotion.ts';
 import { Slots } from './media/slots.ts';
 import { sweepUnusedUploads } from './media/unused-uploads.ts';
 import { authenticate, tokenPolicy } from './ops/auth.ts';
-import { badRequest, HttpError, JsonText, type OpContext, type UploadedFile } from './ops/context.ts';
+import {
+  badRequest,
+  type Handler,
+  HttpError,
+  JsonText,
+  type OpContext,
+  type OpRequest,
+  type UploadedFile,
+} from './ops/context.ts';
 import { handlers } from './ops/index.ts';
 import { TooManyAttempts } from './ops/limits.ts';
 import { Presence } from './ops/presence.ts';
@@ -24,6 +32,20 @@ import { registerSite } from './site/index.ts';
 
 /** Largest picture accepted by an upload. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+/** A request as handlers see it; the client's address is worked out only when asked for. */
+class Asked implements OpRequest {
+  constructor(
+    readonly body: Record<string, unknown>,
+    readonly memberId: number,
+    readonly files: UploadedFile[],
+    private readonly request: FastifyRequest,
+  ) {}
+
+  get address(): string {
+    return this.request.ip;
+  }
+}
 
 export interface App {
   fastify: FastifyInstance;
@@ -98,47 +120,83 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
   // Uploads are read, decoded and stored a few at a time: each holds its whole picture in memory.
   const uploadSlots = new Slots(config.uploadSlots);
   function dispatch(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
-    if (spec.body === 'multipart') return uploadSlots.run(() => serve(spec, request, reply));
+    if (spec.body === 'multipart') return uploadSlots.run(async () => serve(spec, request, reply));
     return serve(spec, request, reply);
   }
 
-  async function serve(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
+  function serve(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
     const handler = handlers[spec.name];
     if (!handler) throw new HttpError(404, `unknown operation ${spec.name}`);
-    let raw: Record<string, unknown>;
+    if (spec.body === 'multipart')
+      return readParts(request).then((parts) => answer(spec, handler, parts, request, reply));
+    const raw = spec.body === 'empty' ? {} : parseJsonBody(request.body as string | undefined);
+    return answer(spec, handler, { raw, files: [] }, request, reply);
+  }
+
+  async function readParts(request: FastifyRequest) {
+    if (!request.isMultipart()) throw badRequest('a picture upload must be multipart/form-data');
+    const raw: Record<string, unknown> = {};
     const files: UploadedFile[] = [];
-    if (spec.body === 'multipart') {
-      if (!request.isMultipart()) throw badRequest('a picture upload must be multipart/form-data');
-      raw = {};
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          const data = await part.toBuffer();
-          files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
-        } else {
-          raw[part.fieldname] = part.value;
-        }
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+      } else {
+        raw[part.fieldname] = part.value;
       }
-    } else {
-      raw = spec.body === 'empty' ? {} : parseJsonBody(request.body as string | undefined);
     }
+    return { raw, files };
+  }
+
+  /**
+   * Checks, runs and answers. A step that can answer at once does (a cached token, a count read in
+   * process), so a poll on SQLite is answered without a promise; any other step is awaited.
+   */
+  function answer(
+    spec: OperationSpec,
+    handler: Handler,
+    { raw, files }: { raw: Record<string, unknown>; files: UploadedFile[] },
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
     const body = validateBody(spec, raw, files);
-    const memberId = await authenticate(ctx, spec, raw);
-    const answer = await handler(ctx, { body, memberId, files, address: request.ip });
+    const memberId = authenticate(ctx, spec, raw);
+    if (typeof memberId === 'number') return run(spec, handler, body, memberId, files, request, reply);
+    return memberId.then((id) => run(spec, handler, body, id, files, request, reply));
+  }
+
+  function run(
+    spec: OperationSpec,
+    handler: Handler,
+    body: Record<string, unknown>,
+    memberId: number,
+    files: UploadedFile[],
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
+    const out = handler(ctx, new Asked(body, memberId, files, request));
+    if (out instanceof Promise) return out.then((a) => send(spec, a, request, reply));
+    return send(spec, out, request, reply);
+  }
+
+  function send(spec: OperationSpec, answer: unknown, request: FastifyRequest, reply: FastifyReply) {
     if (spec.answer === 'text') return reply.type('text/plain; charset=utf-8').send(String(answer));
     if (spec.answer === 'html') return reply.type('text/html; charset=utf-8').send(String(answer));
     if (answer instanceof JsonText) return answer.send(request, reply);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
   }
 
-  fastify.post<{ Params: { op: string } }>('/api/:op', (request, reply) => {
-    const spec = operationSpec(request.params.op);
-    if (spec?.base !== 'global') throw new HttpError(404, `unknown operation ${request.params.op}`);
-    return dispatch(spec, request, reply);
-  });
+  // One static route per operation (found faster than a parameter route); the parameter route
+  // answers the unknown ones.
   for (const name of Object.keys(handlers)) {
     const spec = operationSpec(name);
-    if (spec?.base === 'base') fastify.post(`/${name}`, (request, reply) => dispatch(spec, request, reply));
+    if (!spec) continue;
+    const route = spec.base === 'global' ? `/api/${name}` : `/${name}`;
+    fastify.post(route, (request, reply) => dispatch(spec, request, reply));
   }
+  fastify.post<{ Params: { op: string } }>('/api/:op', (request) => {
+    throw new HttpError(404, `unknown operation ${request.params.op}`);
+  });
 
   await registerSite(fastify, ctx);
   await registerEmotionPictures(fastify);

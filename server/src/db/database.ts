@@ -32,6 +32,7 @@ export async function openDatabase(options: {
   let db: Kysely<Database>;
   let engine: Engine;
   let reads: PreparedReads;
+  let closeReads = () => {};
   if (options.databaseUrl) {
     engine = 'postgres';
     const pool = new pg.Pool({
@@ -49,13 +50,24 @@ export async function openDatabase(options: {
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-    reads = sqliteReads(file, db);
+    const polled = sqliteReads(path.join(options.dataDir, 'mirvak.sqlite'));
+    reads = polled;
+    closeReads = () => polled.close();
   }
   const migrator = new Migrator({ db, provider: migrationProvider(engine) });
   const { error } = await migrator.migrateToLatest();
   if (error) {
+    closeReads();
     await db.destroy();
     throw error;
   }
-  return { db, engine, reads, close: () => db.destroy() };
+  return {
+    db,
+    engine,
+    reads,
+    close: async () => {
+      closeReads();
+      await db.destroy();
+    },
+  };
 }

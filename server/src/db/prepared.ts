@@ -1,7 +1,5 @@
-import type SQLite from 'better-sqlite3';
-import { CompiledQuery, type Kysely } from 'kysely';
+import SQLite from 'better-sqlite3';
 import type pg from 'pg';
-import type { Database } from './schema.ts';
 
 /**
  * A fixed statement of the paths every poll takes, written once per engine. Such statements skip
@@ -17,41 +15,71 @@ export interface Statement {
   readonly postgres: string;
 }
 
+/** What {@link PreparedReads.oneNow} answers when the read cannot be made at once. */
+export const LATER: unique symbol = Symbol('later');
+
 export interface PreparedReads {
   /** The first row the statement answers, or undefined. */
   one<R>(statement: Statement, params: readonly unknown[]): Promise<R | undefined>;
+  /**
+   * The same, at once, where the engine reads in process (SQLite); otherwise {@link LATER}, and
+   * the caller uses `one`.
+   */
+  oneNow<R>(statement: Statement, params: readonly unknown[]): R | undefined | typeof LATER;
   /** Every row the statement answers. */
   all<R>(statement: Statement, params: readonly unknown[]): Promise<R[]>;
 }
 
-export function sqliteReads(file: SQLite.Database, db: Kysely<Database>): PreparedReads {
+/**
+ * SQLite's polled reads run on a connection of their own, inside one read transaction per turn of
+ * the event loop: starting a transaction costs several times more than a small read, and a busy
+ * process answers many polls per turn. The reads see what was committed when the turn's first read
+ * began (a write of this turn may show a turn later), never a transaction's uncommitted writes.
+ */
+export function sqliteReads(file: string): PreparedReads & { close(): void } {
+  const conn = new SQLite(file);
+  conn.pragma('busy_timeout = 5000');
   const kept = new Map<string, SQLite.Statement>();
+  const begin = conn.prepare('begin');
+  const commit = conn.prepare('commit');
+  let open = false;
+  const leave = () => {
+    open = false;
+    if (conn.inTransaction) commit.run();
+  };
   const prepared = (s: Statement) => {
+    if (!open) {
+      open = true;
+      begin.run();
+      setImmediate(leave);
+    }
     let statement = kept.get(s.name);
     if (!statement) {
-      statement = file.prepare(s.sqlite);
+      statement = conn.prepare(s.sqlite);
       kept.set(s.name, statement);
     }
     return statement;
   };
-  // While a transaction holds the one connection, a read goes through the query builder, which
-  // waits for it: a direct read would see that transaction's writes before they are committed.
-  const waiting = <R>(s: Statement, params: readonly unknown[]) =>
-    db.executeQuery<R>(CompiledQuery.raw(s.sqlite, [...params])).then((r) => r.rows);
   return {
+    oneNow<R>(s: Statement, params: readonly unknown[]) {
+      return prepared(s).get(...params) as R | undefined;
+    },
     one<R>(s: Statement, params: readonly unknown[]) {
-      if (file.inTransaction) return waiting<R>(s, params).then((rows) => rows[0]);
       return Promise.resolve(prepared(s).get(...params) as R | undefined);
     },
     all<R>(s: Statement, params: readonly unknown[]) {
-      if (file.inTransaction) return waiting<R>(s, params);
       return Promise.resolve(prepared(s).all(...params) as R[]);
+    },
+    close() {
+      if (conn.inTransaction) commit.run();
+      conn.close();
     },
   };
 }
 
 export function postgresReads(pool: pg.Pool): PreparedReads {
   return {
+    oneNow: () => LATER,
     async one<R>(s: Statement, params: readonly unknown[]) {
       const res = await pool.query({ name: s.name, text: s.postgres, values: [...params] });
       return res.rows[0] as R | undefined;

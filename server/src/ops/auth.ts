@@ -153,21 +153,37 @@ export async function issueToken(ctx: OpContext, memberId: number): Promise<stri
 
 /**
  * Proves who is asking: the token must be live, belong to an active member, and that member must
- * be the one the body names. Answers the member's id.
+ * be the one the body names. Answers the member's id: at once when the token is in this process's
+ * cache (the polled path), after the database's answer otherwise.
  */
-export async function authenticate(
+export function authenticate(
   ctx: OpContext,
   spec: OperationSpec,
   body: Record<string, unknown>,
-): Promise<number> {
+): number | Promise<number> {
   const auth = spec.auth;
   if (!auth) return 0;
-  const { tokenField, memberField, memberKey = 'uid' } = auth;
-  const token = body[tokenField];
+  const token = body[auth.tokenField];
   if (typeof token !== 'string' || token === '' || token.length > 200) throw unauthorized();
   const now = ctx.now();
-  const owner = await ctx.tokens.check(token, Date.parse(now));
-  if (!owner) throw unauthorized();
+  const nowMs = Date.parse(now);
+  const cached = ctx.tokens.cached(token, nowMs);
+  if (cached) return admit(ctx, spec, body, cached, now);
+  return ctx.tokens.check(token, nowMs).then((owner) => {
+    if (!owner) throw unauthorized();
+    return admit(ctx, spec, body, owner, now);
+  });
+}
+
+/** The token is live: it must belong to the member the body names. */
+function admit(
+  ctx: OpContext,
+  spec: OperationSpec,
+  body: Record<string, unknown>,
+  owner: TokenOwner,
+  now: string,
+): number {
+  const { memberField, memberKey = 'uid' } = spec.auth || { memberField: null };
   if (memberField !== null) {
     const named = body[memberField];
     const same =

@@ -66,8 +66,11 @@ export class JsonText {
   }
 }
 
-/** A handler answers the JSON value (or, for text and fragment answers, the text) of its operation. */
-export type Handler = (ctx: OpContext, req: OpRequest) => Promise<unknown>;
+/**
+ * A handler answers the JSON value (or, for text and fragment answers, the text) of its operation;
+ * a polled one may answer at once, without a promise.
+ */
+export type Handler = (ctx: OpContext, req: OpRequest) => unknown;
 
 export type Handlers = Record<string, Handler>;
 

@@ -3,7 +3,7 @@ import type {
   NotificationsNewCountAnswer,
   SetonlineAnswer,
 } from '../../../protocol/index.ts';
-import type { Statement } from '../db/prepared.ts';
+import { LATER, type Statement } from '../db/prepared.ts';
 import type { Handlers, OpContext } from './context.ts';
 
 /**
@@ -26,21 +26,28 @@ const UNREAD_MESSAGES: Statement = {
   postgres: 'select unread_messages as n from member_counts where member_id = $1',
 };
 
+/** One of the member's two kept counts, at once where the engine allows. */
+function keptCount(ctx: OpContext, statement: Statement, memberId: number): number | Promise<number> {
+  const row = ctx.reads.oneNow<{ n: number }>(statement, [memberId]);
+  if (row !== LATER) return Number(row?.n ?? 0);
+  return ctx.reads.one<{ n: number }>(statement, [memberId]).then((r) => Number(r?.n ?? 0));
+}
+
 /**
  * The member's notifications not yet seen, counted as the notification list shows them: not from
  * a member who has left or whom the member has blocked. Kept on every write (`member_counts`),
  * so a poll reads one row.
  */
-export async function newNotificationCount(ctx: OpContext, memberId: number): Promise<number> {
-  const row = await ctx.reads.one<{ n: number }>(NEW_NOTIFICATIONS, [memberId]);
-  return Number(row?.n ?? 0);
-}
+export const newNotificationCount = (ctx: OpContext, memberId: number) =>
+  keptCount(ctx, NEW_NOTIFICATIONS, memberId);
 
 /** Chat messages sent to the member and not yet read, kept on every write like the above. */
-export async function unreadMessageCount(ctx: OpContext, memberId: number): Promise<number> {
-  const row = await ctx.reads.one<{ n: number }>(UNREAD_MESSAGES, [memberId]);
-  return Number(row?.n ?? 0);
-}
+export const unreadMessageCount = (ctx: OpContext, memberId: number) =>
+  keptCount(ctx, UNREAD_MESSAGES, memberId);
+
+const countAnswer = (count: number): NotificationsNewCountAnswer => ({
+  notificationsNewCount: [{ count }],
+});
 
 /** The home page's page start-up and its two pollers. */
 export const homeHandlers: Handlers = {
@@ -67,11 +74,15 @@ export const homeHandlers: Handlers = {
     return { 'setonline.php': [{ status: 1 }] };
   },
 
-  async notificationsNewCount(ctx, { memberId }): Promise<NotificationsNewCountAnswer> {
-    return { notificationsNewCount: [{ count: await newNotificationCount(ctx, memberId) }] };
+  // The two polls answer at once on SQLite: no promise, no await, on the path every home page
+  // takes twice every 4 s.
+  notificationsNewCount(ctx, { memberId }) {
+    const count = newNotificationCount(ctx, memberId);
+    return typeof count === 'number' ? countAnswer(count) : count.then(countAnswer);
   },
 
-  async getMassageCount(ctx, { memberId }): Promise<string> {
-    return String(await unreadMessageCount(ctx, memberId));
+  getMassageCount(ctx, { memberId }) {
+    const count = unreadMessageCount(ctx, memberId);
+    return typeof count === 'number' ? String(count) : count.then(String);
   },
 };

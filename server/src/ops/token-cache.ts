@@ -76,11 +76,18 @@ export class TokenCache {
     this.timer = undefined;
   }
 
-  /** The token's owner when it is live; undefined when unknown, expired or its member is gone. */
-  async check(token: string, nowMs: number): Promise<TokenOwner | undefined> {
+  /** The token's owner from the cache, when it may be served from there; otherwise undefined. */
+  cached(token: string, nowMs: number): TokenOwner | undefined {
     const hit = this.entries.get(token);
     if (hit && nowMs < hit.recheckAtMs && this.fresh()) return hit.owner;
-    if (hit) this.drop(token);
+    return undefined;
+  }
+
+  /** The token's owner when it is live; undefined when unknown, expired or its member is gone. */
+  async check(token: string, nowMs: number): Promise<TokenOwner | undefined> {
+    const hit = this.cached(token, nowMs);
+    if (hit) return hit;
+    this.drop(token);
     const epoch = this.epoch;
     const owner = await checkToken(this.db, token, nowMs, this.policy);
     if (owner && epoch === this.epoch && this.fresh()) this.keep(token, owner);

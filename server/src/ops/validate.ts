@@ -22,6 +22,17 @@ function matches(value: unknown, type: FieldType): boolean {
   }
 }
 
+const fieldLists = new WeakMap<OperationSpec, [string, FieldSpec][]>();
+/** The contract's fields of an operation, listed once. */
+function fieldsOf(spec: OperationSpec): [string, FieldSpec][] {
+  let list = fieldLists.get(spec);
+  if (!list) {
+    list = Object.entries(spec.fields);
+    fieldLists.set(spec, list);
+  }
+  return list;
+}
+
 function check(name: string, spec: FieldSpec, value: unknown): void {
   if (!spec.type.some((t) => matches(value, t))) {
     throw badRequest(`field "${name}" must be ${spec.type.join(' or ')}`);
@@ -43,7 +54,7 @@ export function validateBody(
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   const tokenField = spec.auth ? spec.auth.tokenField : undefined;
-  for (const [name, field] of Object.entries(spec.fields)) {
+  for (const [name, field] of fieldsOf(spec)) {
     if (field.type.includes('file')) {
       const file = files.find((f) => f.field === name);
       if (!file || file.data.length === 0) {
@@ -74,11 +85,12 @@ export function validateBody(
 
 /** Reads a body as one JSON object, whatever content type it was declared with. */
 export function parseJsonBody(raw: string | undefined): Record<string, unknown> {
-  if (raw === undefined || raw.trim() === '') return {};
+  if (raw === undefined || raw === '') return {};
   let value: unknown;
   try {
     value = JSON.parse(raw);
   } catch {
+    if (raw.trim() === '') return {};
     throw badRequest('the body is not JSON');
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
