@@ -94,7 +94,6 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
   // Bodies are read as text whatever their declared type: the client posts JSON as plain text.
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-  await fastify.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } });
   await fastify.register(cors, {
     origin: config.clientOrigins,
     methods: ['GET', 'POST'],
@@ -187,13 +186,19 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
   }
 
   // One static route per operation (found faster than a parameter route); the parameter route
-  // answers the unknown ones.
-  for (const name of Object.keys(handlers)) {
-    const spec = operationSpec(name);
-    if (!spec) continue;
-    const route = spec.base === 'global' ? `/api/${name}` : `/${name}`;
-    fastify.post(route, (request, reply) => dispatch(spec, request, reply));
+  // answers the unknown ones. The upload operations live in a context of their own with the
+  // multipart reader, whose hooks would otherwise run on every request, the polls among them.
+  const specs = Object.keys(handlers).flatMap((name) => operationSpec(name) ?? []);
+  const route = (spec: OperationSpec) => (spec.base === 'global' ? `/api/${spec.name}` : `/${spec.name}`);
+  for (const spec of specs.filter((s) => s.body !== 'multipart')) {
+    fastify.post(route(spec), (request, reply) => dispatch(spec, request, reply));
   }
+  await fastify.register(async (uploads) => {
+    await uploads.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } });
+    for (const spec of specs.filter((s) => s.body === 'multipart')) {
+      uploads.post(route(spec), (request, reply) => dispatch(spec, request, reply));
+    }
+  });
   fastify.post<{ Params: { op: string } }>('/api/:op', (request) => {
     throw new HttpError(404, `unknown operation ${request.params.op}`);
   });
