@@ -33,6 +33,14 @@ import { registerSite } from './site/index.ts';
 /** Largest picture accepted by an upload. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
+/** Operations that write nothing the polled counts show: they need not wait for their announcements. */
+const READ_ONLY = new Set([
+  'notificationsNewCount',
+  'getMassageCount',
+  'conversationReplies',
+  'getTypingStatus',
+]);
+
 /** A request as handlers see it; the client's address is worked out only when asked for. */
 class Asked implements OpRequest {
   constructor(
@@ -77,6 +85,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     db: db.db,
     engine: db.engine,
     reads: db.reads,
+    counts: db.counts,
     config,
     mailer:
       mailer ??
@@ -174,8 +183,13 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     reply: FastifyReply,
   ) {
     const out = handler(ctx, new Asked(body, memberId, files, request));
-    if (out instanceof Promise) return out.then((a) => send(spec, a, request, reply));
-    return send(spec, out, request, reply);
+    if (!(out instanceof Promise)) return send(spec, out, request, reply);
+    if (READ_ONLY.has(spec.name)) return out.then((a) => send(spec, a, request, reply));
+    // Whatever this operation wrote shows in this process's own next poll.
+    return out.then(async (a) => {
+      await ctx.counts.settle();
+      return send(spec, a, request, reply);
+    });
   }
 
   function send(spec: OperationSpec, answer: unknown, request: FastifyRequest, reply: FastifyReply) {

@@ -1,7 +1,10 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from '../../test/harness.ts';
+import { type App, buildApp } from '../app.ts';
+import { loadConfig } from '../config.ts';
 import { shownNotifications } from '../ops/notify.ts';
+import { openDatabase } from './database.ts';
 import { conversationOf } from './seed/home.ts';
 
 const MEMBERS = 4;
@@ -210,5 +213,40 @@ describe.each(ENGINES)('the polled counts on %s', (engine) => {
     expect((await s.call('notificationsNewCount', { uid: a.uid, token: a.token })).json).toEqual({
       notificationsNewCount: [{ count: 0 }],
     });
+  });
+
+  it('show a write made through another process in the next poll', async () => {
+    const [a, b] = [await s.member('farA'), await s.member('farB')];
+    const otherDb = await openDatabase({ databaseUrl: s.databaseUrl, dataDir: s.dataDir });
+    const other: App = await buildApp({
+      config: loadConfig({ DATA_DIR: s.dataDir, SEED_DEMO: '0' }),
+      db: otherDb,
+    });
+    const poll = async () =>
+      (
+        await other.fastify.inject({
+          method: 'POST',
+          url: '/api/getMassageCount',
+          payload: JSON.stringify({ id: a.uid, token: a.token }),
+          headers: { 'content-type': 'text/plain;charset=UTF-8' },
+        })
+      ).body;
+    try {
+      expect(await poll()).toBe('0');
+      expect(await poll()).toBe('0');
+      await s.call('savemassage.php', { uId: a.uid, id: b.uid, massage: 'hi', time: 'now', token: b.token });
+      const t0 = performance.now();
+      let seen = await poll();
+      while (seen !== '1' && performance.now() - t0 < 2000) {
+        await new Promise((r) => setTimeout(r, 10));
+        seen = await poll();
+      }
+      expect(seen).toBe('1');
+      // A database on this machine announces within milliseconds: well inside one 4 s poll.
+      expect(performance.now() - t0).toBeLessThan(1000);
+    } finally {
+      await other.close();
+      await otherDb.close();
+    }
   });
 });

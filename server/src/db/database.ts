@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { type Counts, PgCountCache, READ } from './count-cache.ts';
 import type { Engine } from './engine.ts';
 import { migrationProvider } from './migrations/index.ts';
 import { type PreparedReads, postgresReads, sqliteReads } from './prepared.ts';
@@ -14,7 +15,17 @@ export interface Db {
   engine: Engine;
   /** Fixed statements of the polled paths, prepared. */
   reads: PreparedReads;
+  /** The polled counts: at once when they can be, else read. */
+  counts: CountReader;
   close(): Promise<void>;
+}
+
+export interface CountReader {
+  /** The member's counts without waiting, when at hand (SQLite, or PostgreSQL's cache). */
+  now(memberId: number): Counts | undefined;
+  read(memberId: number): Promise<Counts>;
+  /** Resolves when this process's own committed writes show in `now`. */
+  settle(): Promise<void>;
 }
 
 /** Connections each process keeps to PostgreSQL (`DATABASE_POOL`). */
@@ -32,7 +43,9 @@ export async function openDatabase(options: {
   let db: Kysely<Database>;
   let engine: Engine;
   let reads: PreparedReads;
-  let closeReads = () => {};
+  let counts: CountReader;
+  let closeReads = (): Promise<void> | void => {};
+  let startCounts = async () => {};
   if (options.databaseUrl) {
     engine = 'postgres';
     const pool = new pg.Pool({
@@ -41,6 +54,10 @@ export async function openDatabase(options: {
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     reads = postgresReads(pool);
+    const cache = new PgCountCache(pool, options.databaseUrl);
+    counts = cache;
+    startCounts = () => cache.start();
+    closeReads = () => cache.stop();
   } else {
     engine = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
@@ -52,21 +69,33 @@ export async function openDatabase(options: {
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
     const polled = sqliteReads(path.join(options.dataDir, 'mirvak.sqlite'));
     reads = polled;
+    const toCounts = (row: { n: number; m: number } | undefined): Counts => ({
+      notifications: Number(row?.n ?? 0),
+      messages: Number(row?.m ?? 0),
+    });
+    counts = {
+      now: (memberId) => toCounts(polled.oneNow(READ, [memberId]) as { n: number; m: number } | undefined),
+      read: async (memberId) => toCounts(await polled.one(READ, [memberId])),
+      settle: async () => {},
+    };
     closeReads = () => polled.close();
   }
   const migrator = new Migrator({ db, provider: migrationProvider(engine) });
   const { error } = await migrator.migrateToLatest();
   if (error) {
-    closeReads();
+    await closeReads();
     await db.destroy();
     throw error;
   }
+  // Listens only once the announcing trigger exists.
+  await startCounts();
   return {
     db,
     engine,
     reads,
+    counts,
     close: async () => {
-      closeReads();
+      await closeReads();
       await db.destroy();
     },
   };

@@ -2,6 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.ts';
+import type { CountReader } from '../db/database.ts';
 import type { Engine } from '../db/engine.ts';
 import type { PreparedReads } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
@@ -15,6 +16,8 @@ export interface OpContext {
   engine: Engine;
   /** Fixed statements of the polled paths, prepared on either engine. */
   reads: PreparedReads;
+  /** The two polled counts of a member. */
+  counts: CountReader;
   config: ServerConfig;
   mailer: Mailer;
   presence: Presence;

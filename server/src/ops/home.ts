@@ -3,7 +3,7 @@ import type {
   NotificationsNewCountAnswer,
   SetonlineAnswer,
 } from '../../../protocol/index.ts';
-import { LATER, type Statement } from '../db/prepared.ts';
+import type { Counts } from '../db/count-cache.ts';
 import type { Handlers, OpContext } from './context.ts';
 
 /**
@@ -15,35 +15,23 @@ export function completeAddress(ctx: OpContext, value: string): string {
   return `${ctx.config.publicUrl}/${value.replace(/^\/+/, '')}`;
 }
 
-const NEW_NOTIFICATIONS: Statement = {
-  name: 'member_counts_notifications',
-  sqlite: 'select new_notifications as n from member_counts where member_id = ?',
-  postgres: 'select new_notifications as n from member_counts where member_id = $1',
-};
-const UNREAD_MESSAGES: Statement = {
-  name: 'member_counts_messages',
-  sqlite: 'select unread_messages as n from member_counts where member_id = ?',
-  postgres: 'select unread_messages as n from member_counts where member_id = $1',
-};
-
-/** One of the member's two kept counts, at once where the engine allows. */
-function keptCount(ctx: OpContext, statement: Statement, memberId: number): number | Promise<number> {
-  const row = ctx.reads.oneNow<{ n: number }>(statement, [memberId]);
-  if (row !== LATER) return Number(row?.n ?? 0);
-  return ctx.reads.one<{ n: number }>(statement, [memberId]).then((r) => Number(r?.n ?? 0));
+/**
+ * The member's two counts, kept on every write (`member_counts`): the new notifications as the
+ * notification list shows them (none from a member who has left or whom the member has blocked)
+ * and the unread chat messages. At once where they are at hand, so a poll costs one read by key
+ * at most.
+ */
+function keptCounts(ctx: OpContext, memberId: number): Counts | Promise<Counts> {
+  return ctx.counts.now(memberId) ?? ctx.counts.read(memberId);
 }
 
-/**
- * The member's notifications not yet seen, counted as the notification list shows them: not from
- * a member who has left or whom the member has blocked. Kept on every write (`member_counts`),
- * so a poll reads one row.
- */
-export const newNotificationCount = (ctx: OpContext, memberId: number) =>
-  keptCount(ctx, NEW_NOTIFICATIONS, memberId);
+export async function newNotificationCount(ctx: OpContext, memberId: number): Promise<number> {
+  return (await keptCounts(ctx, memberId)).notifications;
+}
 
-/** Chat messages sent to the member and not yet read, kept on every write like the above. */
-export const unreadMessageCount = (ctx: OpContext, memberId: number) =>
-  keptCount(ctx, UNREAD_MESSAGES, memberId);
+export async function unreadMessageCount(ctx: OpContext, memberId: number): Promise<number> {
+  return (await keptCounts(ctx, memberId)).messages;
+}
 
 const countAnswer = (count: number): NotificationsNewCountAnswer => ({
   notificationsNewCount: [{ count }],
@@ -77,12 +65,14 @@ export const homeHandlers: Handlers = {
   // The two polls answer at once on SQLite: no promise, no await, on the path every home page
   // takes twice every 4 s.
   notificationsNewCount(ctx, { memberId }) {
-    const count = newNotificationCount(ctx, memberId);
-    return typeof count === 'number' ? countAnswer(count) : count.then(countAnswer);
+    const counts = keptCounts(ctx, memberId);
+    if (counts instanceof Promise) return counts.then((c) => countAnswer(c.notifications));
+    return countAnswer(counts.notifications);
   },
 
   getMassageCount(ctx, { memberId }) {
-    const count = unreadMessageCount(ctx, memberId);
-    return typeof count === 'number' ? String(count) : count.then(String);
+    const counts = keptCounts(ctx, memberId);
+    if (counts instanceof Promise) return counts.then((c) => String(c.messages));
+    return String(counts.messages);
   },
 };

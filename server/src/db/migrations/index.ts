@@ -9,6 +9,7 @@ import * as tokenLifetime from './0006_token_lifetime.ts';
 import * as abuseLimits from './0007_abuse_limits.ts';
 import * as pollCounts from './0009_poll_counts.ts';
 import * as tokenRevocations from './0010_token_revocations.ts';
+import * as countAnnouncements from './0011_count_announcements.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
@@ -23,6 +24,7 @@ const modules: [string, MigrationModule][] = [
   ['0007_abuse_limits', abuseLimits],
   ['0009_poll_counts', pollCounts],
   ['0010_token_revocations', tokenRevocations],
+  ['0011_count_announcements', countAnnouncements],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {
