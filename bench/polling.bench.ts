@@ -25,7 +25,7 @@ import readline from 'node:readline';
 import { summarise, topFunctions } from './cpu-profile.ts';
 import { startPgCluster } from './pg-cluster.ts';
 import { bucketMs, type Histogram, type Job, type Member } from './poll-load.ts';
-import { benchPort, fmt } from './support.ts';
+import { benchPort, fmt, median } from './support.ts';
 
 const EVERY_MS = 4000;
 const P99_GOAL_MS = 25;
@@ -140,10 +140,18 @@ function memory(pids: number[]): number[] {
 }
 const mb = (list: number[]) => list.map((m) => fmt(m, 0)).join(' / ');
 
-async function most(url: string, members: Member[] | null, loaders: number): Promise<number> {
-  const h = await load({ kind: 'closed', url, members, connections: 64, durationMs: MOST_S * 1000 }, loaders);
+async function most(
+  url: string,
+  members: Member[] | null,
+  loaders: number,
+  seconds = MOST_S,
+): Promise<number> {
+  const h = await load(
+    { kind: 'closed', url, members, connections: 64, durationMs: seconds * 1000 },
+    loaders,
+  );
   if (h.errors) console.log(`  (${h.errors} errors)`);
-  return h.answered / MOST_S;
+  return h.answered / seconds;
 }
 
 interface Step {
@@ -184,6 +192,34 @@ const stepLine = (s: Step) =>
   `  p50 ${fmt(s.p50, 2).padStart(6)} ms  p99 ${fmt(s.p99, 2).padStart(7)} ms  max ${fmt(s.max, 1).padStart(7)} ms` +
   `  errors ${s.errors}${s.p99 < P99_GOAL_MS && s.errors === 0 ? '' : '  (over the goal)'}`;
 
+/**
+ * The poll mix's most at WORKERS=4 on both engines, both served at once and measured in turns
+ * (three rounds, medians), so the machine's other load weighs on both alike.
+ */
+async function compareEngines(envs: Record<string, Record<string, string>>, port: number): Promise<void> {
+  const sqlite = await startServer({ ...envs.sqlite!, WORKERS: '4', PORT: String(port + 20) });
+  const postgres = await startServer({ ...envs.postgres!, WORKERS: '4', PORT: String(port + 30) });
+  try {
+    const members = JSON.parse(fs.readFileSync(sqlite.served.tokensFile, 'utf8')) as Member[];
+    const pgMembers = JSON.parse(fs.readFileSync(postgres.served.tokensFile, 'utf8')) as Member[];
+    await most(sqlite.served.url, members, 4, 20);
+    await most(postgres.served.url, pgMembers, 4, 20);
+    const rounds: [number, number][] = [];
+    for (let i = 0; i < 3; i++) {
+      rounds.push([await most(sqlite.served.url, members, 4), await most(postgres.served.url, pgMembers, 4)]);
+    }
+    const s = median(rounds.map((r) => r[0]));
+    const p = median(rounds.map((r) => r[1]));
+    console.log(
+      `\nWORKERS=4, poll mix most (medians of 3 rounds in turns): SQLite ${fmt(s, 0)} req/s, PostgreSQL ${fmt(p, 0)} req/s, ratio ${fmt(p / s, 2)}` +
+        ` (rounds: ${rounds.map(([a, b]) => `${fmt(a, 0)}/${fmt(b, 0)}`).join(', ')})`,
+    );
+  } finally {
+    await sqlite.stop();
+    await postgres.stop();
+  }
+}
+
 /** A CPU profile of one serving process under 4,000 polling members, summarised. */
 async function profile(env: Record<string, string>): Promise<void> {
   const file = path.join(env.POLL_DATA_DIR!, '..', 'poll.cpuprofile');
@@ -213,7 +249,7 @@ export default async function polling(): Promise<void> {
   const cluster = ENGINES.includes('postgres')
     ? startPgCluster(port + 5, ['max_connections=400', 'shared_buffers=256MB'])
     : undefined;
-  const mostAt4: Record<string, number> = {};
+  const envs: Record<string, Record<string, string>> = {};
   try {
     for (const engine of ENGINES) {
       const dataDir = path.join(work, engine);
@@ -224,6 +260,7 @@ export default async function polling(): Promise<void> {
       };
       if (engine === 'postgres') env.DATABASE_URL = await cluster!.database('mirvak_poll');
       else delete process.env.DATABASE_URL;
+      envs[engine] = env;
       const seeding = performance.now();
       if (engine === ENGINES[0] && process.env.POLL_PROFILE === '1') await profile(env);
       for (const workers of WORKER_COUNTS) {
@@ -241,17 +278,14 @@ export default async function polling(): Promise<void> {
           const members = JSON.parse(fs.readFileSync(server.served.tokensFile, 'utf8')) as Member[];
           const idle = memory(server.served.pids);
           // Warm the processes (JIT, statements, caches) before measuring.
-          await most(server.served.url, members.slice(0, 20_000), 2);
+          // Each process keeps its own caches, and a member's polls reach any of them.
+          await most(server.served.url, members, 4, Math.min(20, 5 * workers));
           if (server.served.bareUrl) {
             const bare = await most(`${server.served.bareUrl}/bare`, null, 2);
             const mix = await most(server.served.url, members, 2);
             console.log(
               `one process: bare Fastify ${fmt(bare, 0)} req/s, poll mix ${fmt(mix, 0)} req/s, ratio ${fmt(mix / bare, 2)} of bare`,
             );
-          }
-          if (workers === 4) {
-            mostAt4[engine] = await most(server.served.url, members, 4);
-            console.log(`WORKERS=4: poll mix most ${fmt(mostAt4[engine]!, 0)} req/s`);
           }
           console.log(`${engine}, WORKERS=${workers}:`);
           for (const n of ladderOf(workers)) {
@@ -271,11 +305,7 @@ export default async function polling(): Promise<void> {
         }
       }
     }
-    if (mostAt4.sqlite && mostAt4.postgres) {
-      console.log(
-        `\nWORKERS=4 poll mix: PostgreSQL ${fmt(mostAt4.postgres, 0)} req/s, SQLite ${fmt(mostAt4.sqlite, 0)} req/s, ratio ${fmt(mostAt4.postgres / mostAt4.sqlite, 2)}`,
-      );
-    }
+    if (ENGINES.includes('sqlite') && ENGINES.includes('postgres')) await compareEngines(envs, port);
   } finally {
     cluster?.stop();
     fs.rmSync(work, { recursive: true, force: true });

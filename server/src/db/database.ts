@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { startCheckpointer } from './checkpointer.ts';
 import { type Counts, PgCountCache, READ } from './count-cache.ts';
 import type { Engine } from './engine.ts';
 import { migrationProvider } from './migrations/index.ts';
@@ -66,6 +67,8 @@ export async function openDatabase(options: {
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    // Checkpoints run on a thread of their own (checkpointer.ts); this is only a safety net.
+    file.pragma('wal_autocheckpoint = 20000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
     const polled = sqliteReads(path.join(options.dataDir, 'mirvak.sqlite'));
     reads = polled;
@@ -78,7 +81,11 @@ export async function openDatabase(options: {
       read: async (memberId) => toCounts(await polled.one(READ, [memberId])),
       settle: async () => {},
     };
-    closeReads = () => polled.close();
+    const checkpointer = startCheckpointer(path.join(options.dataDir, 'mirvak.sqlite'));
+    closeReads = async () => {
+      polled.close();
+      await checkpointer.stop();
+    };
   }
   const migrator = new Migrator({ db, provider: migrationProvider(engine) });
   const { error } = await migrator.migrateToLatest();
