@@ -14,6 +14,7 @@ import { badRequest, HttpError, JsonText, type OpContext, type UploadedFile } fr
 import { handlers } from './ops/index.ts';
 import { Presence } from './ops/presence.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
+import { requestOrigin } from './request-origin.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
 import { registerStaticMap } from './services/staticmap.ts';
 import { registerSite } from './site/index.ts';
@@ -57,6 +58,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     db: db.db,
     engine: db.engine,
     config,
+    origin: config.publicUrl,
     mailer:
       mailer ??
       createMailer({
@@ -91,6 +93,13 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     return reply.code(status).send({ error: error.message });
   });
 
+  /** The operations' context for one request: addresses in answers on the request's own origin. */
+  function contextFor(request: FastifyRequest): OpContext {
+    if (config.publicUrlSet) return ctx;
+    const origin = requestOrigin(request);
+    return origin === undefined || origin === ctx.origin ? ctx : { ...ctx, origin };
+  }
+
   async function dispatch(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
     const handler = handlers[spec.name];
     if (!handler) throw new HttpError(404, `unknown operation ${spec.name}`);
@@ -116,7 +125,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     }
     const body = validateBody(spec, raw, files);
     const memberId = await authenticate(ctx, spec, raw);
-    const answer = await handler(ctx, { body, memberId, files });
+    const answer = await handler(contextFor(request), { body, memberId, files });
     if (spec.answer === 'text') return reply.type('text/plain; charset=utf-8').send(String(answer));
     if (spec.answer === 'html') return reply.type('text/html; charset=utf-8').send(String(answer));
     if (answer instanceof JsonText) return answer.send(request, reply);

@@ -25,6 +25,10 @@ async function serve(db: Db): Promise<void> {
 function announce(demo: { username: string; password: string }[] | undefined): void {
   const processes = config.workers > 1 ? ` by ${config.workers} processes` : '';
   console.log(`Mirvak is serving at ${config.publicUrl}${processes}`);
+  if (!config.publicUrlSet) {
+    // Answers follow the address each request came to; mail cannot, so its links use this one.
+    console.log(`Links in mail point at ${config.publicUrl}; set PUBLIC_URL to the address members reach.`);
+  }
   if (demo) {
     console.log('Demo network seeded. Sign in with any of these:');
     for (const m of demo) console.log(`  user name: ${m.username}   password: ${m.password}`);

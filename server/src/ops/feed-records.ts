@@ -44,12 +44,11 @@ export function compareItems(a: FeedItem, b: FeedItem): number {
 }
 
 /** The address of a stored picture path ("uploads/…") as records carry it: complete. */
-export const pictureAddress = (ctx: OpContext, path: string) =>
-  path ? `${ctx.config.publicUrl}/${path}` : '';
+export const pictureAddress = (ctx: OpContext, path: string) => (path ? `${ctx.origin}/${path}` : '');
 
 /** The complete address of a member's profile picture file. */
 export const profilePictureAddress = (ctx: OpContext, file: string) =>
-  file ? `${ctx.config.publicUrl}/uploads/${file}` : '';
+  file ? `${ctx.origin}/uploads/${file}` : '';
 
 /** True when neither member has blocked the other. `other` is a column reference or a value. */
 export function notBlocked(me: number, other: RawBuilder<unknown>) {
