@@ -7,6 +7,7 @@ import { linkFromOutbox, signIn } from './support.ts';
 const SHOTS = process.env.E2E_SHOTS_DIR ?? path.join(os.tmpdir(), 'mirvak-e2e-shots');
 
 /** Posts an operation as the page's client would, with the session record's token. */
+// biome-ignore lint/suspicious/noExplicitAny: the test reads answers of several shapes loosely
 async function call(page: Page, op: string, body: Record<string, unknown>): Promise<any> {
   return page.evaluate(
     async ([op, body]) => (await fetch(`/api/${op}`, { method: 'POST', body: JSON.stringify(body) })).json(),
