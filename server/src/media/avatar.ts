@@ -49,7 +49,7 @@ export async function giveMissingPictures(db: Kysely<Database>, dataDir: string)
     .where('profile_pic', '=', '')
     .execute();
   let given = 0;
-  for (const m of bare) {
+  const give = async (m: { id: number; name: string; username: string }) => {
     const file = await drawDefaultPicture(dataDir, m.name.trim() || m.username);
     // Only where the member still has none: a picture chosen meanwhile stays.
     const done = await db
@@ -60,6 +60,8 @@ export async function giveMissingPictures(db: Kysely<Database>, dataDir: string)
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) > 0) given++;
     else await removeDefaultPicture(dataDir, file);
-  }
+  };
+  // A few at a time: drawing is the slow part, and start-up waits for it.
+  for (let i = 0; i < bare.length; i += 8) await Promise.all(bare.slice(i, i + 8).map(give));
   return given;
 }
