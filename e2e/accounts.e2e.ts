@@ -169,7 +169,46 @@ test('a member who signed up a minute ago sees no broken picture anywhere', asyn
   await expect(found.first()).toHaveAttribute('src', mine);
   expect(await brokenPictures(maya)).toEqual([]);
   await maya.screenshot({ path: path.join(SHOTS, 'maya-search.png') });
+
+  // maya follows the new member and gives their first memory hats off: the wall shows them.
+  const written = await call(page, 'updateNewsFeed', {
+    uid: me.uid,
+    update: 'my first memory',
+    group_id: '',
+    lat: '',
+    lang: '',
+    token: me.token,
+  });
+  const mayaSession = await session(maya);
+  await call(maya, 'addFriend', { uid: mayaSession.uid, fid: me.uid, token: mayaSession.token });
+  await call(maya, 'doneOrRemovesHatsOff', {
+    id: Number(written.NewsFeedResult[0].msg_id),
+    user: username,
+    uid: mayaSession.uid,
+    status: 0,
+    pname: 'maya',
+    byuser: 'maya rao',
+    token: mayaSession.token,
+  });
+  const wallPicture = (p: Page) =>
+    p.getByRole('list', { name: "Hats off's wall" }).locator(`img[src$="${me.profile_pic}"]`);
+  // The wall is counted afresh every few seconds: it may take one more opening to show the new hats off.
+  const onWall = (p: Page) => () =>
+    expect(async () => {
+      await p.reload();
+      await expect(wallPicture(p)).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 15_000 });
+  await showsEveryPicture(maya, '/rank', onWall(maya), 'maya-rank');
   await maya.close();
+  await showsEveryPicture(
+    page,
+    '/rank',
+    async () => {
+      await onWall(page)();
+      await expect(page.getByRole('link', { name: 'You' })).toBeVisible();
+    },
+    'new-rank-own',
+  );
 });
 
 test('a quiz the member leaves at once sends nothing more; one that stays reopens with the page start-up', async ({
