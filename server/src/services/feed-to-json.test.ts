@@ -227,6 +227,12 @@ describe('the feed-to-JSON service', () => {
     ]);
   });
 
+  it('expands no entity a document declares for itself', () => {
+    const xml = `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY a "xxxxxxxx"><!ENTITY b "&a;&a;&a;&a;">]>
+<rss><channel><item><title>&b; &#65;</title></item></channel></rss>`;
+    expect(itemsOf(JSON.stringify(rssToJson(xml, new Date())))).toEqual([{ title: '&b; A' }]);
+  });
+
   it('follows a web redirect of an allowed feed', async () => {
     const res = await service(['redirect.xml']).answer(query(feed('redirect.xml')));
     expect(res.status).toBe(200);
