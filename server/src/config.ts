@@ -9,6 +9,11 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** The address members reach this server at; links in mail point here. */
   publicUrl: string;
+  /**
+   * Whether `publicUrl` was set (`PUBLIC_URL`). When it was not, the addresses in answers are built
+   * from the address each request came to, so a phone on the LAN gets pictures it can load.
+   */
+  publicUrlSet: boolean;
   smtpUrl: string | undefined;
   mailFrom: string;
   /** Origins allowed to call the API from another origin (the packaged phone app's among them). */
@@ -118,7 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '127.0.0.1';
   const publicUrl = (
-    env.PUBLIC_URL ??
+    (env.PUBLIC_URL || undefined) ??
     `http://${host === '0.0.0.0' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host}:${port}`
   ).replace(/\/+$/, '');
   const publicOrigin = new URL(publicUrl).origin;
@@ -128,6 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.DATA_DIR ?? 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl,
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? 'Mirvak <no-reply@mirvak.local>',
     clientOrigins: [

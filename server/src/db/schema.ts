@@ -9,6 +9,11 @@ export interface MembersTable {
   username: string;
   /** Lower-cased user name: the unique key, so "Alice" and "alice" are one member. */
   username_key: string;
+  /**
+   * The user name's look-alike key (see ops/usernames.ts), unique: no two members' names read
+   * alike. Null only for rows written without it.
+   */
+  username_skeleton: Generated<string | null>;
   email: string;
   /** Lower-cased e-mail address: the unique key. */
   email_key: string;
