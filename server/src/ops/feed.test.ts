@@ -226,6 +226,7 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
     let b: TestMember;
     let stranger: TestMember;
     const ids: Record<string, number> = {};
+    const at = (h: number) => new Date(Date.UTC(2020, 0, 1, h)).toISOString();
 
     beforeAll(async () => {
       [viewer, a, b, stranger] = (await Promise.all(
@@ -241,7 +242,6 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
           })
           .execute();
       }
-      const at = (h: number) => new Date(Date.UTC(2020, 0, 1, h)).toISOString();
       const add = async (key: string, m: TestMember, hour: number) => {
         const row = await s.db.db
           .insertInto('posts')
@@ -287,6 +287,24 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
         type: 'Unshare',
       });
       expect((await feed(viewer)).map((p) => p.message)).toEqual(['s1', 'b1', 'own', 'a1']);
+    });
+
+    it('lists the member after the named sharer of a post the member shared too', async () => {
+      const mine = await s.db.db
+        .insertInto('shares')
+        .values({ post_id: ids.s1!, member_id: viewer.uid, created_at: at(5) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const [first] = await feed(viewer);
+      expect(first).toMatchObject({
+        message: 's1',
+        shareCheck: 1,
+        shareUserDetails: [
+          { username: 'ann', name: 'ann' },
+          { username: viewer.username, name: viewer.username },
+        ],
+      });
+      await s.db.db.deleteFrom('shares').where('id', '=', mine.id).execute();
     });
 
     it('leaves out members blocked either way, with their shares', async () => {
