@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { render } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_EMBED_HOSTS, storedText } from '../../../server/src/ops/stored-text.ts';
