@@ -9,7 +9,7 @@ function plainText(markup: unknown): string {
     'text/html',
   );
   for (const frame of doc.querySelectorAll('iframe')) frame.remove();
-  return doc.body.textContent ?? '';
+  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
 /** "Submit Power": offered to the author of a post that reached 500 powers. */
