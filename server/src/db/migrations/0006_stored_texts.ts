@@ -12,20 +12,26 @@ import type { Engine } from '../engine.ts';
  */
 export function up(_engine: Engine) {
   return async (db: Kysely<unknown>): Promise<void> => {
-    const posts = await sql<{ id: number; message: string }>`select id, message from posts`.execute(db);
-    for (const p of posts.rows) {
-      const next = storedText(typedFromLegacyPost(p.message), 'message');
-      if (next !== p.message) await sql`update posts set message = ${next} where id = ${p.id}`.execute(db);
-    }
-    const members = await sql<{
-      id: number;
-      bio: string;
-    }>`select id, bio from members where bio <> ''`.execute(db);
-    for (const m of members.rows) {
-      const next = storedText(m.bio, 'message');
-      if (next !== m.bio) await sql`update members set bio = ${next} where id = ${m.id}`.execute(db);
-    }
+    await rewriteTexts(db);
     await db.schema.alterTable('notifications').addColumn('comment_id', 'integer').execute();
     await db.schema.createIndex('notifications_comment').on('notifications').column('comment_id').execute();
   };
+}
+
+/** Rewrites the post and about texts kept the former way in the form kept now. */
+export async function rewriteTexts(db: Kysely<unknown>): Promise<void> {
+  const posts = await sql<{ id: number; message: string }>`select id, message from posts`.execute(db);
+  for (const p of posts.rows) {
+    // The former form never holds a numeric reference or a bare quote; such a text is kept now.
+    if (p.message.includes('&#') || p.message.includes('"')) continue;
+    const next = storedText(typedFromLegacyPost(p.message), 'message');
+    if (next !== p.message) await sql`update posts set message = ${next} where id = ${p.id}`.execute(db);
+  }
+  const members = await sql<{ id: number; bio: string }>`select id, bio from members where bio <> ''`.execute(
+    db,
+  );
+  for (const m of members.rows) {
+    const next = storedText(m.bio, 'message');
+    if (next !== m.bio) await sql`update members set bio = ${next} where id = ${m.id}`.execute(db);
+  }
 }
