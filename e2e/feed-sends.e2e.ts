@@ -155,7 +155,7 @@ test('a comment sent offline stays marked not sent and its retry sends the same 
 test('the write view says why a file that is no picture was not taken, shows a picture’s progress and can remove it', async ({
   page,
 }) => {
-  await signIn(page, 'omar');
+  await signIn(page, 'leo');
   await page.goto('/profile-page.html#/post');
   const chooser = page.locator('.write-view input[type=file]');
   await chooser.setInputFiles({
