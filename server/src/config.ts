@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_NEWS_SOURCES } from '../../protocol/news.ts';
+import { DEFAULT_EMBED_HOSTS } from './ops/stored-text.ts';
 
 /** Server settings, read once from the environment. Every default serves one machine. */
 export interface ServerConfig {
@@ -33,6 +34,8 @@ export interface ServerConfig {
   newsFixtureDir: string | undefined;
   /** Print confirmation links (only when mail goes to the outbox, never with real SMTP). */
   logLevel: string;
+  /** Video hosts whose https frames a post or about text may embed. */
+  embedHosts: string[];
   /** Processes serving the one port over the one database (SQLite file or PostgreSQL). */
   workers: number;
   /** A sign-in token not used for this many days no longer signs in. */
@@ -145,6 +148,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     newsSources: env.NEWS_SOURCES ? list(env.NEWS_SOURCES) : DEFAULT_NEWS_SOURCES.map((s) => s.url),
     newsFixtureDir: env.NEWS_FIXTURE_DIR ? path.resolve(env.NEWS_FIXTURE_DIR) : undefined,
     logLevel: env.LOG_LEVEL ?? 'warn',
+    embedHosts: (env.EMBED_HOSTS !== undefined ? list(env.EMBED_HOSTS) : [...DEFAULT_EMBED_HOSTS]).map((h) =>
+      h.toLowerCase(),
+    ),
     workers: Math.max(1, Math.trunc(Number(env.WORKERS ?? 1)) || 1),
     tokenIdleDays: positive(env.TOKEN_IDLE_DAYS, 90),
     tokenMaxPerMember: Math.max(1, Math.trunc(positive(env.MEMBER_TOKENS, 10))),

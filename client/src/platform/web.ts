@@ -1,7 +1,23 @@
-import type { DeviceEvent, HttpAnswer, Platform } from './platform.ts';
+import type { DeviceEvent, HttpAnswer, Platform, UploadProgress } from './platform.ts';
 
 async function answerOf(response: Response): Promise<HttpAnswer> {
   return { status: response.status, text: await response.text() };
+}
+
+/** The same multipart POST as fetch makes, through XMLHttpRequest, whose upload reports progress. */
+function postFormWithProgress(url: string, form: FormData, onProgress: UploadProgress): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.withCredentials = false;
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(e.loaded, e.total);
+    };
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+    xhr.onerror = () => reject(new Error('network error'));
+    xhr.onabort = () => reject(new Error('aborted'));
+    xhr.send(form);
+  });
 }
 
 type Capacitor = {
@@ -25,7 +41,10 @@ export function createWebPlatform(): Platform {
     http: {
       // A string body goes out as text/plain: a simple request, no preflight, no JSON type.
       post: (url, body) => fetch(url, { method: 'POST', body, credentials: 'omit' }).then(answerOf),
-      postForm: (url, form) => fetch(url, { method: 'POST', body: form, credentials: 'omit' }).then(answerOf),
+      postForm: (url, form, onProgress) =>
+        onProgress
+          ? postFormWithProgress(url, form, onProgress)
+          : fetch(url, { method: 'POST', body: form, credentials: 'omit' }).then(answerOf),
       get: (url) => fetch(url, { credentials: 'omit' }).then(answerOf),
     },
     store: window.localStorage,

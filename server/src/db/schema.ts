@@ -86,6 +86,8 @@ export interface NotificationsTable {
   message: Generated<string>;
   created_at: string;
   seen: Generated<number>;
+  /** The comment a `comment` notification tells of; null for other kinds (and older ones). */
+  comment_id: number | null;
 }
 
 export interface ConversationsTable {

@@ -23,6 +23,7 @@ import {
   JsonText,
   type OpContext,
 } from './context.ts';
+import { storedText as keptText } from './stored-text.ts';
 
 /** How long a typing mark counts as live after the typist's client last set it. */
 export const TYPING_LIVE_MS = 6000;
@@ -40,17 +41,8 @@ type Db = Kysely<Database> | Transaction<Database>;
 /** A conversation is stored once per pair of members, the smaller id first. */
 const pairOf = (a: number, b: number) => (a < b ? { one: a, two: b } : { one: b, two: a });
 
-/**
- * A member's text as messages keep it: markup escaped (so it shows as typed, never as markup) and
- * line breaks as break tags.
- */
-export function storedText(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/\r\n?|\n/g, '<br/>');
-}
+/** A member's text as messages keep it: markup escaped, line breaks as break tags. */
+export const storedText = (text: string) => keptText(text, 'chat');
 
 async function activeMember(db: Db, id: number) {
   if (!Number.isSafeInteger(id)) return undefined;

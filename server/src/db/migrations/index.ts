@@ -8,6 +8,7 @@ import * as discover from './0005_discover.ts';
 import * as tokenLifetime from './0006_token_lifetime.ts';
 import * as abuseLimits from './0007_abuse_limits.ts';
 import * as usernameSkeleton from './0011_username_skeleton.ts';
+import * as storedTexts from './0012_stored_texts.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
@@ -21,6 +22,7 @@ const modules: [string, MigrationModule][] = [
   ['0006_token_lifetime', tokenLifetime],
   ['0007_abuse_limits', abuseLimits],
   ['0011_username_skeleton', usernameSkeleton],
+  ['0012_stored_texts', storedTexts],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {
