@@ -13,6 +13,7 @@ import { authenticate } from './ops/auth.ts';
 import { badRequest, HttpError, JsonText, type OpContext, type UploadedFile } from './ops/context.ts';
 import { handlers } from './ops/index.ts';
 import { Presence } from './ops/presence.ts';
+import { createRepeatGuard } from './ops/repeats.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
 import { registerStaticMap } from './services/staticmap.ts';
@@ -59,6 +60,8 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     now: () => new Date().toISOString(),
   };
 
+  const repeats = createRepeatGuard(ctx, config.repeatWindowMs);
+
   // Bodies are read as text whatever their declared type: the client posts JSON as plain text.
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -102,7 +105,11 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     }
     const body = validateBody(spec, raw, files);
     const memberId = await authenticate(ctx, spec, raw);
-    const answer = await handler(ctx, { body, memberId, files });
+    const handle = () => handler(ctx, { body, memberId, files });
+    const answer =
+      memberId && typeof request.body === 'string' && repeats.guards(spec.name)
+        ? await repeats.once(memberId, spec.name, request.body, handle)
+        : await handle();
     if (spec.answer === 'text') return reply.type('text/plain; charset=utf-8').send(String(answer));
     if (spec.answer === 'html') return reply.type('text/html; charset=utf-8').send(String(answer));
     if (answer instanceof JsonText) return answer.send(request, reply);

@@ -30,6 +30,11 @@ export interface ServerConfig {
   logLevel: string;
   /** Processes serving the one port over the one database (SQLite file or PostgreSQL). */
   workers: number;
+  /**
+   * How long a write (post, comment, chat message) repeated with the very same body by the same
+   * member is answered with its first answer instead of being stored again; 0 turns this off.
+   */
+  repeatWindowMs: number;
 }
 
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -39,6 +44,12 @@ function list(value: string | undefined): string[] {
     .split(/[\s,]+/)
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+/** A whole number of seconds, 0 or more; the default when unset or unreadable. */
+function seconds(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(n) && n >= 0 ? Math.trunc(n) : fallback;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -67,5 +78,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     newsFixtureDir: env.NEWS_FIXTURE_DIR ? path.resolve(env.NEWS_FIXTURE_DIR) : undefined,
     logLevel: env.LOG_LEVEL ?? 'warn',
     workers: Math.max(1, Math.trunc(Number(env.WORKERS ?? 1)) || 1),
+    repeatWindowMs: seconds(env.REPEAT_WINDOW_SECONDS, 300) * 1000,
   };
 }
