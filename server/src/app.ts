@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type OperationSpec, operationSpec } from '../../protocol/index.ts';
+import { registerClientFiles, registerSecurityHeaders } from './client-files.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -70,6 +71,8 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     origin: config.clientOrigins,
     methods: ['GET', 'POST'],
   });
+
+  registerSecurityHeaders(fastify);
 
   fastify.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
@@ -142,7 +145,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     immutable: true,
   });
   if (fs.existsSync(config.clientDist)) {
-    await fastify.register(fastifyStatic, { root: config.clientDist, prefix: '/', index: 'index.html' });
+    await registerClientFiles(fastify, config.clientDist, config.embedHosts);
   }
 
   return {

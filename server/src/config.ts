@@ -35,7 +35,17 @@ export interface ServerConfig {
    * member is answered with its first answer instead of being stored again; 0 turns this off.
    */
   repeatWindowMs: number;
+  /** Hosts whose pages the client may show in an embedded frame (the video players of posts). */
+  embedHosts: string[];
 }
+
+/** The video players a post may embed, unless `EMBED_HOSTS` says otherwise. */
+export const DEFAULT_EMBED_HOSTS = [
+  'www.youtube.com',
+  'youtube.com',
+  'www.youtube-nocookie.com',
+  'player.vimeo.com',
+];
 
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
@@ -79,5 +89,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL ?? 'warn',
     workers: Math.max(1, Math.trunc(Number(env.WORKERS ?? 1)) || 1),
     repeatWindowMs: seconds(env.REPEAT_WINDOW_SECONDS, 300) * 1000,
+    embedHosts: env.EMBED_HOSTS !== undefined ? list(env.EMBED_HOSTS) : DEFAULT_EMBED_HOSTS,
   };
 }
