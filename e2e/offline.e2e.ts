@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, expect, type Page, test } from '@playwright/test';
 import { ROUTES } from '../client/src/pages/home/routes.ts';
 import { signIn } from './support.ts';
@@ -86,6 +87,7 @@ test('the offline banner comes when the network goes and goes when it returns, o
   await expect(page).toHaveURL(/chatting-screen\.html$/);
   await context.setOffline(true);
   await expect(banner(page)).toBeVisible();
+  await shot(page, 'offline-banner-chat-1280');
   await context.setOffline(false);
   await expect(banner(page)).toHaveCount(0);
 });
@@ -143,5 +145,39 @@ test('the app is installable: the manifest, its icons and a controlling service 
   } finally {
     await persistent.close();
     fs.rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('a new version waits until the member takes it, then the page reloads on it', async ({ page }) => {
+  const worker = path.resolve(import.meta.dirname, '../client/dist/sw.js');
+  const original = fs.readFileSync(worker);
+  const publish = (text: Buffer) => {
+    fs.writeFileSync(worker, text);
+    fs.writeFileSync(`${worker}.br`, brotliCompressSync(text));
+    fs.writeFileSync(`${worker}.gz`, gzipSync(text));
+  };
+  try {
+    await signIn(page, 'leo');
+    await offlineReady(page);
+    const first = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+    publish(Buffer.concat([original, Buffer.from('\n// the next version\n')]));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    const offer = page.getByRole('alert').filter({ hasText: 'A new version of Mirvak is ready.' });
+    await expect(offer).toBeVisible();
+    // Until it is taken, the old version still serves the page.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(first);
+    await shot(page, 'update-banner-390');
+    const reloaded = page.waitForEvent('load');
+    await offer.getByRole('button', { name: 'Reload' }).click();
+    await reloaded;
+    await expect(page.locator('main.view-area')).toHaveAttribute('data-view', 'profile-page');
+    await expect(offer).toHaveCount(0);
+    const state = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return { waiting: registration?.waiting ?? null, controlled: !!navigator.serviceWorker.controller };
+    });
+    expect(state).toEqual({ waiting: null, controlled: true });
+  } finally {
+    publish(original);
   }
 });

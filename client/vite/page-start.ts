@@ -5,7 +5,7 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 /**
  * What each page shows and fetches before its script runs:
  * - the loading picture inside the page's root, inlined, so a slow network shows it at once (the
- *   page's script replaces it when it draws);
+ *   page's script replaces it when it draws), with the style sheets after it;
  * - on the home page, the chunk of the view it opens on (`/home`) with its imports and styles,
  *   fetched alongside the page's entry instead of after it.
  */
@@ -18,7 +18,16 @@ export function pageStart(options: { root: string; homeView: string }): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const page = html.replace('<div id="app"></div>', loading);
+        // Style sheets in the head hold back the first paint until they arrive; after the root,
+        // they hold back only what follows them, so the loading picture shows at once. The head
+        // preloads them, since the parser would otherwise fetch body sheets one after another.
+        const sheets = [...html.matchAll(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g)].map((m) => m[0]);
+        let page = html;
+        for (const sheet of sheets) {
+          const href = /href="([^"]+)"/.exec(sheet)?.[1];
+          page = page.replace(sheet, href ? `    <link rel="preload" as="style" crossorigin href="${href}">\n` : '');
+        }
+        page = page.replace('<div id="app"></div>', `${loading}\n${sheets.join('')}`);
         if (!ctx.bundle || !ctx.filename.endsWith('profile-page.html')) return page;
         const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
         const view = chunks.find((c) => c.facadeModuleId?.endsWith(options.homeView));
@@ -45,7 +54,7 @@ export function pageStart(options: { root: string; homeView: string }): Plugin {
             .filter((file) => !page.includes(file))
             .map((file) => ({
               tag: 'link',
-              attrs: { rel: 'preload', as: 'style', href: `./${file}` },
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
               injectTo: 'head' as const,
             })),
         ];

@@ -17,14 +17,28 @@ export function watchAppUpdates(fn: UpdateListener): () => void {
   if (takeUpdate) fn(takeUpdate);
   if (!registered && 'serviceWorker' in navigator) {
     registered = true;
-    const update = registerSW({
-      immediate: true,
-      onNeedRefresh() {
-        takeUpdate = () => void update();
-        for (const listener of [...listeners]) listener(takeUpdate);
-      },
-      onRegisterError: (error) => console.debug('[mirvak] service worker not registered', error),
-    });
+    // After the page has loaded, so that on a slow network the worker's downloads never compete
+    // with the page's own.
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
   }
   return () => void listeners.delete(fn);
+}
+
+function register(): void {
+  const update = registerSW({
+    immediate: true,
+    onNeedRefresh() {
+      // Once any page takes the new version it controls every page: each reloads on it, so no
+      // page goes on with code of the old one.
+      navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+        once: true,
+      });
+      takeUpdate = () => void update();
+      for (const listener of [...listeners]) listener(takeUpdate);
+    },
+    // The reload above serves every page, the one first installed on included.
+    onNeedReload: () => {},
+    onRegisterError: (error) => console.debug('[mirvak] service worker not registered', error),
+  });
 }
