@@ -25,7 +25,10 @@ export function pageStart(options: { root: string; homeView: string }): Plugin {
         let page = html;
         for (const sheet of sheets) {
           const href = /href="([^"]+)"/.exec(sheet)?.[1];
-          page = page.replace(sheet, href ? `    <link rel="preload" as="style" crossorigin href="${href}">\n` : '');
+          page = page.replace(
+            sheet,
+            href ? `    <link rel="preload" as="style" crossorigin href="${href}">\n` : '',
+          );
         }
         page = page.replace('<div id="app"></div>', `${loading}\n${sheets.join('')}`);
         if (!ctx.bundle || !ctx.filename.endsWith('profile-page.html')) return page;
