@@ -57,6 +57,11 @@ export interface ServerConfig {
   decodeSlots: number;
   /** Uploads one process reads and stores at once (each holds its picture in memory); others wait. */
   uploadSlots: number;
+  /**
+   * How long a write (post, comment, chat message) repeated with the very same body by the same
+   * member is answered with its first answer instead of being stored again; 0 turns this off.
+   */
+  repeatWindowMs: number;
 }
 
 /** At most `max` counted events per `windowMs`. */
@@ -122,6 +127,12 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** A whole number of seconds, 0 or more; the default when unset or unreadable. */
+function seconds(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(n) && n >= 0 ? Math.trunc(n) : fallback;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '127.0.0.1';
@@ -166,5 +177,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadDailyBytes: Math.round(positive(env.UPLOAD_DAILY_MB, 100) * 1024 * 1024),
     decodeSlots: Math.max(1, Math.trunc(positive(env.DECODE_SLOTS, 2))),
     uploadSlots: Math.max(1, Math.trunc(positive(env.UPLOAD_SLOTS, 8))),
+    repeatWindowMs: seconds(env.REPEAT_WINDOW_SECONDS, 300) * 1000,
   };
 }

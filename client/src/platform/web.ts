@@ -1,4 +1,5 @@
 import type { DeviceEvent, HttpAnswer, Platform, UploadProgress } from './platform.ts';
+import { watchAppUpdates } from './service-worker.ts';
 
 async function answerOf(response: Response): Promise<HttpAnswer> {
   return { status: response.status, text: await response.text() };
@@ -27,6 +28,34 @@ type Capacitor = {
 const capacitor = (): Capacitor | undefined => (globalThis as { Capacitor?: Capacitor }).Capacitor;
 const nativePlugin = (name: string) =>
   capacitor()?.isNativePlatform?.() ? capacitor()?.Plugins?.[name] : undefined;
+
+type NetworkStatus = { connected: boolean };
+type ListenerHandle = Promise<{ remove(): void }>;
+
+/**
+ * The device's connection as the phone app's network plugin reports it (the web view's own
+ * online flag is not reliable there); undefined in a browser, which has the online/offline events.
+ */
+let nativeConnected: boolean | undefined;
+type NetworkPlugin = {
+  addListener(event: 'networkStatusChange', fn: (s: NetworkStatus) => void): ListenerHandle;
+  getStatus(): Promise<NetworkStatus>;
+};
+function watchNativeNetwork(): NetworkPlugin | undefined {
+  const plugin = nativePlugin('Network');
+  if (!plugin?.addListener || !plugin.getStatus) return undefined;
+  const network = plugin as unknown as NetworkPlugin;
+  if (nativeConnected === undefined) {
+    nativeConnected = navigator.onLine;
+    void network.getStatus().then((s) => {
+      nativeConnected = s.connected;
+    });
+    void network.addListener('networkStatusChange', (s) => {
+      nativeConnected = s.connected;
+    });
+  }
+  return network;
+}
 
 let notificationPermission: Promise<NotificationPermission> | undefined;
 let tone: HTMLAudioElement | undefined;
@@ -146,13 +175,23 @@ export function createWebPlatform(): Platform {
         online: [window, 'online'],
         offline: [window, 'offline'],
       };
+      const network = (event === 'online' || event === 'offline') && watchNativeNetwork();
+      if (network) {
+        const handle = network.addListener('networkStatusChange', (s) => {
+          if (s.connected === (event === 'online')) fn();
+        });
+        return () => void handle.then((h) => h.remove());
+      }
       const [target, name] = map[event];
       const listener = (e: Event) => fn((e as CustomEvent).detail as { keyboardHeight?: number } | undefined);
       target.addEventListener(name, listener);
       if (event === 'ready' && document.readyState !== 'loading') queueMicrotask(() => fn());
       return () => target.removeEventListener(name, listener);
     },
-    isOnline: () => navigator.onLine,
+    isOnline: () =>
+      watchNativeNetwork() && nativeConnected !== undefined ? nativeConnected : navigator.onLine,
+    // The phone app's pages come from the app itself: no service worker there.
+    onAppUpdate: (fn) => (capacitor()?.isNativePlatform?.() ? () => {} : watchAppUpdates(fn)),
     debug: (...args) => console.debug('[mirvak]', ...args),
   };
 }

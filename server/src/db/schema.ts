@@ -253,6 +253,17 @@ export interface QuizAnswersTable {
   answered_at: string;
 }
 
+/** The first answer of a recent write, kept to answer its repeats (see ops/repeats.ts). */
+export interface RepeatAnswersTable {
+  member_id: number;
+  operation: string;
+  /** SHA-256 of the request's body text, hex. */
+  body_hash: string;
+  created_at: string;
+  /** The answer's JSON text; null while the first request is being handled. */
+  answer: string | null;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -284,4 +295,5 @@ export interface Database {
   quiz_questions: QuizQuestionsTable;
   quiz_served: QuizServedTable;
   quiz_answers: QuizAnswersTable;
+  repeat_answers: RepeatAnswersTable;
 }

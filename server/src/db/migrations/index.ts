@@ -9,6 +9,7 @@ import * as tokenLifetime from './0006_token_lifetime.ts';
 import * as abuseLimits from './0007_abuse_limits.ts';
 import * as usernameSkeleton from './0011_username_skeleton.ts';
 import * as storedTexts from './0012_stored_texts.ts';
+import * as repeats from './0013_repeats.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
@@ -23,6 +24,7 @@ const modules: [string, MigrationModule][] = [
   ['0007_abuse_limits', abuseLimits],
   ['0011_username_skeleton', usernameSkeleton],
   ['0012_stored_texts', storedTexts],
+  ['0013_repeats', repeats],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {
