@@ -1,4 +1,12 @@
-import type { DeviceEvent, HttpAnswer, LocalNotice, Platform, Position, TimerHandle } from './platform.ts';
+import type {
+  DeviceEvent,
+  HttpAnswer,
+  LocalNotice,
+  Platform,
+  Position,
+  TimerHandle,
+  UploadProgress,
+} from './platform.ts';
 
 /** Lets every pending promise callback run (answers applied, chained requests sent). */
 export async function flush(): Promise<void> {
@@ -14,6 +22,8 @@ export class SentRequest {
     readonly body: string | FormData | undefined,
     private readonly resolve: (a: HttpAnswer) => void,
     private readonly reject: (e: Error) => void,
+    /** The upload's progress listener, when the client gave one. */
+    readonly progress?: UploadProgress,
   ) {}
 
   /** The body as text (JSON requests). */
@@ -50,9 +60,14 @@ export class SentRequest {
 export class FakeServer {
   readonly sent: SentRequest[] = [];
 
-  record(method: 'POST' | 'GET', url: string, body: string | FormData | undefined): Promise<HttpAnswer> {
+  record(
+    method: 'POST' | 'GET',
+    url: string,
+    body: string | FormData | undefined,
+    progress?: UploadProgress,
+  ): Promise<HttpAnswer> {
     return new Promise((resolve, reject) =>
-      this.sent.push(new SentRequest(method, url, body, resolve, reject)),
+      this.sent.push(new SentRequest(method, url, body, resolve, reject, progress)),
     );
   }
 
@@ -177,7 +192,8 @@ export class FakePlatform implements Platform {
 
   readonly http = {
     post: (url: string, body: string) => this.server.record('POST', url, body),
-    postForm: (url: string, form: FormData) => this.server.record('POST', url, form),
+    postForm: (url: string, form: FormData, progress?: UploadProgress) =>
+      this.server.record('POST', url, form, progress),
     get: (url: string) => this.server.record('GET', url, undefined),
   };
 
@@ -234,5 +250,10 @@ export class FakePlatform implements Platform {
     for (const fn of [...(this.deviceListeners.get(event) ?? [])]) fn(detail);
   }
   isOnline = () => this.online;
+  /** The device loses or regains its connection: `isOnline` follows and the event fires. */
+  setOnline(online: boolean): void {
+    this.online = online;
+    this.emit(online ? 'online' : 'offline');
+  }
   debug = (...args: unknown[]) => void this.debugLog.push(args);
 }

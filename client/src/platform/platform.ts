@@ -9,11 +9,17 @@ export interface HttpAnswer {
   text: string;
 }
 
+/** Bytes of an upload's body sent so far, of its whole size. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 export interface Http {
   /** POST of a text body with no content type of its own choosing and no extra headers. */
   post(url: string, body: string): Promise<HttpAnswer>;
-  /** POST of a multipart form (picture uploads). */
-  postForm(url: string, form: FormData): Promise<HttpAnswer>;
+  /**
+   * POST of a multipart form (picture uploads). `progress`, when given, hears how many bytes of
+   * the body have gone out of how many.
+   */
+  postForm(url: string, form: FormData, progress?: UploadProgress): Promise<HttpAnswer>;
   /** GET of an outside service. */
   get(url: string): Promise<HttpAnswer>;
 }
@@ -80,7 +86,7 @@ export interface Platform {
   /** Registers the back-button rule; answers the unregister. */
   onBackButton(priority: number, fn: (actions: { exitApp(): void; goBack(): void }) => void): () => void;
   onDeviceEvent(event: DeviceEvent, fn: (detail?: { keyboardHeight?: number }) => void): () => void;
-  /** Whether the device has a network connection now. */
+  /** Whether the device has a network connection now (`online` and `offline` tell of changes). */
   isOnline(): boolean;
   debug(...args: unknown[]): void;
 }

@@ -1,4 +1,4 @@
-import type { DeviceEvent, HttpAnswer, Platform } from './platform.ts';
+import type { DeviceEvent, HttpAnswer, Platform, UploadProgress } from './platform.ts';
 
 async function answerOf(response: Response): Promise<HttpAnswer> {
   return { status: response.status, text: await response.text() };
@@ -11,6 +11,47 @@ type Capacitor = {
 const capacitor = (): Capacitor | undefined => (globalThis as { Capacitor?: Capacitor }).Capacitor;
 const nativePlugin = (name: string) =>
   capacitor()?.isNativePlatform?.() ? capacitor()?.Plugins?.[name] : undefined;
+
+/** A form post that reports its upload's progress, which fetch cannot. */
+function postFormWithProgress(url: string, form: FormData, progress: UploadProgress): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.withCredentials = false;
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) progress(e.loaded, e.total);
+    };
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+    xhr.onerror = () => reject(new Error('network error'));
+    xhr.onabort = () => reject(new Error('upload aborted'));
+    xhr.send(form);
+  });
+}
+
+/**
+ * The phone app's network plugin tells of connection changes more reliably than the web view;
+ * its last word is kept for `isOnline`.
+ */
+let nativeConnected: boolean | undefined;
+const networkListeners = { online: new Set<() => void>(), offline: new Set<() => void>() };
+let networkWatched = false;
+function watchNativeNetwork(): boolean {
+  const network = nativePlugin('Network');
+  if (!network?.addListener) return false;
+  if (!networkWatched) {
+    networkWatched = true;
+    void (network.getStatus?.() as Promise<{ connected: boolean }> | undefined)?.then((s) => {
+      nativeConnected = s.connected;
+    });
+    void network.addListener('networkStatusChange', (s: unknown) => {
+      const connected = !!(s as { connected?: boolean }).connected;
+      if (connected === nativeConnected) return;
+      nativeConnected = connected;
+      for (const fn of [...networkListeners[connected ? 'online' : 'offline']]) fn();
+    });
+  }
+  return true;
+}
 
 let notificationPermission: Promise<NotificationPermission> | undefined;
 let tone: HTMLAudioElement | undefined;
@@ -25,7 +66,10 @@ export function createWebPlatform(): Platform {
     http: {
       // A string body goes out as text/plain: a simple request, no preflight, no JSON type.
       post: (url, body) => fetch(url, { method: 'POST', body, credentials: 'omit' }).then(answerOf),
-      postForm: (url, form) => fetch(url, { method: 'POST', body: form, credentials: 'omit' }).then(answerOf),
+      postForm: (url, form, progress) =>
+        progress
+          ? postFormWithProgress(url, form, progress)
+          : fetch(url, { method: 'POST', body: form, credentials: 'omit' }).then(answerOf),
       get: (url) => fetch(url, { credentials: 'omit' }).then(answerOf),
     },
     store: window.localStorage,
@@ -120,6 +164,12 @@ export function createWebPlatform(): Platform {
       return () => document.removeEventListener('backbutton', listener);
     },
     onDeviceEvent(event: DeviceEvent, fn) {
+      if ((event === 'online' || event === 'offline') && watchNativeNetwork()) {
+        const set = networkListeners[event];
+        const listener = () => fn();
+        set.add(listener);
+        return () => void set.delete(listener);
+      }
       const map: Record<DeviceEvent, [EventTarget, string]> = {
         ready: [document, 'deviceready'],
         keyboardShow: [window, 'keyboardDidShow'],
@@ -133,7 +183,7 @@ export function createWebPlatform(): Platform {
       if (event === 'ready' && document.readyState !== 'loading') queueMicrotask(() => fn());
       return () => target.removeEventListener(name, listener);
     },
-    isOnline: () => navigator.onLine,
+    isOnline: () => nativeConnected ?? navigator.onLine,
     debug: (...args) => console.debug('[mirvak]', ...args),
   };
 }

@@ -1,0 +1,288 @@
+import { computed, signal } from '@preact/signals';
+import { shrinkPicture, uploadIdOf } from '../core/upload.ts';
+import type { ChatPage } from './chatPage.ts';
+import { type Delivery, deliveryOf, notSentText } from './delivery.ts';
+import { type ChatMessage, deviceTimeText } from './messages.ts';
+import { createOutbox, type Outgoing } from './outbox.ts';
+
+/**
+ * The input bar's sendings: texts and emoticons (shown at once as pending messages, kept until the
+ * server takes them), pictures with their upload's progress, and positions.
+ */
+export function createChatSend(page: ChatPage, pollsSent: () => number) {
+  const { api, platform } = page.ctx;
+  const { clock } = platform;
+  const { messages, hooks, problem } = page;
+
+  const msg = signal('');
+  const sendDisabled = signal(false);
+  const loading = signal(false);
+  const emotionPanel = signal(false);
+  /** The panel's pictures load once it has been opened. */
+  const emotionPanelOpened = signal(false);
+  const uploadRecived = signal('');
+  /** Share of the picture upload's bytes sent so far (0 to 1); undefined while none goes up. */
+  const uploadProgress = signal<number | undefined>(undefined);
+
+  /** The text sent from the field that waits for its answer: the field and the send control follow it. */
+  let fieldMessage: ChatMessage | undefined;
+  /** Texts and emoticons sent at once from the input bar, whose answer clears the text field. */
+  const direct = new WeakSet<ChatMessage>();
+  /** When the server took a pending message: the number of polls asked by then. */
+  const takenAt = new WeakMap<ChatMessage, number>();
+  /** The sending the problem line tells of. */
+  let problemOf: Outgoing | undefined;
+
+  const showProblem = (text: string, of?: Outgoing) => {
+    problem.value = text;
+    problemOf = of;
+  };
+  const clearProblemOf = (entry: Outgoing) => {
+    if (problemOf === entry) showProblem('');
+  };
+
+  /** A pending message that a replacement took off the screen comes back while it is not sent. */
+  const ensureShown = (m: ChatMessage) => {
+    if (!messages.value.includes(m)) messages.value = [...messages.value, m];
+  };
+
+  const outbox = createOutbox(platform, {
+    taken(entry) {
+      const m = entry.message;
+      takenAt.set(m, pollsSent());
+      clearProblemOf(entry);
+      if (m === fieldMessage) fieldMessage = undefined;
+      if (!direct.has(m)) return;
+      direct.delete(m);
+      msg.value = '';
+      loading.value = false;
+      if (m.emo === '') {
+        hooks.focusMessage();
+        sendDisabled.value = false;
+      }
+      hooks.scrollPage();
+    },
+    waiting(entry) {
+      const m = entry.message;
+      direct.delete(m);
+      ensureShown(m);
+      if (m === fieldMessage) {
+        // The text is safe in the queue, which sends it when the network returns: the field is free.
+        fieldMessage = undefined;
+        if (msg.value.trim() === m.reply) msg.value = '';
+        sendDisabled.value = false;
+      }
+    },
+    failed(entry, delivery) {
+      const m = entry.message;
+      direct.delete(m);
+      ensureShown(m);
+      showProblem(notSentText('message', delivery), entry);
+      if (m === fieldMessage) {
+        // The text stays in the field for another try; the send control comes back.
+        fieldMessage = undefined;
+        sendDisabled.value = false;
+      }
+    },
+  });
+
+  /** Pending messages a replacement keeps: those waiting for the network and those not sent. */
+  const carried = () => outbox.entries.value.filter((e) => e.state.value !== 'sending').map((e) => e.message);
+
+  const holdsTakenBefore = (list: readonly ChatMessage[], seq: number) => {
+    for (let i = list.length - 1; i >= 0; i--) {
+      const at = takenAt.get(list[i]!);
+      if (at !== undefined && seq > at) return true;
+    }
+    return false;
+  };
+
+  /** `massageId` of a text or emoticon: the conversation's id, false for a new one, absent while the first message is pending. */
+  const massageIdForSending = () => (messages.value.length === 0 ? false : page.conversationId());
+
+  function appendPending(pending: ChatMessage): void {
+    messages.value = [...messages.value, pending];
+    page.scrollForChat();
+  }
+
+  /** The request text and pending message of a text or emoticon, stamped with the device time now. */
+  function build(op: 'savemassage.php' | 'saveemotions.php', massage: string) {
+    const session = page.session!;
+    const time = deviceTimeText(new Date(clock.now()));
+    const body = api.body(op, {
+      uId: page.partner.uid,
+      id: session.uid,
+      massageId: massageIdForSending(),
+      massage,
+      time,
+    });
+    const pending: ChatMessage = {
+      uid: session.uid,
+      username: session.username,
+      timeAgo: time,
+      reply: op === 'savemassage.php' ? massage : '',
+      emo: op === 'saveemotions.php' ? massage : '',
+    };
+    return { url: api.url(op), body, pending };
+  }
+
+  /** The latest text not sent whose words are the field's: sending the field again retries it. */
+  const failedWithText = (text: string) =>
+    outbox.entries.value.findLast(
+      (e) => e.state.value === 'failed' && e.message.reply === text && e.message.emo === '',
+    );
+
+  function saveChat(): void {
+    const text = msg.value.trim();
+    if (text === '' || !page.session || sendDisabled.value) return;
+    sendDisabled.value = true;
+    const again = failedWithText(text);
+    if (again) {
+      fieldMessage = again.message;
+      direct.add(again.message);
+      clearProblemOf(again);
+      outbox.retry(again);
+      return;
+    }
+    const { url, body, pending } = build('savemassage.php', text);
+    hooks.scrollPage();
+    appendPending(pending);
+    fieldMessage = pending;
+    direct.add(pending);
+    outbox.send(url, body, pending);
+  }
+
+  function saveEmotions(name: string): void {
+    if (!page.session) return;
+    const { url, body, pending } = build('saveemotions.php', name);
+    hooks.scrollPage();
+    appendPending(pending);
+    direct.add(pending);
+    outbox.send(url, body, pending);
+  }
+
+  /** Tries a message that was not sent again, with its first request text. */
+  function retry(m: ChatMessage): void {
+    const entry = outbox.of(m);
+    if (!entry) return;
+    clearProblemOf(entry);
+    outbox.retry(entry);
+  }
+
+  /** Lets a message that was not sent go: its pending message leaves the list. */
+  function discard(m: ChatMessage): void {
+    const entry = outbox.of(m);
+    if (!entry || entry.state.value !== 'failed') return;
+    clearProblemOf(entry);
+    outbox.discard(entry);
+    messages.value = messages.value.filter((x) => x !== m);
+  }
+
+  function toggleEmotionPanel(): void {
+    emotionPanel.value = !emotionPanel.value;
+    if (emotionPanel.value) emotionPanelOpened.value = true;
+  }
+
+  function stopLoading(failure?: { what: 'picture' | 'position'; delivery: Delivery }): void {
+    loading.value = false;
+    uploadProgress.value = undefined;
+    if (failure) showProblem(notSentText(failure.what, failure.delivery));
+  }
+
+  async function insertIntoConversation(lang: number | string, lat: number | string, uploads: string) {
+    const session = page.session!;
+    const op = 'conversationReplyInsert';
+    const body = api.body(op, {
+      c_id: page.conversationId(),
+      lang,
+      lat,
+      reply: '',
+      token: session.token,
+      uid: session.uid,
+      uploads,
+    });
+    return deliveryOf(platform.http.post(api.url(op), body));
+  }
+
+  /**
+   * Sends the first picked picture: shrunk on the device, uploaded with its progress shown, then
+   * added to the conversation. Settles once the upload is on its way.
+   */
+  async function callUploader(files: ArrayLike<Blob>): Promise<void> {
+    const file = files[0];
+    const session = page.session;
+    if (!file || !session) return;
+    showProblem('');
+    loading.value = true;
+    uploadProgress.value = 0;
+    hooks.scrollPage();
+    const picture = await shrinkPicture(file);
+    const name = (file as File).name || (picture.type === 'image/png' ? 'picture.png' : 'picture.jpg');
+    const form = new FormData();
+    form.append('photos[]', picture, name);
+    form.append('update_uid', String(session.uid));
+    form.append('update_token', session.token);
+    form.append('conversationImage', '');
+    const upload = platform.http.postForm(api.url('feedImageUpload'), form, (sent, total) => {
+      if (total > 0) uploadProgress.value = Math.min(1, sent / total);
+    });
+    void deliveryOf(upload).then(async (d) => {
+      if (d.kind !== 'taken') return stopLoading({ what: 'picture', delivery: d });
+      uploadProgress.value = 1;
+      uploadRecived.value = d.text;
+      const id = uploadIdOf(d.text, 'chatImage');
+      if (id === undefined)
+        return stopLoading({ what: 'picture', delivery: { kind: 'refused', status: 0, reason: '' } });
+      const inserted = await insertIntoConversation('', '', id);
+      uploadRecived.value = '';
+      if (inserted.kind !== 'taken') return stopLoading({ what: 'picture', delivery: inserted });
+      stopLoading();
+      hooks.scrollPage();
+    });
+  }
+
+  /** Sends the device's position, asked once with the default settings. */
+  function nearme(): void {
+    if (!page.session) return;
+    showProblem('');
+    loading.value = true;
+    platform.geolocation({ timeoutMs: Number.POSITIVE_INFINITY, highAccuracy: false }).then(
+      async (position) => {
+        const d = await insertIntoConversation(position.longitude, position.latitude, '');
+        if (d.kind !== 'taken') return stopLoading({ what: 'position', delivery: d });
+        stopLoading();
+        hooks.scrollPage();
+      },
+      () => {
+        loading.value = false;
+        showProblem('Position not sent: this device did not give its position.');
+      },
+    );
+  }
+
+  return {
+    msg,
+    sendDisabled,
+    loading,
+    emotionPanel,
+    emotionPanelOpened,
+    uploadRecived,
+    uploadProgress,
+    /** Where each pending message stands; undefined once the server has taken it. */
+    sendStateOf: (m: ChatMessage) => outbox.of(m)?.state.value,
+    unsentCount: computed(() => outbox.entries.value.filter((e) => e.state.value !== 'sending').length),
+    carried,
+    holdsTakenBefore,
+    /** The network is back: what waits goes out, in order. */
+    networkReturned: () => void outbox.drain(),
+    saveChat,
+    saveEmotions,
+    retry,
+    discard,
+    toggleEmotionPanel,
+    callUploader,
+    nearme,
+  };
+}
+
+export type ChatSend = ReturnType<typeof createChatSend>;
