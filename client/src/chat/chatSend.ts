@@ -172,7 +172,7 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
   /** Lets a message that was not sent go: its pending message leaves the list. */
   function discard(m: ChatMessage): void {
     const entry = outbox.of(m);
-    if (!entry || entry.state.value !== 'failed') return;
+    if (entry?.state.value !== 'failed') return;
     clearProblemOf(entry);
     outbox.discard(entry);
     messages.value = messages.value.filter((x) => x !== m);
