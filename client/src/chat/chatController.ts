@@ -8,6 +8,7 @@ import { createChatPoll, POLL_MS } from './chatPoll.ts';
 import { createChatSelection } from './chatSelection.ts';
 import { createChatSend } from './chatSend.ts';
 import { type ChatMessage, getEmotion } from './messages.ts';
+import { TIMES_REFRESH_MS } from './times.ts';
 
 export type { ChatScreenHooks } from './chatPage.ts';
 export { POLL_MS } from './chatPoll.ts';
@@ -15,8 +16,6 @@ export { SELECT_DELAY_MS } from './chatSelection.ts';
 
 export const KEYBOARD_SHOWN_HEIGHT = 180;
 export const KEYBOARD_HIDDEN_HEIGHT = 600;
-/** How often the relative times on the page are written again. */
-export const TIMES_REFRESH_MS = 30_000;
 
 /**
  * The controller of the chat page: the conversation with one partner, polled every 3000 ms, with
