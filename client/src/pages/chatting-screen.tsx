@@ -28,7 +28,7 @@ function ChatHeader({ c }: { c: ChatController }) {
         {isSet(partner.status) ? (
           <img class="chat-online" src={`${c.ctx.config.baseUrl}wall_icons/uonline.png`} alt="online" />
         ) : (
-          <RelativeTime class="chat-seen" stamp={partner.time} now={c.now} />
+          <RelativeTime class="chat-seen" stamp={partner.time} c={c} />
         )}
       </h1>
       {selecting && (

@@ -1,4 +1,3 @@
-import type { Signal } from '@preact/signals';
 import type { ChatController } from '../../chat/chatController.ts';
 import { bubbleMarks, type ChatMessage, hasPosition } from '../../chat/messages.ts';
 import { chatMarkup, timeAgo } from '../../core/filters.ts';
@@ -19,21 +18,23 @@ function ChatText({ text }: { text: string }) {
 }
 
 /**
- * A time stamp through the relative-time filter, written again whenever the page's clock moves
- * on; only this small part draws again then, not the message around it.
+ * A time stamp through the relative-time filter, against the clock as it reads when drawn, and
+ * drawn again whenever the page's clock signal moves on: only this small part then, not the
+ * message around it.
  */
 export function RelativeTime({
   stamp,
-  now,
+  c,
   upper = false,
   class: className,
 }: {
   stamp: unknown;
-  now: Signal<number>;
+  c: ChatController;
   upper?: boolean;
   class: string;
 }) {
-  const text = timeAgo(stamp, now.value);
+  c.now.value;
+  const text = timeAgo(stamp, c.ctx.platform.clock.now());
   return <span class={className}>{upper ? text.toUpperCase() : text}</span>;
 }
 
@@ -69,7 +70,7 @@ export function MessageEntry({ c, m }: { c: ChatController; m: ChatMessage }) {
   const selected = c.isSelected(m);
   const state = own && marks.pending ? c.sendStateOf(m) : undefined;
   const paths = Array.isArray(m.uploadPaths) ? (m.uploadPaths as unknown[]) : [];
-  const time = <RelativeTime class="chat-time" stamp={m.timeAgo} now={c.now} upper />;
+  const time = <RelativeTime class="chat-time" stamp={m.timeAgo} c={c} upper />;
   const classes = ['chat-bubble'];
   if (marks.bordered) classes.push('bordered');
   if (marks.pending) classes.push('pending');
