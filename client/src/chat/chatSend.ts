@@ -89,9 +89,12 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
   /** Pending messages a replacement keeps: those waiting for the network and those not sent. */
   const carried = () => outbox.entries.value.filter((e) => e.state.value !== 'sending').map((e) => e.message);
 
+  /** Pending messages stand at the end of the list, after the last one with an id: only those are looked at. */
   const holdsTakenBefore = (list: readonly ChatMessage[], seq: number) => {
     for (let i = list.length - 1; i >= 0; i--) {
-      const at = takenAt.get(list[i]!);
+      const m = list[i]!;
+      if (!m || typeof m !== 'object' || (m.cr_id !== undefined && m.cr_id !== null)) return false;
+      const at = takenAt.get(m);
       if (at !== undefined && seq > at) return true;
     }
     return false;
