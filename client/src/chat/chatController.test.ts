@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, flush, type SentRequest } from '../platform/fake.ts';
-import { fakeContext } from '../test-support.ts';
+import { fakeContext, SESSION } from '../test-support.ts';
 import { chatController } from './chatController.ts';
 
 const ORIGINAL_TZ = process.env.TZ;
@@ -606,6 +606,86 @@ describe('sending an emoticon', () => {
     });
     await request.answer({ 'saveemotions.php': [{ status: 1 }] });
     expect(c.msg.value).toBe('');
+  });
+});
+
+describe('what the server has not taken outlives the page', () => {
+  /** A second chat page on the same device, as when the member opens the chat again. */
+  function reopen(platform: FakePlatform, session = SESSION) {
+    const { platform: next, ctx } = fakeContext({ address: 'http://app.test/chatting-screen.html' });
+    for (const [k, v] of platform.store.map) next.store.setItem(k, v);
+    next.store.setItem('saveSessionObject', JSON.stringify(session));
+    next.online = platform.online;
+    const c = chatController(ctx);
+    c.start();
+    return { platform: next, c };
+  }
+
+  it('keeps messages written offline for the next chat page, which sends each once when online', async () => {
+    const first = chat();
+    await answerPoll(first.platform, [message(1, 'leo')]);
+    first.platform.setOnline(false);
+    first.c.msg.value = 'one';
+    first.c.saveChat();
+    first.c.saveEmotions('1f601.png');
+    first.c.stop();
+
+    const { platform, c } = reopen(first.platform);
+    expect(c.messages.value.map((m) => [m.reply, m.emo, c.sendStateOf(m)])).toEqual([
+      ['one', '', 'waiting'],
+      ['', '1f601.png', 'waiting'],
+    ]);
+    await answerPoll(platform, [message(1, 'leo')]);
+    expect(c.messages.value.map((m) => m.cr_id ?? m.reply)).toEqual([1, 'one', '']);
+    platform.setOnline(true);
+    await flush();
+    const sent = () => platform.server.sent.filter((r) => r.op.endsWith('.php'));
+    expect(sent().map((r) => r.text)).toEqual([
+      `{"uId":2,"id":7,"massageId":3,"massage":"one","time":"${NOW_TEXT}","token":"tok-7"}`,
+    ]);
+    await sent()[0]!.answer({ 'savemassage.php': [{ status: 1 }] });
+    expect(sent()[1]!.text).toBe(
+      `{"uId":2,"id":7,"massageId":3,"massage":"1f601.png","time":"${NOW_TEXT}","token":"tok-7"}`,
+    );
+    await sent()[1]!.answer({ 'saveemotions.php': [{ status: 1 }] });
+    expect(platform.store.getItem('chatOutbox')).toBeNull();
+
+    // Nothing is left to send a third time.
+    const again = reopen(platform);
+    await flush();
+    expect(again.c.messages.value).toEqual([]);
+    expect(again.platform.server.to('savemassage.php')).toEqual([]);
+  });
+
+  it('offers a retry, not a second sending, for a message whose answer the page did not live to see', async () => {
+    const first = chat();
+    await answerPoll(first.platform, [message(1, 'leo')]);
+    first.c.msg.value = 'on its way';
+    first.c.saveChat();
+    first.c.stop();
+    const { platform, c } = reopen(first.platform);
+    await flush();
+    expect(platform.server.to('savemassage.php')).toEqual([]);
+    const kept = c.messages.value.at(-1)!;
+    expect(c.sendStateOf(kept)).toBe('failed');
+    c.retry(kept);
+    expect(platform.server.take('savemassage.php').text).toBe(
+      first.platform.server.to('savemassage.php')[0]!.text,
+    );
+  });
+
+  it('gives another member signed in on the device nothing of it', async () => {
+    const first = chat();
+    first.platform.setOnline(false);
+    first.c.msg.value = 'mine only';
+    first.c.saveChat();
+    first.c.stop();
+    const other = reopen(first.platform, { ...SESSION, uid: 8, token: 'tok-8', username: 'ana' });
+    other.platform.setOnline(true);
+    await flush();
+    expect(other.c.messages.value).toEqual([]);
+    expect(other.platform.server.to('savemassage.php')).toEqual([]);
+    expect(JSON.parse(other.platform.store.getItem('chatOutbox')!)).toHaveLength(1);
   });
 });
 

@@ -83,6 +83,7 @@ export function chatController(ctx: AppContext) {
     page.partner = stored;
     poll.getChatFromDataBase();
     poll.reset();
+    send.restoreKept();
     timers.push(clock.setInterval(poll.getChatFromDataBase, POLL_MS));
     timers.push(clock.setInterval(poll.getStatusOfTyping, POLL_MS));
     timers.push(
@@ -112,6 +113,7 @@ export function chatController(ctx: AppContext) {
   function stop(): void {
     for (const t of timers.splice(0)) clock.clearInterval(t);
     for (const s of stops.splice(0)) s();
+    send.stopKeeping();
   }
 
   /** Opens a route of the home page (the back control and the radial menu). */

@@ -1,7 +1,8 @@
-import { computed, signal } from '@preact/signals';
+import { computed, effect, signal } from '@preact/signals';
 import { shrinkPicture, uploadIdOf } from '../core/upload.ts';
 import type { ChatPage } from './chatPage.ts';
 import { type Delivery, deliveryOf, notSentText } from './delivery.ts';
+import { type KeptSending, readKept, writeKept } from './keptSendings.ts';
 import { type ChatMessage, deviceTimeText } from './messages.ts';
 import { createOutbox, type Outgoing } from './outbox.ts';
 
@@ -85,6 +86,47 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
       }
     },
   });
+
+  /*
+   * What the server has not taken is kept on the device as it changes, so that leaving the page (or
+   * the app being closed) loses nothing; the next chat page with the same partner takes it back.
+   */
+  let keeping = false;
+  const sendingUrls = () => [api.url('savemassage.php'), api.url('saveemotions.php')];
+  const stopKeeping = effect(() => {
+    const list = outbox.entries.value;
+    const kept: KeptSending[] = list.map((e) => ({
+      member: page.session?.uid,
+      user: page.partner.uname,
+      url: e.url,
+      body: e.body,
+      reply: String(e.message.reply ?? ''),
+      emo: String(e.message.emo ?? ''),
+      time: String(e.message.timeAgo ?? ''),
+      state: e.state.value === 'waiting' ? 'waiting' : 'failed',
+    }));
+    if (keeping && page.session) writeKept(platform.store, page.session.uid, page.partner.uname, kept);
+  });
+
+  /** Takes back what an earlier chat page with this partner kept, and starts keeping. */
+  function restoreKept(): void {
+    const session = page.session;
+    if (!session) return;
+    const urls = sendingUrls();
+    for (const k of readKept(platform.store, session.uid, page.partner.uname)) {
+      if (!urls.includes(k.url)) continue;
+      const pending: ChatMessage = {
+        uid: session.uid,
+        username: session.username,
+        timeAgo: k.time,
+        reply: k.reply,
+        emo: k.emo,
+      };
+      messages.value = [...messages.value, pending];
+      outbox.restore(k.url, k.body, pending, k.state);
+    }
+    keeping = true;
+  }
 
   /** Pending messages a replacement keeps: those waiting for the network and those not sent. */
   const carried = () => outbox.entries.value.filter((e) => e.state.value !== 'sending').map((e) => e.message);
@@ -276,6 +318,8 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
     unsentCount: computed(() => outbox.entries.value.filter((e) => e.state.value !== 'sending').length),
     carried,
     holdsTakenBefore,
+    restoreKept,
+    stopKeeping,
     /** The network is back: what waits goes out, in order. */
     networkReturned: () => void outbox.drain(),
     saveChat,

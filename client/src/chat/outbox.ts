@@ -106,6 +106,18 @@ export function createOutbox(platform: Platform, events: OutboxEvents) {
     void attempt(entry);
   }
 
+  /**
+   * Takes back an entry an earlier page kept: one that waited goes with the queue, one whose fate
+   * is unknown or that was not sent waits for the member's retry.
+   */
+  function restore(url: string, body: string, message: ChatMessage, state: 'waiting' | 'failed'): Outgoing {
+    const entry: Outgoing = { url, body, message, state: signal<SendState>(state) };
+    byMessage.set(message, entry);
+    entries.value = [...entries.value, entry];
+    if (state === 'waiting') void drain();
+    return entry;
+  }
+
   /** Lets a sending that was not sent go. */
   function discard(entry: Outgoing): void {
     if (entry.state.value === 'failed') remove(entry);
@@ -115,6 +127,7 @@ export function createOutbox(platform: Platform, events: OutboxEvents) {
     entries,
     send,
     retry,
+    restore,
     discard,
     /** The network is back: the queue goes out. */
     drain,
