@@ -113,7 +113,10 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
     const session = page.session;
     if (!session) return;
     const urls = sendingUrls();
-    for (const k of readKept(platform.store, session.uid, page.partner.uname)) {
+    const kept = readKept(platform.store, session.uid, page.partner.uname);
+    // Kept from here on: one that goes out at once is written as of unknown fate until it is taken.
+    keeping = true;
+    for (const k of kept) {
       if (!urls.includes(k.url)) continue;
       const pending: ChatMessage = {
         uid: session.uid,
@@ -125,7 +128,6 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
       messages.value = [...messages.value, pending];
       outbox.restore(k.url, k.body, pending, k.state);
     }
-    keeping = true;
   }
 
   /** Pending messages a replacement keeps: those waiting for the network and those not sent. */
