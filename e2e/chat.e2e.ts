@@ -253,6 +253,45 @@ test('a refused send says why, keeps the text and gives the control back', async
   expect(await storedTexts(request, ana, ben)).toEqual(['Hi Ben, this is Ana']);
 });
 
+test('a message sent while the server cannot be reached stays marked, and its retry sends it once', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { ana, ben, anaPage } = await twoMembers(browser, request);
+  await openChat(anaPage, ben.username);
+  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+  const bodies: string[] = [];
+  anaPage.on('request', (r) => {
+    if (r.url().endsWith('/savemassage.php')) bodies.push(r.postData() ?? '');
+  });
+  await anaPage.route('**/savemassage.php', (route) => route.abort('connectionrefused'));
+  await anaPage.getByRole('textbox', { name: 'Message' }).fill('Through a broken server');
+  await anaPage.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(anaPage.getByRole('alert')).toHaveText(
+    'Message not sent: the server could not be reached. Try again.',
+  );
+  await expect(anaPage.getByRole('button', { name: 'Send', exact: true })).toBeEnabled();
+  const entry = anaPage.locator('.chat-entry', { hasText: 'Through a broken server' });
+  await expect(entry.getByText('Not sent')).toBeVisible();
+
+  await anaPage.unroute('**/savemassage.php');
+  await anaPage.waitForTimeout(1100);
+  await entry.getByRole('button', { name: 'Retry' }).click();
+  await expect(entry.getByText('Not sent')).toHaveCount(0);
+  await expect(anaPage.getByRole('alert')).toBeHidden();
+  await expect
+    .poll(() => storedTexts(request, ana, ben))
+    .toEqual(['Hi Ben, this is Ana', 'Through a broken server']);
+  // The retry was the first attempt's request text, device time included.
+  expect(bodies).toHaveLength(2);
+  expect(bodies[1]).toBe(bodies[0]);
+  await expect(anaPage.locator('.chat-bubble', { hasText: 'Through a broken server' })).toHaveCount(1, {
+    timeout: 10_000,
+  });
+  await expect(bubble(anaPage, 'Through a broken server')).not.toHaveClass(/pending/, { timeout: 10_000 });
+});
+
 test('a message written offline reaches the partner once the network returns, exactly once', async ({
   browser,
   request,
