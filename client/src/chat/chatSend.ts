@@ -1,4 +1,4 @@
-import { computed, effect, signal } from '@preact/signals';
+import { effect, signal } from '@preact/signals';
 import { shrinkPicture, uploadIdOf } from '../core/upload.ts';
 import type { ChatPage } from './chatPage.ts';
 import { type Delivery, deliveryOf, notSentText } from './delivery.ts';
@@ -317,7 +317,6 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
     uploadProgress,
     /** Where each pending message stands; undefined once the server has taken it. */
     sendStateOf: (m: ChatMessage) => outbox.of(m)?.state.value,
-    unsentCount: computed(() => outbox.entries.value.filter((e) => e.state.value !== 'sending').length),
     carried,
     holdsTakenBefore,
     restoreKept,
