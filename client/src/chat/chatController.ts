@@ -3,6 +3,7 @@ import type { AppContext } from '../core/context.ts';
 import { homeRoute, logout, PAGES } from '../core/session.ts';
 import { readChatPartner, readSession } from '../core/store.ts';
 import type { TimerHandle } from '../platform/platform.ts';
+import { createChatAttachments } from './chatAttachments.ts';
 import { createChatPage } from './chatPage.ts';
 import { createChatPoll, POLL_MS } from './chatPoll.ts';
 import { createChatSelection } from './chatSelection.ts';
@@ -29,6 +30,7 @@ export function chatController(ctx: AppContext) {
   const page = createChatPage(ctx);
   const selection = createChatSelection(page);
   const send = createChatSend(page, () => poll.sentPolls);
+  const attachments = createChatAttachments(page);
   const poll = createChatPoll(page, {
     hiddenIds: selection.hiddenIdsNow,
     carried: send.carried,
@@ -140,6 +142,7 @@ export function chatController(ctx: AppContext) {
     },
     messages: page.messages,
     problem: page.problem,
+    loading: page.loading,
     now,
     typing: poll.typing,
     areaHeight,
@@ -151,6 +154,7 @@ export function chatController(ctx: AppContext) {
     getStatusOfTyping: poll.getStatusOfTyping,
     changeStatusOfMassage: poll.changeStatusOfMassage,
     ...send,
+    ...attachments,
     ...selection,
     openImg,
     closeImg,

@@ -29,6 +29,12 @@ export interface ChatPage {
   readonly messages: Signal<readonly ChatMessage[]>;
   /** The line that tells the member what went wrong with a sending; empty when nothing did. */
   readonly problem: Signal<string>;
+  /** Sets the problem line; `about` names the sending it tells of, so that one can clear it. */
+  showProblem(text: string, about?: object): void;
+  /** Clears the problem line when it tells of that sending. */
+  clearProblemAbout(about: object): void;
+  /** The loading picture under the messages: shown while a picture or position goes. */
+  readonly loading: Signal<boolean>;
   isOwn(m: ChatMessage): boolean;
   /** The conversation's id, which the first listed message carries. */
   conversationId(): unknown;
@@ -37,6 +43,7 @@ export interface ChatPage {
 }
 
 export function createChatPage(ctx: AppContext): ChatPage {
+  let problemAbout: object | undefined;
   const page: ChatPage = {
     ctx,
     hooks: { scrollPage() {}, scrollMessages() {}, focusMessage() {} },
@@ -44,6 +51,14 @@ export function createChatPage(ctx: AppContext): ChatPage {
     partner: {},
     messages: signal<readonly ChatMessage[]>([]),
     problem: signal(''),
+    showProblem(text, about) {
+      page.problem.value = text;
+      problemAbout = about;
+    },
+    clearProblemAbout(about) {
+      if (problemAbout === about) page.showProblem('');
+    },
+    loading: signal(false),
     isOwn: (m) => m.username === page.session?.username,
     conversationId() {
       const first = page.messages.value[0];

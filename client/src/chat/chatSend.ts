@@ -1,29 +1,25 @@
 import { effect, signal } from '@preact/signals';
-import { shrinkPicture, uploadIdOf } from '../core/upload.ts';
 import type { ChatPage } from './chatPage.ts';
-import { type Delivery, deliveryOf, notSentText } from './delivery.ts';
+import { notSentText } from './delivery.ts';
 import { type KeptSending, readKept, writeKept } from './keptSendings.ts';
 import { type ChatMessage, deviceTimeText } from './messages.ts';
 import { createOutbox, type Outgoing } from './outbox.ts';
 
 /**
- * The input bar's sendings: texts and emoticons (shown at once as pending messages, kept until the
- * server takes them), pictures with their upload's progress, and positions.
+ * The input bar's texts and emoticons: shown at once as pending messages, kept (on screen and on the
+ * device) until the server takes them, queued while the network is gone.
  */
 export function createChatSend(page: ChatPage, pollsSent: () => number) {
   const { api, platform } = page.ctx;
   const { clock } = platform;
-  const { messages, hooks, problem } = page;
+  const { messages, hooks } = page;
 
   const msg = signal('');
   const sendDisabled = signal(false);
-  const loading = signal(false);
+  const { loading } = page;
   const emotionPanel = signal(false);
   /** The panel's pictures load once it has been opened. */
   const emotionPanelOpened = signal(false);
-  const uploadRecived = signal('');
-  /** Share of the picture upload's bytes sent so far (0 to 1); undefined while none goes up. */
-  const uploadProgress = signal<number | undefined>(undefined);
 
   /** The text sent from the field that waits for its answer: the field and the send control follow it. */
   let fieldMessage: ChatMessage | undefined;
@@ -31,16 +27,8 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
   const direct = new WeakSet<ChatMessage>();
   /** When the server took a pending message: the number of polls asked by then. */
   const takenAt = new WeakMap<ChatMessage, number>();
-  /** The sending the problem line tells of. */
-  let problemOf: Outgoing | undefined;
-
-  const showProblem = (text: string, of?: Outgoing) => {
-    problem.value = text;
-    problemOf = of;
-  };
-  const clearProblemOf = (entry: Outgoing) => {
-    if (problemOf === entry) showProblem('');
-  };
+  const { showProblem } = page;
+  const clearProblemOf = (entry: Outgoing) => page.clearProblemAbout(entry);
 
   /** A pending message that a replacement took off the screen comes back while it is not sent. */
   const ensureShown = (m: ChatMessage) => {
@@ -230,91 +218,11 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
     if (emotionPanel.value) emotionPanelOpened.value = true;
   }
 
-  function stopLoading(failure?: { what: 'picture' | 'position'; delivery: Delivery }): void {
-    loading.value = false;
-    uploadProgress.value = undefined;
-    if (failure) showProblem(notSentText(failure.what, failure.delivery));
-  }
-
-  async function insertIntoConversation(lang: number | string, lat: number | string, uploads: string) {
-    const session = page.session!;
-    const op = 'conversationReplyInsert';
-    const body = api.body(op, {
-      c_id: page.conversationId(),
-      lang,
-      lat,
-      reply: '',
-      token: session.token,
-      uid: session.uid,
-      uploads,
-    });
-    return deliveryOf(platform.http.post(api.url(op), body));
-  }
-
-  /**
-   * Sends the first picked picture: shrunk on the device, uploaded with its progress shown, then
-   * added to the conversation. Settles once the upload is on its way.
-   */
-  async function callUploader(files: ArrayLike<Blob>): Promise<void> {
-    const file = files[0];
-    const session = page.session;
-    if (!file || !session) return;
-    showProblem('');
-    loading.value = true;
-    uploadProgress.value = 0;
-    hooks.scrollPage();
-    const picture = await shrinkPicture(file);
-    const name = (file as File).name || (picture.type === 'image/png' ? 'picture.png' : 'picture.jpg');
-    const form = new FormData();
-    form.append('photos[]', picture, name);
-    form.append('update_uid', String(session.uid));
-    form.append('update_token', session.token);
-    form.append('conversationImage', '');
-    const upload = platform.http.postForm(api.url('feedImageUpload'), form, (sent, total) => {
-      if (total > 0) uploadProgress.value = Math.min(1, sent / total);
-    });
-    void deliveryOf(upload).then(async (d) => {
-      if (d.kind !== 'taken') return stopLoading({ what: 'picture', delivery: d });
-      uploadProgress.value = 1;
-      uploadRecived.value = d.text;
-      const id = uploadIdOf(d.text, 'chatImage');
-      if (id === undefined)
-        return stopLoading({ what: 'picture', delivery: { kind: 'refused', status: 0, reason: '' } });
-      const inserted = await insertIntoConversation('', '', id);
-      uploadRecived.value = '';
-      if (inserted.kind !== 'taken') return stopLoading({ what: 'picture', delivery: inserted });
-      stopLoading();
-      hooks.scrollPage();
-    });
-  }
-
-  /** Sends the device's position, asked once with the default settings. */
-  function nearme(): void {
-    if (!page.session) return;
-    showProblem('');
-    loading.value = true;
-    platform.geolocation({ timeoutMs: Number.POSITIVE_INFINITY, highAccuracy: false }).then(
-      async (position) => {
-        const d = await insertIntoConversation(position.longitude, position.latitude, '');
-        if (d.kind !== 'taken') return stopLoading({ what: 'position', delivery: d });
-        stopLoading();
-        hooks.scrollPage();
-      },
-      () => {
-        loading.value = false;
-        showProblem('Position not sent: this device did not give its position.');
-      },
-    );
-  }
-
   return {
     msg,
     sendDisabled,
-    loading,
     emotionPanel,
     emotionPanelOpened,
-    uploadRecived,
-    uploadProgress,
     /** Where each pending message stands; undefined once the server has taken it. */
     sendStateOf: (m: ChatMessage) => outbox.of(m)?.state.value,
     carried,
@@ -328,8 +236,6 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
     retry,
     discard,
     toggleEmotionPanel,
-    callUploader,
-    nearme,
   };
 }
 
