@@ -19,6 +19,7 @@ function open() {
     advertisement: signal([]),
     header: { picture: signal(''), name: signal(''), menuOpen: signal(false), openMenu() {} },
     go: (route) => void routes.push(route),
+    clock: platform.clock,
   };
   render(<View shell={shell} route="/chat" name={undefined} />);
   return { platform, routes };

@@ -13,7 +13,7 @@ import { shownNotifications } from './notify.ts';
  */
 export function completeAddress(ctx: OpContext, value: string): string {
   if (value === '' || /^https?:\/\//i.test(value)) return value;
-  return `${ctx.config.publicUrl}/${value.replace(/^\/+/, '')}`;
+  return `${ctx.origin}/${value.replace(/^\/+/, '')}`;
 }
 
 /**
