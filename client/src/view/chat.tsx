@@ -129,7 +129,7 @@ function Entry({
 /** The conversation list, `/chat`: "Recent Chats", filtered as the member types. */
 export default function View({ shell }: ViewProps) {
   const [list] = useState(() => createConversationList(shell.ctx));
-  const { clock } = shell.ctx.platform;
+  const { clock } = shell;
   // The last-seen times are written again every half minute, so they do not stand still.
   const [now, setNow] = useState(() => clock.now());
   useEffect(() => {
