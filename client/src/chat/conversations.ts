@@ -84,6 +84,8 @@ export function createConversationList(ctx: AppContext) {
   const conArrayForTmpStore = signal<readonly ConversationEntry[]>([]);
   const searchItem = signal('');
   const loading = signal(false);
+  const loaded = signal(false);
+  const failed = signal(false);
 
   const shown = computed<ShownConversation[]>(() => {
     const search = searchItem.value;
@@ -96,6 +98,7 @@ export function createConversationList(ctx: AppContext) {
   function initSectionOfConversation(): void {
     if (!session) return;
     loading.value = true;
+    failed.value = false;
     void api.post(
       'conversations',
       { uid: session.uid, token: session.token, last_time: '', conversation_uid: '' },
@@ -105,6 +108,11 @@ export function createConversationList(ctx: AppContext) {
         drawn = new Set();
         conArrayForTmpStore.value = list.filter((e) => !!e && typeof e === 'object').map((e) => ({ ...e }));
         loading.value = false;
+        loaded.value = true;
+      },
+      () => {
+        loading.value = false;
+        failed.value = true;
       },
     );
   }
@@ -145,6 +153,8 @@ export function createConversationList(ctx: AppContext) {
     conArrayForTmpStore,
     searchItem,
     loading,
+    loaded,
+    failed,
     shown,
     initSectionOfConversation,
     getStatusFromChatScreen,

@@ -36,9 +36,18 @@ export class Api {
     return JSON.stringify(members);
   }
 
-  /** Posts an operation; `apply` receives the parsed answer (JSON, or text for text and fragment answers). */
-  post(op: string, fields: Record<string, unknown>, apply: (answer: unknown) => void): Promise<void> {
-    return this.settle(op, this.platform.http.post(this.url(op), this.body(op, fields)), apply);
+  /**
+   * Posts an operation; `apply` receives the parsed answer (JSON, or text for text and fragment
+   * answers). `failed`, when given, hears of a request that brought no usable answer (no answer,
+   * an error status, an unreadable text), so a screen can offer to try again.
+   */
+  post(
+    op: string,
+    fields: Record<string, unknown>,
+    apply: (answer: unknown) => void,
+    failed?: () => void,
+  ): Promise<void> {
+    return this.settle(op, this.platform.http.post(this.url(op), this.body(op, fields)), apply, failed);
   }
 
   /** Posts a multipart picture upload; the session's token goes with it as a form member. */
@@ -52,20 +61,26 @@ export class Api {
     op: string,
     request: Promise<HttpAnswer>,
     apply: (answer: unknown) => void,
+    failed: () => void = () => {},
   ): Promise<void> {
     let answer: HttpAnswer;
     try {
       answer = await request;
     } catch {
+      failed();
       return;
     }
-    if (answer.status < 200 || answer.status >= 300) return;
+    if (answer.status < 200 || answer.status >= 300) {
+      failed();
+      return;
+    }
     const kind = operationSpec(op)?.answer ?? 'object';
     let value: unknown = answer.text;
     if (kind !== 'text' && kind !== 'html') {
       try {
         value = JSON.parse(answer.text);
       } catch {
+        failed();
         return;
       }
     }
