@@ -135,7 +135,6 @@ async function choosePartner(page: Page, uname: string, name: string): Promise<v
   );
 }
 
-
 test.describe('every screen, light and dark, at phone size', () => {
   test.setTimeout(180_000);
 

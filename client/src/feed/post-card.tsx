@@ -10,6 +10,7 @@ import type {
 } from '../../../protocol/index.ts';
 import { countOf, isSet } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
+import { useEscape } from '../core/escape.ts';
 import { capitalize, iframe, timeAgo } from '../core/filters.ts';
 import { isWebAddress, RichText } from '../core/richtext.tsx';
 import { sanitizeUploadFragment } from '../core/upload.ts';
@@ -680,6 +681,7 @@ function plainText(markup: unknown): string {
 /** "Submit Power": offered to the author of a post that reached 500 powers. */
 export function PowerDialog({ feed }: { feed: Feed }) {
   const offer = feed.powerOffer.value;
+  useEscape(!!offer, feed.closePowerPopUp);
   if (!offer) return null;
   return (
     <div class="modal-backdrop">

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { ChatController } from '../chat/chatController.ts';
 import { bubbleMarks, type ChatMessage, hasPosition, idText } from '../chat/messages.ts';
 import { isSet } from '../core/api.ts';
+import { useEscape } from '../core/escape.ts';
 import { capitalize, chatMarkup, timeAgo } from '../core/filters.ts';
 import { RichText } from '../core/richtext.tsx';
 
@@ -173,6 +174,7 @@ function MessageEntry({ c, m, now }: { c: ChatController; m: ChatMessage; now: n
 function ChatImageViewer({ c }: { c: ChatController }) {
   const address = c.viewerPicture.value;
   const close = useRef<HTMLButtonElement>(null);
+  useEscape(address !== undefined, c.closeImg);
   useEffect(() => {
     if (address !== undefined) close.current?.focus();
   }, [address]);

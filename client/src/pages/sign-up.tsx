@@ -41,6 +41,9 @@ export function SignUpPage({ ctx }: { ctx: AppContext }) {
       <form
         class="auth-form"
         noValidate
+        // While the request is out the form takes no second tap or Enter; the overlay lies over it.
+        inert={c.loading.value}
+        aria-busy={c.loading.value}
         onSubmit={(e) => {
           e.preventDefault();
           c.signupServiceCallFromHere();

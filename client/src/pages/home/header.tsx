@@ -1,6 +1,7 @@
 import '../../styles/home.css';
 import { type Signal, signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
+import { useEscape } from '../../core/escape.ts';
 import { logoutFunctionForApp } from '../../core/session.ts';
 import type { HeaderState, HomeShell } from './types.ts';
 
@@ -43,6 +44,7 @@ export interface StandardHeaderProps {
 export function StandardHeader({ shell, highlight, children }: StandardHeaderProps) {
   const { header, ctx } = shell;
   const open = header.menuOpen.value;
+  useEscape(open, header.openMenu);
   const follow = (route: string | undefined) => {
     if (route === undefined) {
       logoutFunctionForApp(ctx.platform);
