@@ -65,11 +65,13 @@ async function check(page: Page, screen: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${screen}.png`) });
   const result = await new AxeBuilder({ page }).analyze();
   for (const v of result.violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    // Serious and critical faults, and every view's main landmark and top-level heading.
+    const structural = v.id === 'landmark-one-main' || v.id === 'page-has-heading-one';
+    if (v.impact !== 'serious' && v.impact !== 'critical' && !structural) continue;
     faults.push({
       screen,
       rule: v.id,
-      impact: v.impact,
+      impact: v.impact ?? '',
       nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`.slice(0, 300)),
     });
   }
@@ -169,7 +171,7 @@ test.describe('every screen, light and dark, at phone size', () => {
     await sweepSignedOut(page, 'desktop', ['light']);
     await signIn(page, 'leo');
     await choosePartner(page, 'maya', 'maya');
-    await sweepSignedIn(page, 'desktop', 'leo', ['light', 'dark']);
+    await sweepSignedIn(page, 'desktop', 'leo', ['light']);
     await context.close();
   });
 

@@ -9,6 +9,7 @@ export function LoginPage({ ctx }: { ctx: AppContext }) {
   return (
     <main class="welcome">
       <BackArrow ctx={ctx} />
+      <h1 class="visually-hidden">Login</h1>
       <Logo class="auth-logo" />
       <form
         class="auth-form"

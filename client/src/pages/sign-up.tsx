@@ -37,6 +37,7 @@ export function SignUpPage({ ctx }: { ctx: AppContext }) {
   return (
     <main class="welcome">
       <BackArrow ctx={ctx} />
+      <h1 class="visually-hidden">Sign up</h1>
       <Logo class="auth-logo" />
       <form
         class="auth-form"
