@@ -45,25 +45,43 @@ const faults: Fault[] = [];
 
 async function newContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
   // The pages carry a Content-Security-Policy that would refuse the injected checker.
-  return browser.newContext({ bypassCSP: true, viewport });
+  // At one device pixel per CSS pixel the pictures are the screen's size, and quick to take.
+  return browser.newContext({ bypassCSP: true, viewport, deviceScaleFactor: 1 });
 }
 
-/** Waits until the screen has what it will show: requests answered, loading pictures gone. */
+/** Waits until the screen has what it will show: loading pictures gone, pictures drawn, moves done. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle').catch(() => undefined);
   await page
     .locator('img[src$="load.gif"]:visible')
     .first()
     .waitFor({ state: 'hidden', timeout: 3000 })
     .catch(() => undefined);
-  // Let the radial menu and the panels finish any move.
-  await page.waitForTimeout(150);
+  await page
+    .waitForFunction(() => [...document.images].every((i) => i.complete), undefined, { timeout: 3000 })
+    .catch(() => undefined);
+  // Let the answers that follow the first (presence, counts) land, and the panels finish any move.
+  await page.waitForTimeout(250);
 }
 
 async function check(page: Page, screen: string): Promise<void> {
   await settle(page);
   await page.screenshot({ path: path.join(SHOTS, `${screen}.png`) });
-  const result = await new AxeBuilder({ page }).analyze();
+  // Counts and small links are full tap targets.
+  for (const box of await page
+    .locator('.count-btn:visible, .count-link:visible, .auth-link a:visible')
+    .all()) {
+    const b = await box.boundingBox();
+    if (b && (b.width < 44 || b.height < 44)) {
+      faults.push({
+        screen,
+        rule: 'tap-target',
+        impact: 'serious',
+        nodes: [`${await box.evaluate((e) => e.outerHTML.slice(0, 120))}: ${b.width}x${b.height}`],
+      });
+    }
+  }
+  // Only the violations are wanted; the checker then skips collecting the passes.
+  const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
   for (const v of result.violations) {
     // Serious and critical faults, and every view's main landmark and top-level heading.
     const structural = v.id === 'landmark-one-main' || v.id === 'page-has-heading-one';
