@@ -60,10 +60,10 @@ async function settle(page: Page): Promise<void> {
     .waitForFunction(() => [...document.images].every((i) => i.complete), undefined, { timeout: 3000 })
     .catch(() => undefined);
   // Let the answers that follow the first (presence, counts) land, and the panels finish any move.
-  await page.waitForTimeout(250);
+  await page.waitForTimeout(150);
 }
 
-async function check(page: Page, screen: string): Promise<void> {
+async function check(page: Page, screen: string, scheme: Scheme): Promise<void> {
   await settle(page);
   await page.screenshot({ path: path.join(SHOTS, `${screen}.png`) });
   // Counts and small links are full tap targets.
@@ -80,8 +80,11 @@ async function check(page: Page, screen: string): Promise<void> {
       });
     }
   }
-  // Only the violations are wanted; the checker then skips collecting the passes.
-  const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
+  // Only the violations are wanted; the checker then skips collecting the passes. The dark scheme
+  // draws the same document in other colours, so there only the colour rules need to run again.
+  let axe = new AxeBuilder({ page }).options({ resultTypes: ['violations'] });
+  if (scheme === 'dark') axe = axe.withRules(['color-contrast', 'link-in-text-block']);
+  const result = await axe.analyze();
   for (const v of result.violations) {
     // Serious and critical faults, and every view's main landmark and top-level heading.
     const structural = v.id === 'landmark-one-main' || v.id === 'page-has-heading-one';
@@ -102,11 +105,11 @@ async function sweepSignedIn(page: Page, who: string, username: string, schemes:
       await page.goto(`/profile-page.html#${route}`);
       await expect(page.locator('main.view-area > *').first()).toBeVisible();
       const name = route.slice(1).replace(/\?.*$/, '');
-      await check(page, `${who}-${name}-${scheme}`);
+      await check(page, `${who}-${name}-${scheme}`, scheme);
     }
     await page.goto('/chatting-screen.html');
     await expect(page.getByRole('textbox').first()).toBeVisible();
-    await check(page, `${who}-chatting-screen-${scheme}`);
+    await check(page, `${who}-chatting-screen-${scheme}`, scheme);
   }
 }
 
@@ -116,7 +119,7 @@ async function sweepSignedOut(page: Page, who: string, schemes: Scheme[]) {
     for (const p of ['index', 'login', 'sign-up']) {
       await page.goto(`/${p}.html`);
       await expect(page.getByRole('img', { name: 'Mirvak' })).toBeVisible();
-      await check(page, `${who}-${p}-${scheme}`);
+      await check(page, `${who}-${p}-${scheme}`, scheme);
     }
   }
 }
