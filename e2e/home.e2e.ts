@@ -56,7 +56,8 @@ async function serverCounts(page: Page) {
 }
 
 const viewArea = (page: Page) => page.locator('main.view-area');
-const radialToggle = (page: Page) => page.getByRole('button', { name: /^(Open|Close) menu$/ });
+// The toggle's name also tells the unread count when there is one ("Open menu, 6 new").
+const radialToggle = (page: Page) => page.getByRole('button', { name: /^(Open|Close) menu\b/ });
 
 async function openRadial(page: Page) {
   const toggle = radialToggle(page);
@@ -172,7 +173,7 @@ test('every header menu entry and radial item opens its view', async ({ page }) 
     await page.getByRole('button', { name: new RegExp(`^${label}`) }).click();
     await expect(page).toHaveURL(new RegExp(`#${route}$`));
     await expect(viewArea(page)).toHaveAttribute('data-view', view);
-    await expect(radialToggle(page)).toHaveText('+');
+    await expect(radialToggle(page)).toHaveAttribute('aria-expanded', 'false');
   }
 
   // The header's own buttons.

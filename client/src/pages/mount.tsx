@@ -12,12 +12,15 @@ export function mountPage(Page: ComponentType<{ ctx: AppContext }>, start: (ctx:
   if (!start(ctx)) return;
   const root = document.getElementById('app');
   const status = createPageStatus(ctx.platform);
-  if (root)
-    render(
-      <>
-        <Page ctx={ctx} />
-        <PageStatusBanners status={status} />
-      </>,
-      root,
-    );
+  if (!root) return;
+  // The loading picture the page was served with goes: the page draws in its place. (Preact keeps
+  // children it did not create, so the picture would otherwise stay below the page.)
+  root.replaceChildren();
+  render(
+    <>
+      <Page ctx={ctx} />
+      <PageStatusBanners status={status} />
+    </>,
+    root,
+  );
 }
