@@ -136,6 +136,10 @@ test('a comment sent offline stays marked not sent and its retry sends the same 
   await expect(card.getByPlaceholder('Write a comment')).toHaveValue(text);
   await card.getByRole('button', { name: 'Comments' }).scrollIntoViewIfNeeded();
   await shot(page, 'comment-unsent-390');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await card.getByRole('button', { name: 'Retry' }).scrollIntoViewIfNeeded();
+  await shot(page, 'comment-unsent-1280');
+  await page.setViewportSize({ width: 390, height: 844 });
   await context.setOffline(false);
   await card.getByRole('button', { name: 'Retry' }).click();
   const row = card.locator('.comment-row').filter({ hasText: text });
@@ -180,6 +184,9 @@ test('the write view says why a file that is no picture was not taken, shows a p
   await expect(page.locator('.upload-area img')).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await shot(page, 'write-picture-390');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await shot(page, 'write-picture-1280');
+  await page.setViewportSize({ width: 390, height: 844 });
   await page.getByRole('button', { name: 'Remove picture' }).click();
   await expect(page.locator('.upload-area')).toHaveCount(0);
   const published = page.waitForRequest('**/api/updateNewsFeed');
