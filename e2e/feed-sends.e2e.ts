@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { signIn } from './support.ts';
+import { linkFromOutbox, signIn } from './support.ts';
 
 /** Screens of these flows, kept by the test run (not committed) for a look. */
 const SHOTS = path.resolve(import.meta.dirname, '../test-results/feed-screens');
@@ -193,4 +193,31 @@ test('the write view says why a file that is no picture was not taken, shows a p
   await page.getByPlaceholder('Write a quote').fill('No picture after all');
   await page.getByRole('button', { name: 'Cherish Memory' }).click();
   expect(JSON.parse((await published).postData()!).uploads).toBe('');
+});
+
+test('a member who signed up a minute ago writes a first memory and comments on it, quotes as typed', async ({
+  page,
+}) => {
+  const suffix = Date.now().toString(36);
+  const email = `first.${suffix}@example.test`;
+  const username = `first${suffix}`;
+  const signup = await page.request.post('/api/signup', {
+    data: JSON.stringify({ email, username, password: 'secret-pass', dpassword: 'secret-pass' }),
+    headers: { 'content-type': 'text/plain' },
+  });
+  expect(signup.ok()).toBe(true);
+  await page.goto(linkFromOutbox(email));
+  await signIn(page, username, 'secret-pass');
+  await page.goto('/profile-page.html#/post');
+  await page.getByPlaceholder('Write a quote').fill('My "first" memory & <3');
+  await page.getByRole('button', { name: 'Cherish Memory' }).click();
+  await expect(page.getByText('Your memory successfully cherished')).toBeVisible();
+  await homeWithoutTour(page);
+  const card = page.getByRole('article').filter({ hasText: 'My "first" memory & <3' });
+  await expect(card).toBeVisible();
+  await card.getByRole('button', { name: 'Comments' }).click();
+  await card.getByPlaceholder('Write a comment').fill('Say "cheese" <b>');
+  await card.getByRole('button', { name: 'Comment', exact: true }).click();
+  await expect(card.locator('.comment-row .comment-text')).toHaveText('Say "cheese" <b>');
+  await shot(page, 'first-memory-390');
 });
