@@ -34,9 +34,16 @@ function errorOf(text: string): string | undefined {
 }
 
 /**
+ * Operations whose refusal for too many attempts (429) carries the operation's own answer, so the
+ * page shows its refusal instead of waiting: a sign-in refused this way reads as a failed one.
+ */
+const ANSWERED_WHEN_LIMITED = new Set(['login']);
+
+/**
  * The server interface. Every call is post-and-apply: the request goes out, and only a usable
- * answer (a 2xx status whose text reads as the operation's answer kind) reaches `apply`. A failed
- * request or a malformed answer changes nothing, and an error inside `apply` stops there.
+ * answer (a 2xx status whose text reads as the operation's answer kind, or a sign-in's 429 refusal)
+ * reaches `apply`. A failed request or a malformed answer changes nothing, and an error inside
+ * `apply` stops there.
  */
 export class Api {
   constructor(
@@ -61,9 +68,23 @@ export class Api {
     return JSON.stringify(members);
   }
 
-  /** Posts an operation; `apply` receives the parsed answer (JSON, or text for text and fragment answers). */
-  post(op: string, fields: Record<string, unknown>, apply: (answer: unknown) => void): Promise<Outcome> {
-    return this.postBody(op, this.body(op, fields), apply);
+  /**
+   * Posts an operation; `apply` receives the parsed answer (JSON, or text for text and fragment
+   * answers). `failed`, when given, hears of a request that brought no usable answer (no answer,
+   * an error status, an unreadable text), so a screen can offer to try again.
+   */
+  post(
+    op: string,
+    fields: Record<string, unknown>,
+    apply: (answer: unknown) => void,
+    failed?: () => void,
+  ): Promise<Outcome> {
+    const outcome = this.postBody(op, this.body(op, fields), apply);
+    if (!failed) return outcome;
+    return outcome.then((o) => {
+      if (!o.applied) failed();
+      return o;
+    });
   }
 
   /** Posts a body already built by `body`: a retry sends the very text of the first attempt. */
@@ -99,11 +120,14 @@ export class Api {
       return FAILED;
     }
     const { status } = answer;
-    if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
-      const error = errorOf(answer.text);
-      return { applied: false, refused: true, status, ...(error === undefined ? {} : { error }) };
+    const limited = status === 429 && ANSWERED_WHEN_LIMITED.has(op);
+    if (!limited) {
+      if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
+        const error = errorOf(answer.text);
+        return { applied: false, refused: true, status, ...(error === undefined ? {} : { error }) };
+      }
+      if (status < 200 || status >= 300) return { applied: false, refused: false, status };
     }
-    if (status < 200 || status >= 300) return { applied: false, refused: false, status };
     const kind = operationSpec(op)?.answer ?? 'object';
     let value: unknown = answer.text;
     if (kind !== 'text' && kind !== 'html') {

@@ -261,5 +261,21 @@ export class FakePlatform implements Platform {
     for (const fn of [...(this.deviceListeners.get(event) ?? [])]) fn(detail);
   }
   isOnline = () => this.online;
+  /** Cuts or restores the network, as the device reports it: the status and its event. */
+  setOnline(online: boolean): void {
+    this.online = online;
+    this.emit(online ? 'online' : 'offline');
+  }
+  private updateListeners = new Set<(takeUpdate: () => void) => void>();
+  /** How many times a page took the new version. */
+  updatesTaken = 0;
+  onAppUpdate = (fn: (takeUpdate: () => void) => void) => {
+    this.updateListeners.add(fn);
+    return () => void this.updateListeners.delete(fn);
+  };
+  /** A new version of the app is ready. */
+  offerUpdate(): void {
+    for (const fn of [...this.updateListeners]) fn(() => void this.updatesTaken++);
+  }
   debug = (...args: unknown[]) => void this.debugLog.push(args);
 }

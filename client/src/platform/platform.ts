@@ -86,7 +86,12 @@ export interface Platform {
   /** Registers the back-button rule; answers the unregister. */
   onBackButton(priority: number, fn: (actions: { exitApp(): void; goBack(): void }) => void): () => void;
   onDeviceEvent(event: DeviceEvent, fn: (detail?: { keyboardHeight?: number }) => void): () => void;
-  /** Whether the device has a network connection now. */
+  /** Whether the device has a network connection now; `online` and `offline` device events tell its changes. */
   isOnline(): boolean;
+  /**
+   * Tells `fn` when a new version of the app is ready, with the step that takes it (the page
+   * reloads on the new version). Answers the unsubscribe.
+   */
+  onAppUpdate(fn: (takeUpdate: () => void) => void): () => void;
   debug(...args: unknown[]): void;
 }

@@ -1,4 +1,5 @@
 import type { DeviceEvent, HttpAnswer, Platform, UploadProgress } from './platform.ts';
+import { watchAppUpdates } from './service-worker.ts';
 
 async function answerOf(response: Response): Promise<HttpAnswer> {
   return { status: response.status, text: await response.text() };
@@ -27,6 +28,31 @@ type Capacitor = {
 const capacitor = (): Capacitor | undefined => (globalThis as { Capacitor?: Capacitor }).Capacitor;
 const nativePlugin = (name: string) =>
   capacitor()?.isNativePlatform?.() ? capacitor()?.Plugins?.[name] : undefined;
+
+/**
+ * The phone app's network plugin tells of connection changes more reliably than the web view;
+ * its last word is kept for `isOnline`.
+ */
+let nativeConnected: boolean | undefined;
+const networkListeners = { online: new Set<() => void>(), offline: new Set<() => void>() };
+let networkWatched = false;
+function watchNativeNetwork(): boolean {
+  const network = nativePlugin('Network');
+  if (!network?.addListener) return false;
+  if (!networkWatched) {
+    networkWatched = true;
+    void (network.getStatus?.() as Promise<{ connected: boolean }> | undefined)?.then((s) => {
+      nativeConnected = s.connected;
+    });
+    void network.addListener('networkStatusChange', (s: unknown) => {
+      const connected = !!(s as { connected?: boolean }).connected;
+      if (connected === nativeConnected) return;
+      nativeConnected = connected;
+      for (const fn of [...networkListeners[connected ? 'online' : 'offline']]) fn();
+    });
+  }
+  return true;
+}
 
 let notificationPermission: Promise<NotificationPermission> | undefined;
 let tone: HTMLAudioElement | undefined;
@@ -139,6 +165,12 @@ export function createWebPlatform(): Platform {
       return () => document.removeEventListener('backbutton', listener);
     },
     onDeviceEvent(event: DeviceEvent, fn) {
+      if ((event === 'online' || event === 'offline') && watchNativeNetwork()) {
+        const set = networkListeners[event];
+        const listener = () => fn();
+        set.add(listener);
+        return () => void set.delete(listener);
+      }
       const map: Record<DeviceEvent, [EventTarget, string]> = {
         ready: [document, 'deviceready'],
         keyboardShow: [window, 'keyboardDidShow'],
@@ -152,7 +184,12 @@ export function createWebPlatform(): Platform {
       if (event === 'ready' && document.readyState !== 'loading') queueMicrotask(() => fn());
       return () => target.removeEventListener(name, listener);
     },
-    isOnline: () => navigator.onLine,
+    isOnline: () => {
+      watchNativeNetwork();
+      return nativeConnected ?? navigator.onLine;
+    },
+    // The phone app's pages come from the app itself: no service worker there.
+    onAppUpdate: (fn) => (capacitor()?.isNativePlatform?.() ? () => {} : watchAppUpdates(fn)),
     debug: (...args) => console.debug('[mirvak]', ...args),
   };
 }

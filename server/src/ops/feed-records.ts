@@ -2,6 +2,7 @@ import { type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { AppreciationEntry, CommentRecord, PostRecord } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest, type OpContext } from './context.ts';
+import { inPostGroup } from './group-rule.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -43,12 +44,11 @@ export function compareItems(a: FeedItem, b: FeedItem): number {
 }
 
 /** The address of a stored picture path ("uploads/…") as records carry it: complete. */
-export const pictureAddress = (ctx: OpContext, path: string) =>
-  path ? `${ctx.config.publicUrl}/${path}` : '';
+export const pictureAddress = (ctx: OpContext, path: string) => (path ? `${ctx.origin}/${path}` : '');
 
 /** The complete address of a member's profile picture file. */
 export const profilePictureAddress = (ctx: OpContext, file: string) =>
-  file ? `${ctx.config.publicUrl}/uploads/${file}` : '';
+  file ? `${ctx.origin}/uploads/${file}` : '';
 
 /** True when neither member has blocked the other. `other` is a column reference or a value. */
 export function notBlocked(me: number, other: RawBuilder<unknown>) {
@@ -86,6 +86,7 @@ export async function feedPage(
     .where(inScope(scope, author))
     .where(activeMember(author))
     .where(notBlocked(me, author))
+    .where(inPostGroup(me))
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .limit(perpage);
@@ -106,6 +107,7 @@ export async function feedPage(
     .where(notBlocked(me, sharer))
     .where(activeMember(author))
     .where(notBlocked(me, author))
+    .where(inPostGroup(me))
     .orderBy('s.created_at', 'desc')
     .orderBy('s.id', 'desc')
     .limit(perpage);
@@ -138,7 +140,10 @@ export async function feedPage(
   return page;
 }
 
-/** Whether `me` may see the post: it exists, its author is active, and neither has blocked the other. */
+/**
+ * Whether `me` may see the post: it exists, its author is active, neither has blocked the other,
+ * and a post in a group is seen only inside it.
+ */
 export async function visiblePost(db: Db, me: number, postId: number) {
   if (!Number.isSafeInteger(postId)) return undefined;
   return db
@@ -148,6 +153,7 @@ export async function visiblePost(db: Db, me: number, postId: number) {
     .where('p.id', '=', postId)
     .where('m.deactivated', '=', 0)
     .where(notBlocked(me, sql.ref('p.author_id')))
+    .where(inPostGroup(me))
     .executeTakeFirst();
 }
 

@@ -37,8 +37,7 @@ export const MAX_LIST_ROWS = 2000;
 export const WALL_SIZE = 10;
 
 /** The complete address of a profile picture file name, or the empty text without one. */
-export const pictureAddress = (ctx: OpContext, file: string) =>
-  file ? `${ctx.config.publicUrl}/uploads/${file}` : '';
+export const pictureAddress = (ctx: OpContext, file: string) => (file ? `${ctx.origin}/uploads/${file}` : '');
 
 /** The path under the domain of a profile picture file name. */
 const picturePath = (file: string) => (file ? `uploads/${file}` : '');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from '../../../test/harness.ts';
-import { rewriteTexts } from './0006_stored_texts.ts';
+import { rewriteTexts } from './0012_stored_texts.ts';
 
 describe.each(ENGINES)('texts kept the former way, rewritten on %s', (engine) => {
   let s: TestServer;

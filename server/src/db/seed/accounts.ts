@@ -5,6 +5,7 @@ import { initialAvatar } from '../../media/avatar.ts';
 import { keyOf } from '../../ops/accounts.ts';
 import { hashPassword } from '../../ops/security.ts';
 import { storedText } from '../../ops/stored-text.ts';
+import { usernameSkeleton } from '../../ops/usernames.ts';
 import type { SeedContext } from './index.ts';
 
 export const DEMO_MEMBERS = [
@@ -53,6 +54,7 @@ export async function seedAccounts(seed: SeedContext): Promise<void> {
       .values({
         username: m.username,
         username_key: keyOf(m.username),
+        username_skeleton: usernameSkeleton(m.username),
         email: m.email,
         email_key: keyOf(m.email),
         name: m.name,
