@@ -140,6 +140,10 @@ test('a comment sent offline stays marked not sent and its retry sends the same 
   await card.getByRole('button', { name: 'Retry' }).scrollIntoViewIfNeeded();
   await shot(page, 'comment-unsent-1280');
   await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await card.getByRole('button', { name: 'Retry' }).scrollIntoViewIfNeeded();
+  await shot(page, 'comment-unsent-390-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
   await context.setOffline(false);
   await card.getByRole('button', { name: 'Retry' }).click();
   const row = card.locator('.comment-row').filter({ hasText: text });
@@ -187,6 +191,9 @@ test('the write view says why a file that is no picture was not taken, shows a p
   await page.setViewportSize({ width: 1280, height: 800 });
   await shot(page, 'write-picture-1280');
   await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot(page, 'write-picture-390-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
   await page.getByRole('button', { name: 'Remove picture' }).click();
   await expect(page.locator('.upload-area')).toHaveCount(0);
   const published = page.waitForRequest('**/api/updateNewsFeed');
