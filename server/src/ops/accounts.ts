@@ -8,6 +8,8 @@ import type {
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { drawDefaultPicture, removeDefaultPicture } from '../media/avatar.ts';
+import { countSignup, LoginAttempt } from './account-limits.ts';
+import { issueToken } from './auth.ts';
 import type { Handlers, OpContext } from './context.ts';
 import { checkPassword, digest, hashPassword, newSecret } from './security.ts';
 import { normalUsername, usernameProblem, usernameSkeleton } from './usernames.ts';
@@ -95,21 +97,11 @@ export async function sendConfirmation(
   if (ctx.mailer.local) console.log(`Confirmation link for ${member.username}: ${link}`);
 }
 
-/** Issues a new sign-in token for the member; the token goes to the client, its digest to the database. */
-export async function issueToken(ctx: OpContext, memberId: number): Promise<string> {
-  const token = newSecret();
-  await ctx.db
-    .insertInto('tokens')
-    .values({ token_hash: digest(token), member_id: memberId, created_at: ctx.now() })
-    .execute();
-  return token;
-}
-
 // Spent on an unknown user name, so that a refusal takes as long whether or not the member exists.
 let decoyHash: Promise<string> | undefined;
 
 export const accountHandlers: Handlers = {
-  async signup(ctx, { body }): Promise<SignupAnswer> {
+  async signup(ctx, { body, address }): Promise<SignupAnswer> {
     const email = (body.email as string).trim();
     const username = normalUsername(body.username as string);
     const password = body.password as string;
@@ -119,6 +111,7 @@ export const accountHandlers: Handlers = {
     if (password.length < MIN_PASSWORD_LENGTH) return refuse('password should be more then 6 char');
     if (password !== body.dpassword) return refuse('Password and confirm password is not match');
 
+    await countSignup(ctx, address);
     const passwordHash = await hashPassword(password);
     const skeleton = usernameSkeleton(username);
     // Every member has a picture from the start: the initial on a colour of their own.
@@ -190,12 +183,13 @@ export const accountHandlers: Handlers = {
     return { usernameEmailCheck: row ? [] : [{ usernameEmail: text }] };
   },
 
-  async login(ctx, { body }): Promise<LoginAnswer> {
+  async login(ctx, { body, address }): Promise<LoginAnswer> {
     const refused = (message: string): LoginAnswer => ({ login: [{ uid: 0, message }] });
     const typed = typeof body.username === 'string' ? body.username : '';
     const who = keyOf(typed);
     const password = typeof body.password === 'string' ? body.password : '';
     if (who === '' || password === '') return refused('User name or password may be incorrect');
+    const attempt = await LoginAttempt.start(ctx, address);
     // The name as typed, and its normal form (a name kept before names were normalised is found as typed).
     const names = [...new Set([who, keyOf(normalUsername(typed))])];
     const found = await ctx.db
@@ -214,9 +208,11 @@ export const accountHandlers: Handlers = {
       await checkPassword(await decoyHash, password);
       return refused('User name or password may be incorrect');
     }
+    await attempt.forMember(member.id);
     if (!(await checkPassword(member.password_hash, password))) {
       return refused('User name or password may be incorrect');
     }
+    await attempt.succeeded();
     if (member.deactivated) return refused('This account has been deleted');
     if (!member.confirmed) return refused('Please confirm your account from your e-mail first');
     const token = await issueToken(ctx, member.id);

@@ -282,6 +282,8 @@ export async function postRecords(
   if (items.length === 0) return [];
   const postIds = [...new Set(items.map((i) => i.postId))];
   const sharerIds = [...new Set(items.flatMap((i) => (i.sharerId === undefined ? [] : [i.sharerId])))];
+  // The member is listed after another sharer of a post the member shared too.
+  if (sharerIds.length > 0 && !sharerIds.includes(me)) sharerIds.push(me);
 
   const [posts, groups, pictures, lists, mine, shareCounts, commentCounts, comments, sharers] =
     await Promise.all([
@@ -340,6 +342,7 @@ export async function postRecords(
   }
   const iShared = new Set(mine.map((r) => r.post_id));
   const sharerById = new Map(sharers.map((s) => [s.id, s]));
+  const self = sharerById.get(me);
 
   const out: PostRecord[] = [];
   for (const item of items) {
@@ -349,11 +352,14 @@ export async function postRecords(
     const power = lists.get(`${p.id}:power`) ?? [];
     const paths = picturesOf.get(p.id) ?? [];
     const groupName = groupOf.get(p.id);
-    // A share by someone else names the sharer (flag 1); the member's own share, or a post the
-    // member shared, says "You" (flag true, no sharer listed).
+    // A share by someone else names the sharer (flag 1), and lists the member after them when the
+    // member shared the post too; the member's own share, or a post the member shared, says "You"
+    // (flag true, no sharer listed).
     const sharer =
       item.sharerId !== undefined && item.sharerId !== me ? sharerById.get(item.sharerId) : undefined;
     const shareCheck = sharer ? 1 : item.sharerId === me || iShared.has(p.id);
+    const sharers = sharer ? [{ username: sharer.username, name: sharer.name }] : [];
+    if (sharer && self && iShared.has(p.id)) sharers.push({ username: self.username, name: self.name });
     out.push({
       msg_id: p.id,
       created: pagingKey(item),
@@ -366,7 +372,7 @@ export async function postRecords(
       group_id_fk: String(p.group_id),
       groupDetails: groupName === undefined ? [] : [{ group_name: groupName }],
       shareCheck,
-      shareUserDetails: sharer ? [{ username: sharer.username, name: sharer.name }] : [],
+      shareUserDetails: sharers,
       share_count: shareCounts.get(p.id) ?? 0,
       uploadCount: paths.length,
       uploadPaths: paths,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from '../../test/harness.ts';
-import { up as addSkeletons } from '../db/migrations/0006_username_skeleton.ts';
+import { up as addSkeletons } from '../db/migrations/0011_username_skeleton.ts';
 import { hashPassword } from './security.ts';
 import { usernameSkeleton } from './usernames.ts';
 
@@ -26,7 +26,8 @@ describe('the look-alike key of a user name', () => {
 describe.each(ENGINES)('user names on %s', (engine) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(engine);
+    // More sign-ups from one address than its default limit allows.
+    s = await startServer(engine, { SIGNUP_LIMIT: '1000/1h' });
   });
   afterAll(() => s.close());
 

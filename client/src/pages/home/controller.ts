@@ -24,6 +24,10 @@ export interface ViewLoad {
   shell: HomeShell | undefined;
   /** The view's component, once its code has loaded. */
   View: ReadonlySignal<ComponentType<ViewProps> | undefined>;
+  /** Whether the view's code could not be loaded (offline before it was ever kept, server down). */
+  failed: ReadonlySignal<boolean>;
+  /** Tries to load the view's code again. */
+  retry(): void;
 }
 
 /**
@@ -57,8 +61,10 @@ export function homePageController(ctx: AppContext) {
     const route = routeOf(address);
     const entry = entryOf(route);
     const key = ++loads;
+    const failed = signal(false);
     if (!entry) {
-      current.value = { key, route, entry, name: undefined, shell: undefined, View: signal(undefined) };
+      const View = signal(undefined);
+      current.value = { key, route, entry, name: undefined, shell: undefined, View, failed, retry: () => {} };
       return;
     }
     const header = createHeaderState();
@@ -68,15 +74,23 @@ export function homePageController(ctx: AppContext) {
       return;
     }
     const View = signal(loaded.get(route));
-    if (!View.value) {
+    const load = () => {
+      failed.value = false;
       entry.load().then(
         (module) => {
           loaded.set(route, module.default);
           if (current.peek()?.key === key) View.value = module.default;
         },
-        (error) => platform.debug(`view ${entry.view} not loaded`, error),
+        (error) => {
+          platform.debug(`view ${entry.view} not loaded`, error);
+          if (current.peek()?.key === key) failed.value = true;
+        },
       );
-    }
+    };
+    if (!View.value) load();
+    const retry = () => {
+      if (failed.peek()) load();
+    };
     viewClock = createViewClock(platform.clock);
     const shell: HomeShell = {
       ctx,
@@ -87,7 +101,16 @@ export function homePageController(ctx: AppContext) {
       reload: showRoute,
       clock: viewClock,
     };
-    current.value = { key, route, entry, name: getParameterByName('name', address), shell, View };
+    current.value = {
+      key,
+      route,
+      entry,
+      name: getParameterByName('name', address),
+      shell,
+      View,
+      failed,
+      retry,
+    };
   }
 
   /**

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { initialAvatar } from '../../media/avatar.ts';
 import { keyOf } from '../../ops/accounts.ts';
 import { hashPassword } from '../../ops/security.ts';
+import { storedText } from '../../ops/stored-text.ts';
 import { usernameSkeleton } from '../../ops/usernames.ts';
 import type { SeedContext } from './index.ts';
 
@@ -59,7 +60,7 @@ export async function seedAccounts(seed: SeedContext): Promise<void> {
         name: m.name,
         password_hash: passwordHash,
         profile_pic: pic,
-        bio: m.bio,
+        bio: storedText(m.bio, 'message'),
         confirmed: 1,
         created_at: seed.at(-30 * 86_400_000),
       })
