@@ -24,6 +24,16 @@ import { registerSite } from './site/index.ts';
 /** Largest picture accepted by an upload. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
+/**
+ * A multipart body that cannot be read (no boundary, cut short, a part never ended) is the
+ * sender's fault: 400. Refusals that carry their own status (too large, too many parts) keep it.
+ */
+function unreadableMultipart(error: unknown): Error {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  if (error instanceof Error && typeof status === 'number' && status < 500) return error;
+  return badRequest('the multipart body could not be read');
+}
+
 export interface App {
   fastify: FastifyInstance;
   ctx: OpContext;
@@ -105,13 +115,17 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     if (spec.body === 'multipart') {
       if (!request.isMultipart()) throw badRequest('a picture upload must be multipart/form-data');
       raw = {};
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          const data = await part.toBuffer();
-          files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
-        } else {
-          raw[part.fieldname] = part.value;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            const data = await part.toBuffer();
+            files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+          } else {
+            raw[part.fieldname] = part.value;
+          }
         }
+      } catch (error) {
+        throw unreadableMultipart(error);
       }
     } else {
       raw = spec.body === 'empty' ? {} : parseJsonBody(request.body as string | undefined);
