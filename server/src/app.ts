@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type OperationSpec, operationSpec } from '../../protocol/index.ts';
+import { registerClientFiles, registerSecurityHeaders } from './client-files.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -16,7 +17,9 @@ import { badRequest, HttpError, JsonText, type OpContext, type UploadedFile } fr
 import { handlers } from './ops/index.ts';
 import { TooManyAttempts } from './ops/limits.ts';
 import { Presence } from './ops/presence.ts';
+import { createRepeatGuard } from './ops/repeats.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
+import { requestOrigin } from './request-origin.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
 import { registerStaticMap } from './services/staticmap.ts';
 import { registerSite } from './site/index.ts';
@@ -62,6 +65,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     db: db.db,
     engine: db.engine,
     config,
+    origin: config.publicUrl,
     mailer:
       mailer ??
       createMailer({
@@ -74,6 +78,8 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     now: () => new Date().toISOString(),
   };
 
+  const repeats = createRepeatGuard(ctx, config.repeatWindowMs);
+
   // Bodies are read as text whatever their declared type: the client posts JSON as plain text.
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -82,6 +88,8 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     origin: config.clientOrigins,
     methods: ['GET', 'POST'],
   });
+
+  registerSecurityHeaders(fastify);
 
   fastify.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (error instanceof TooManyAttempts) {
@@ -105,6 +113,13 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
   function dispatch(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
     if (spec.body === 'multipart') return uploadSlots.run(() => serve(spec, request, reply));
     return serve(spec, request, reply);
+  }
+
+  /** The operations' context for one request: addresses in answers on the request's own origin. */
+  function contextFor(request: FastifyRequest): OpContext {
+    if (config.publicUrlSet) return ctx;
+    const origin = requestOrigin(request);
+    return origin === undefined || origin === ctx.origin ? ctx : { ...ctx, origin };
   }
 
   async function serve(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
@@ -132,7 +147,11 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     }
     const body = validateBody(spec, raw, files);
     const memberId = await authenticate(ctx, spec, raw);
-    const answer = await handler(ctx, { body, memberId, files, address: request.ip });
+    const handle = () => handler(contextFor(request), { body, memberId, files, address: request.ip });
+    const answer =
+      memberId && typeof request.body === 'string' && repeats.guards(spec.name)
+        ? await repeats.once(memberId, spec.name, request.body, handle)
+        : await handle();
     if (spec.answer === 'text') return reply.type('text/plain; charset=utf-8').send(String(answer));
     if (spec.answer === 'html') return reply.type('text/html; charset=utf-8').send(String(answer));
     if (answer instanceof JsonText) return answer.send(request, reply);
@@ -165,7 +184,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     immutable: true,
   });
   if (fs.existsSync(config.clientDist)) {
-    await fastify.register(fastifyStatic, { root: config.clientDist, prefix: '/', index: 'index.html' });
+    await registerClientFiles(fastify, config.clientDist, config.embedHosts);
   }
 
   const uploadSweep = sweepUnusedUploads(ctx);
