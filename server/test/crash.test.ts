@@ -123,8 +123,11 @@ describe.each(ENGINES)('a server killed under writes on %s', (engine: Engine) =>
 
     const db = await openDatabase({ databaseUrl, dataDir });
     try {
+      // Posts keep their text as markup, some digits as character references.
       const posts = new Set(
-        (await db.db.selectFrom('posts').select('message').execute()).map((p) => p.message),
+        (await db.db.selectFrom('posts').select('message').execute()).map((p) =>
+          p.message.replace(/&#(\d+);/g, (_, code) => String.fromCharCode(Number(code))),
+        ),
       );
       const replies = new Set(
         (await db.db.selectFrom('replies').select('reply').execute()).map((r) => r.reply),

@@ -247,14 +247,7 @@ describe.each(ENGINES)('fuzzed bodies on %s', (engine) => {
   let picture: Buffer;
   const tally = { tried: 0, answered2xx: 0, refused4xx: 0, failed: 0 };
   beforeAll(async () => {
-    // Sign-ups and sign-ins are fuzzed from one address: the abuse limits are set out of the way.
-    s = await startServer(engine, {
-      SIGNUP_LIMIT: '1000000/1h',
-      LOGIN_LIMIT: '1000000/1h',
-      LOGIN_ADDR_LIMIT: '1000000/1h',
-      RESET_LIMIT: '1000000/1h',
-      RESET_ADDR_LIMIT: '1000000/1h',
-    });
+    s = await startServer(engine);
     picture = await samplePicture();
   });
   afterAll(async () => {

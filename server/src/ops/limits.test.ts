@@ -26,7 +26,7 @@ function client(s: TestServer, address: string, headers: Record<string, string> 
 describe.each(ENGINES)('abuse limits with their default settings on %s', (engine) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startServer(engine, {}, { defaultLimits: true });
   });
   afterAll(() => s.close());
 
