@@ -123,10 +123,10 @@ describe.each(ENGINES)('a server killed under writes on %s', (engine: Engine) =>
 
     const db = await openDatabase({ databaseUrl, dataDir });
     try {
-      // Posts keep their text as markup, some digits as character references.
       const posts = new Set(
+        // Post texts are kept as markup: numeric references read back as their characters.
         (await db.db.selectFrom('posts').select('message').execute()).map((p) =>
-          p.message.replace(/&#(\d+);/g, (_, code) => String.fromCharCode(Number(code))),
+          p.message.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code))),
         ),
       );
       const replies = new Set(
