@@ -43,12 +43,19 @@ test('after one visit every screen opens offline, with the offline banner', asyn
   await page.locator('button.conv-entry').first().click();
   await expect(page).toHaveURL(/chatting-screen\.html$/);
 
+  // Today in history, opened once, keeps its data set.
+  await page.goto('/profile-page.html#/history');
+  const firstEvent = await page.locator('.history-text').first().textContent();
+  expect(firstEvent).toBeTruthy();
+
   await context.setOffline(true);
   for (const { route, view } of ROUTES) {
     await page.goto(`/profile-page.html#${route}`);
     await expectViewShown(page, view);
     await expect(banner(page)).toBeVisible();
   }
+  await page.goto('/profile-page.html#/history');
+  await expect(page.locator('.history-text').first()).toHaveText(firstEvent!);
   await page.goto('/chatting-screen.html');
   await expect(page.getByRole('textbox')).toBeVisible();
   await expect(banner(page)).toBeVisible();

@@ -72,6 +72,8 @@ describe.each(ENGINES)('headers of the served files on %s', (engine) => {
         /frame-src https:\/\/www\.youtube\.com https:\/\/youtube\.com https:\/\/www\.youtube-nocookie\.com https:\/\/player\.vimeo\.com;/,
       );
       expect(policy).not.toMatch(/frame-src[^;]*\bhttps?:(?!\/)/);
+      const again = await get(url, { 'if-none-match': String(res.headers.etag) });
+      expect(again.statusCode).toBe(304);
     },
   );
 

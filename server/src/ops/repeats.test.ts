@@ -192,13 +192,23 @@ describe.each(ENGINES)('repeated writes on %s', (engine) => {
   });
 
   it('with a window of 0 every arrival is stored', async () => {
-    const off = await startServer(engine, { REPEAT_WINDOW_SECONDS: '0' });
+    const off = await buildApp({
+      config: { ...s.app.ctx.config, repeatWindowMs: 0 },
+      db: s.db,
+      mailer: s.mailer,
+    });
     try {
-      const rita = await off.member('rita_off');
-      for (let i = 0; i < 2; i++)
-        expect((await off.call('updateNewsFeed', postBody(rita, 'twice'))).status).toBe(200);
-      const posts = await off.db.db.selectFrom('posts').select('id').execute();
-      expect(posts).toHaveLength(2);
+      const [rita] = await fresh();
+      const before = await count('posts');
+      for (let i = 0; i < 2; i++) {
+        const res = await off.fastify.inject({
+          method: 'POST',
+          url: '/api/updateNewsFeed',
+          payload: postBody(rita, 'twice'),
+        });
+        expect(res.statusCode).toBe(200);
+      }
+      expect(await count('posts')).toBe(before + 2);
     } finally {
       await off.close();
     }
