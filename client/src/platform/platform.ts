@@ -9,11 +9,17 @@ export interface HttpAnswer {
   text: string;
 }
 
+/** How much of an upload's body has gone out, in bytes, of how many. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 export interface Http {
   /** POST of a text body with no content type of its own choosing and no extra headers. */
   post(url: string, body: string): Promise<HttpAnswer>;
-  /** POST of a multipart form (picture uploads). */
-  postForm(url: string, form: FormData): Promise<HttpAnswer>;
+  /**
+   * POST of a multipart form (picture uploads). `onProgress`, when given, hears how much of the
+   * body has gone out; the request is the same either way.
+   */
+  postForm(url: string, form: FormData, onProgress?: UploadProgress): Promise<HttpAnswer>;
   /** GET of an outside service. */
   get(url: string): Promise<HttpAnswer>;
 }

@@ -1,8 +1,24 @@
-import type { DeviceEvent, HttpAnswer, Platform } from './platform.ts';
+import type { DeviceEvent, HttpAnswer, Platform, UploadProgress } from './platform.ts';
 import { watchAppUpdates } from './service-worker.ts';
 
 async function answerOf(response: Response): Promise<HttpAnswer> {
   return { status: response.status, text: await response.text() };
+}
+
+/** The same multipart POST as fetch makes, through XMLHttpRequest, whose upload reports progress. */
+function postFormWithProgress(url: string, form: FormData, onProgress: UploadProgress): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.withCredentials = false;
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(e.loaded, e.total);
+    };
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+    xhr.onerror = () => reject(new Error('network error'));
+    xhr.onabort = () => reject(new Error('aborted'));
+    xhr.send(form);
+  });
 }
 
 type Capacitor = {
@@ -13,32 +29,29 @@ const capacitor = (): Capacitor | undefined => (globalThis as { Capacitor?: Capa
 const nativePlugin = (name: string) =>
   capacitor()?.isNativePlatform?.() ? capacitor()?.Plugins?.[name] : undefined;
 
-type NetworkStatus = { connected: boolean };
-type ListenerHandle = Promise<{ remove(): void }>;
-
 /**
- * The device's connection as the phone app's network plugin reports it (the web view's own
- * online flag is not reliable there); undefined in a browser, which has the online/offline events.
+ * The phone app's network plugin tells of connection changes more reliably than the web view;
+ * its last word is kept for `isOnline`.
  */
 let nativeConnected: boolean | undefined;
-type NetworkPlugin = {
-  addListener(event: 'networkStatusChange', fn: (s: NetworkStatus) => void): ListenerHandle;
-  getStatus(): Promise<NetworkStatus>;
-};
-function watchNativeNetwork(): NetworkPlugin | undefined {
-  const plugin = nativePlugin('Network');
-  if (!plugin?.addListener || !plugin.getStatus) return undefined;
-  const network = plugin as unknown as NetworkPlugin;
-  if (nativeConnected === undefined) {
-    nativeConnected = navigator.onLine;
-    void network.getStatus().then((s) => {
+const networkListeners = { online: new Set<() => void>(), offline: new Set<() => void>() };
+let networkWatched = false;
+function watchNativeNetwork(): boolean {
+  const network = nativePlugin('Network');
+  if (!network?.addListener) return false;
+  if (!networkWatched) {
+    networkWatched = true;
+    void (network.getStatus?.() as Promise<{ connected: boolean }> | undefined)?.then((s) => {
       nativeConnected = s.connected;
     });
-    void network.addListener('networkStatusChange', (s) => {
-      nativeConnected = s.connected;
+    void network.addListener('networkStatusChange', (s: unknown) => {
+      const connected = !!(s as { connected?: boolean }).connected;
+      if (connected === nativeConnected) return;
+      nativeConnected = connected;
+      for (const fn of [...networkListeners[connected ? 'online' : 'offline']]) fn();
     });
   }
-  return network;
+  return true;
 }
 
 let notificationPermission: Promise<NotificationPermission> | undefined;
@@ -54,7 +67,10 @@ export function createWebPlatform(): Platform {
     http: {
       // A string body goes out as text/plain: a simple request, no preflight, no JSON type.
       post: (url, body) => fetch(url, { method: 'POST', body, credentials: 'omit' }).then(answerOf),
-      postForm: (url, form) => fetch(url, { method: 'POST', body: form, credentials: 'omit' }).then(answerOf),
+      postForm: (url, form, onProgress) =>
+        onProgress
+          ? postFormWithProgress(url, form, onProgress)
+          : fetch(url, { method: 'POST', body: form, credentials: 'omit' }).then(answerOf),
       get: (url) => fetch(url, { credentials: 'omit' }).then(answerOf),
     },
     store: window.localStorage,
@@ -149,6 +165,12 @@ export function createWebPlatform(): Platform {
       return () => document.removeEventListener('backbutton', listener);
     },
     onDeviceEvent(event: DeviceEvent, fn) {
+      if ((event === 'online' || event === 'offline') && watchNativeNetwork()) {
+        const set = networkListeners[event];
+        const listener = () => fn();
+        set.add(listener);
+        return () => void set.delete(listener);
+      }
       const map: Record<DeviceEvent, [EventTarget, string]> = {
         ready: [document, 'deviceready'],
         keyboardShow: [window, 'keyboardDidShow'],
@@ -156,21 +178,16 @@ export function createWebPlatform(): Platform {
         online: [window, 'online'],
         offline: [window, 'offline'],
       };
-      const network = (event === 'online' || event === 'offline') && watchNativeNetwork();
-      if (network) {
-        const handle = network.addListener('networkStatusChange', (s) => {
-          if (s.connected === (event === 'online')) fn();
-        });
-        return () => void handle.then((h) => h.remove());
-      }
       const [target, name] = map[event];
       const listener = (e: Event) => fn((e as CustomEvent).detail as { keyboardHeight?: number } | undefined);
       target.addEventListener(name, listener);
       if (event === 'ready' && document.readyState !== 'loading') queueMicrotask(() => fn());
       return () => target.removeEventListener(name, listener);
     },
-    isOnline: () =>
-      watchNativeNetwork() && nativeConnected !== undefined ? nativeConnected : navigator.onLine,
+    isOnline: () => {
+      watchNativeNetwork();
+      return nativeConnected ?? navigator.onLine;
+    },
     // The phone app's pages come from the app itself: no service worker there.
     onAppUpdate: (fn) => (capacitor()?.isNativePlatform?.() ? () => {} : watchAppUpdates(fn)),
     debug: (...args) => console.debug('[mirvak]', ...args),

@@ -11,6 +11,7 @@ import { createImageViewer } from './image-viewer.tsx';
 import { createRadialMenu } from './radial-menu.tsx';
 import { entryOf, type RouteEntry, routeOf } from './routes.ts';
 import type { HomeShell, ViewProps } from './types.ts';
+import { createViewClock, type ViewClock } from './view-clock.ts';
 
 /** One showing of a route: what the view area draws until the route changes. */
 export interface ViewLoad {
@@ -43,11 +44,19 @@ export function homePageController(ctx: AppContext) {
   const loaded = new Map<string, ComponentType<ViewProps>>();
   const ends: (() => void)[] = [];
   let loads = 0;
+  /** The timers of the view shown now; they end when it goes. */
+  let viewClock: ViewClock | undefined;
+
+  function endView(): void {
+    viewClock?.end();
+    viewClock = undefined;
+  }
 
   const go = (route: string) => platform.setRoute(route);
 
   /** Shows the view of the current address's route, after the page start-up. */
   function showRoute(): void {
+    endView();
     const address = platform.location();
     const route = routeOf(address);
     const entry = entryOf(route);
@@ -82,7 +91,16 @@ export function homePageController(ctx: AppContext) {
     const retry = () => {
       if (failed.peek()) load();
     };
-    const shell: HomeShell = { ctx, openImg: viewer.openImg, advertisement, header, go, reload: showRoute };
+    viewClock = createViewClock(platform.clock);
+    const shell: HomeShell = {
+      ctx,
+      openImg: viewer.openImg,
+      advertisement,
+      header,
+      go,
+      reload: showRoute,
+      clock: viewClock,
+    };
     current.value = {
       key,
       route,
@@ -116,6 +134,7 @@ export function homePageController(ctx: AppContext) {
 
   /** Ends the page: its pollers and listeners. */
   function close(): void {
+    endView();
     pollers.stop();
     for (const end of ends.splice(0)) end();
   }
