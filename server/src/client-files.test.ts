@@ -5,6 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from '../test/harness.ts';
 import { clientPagePolicy } from './client-files.ts';
+import { DEFAULT_EMBED_HOSTS } from './ops/stored-text.ts';
 
 const SCRIPT = `export const greeting = ${JSON.stringify('hello '.repeat(400))};\n`;
 
@@ -68,9 +69,7 @@ describe.each(ENGINES)('headers of the served files on %s', (engine) => {
       const policy = String(res.headers['content-security-policy']);
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).toContain("worker-src 'self'");
-      expect(policy).toMatch(
-        /frame-src https:\/\/www\.youtube\.com https:\/\/youtube\.com https:\/\/www\.youtube-nocookie\.com https:\/\/player\.vimeo\.com;/,
-      );
+      expect(policy).toContain(`frame-src ${DEFAULT_EMBED_HOSTS.map((h) => `https://${h}`).join(' ')};`);
       expect(policy).not.toMatch(/frame-src[^;]*\bhttps?:(?!\/)/);
       const again = await get(url, { 'if-none-match': String(res.headers.etag) });
       expect(again.statusCode).toBe(304);
