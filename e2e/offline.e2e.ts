@@ -116,6 +116,7 @@ test('after one visit every screen opens offline, with the offline banner', asyn
       page.getByRole(url === '/index.html' ? 'link' : 'button', { name: control }).first(),
     ).toBeVisible();
     await expect(banner(page)).toBeVisible();
+    await shot(page, `offline${url.replace(/\W+/g, '-')}390`);
   }
 });
 
