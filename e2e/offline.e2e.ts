@@ -147,6 +147,41 @@ test('the offline banner comes when the network goes and goes when it returns, o
 test.describe('without the service worker', () => {
   test.use({ serviceWorkers: 'block' });
 
+  test('on a slow network the first load shows the loading picture at once, long before the view', async ({
+    browser,
+    page,
+    request,
+  }) => {
+    const member = await memberWithChat(request, 'slow');
+    await signIn(page, member.username, member.password);
+    // A context of its own: signed in, nothing cached.
+    const storageState = await page.context().storageState();
+    const fresh = await browser.newContext({
+      storageState,
+      serviceWorkers: 'block',
+      baseURL: test.info().project.use.baseURL,
+    });
+    const slow = await fresh.newPage();
+    const cdp = await fresh.newCDPSession(slow);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 1500,
+      downloadThroughput: 50 * 1024,
+      uploadThroughput: 50 * 1024,
+    });
+    const start = Date.now();
+    await slow.goto('/profile-page.html#/home', { waitUntil: 'commit', timeout: 30_000 });
+    await expect(slow.getByAltText('Loading').first()).toBeVisible({ timeout: 30_000 });
+    const picture = Date.now() - start;
+    await expect(slow.locator('.std-header')).toBeVisible({ timeout: 30_000 });
+    const view = Date.now() - start;
+    // The page's own round trip, and the picture comes with it; the view needs its scripts and answers.
+    expect(picture).toBeLessThan(4000);
+    expect(view - picture).toBeGreaterThan(1500);
+    await fresh.close();
+  });
+
   test('a view whose code cannot load says so with a retry, and the retry opens it', async ({
     context,
     page,
