@@ -7,7 +7,7 @@ describe.each(ENGINES)('addresses in answers on %s', (engine) => {
     let ada: TestMember;
     let bob: TestMember;
     beforeAll(async () => {
-      s = await startServer(engine, { PUBLIC_URL: '', PORT: '41500' });
+      s = await startServer(engine, { PUBLIC_URL: '', PORT: '41500', TRUST_PROXY: '1' });
       [ada, bob] = [await s.member('ada'), await s.member('bob')];
       await s.db.db
         .insertInto('follows')

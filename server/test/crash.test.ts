@@ -188,7 +188,10 @@ describe.each(ENGINES)('a server killed under writes on %s', (engine: Engine) =>
     const db = await openDatabase({ databaseUrl, dataDir });
     try {
       const posts = new Set(
-        (await db.db.selectFrom('posts').select('message').execute()).map((p) => p.message),
+        // Post texts are kept as markup: numeric references read back as their characters.
+        (await db.db.selectFrom('posts').select('message').execute()).map((p) =>
+          p.message.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code))),
+        ),
       );
       const replies = new Set(
         (await db.db.selectFrom('replies').select('reply').execute()).map((r) => r.reply),

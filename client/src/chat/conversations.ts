@@ -116,6 +116,8 @@ export function createConversationList(ctx: AppContext) {
   const conArrayForTmpStore = signal<readonly ConversationEntry[]>([]);
   const searchItem = signal('');
   const loading = signal(false);
+  const loaded = signal(false);
+  const failed = signal(false);
 
   const shown = computed<ShownConversation[]>(() => {
     const search = searchItem.value;
@@ -128,6 +130,7 @@ export function createConversationList(ctx: AppContext) {
   function initSectionOfConversation(): void {
     if (!session) return;
     loading.value = true;
+    failed.value = false;
     void api.post(
       'conversations',
       { uid: session.uid, token: session.token, last_time: '', conversation_uid: '' },
@@ -137,6 +140,11 @@ export function createConversationList(ctx: AppContext) {
         drawn = new Set();
         conArrayForTmpStore.value = list.filter((e) => !!e && typeof e === 'object').map((e) => ({ ...e }));
         loading.value = false;
+        loaded.value = true;
+      },
+      () => {
+        loading.value = false;
+        failed.value = true;
       },
     );
   }
@@ -179,6 +187,8 @@ export function createConversationList(ctx: AppContext) {
     conArrayForTmpStore,
     searchItem,
     loading,
+    loaded,
+    failed,
     shown,
     initSectionOfConversation,
     getStatusFromChatScreen,

@@ -68,9 +68,23 @@ export class Api {
     return JSON.stringify(members);
   }
 
-  /** Posts an operation; `apply` receives the parsed answer (JSON, or text for text and fragment answers). */
-  post(op: string, fields: Record<string, unknown>, apply: (answer: unknown) => void): Promise<Outcome> {
-    return this.postBody(op, this.body(op, fields), apply);
+  /**
+   * Posts an operation; `apply` receives the parsed answer (JSON, or text for text and fragment
+   * answers). `failed`, when given, hears of a request that brought no usable answer (no answer,
+   * an error status, an unreadable text), so a screen can offer to try again.
+   */
+  post(
+    op: string,
+    fields: Record<string, unknown>,
+    apply: (answer: unknown) => void,
+    failed?: () => void,
+  ): Promise<Outcome> {
+    const outcome = this.postBody(op, this.body(op, fields), apply);
+    if (!failed) return outcome;
+    return outcome.then((o) => {
+      if (!o.applied) failed();
+      return o;
+    });
   }
 
   /** Posts a body already built by `body`: a retry sends the very text of the first attempt. */

@@ -130,14 +130,20 @@ describe('loading the friends’ feed', () => {
   it.each([
     ['a text that is not JSON', () => '<html>oops'],
     ['a failed request', null],
-  ])('changes nothing after %s: the indicator stays, the list stays hidden', async (_c, text) => {
+    ['an error status', () => '{"friendsNewsFeed":[]}'],
+  ])('after %s the indicator goes, the list stays hidden and the failure shows', async (c, text) => {
     const { platform, feed } = home();
     feed.getUserNewsFeedFromDb();
     const req = platform.server.take('friendsNewsFeed');
-    if (text) await req.answer(text());
+    if (text) await req.answer(text(), c === 'an error status' ? 503 : 200);
     else await req.fail();
-    expect(feed.loading.value).toBe(true);
+    expect(feed.loading.value).toBe(false);
     expect(feed.listShown.value).toBe(false);
+    expect(feed.failed.value).toBe(true);
+    feed.getUserNewsFeedFromDb();
+    expect(feed.failed.value).toBe(false);
+    await platform.server.take('friendsNewsFeed').answer({ friendsNewsFeed: [] });
+    expect(feed.listShown.value).toBe(true);
   });
 
   it('lets a first page that answers late replace what a next page appended', async () => {

@@ -84,6 +84,8 @@ export function createFeed(
   const loading = signal(false);
   /** The list area: hidden on the home feed and profile views until the first page arrives. */
   const listShown = signal(false);
+  /** The first page could not be fetched; the view offers to try again. */
+  const failed = signal(false);
   /** The power dialog: shown while it names a post. */
   const powerOffer = signal<PowerOffer | undefined>(undefined);
 
@@ -131,7 +133,10 @@ export function createFeed(
   /** Loads a page of `op`: the first (replacing the list) for `lastid` "", else the next (appending new posts). */
   function loadPage(op: 'friendsNewsFeed' | 'userNewsFeed', lastid: string) {
     const first = lastid === '';
-    if (first) loading.value = true;
+    if (first) {
+      loading.value = true;
+      failed.value = false;
+    }
     const name = getParameterByName('name', platform.location());
     const s = session();
     void api.post(
@@ -160,6 +165,13 @@ export function createFeed(
           listShown.value = true;
         });
         refresh(added);
+      },
+      () => {
+        if (!first) return;
+        batch(() => {
+          loading.value = false;
+          failed.value = true;
+        });
       },
     );
   }
@@ -338,6 +350,7 @@ export function createFeed(
     advertisement,
     loading,
     listShown,
+    failed,
     powerOffer: powerOffer as ReadonlySignal<PowerOffer | undefined>,
     getUserNewsFeed,
     getUserNewsFeedFromDb: () => getUserNewsFeed(''),

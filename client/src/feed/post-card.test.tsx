@@ -210,7 +210,7 @@ describe('pictures and the position map', () => {
     ]);
     const card = cards()[0]!;
     fireEvent.click(within(card).getByRole('button', { name: 'Open the picture' }));
-    fireEvent.click(within(card).getByRole('button', { name: /Open the map/ }));
+    fireEvent.click(within(card).getByRole('button', { name: /open the map/ }));
     const map =
       'http://maps.test/maps/api/staticmap?zoom=13&size=570x300&scale=2&maptype=roadmap&markers=color:red%7Clabel:S%7C12.5,77.25';
     expect(opened).toEqual(['http://srv.test/uploads/one.jpg', map]);

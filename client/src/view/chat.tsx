@@ -12,6 +12,7 @@ import { capitalize, timeAgo } from '../core/filters.ts';
 import { RichText } from '../core/richtext.tsx';
 import { WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
+import { EmptyNote, FailedNote } from './list-note.tsx';
 
 const KIND_ICONS = {
   picture:
@@ -174,6 +175,21 @@ export default function View({ shell }: ViewProps) {
             list.searchItem.value = e.currentTarget.value;
           }}
         />
+        {list.failed.value && <FailedNote what="Your chats" retry={list.initSectionOfConversation} />}
+        {list.loaded.value && list.conArrayForTmpStore.value.length === 0 && (
+          <EmptyNote
+            action={
+              <button type="button" class="btn btn-small" onClick={() => shell.go('/online')}>
+                Start a chat
+              </button>
+            }
+          >
+            No chats yet. Open a member you follow to say hello.
+          </EmptyNote>
+        )}
+        {list.loaded.value && list.conArrayForTmpStore.value.length > 0 && list.shown.value.length === 0 && (
+          <EmptyNote>No chat matches “{list.searchItem.value}”.</EmptyNote>
+        )}
         <ul class="conv-list">
           {list.shown.value.map(({ entry, index }) => (
             <Entry key={index} list={list} entry={entry} now={now} shell={shell} />

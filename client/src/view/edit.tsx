@@ -195,7 +195,7 @@ export default function View({ shell }: ViewProps) {
   useEffect(() => e.getProfileFromDb(), [e]);
   return (
     <>
-      <StandardHeader shell={shell} />
+      <StandardHeader shell={shell} title="Edit profile" />
       <EditForm e={e} />
       <WriteButton shell={shell} />
     </>

@@ -14,7 +14,7 @@ export default function View({ shell }: ViewProps) {
   const qe = quiz.qe.value;
   return (
     <>
-      <StandardHeader shell={shell} />
+      <StandardHeader shell={shell} title="Quiz" />
       <section class="discover" aria-label="Quiz">
         {quiz.showNoQuiz.value && (
           <img class="no-quiz" src="images/q.png" alt="No quiz for now" width="240" height="240" />

@@ -14,7 +14,7 @@ export default function View({ shell }: ViewProps) {
   const map = w.positionMap.value;
   return (
     <>
-      <StandardHeader shell={shell} />
+      <StandardHeader shell={shell} title="Write a memory" />
       <div class="write-view">
         <form
           class="write-card"

@@ -26,7 +26,8 @@ describe('the look-alike key of a user name', () => {
 describe.each(ENGINES)('user names on %s', (engine) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(engine);
+    // More sign-ups from one address than its default limit allows.
+    s = await startServer(engine, { SIGNUP_LIMIT: '1000/1h' });
   });
   afterAll(() => s.close());
 

@@ -84,7 +84,7 @@ export function PositionMap({ post, shell }: { post: PostRecord; shell: CardShel
     <button
       type="button"
       class="post-map"
-      aria-label="Open the map of where this was posted"
+      aria-label="Posted here: open the map"
       onClick={() => open && shell.openImg(src)}
     >
       {open && <img src={src} alt="" loading="lazy" width="570" height="300" />}

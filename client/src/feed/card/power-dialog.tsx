@@ -1,3 +1,4 @@
+import { useEscape } from '../../core/escape.ts';
 import { iframe } from '../../core/filters.ts';
 import type { Feed } from '../feed.ts';
 
@@ -15,6 +16,7 @@ function plainText(markup: unknown): string {
 /** "Submit Power": offered to the author of a post that reached 500 powers. */
 export function PowerDialog({ feed }: { feed: Feed }) {
   const offer = feed.powerOffer.value;
+  useEscape(!!offer, feed.closePowerPopUp);
   if (!offer) return null;
   return (
     <div class="modal-backdrop">

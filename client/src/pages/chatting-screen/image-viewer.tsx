@@ -1,10 +1,12 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { ChatController } from '../../chat/chatController.ts';
+import { useEscape } from '../../core/escape.ts';
 
 /** The chat page's own image viewer: the close button, or a tap outside the picture, closes it. */
 export function ChatImageViewer({ c }: { c: ChatController }) {
   const address = c.viewerPicture.value;
   const close = useRef<HTMLButtonElement>(null);
+  useEscape(address !== undefined, c.closeImg);
   useEffect(() => {
     if (address !== undefined) close.current?.focus();
   }, [address]);
