@@ -176,6 +176,8 @@ test.describe('without the service worker', () => {
     const picture = Date.now() - start;
     await expect(slow.locator('.std-header')).toBeVisible({ timeout: 30_000 });
     const view = Date.now() - start;
+    // The page's own loading picture went when the page drew.
+    await expect(slow.locator('img.page-loading')).toHaveCount(0);
     // The page's own round trip, and the picture comes with it; the view needs its scripts and answers.
     expect(picture).toBeLessThan(4000);
     expect(view - picture).toBeGreaterThan(1500);

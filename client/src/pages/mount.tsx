@@ -12,6 +12,8 @@ export function mountPage(Page: ComponentType<{ ctx: AppContext }>, start: (ctx:
   if (!start(ctx)) return;
   const root = document.getElementById('app');
   const status = createPageStatus(ctx.platform);
+  // The loading picture the page arrived with goes: the page draws into an empty root.
+  root?.replaceChildren();
   if (root)
     render(
       <>
