@@ -199,6 +199,9 @@ test.describe('without the service worker', () => {
     await shot(page, 'view-load-failure-390');
     await page.setViewportSize({ width: 1280, height: 800 });
     await shot(page, 'view-load-failure-1280');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'view-load-failure-dark-1280');
+    await page.emulateMedia({ colorScheme: 'light' });
     await context.setOffline(false);
     await failure.getByRole('button', { name: 'Try again' }).click();
     await expectViewShown(page, 'quiz');
