@@ -103,6 +103,15 @@ test('after one visit every screen opens offline, with the offline banner', asyn
   await page.goto('/chatting-screen.html');
   await expect(page.getByRole('textbox')).toBeVisible();
   await expect(banner(page)).toBeVisible();
+  // The emoticons were never shown while online; they were kept all the same.
+  await page.getByRole('button', { name: 'Emoticons' }).click();
+  const emoticons = page.locator('.chat-emotion-grid img');
+  await expect(emoticons).toHaveCount(44);
+  await expect
+    .poll(() =>
+      emoticons.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length),
+    )
+    .toBe(44);
 
   // Signed out, the landing, login and sign-up pages open offline too.
   await page.evaluate(() => localStorage.removeItem('saveSessionObject'));
