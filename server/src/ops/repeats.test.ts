@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
 import { buildApp } from '../app.ts';
+import { loadConfig } from '../config.ts';
 
 const DEVICE_TIME = 'Wed Dec 23 2026 08:15:02 GMT+0100 (Central European Standard Time)';
 
@@ -212,5 +213,18 @@ describe.each(ENGINES)('repeated writes on %s', (engine) => {
     } finally {
       await off.close();
     }
+  });
+});
+
+describe('the repeat window setting', () => {
+  it.each([
+    [undefined, 300_000],
+    ['120', 120_000],
+    ['0', 0],
+    ['-5', 300_000],
+    ['soon', 300_000],
+  ])('REPEAT_WINDOW_SECONDS=%j gives %d ms', (value, ms) => {
+    const env = value === undefined ? {} : { REPEAT_WINDOW_SECONDS: value };
+    expect(loadConfig(env).repeatWindowMs).toBe(ms);
   });
 });
