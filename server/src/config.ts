@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_NEWS_SOURCES } from '../../protocol/news.ts';
+import { DEFAULT_EMBED_HOSTS } from './ops/stored-text.ts';
 
 /** Server settings, read once from the environment. Every default serves one machine. */
 export interface ServerConfig {
@@ -9,6 +10,11 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** The address members reach this server at; links in mail point here. */
   publicUrl: string;
+  /**
+   * Whether `publicUrl` was set (`PUBLIC_URL`). When it was not, the addresses in answers are built
+   * from the address each request came to, so a phone on the LAN gets pictures it can load.
+   */
+  publicUrlSet: boolean;
   smtpUrl: string | undefined;
   mailFrom: string;
   /** Origins allowed to call the API from another origin (the packaged phone app's among them). */
@@ -28,11 +34,91 @@ export interface ServerConfig {
   newsFixtureDir: string | undefined;
   /** Print confirmation links (only when mail goes to the outbox, never with real SMTP). */
   logLevel: string;
+  /** Video hosts whose https frames a post or about text may embed. */
+  embedHosts: string[];
   /** Processes serving the one port over the one database (SQLite file or PostgreSQL). */
   workers: number;
+  /** A sign-in token not used for this many days no longer signs in. */
+  tokenIdleDays: number;
+  /** Live sign-in tokens a member may hold; a new sign-in beyond it ends the one used longest ago. */
+  tokenMaxPerMember: number;
+  /** Abuse limits, each counted in the database so that every process and server shares it. */
+  limits: AbuseLimits;
+  /**
+   * Which forwarding proxies are trusted to give the client's address (X-Forwarded-For): off by
+   * default, so that a client cannot choose the address its limits are counted under.
+   */
+  trustProxy: boolean | number | string[];
+  /** An upload that no post, comment, message or profile uses is removed this long after it came. */
+  uploadGraceMs: number;
+  /** Bytes of pictures a member may upload in a day. */
+  uploadDailyBytes: number;
+  /** Pictures decoded at once by one process; further uploads wait their turn. */
+  decodeSlots: number;
+  /** Uploads one process reads and stores at once (each holds its picture in memory); others wait. */
+  uploadSlots: number;
+  /**
+   * How long a write (post, comment, chat message) repeated with the very same body by the same
+   * member is answered with its first answer instead of being stored again; 0 turns this off.
+   */
+  repeatWindowMs: number;
+}
+
+/** At most `max` counted events per `windowMs`. */
+export interface Rate {
+  max: number;
+  windowMs: number;
+}
+
+export interface AbuseLimits {
+  /** Failed sign-ins per member. */
+  loginMember: Rate;
+  /** Failed sign-ins per client address. */
+  loginAddress: Rate;
+  /** Sign-ups per client address. */
+  signupAddress: Rate;
+  /** Password reset mails per e-mail address. */
+  resetMail: Rate;
+  /** Password reset requests per client address. */
+  resetAddress: Rate;
+}
+
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** Reads a duration written as a number and a unit (s, m, h or d): `24h`, `30m`. */
+export function parseDuration(value: string | undefined, fallback: string): number {
+  return parseRate(value === undefined ? undefined : `1/${value}`, `1/${fallback}`).windowMs;
+}
+
+/** Reads a rate written as `count/window`, the window in s, m, h or d: `10/15m`, `5/1h`. */
+export function parseRate(value: string | undefined, fallback: string): Rate {
+  const read = (text: string) => {
+    const m = /^\s*(\d+)\s*\/\s*(\d+(?:\.\d+)?)\s*([smhd])\s*$/.exec(text);
+    const unit = m?.[3] ? UNIT_MS[m[3]] : undefined;
+    if (!m || unit === undefined) return undefined;
+    const rate = { max: Number(m[1]), windowMs: Math.round(Number(m[2]) * unit) };
+    return rate.windowMs > 0 ? rate : undefined;
+  };
+  const rate = (value !== undefined && read(value)) || read(fallback);
+  if (!rate) throw new Error(`unreadable rate ${fallback}`);
+  return rate;
+}
+
+function trustProxy(value: string | undefined): ServerConfig['trustProxy'] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return list(text);
 }
 
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+/** A positive number setting; an unset, empty or unreadable value takes the default. */
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
 
 function list(value: string | undefined): string[] {
   return (value ?? '')
@@ -41,11 +127,17 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** A whole number of seconds, 0 or more; the default when unset or unreadable. */
+function seconds(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(n) && n >= 0 ? Math.trunc(n) : fallback;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '127.0.0.1';
   const publicUrl = (
-    env.PUBLIC_URL ??
+    (env.PUBLIC_URL || undefined) ??
     `http://${host === '0.0.0.0' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host}:${port}`
   ).replace(/\/+$/, '');
   const publicOrigin = new URL(publicUrl).origin;
@@ -55,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.DATA_DIR ?? 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl,
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? 'Mirvak <no-reply@mirvak.local>',
     clientOrigins: [
@@ -66,6 +159,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     newsSources: env.NEWS_SOURCES ? list(env.NEWS_SOURCES) : DEFAULT_NEWS_SOURCES.map((s) => s.url),
     newsFixtureDir: env.NEWS_FIXTURE_DIR ? path.resolve(env.NEWS_FIXTURE_DIR) : undefined,
     logLevel: env.LOG_LEVEL ?? 'warn',
+    embedHosts: (env.EMBED_HOSTS !== undefined ? list(env.EMBED_HOSTS) : [...DEFAULT_EMBED_HOSTS]).map((h) =>
+      h.toLowerCase(),
+    ),
     workers: Math.max(1, Math.trunc(Number(env.WORKERS ?? 1)) || 1),
+    tokenIdleDays: positive(env.TOKEN_IDLE_DAYS, 90),
+    tokenMaxPerMember: Math.max(1, Math.trunc(positive(env.MEMBER_TOKENS, 10))),
+    limits: {
+      loginMember: parseRate(env.LOGIN_LIMIT, '10/15m'),
+      loginAddress: parseRate(env.LOGIN_ADDR_LIMIT, '100/15m'),
+      signupAddress: parseRate(env.SIGNUP_LIMIT, '10/1h'),
+      resetMail: parseRate(env.RESET_LIMIT, '3/1h'),
+      resetAddress: parseRate(env.RESET_ADDR_LIMIT, '20/1h'),
+    },
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    uploadGraceMs: parseDuration(env.UPLOAD_GRACE, '24h'),
+    uploadDailyBytes: Math.round(positive(env.UPLOAD_DAILY_MB, 100) * 1024 * 1024),
+    decodeSlots: Math.max(1, Math.trunc(positive(env.DECODE_SLOTS, 2))),
+    uploadSlots: Math.max(1, Math.trunc(positive(env.UPLOAD_SLOTS, 8))),
+    repeatWindowMs: seconds(env.REPEAT_WINDOW_SECONDS, 300) * 1000,
   };
 }

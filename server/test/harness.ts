@@ -10,6 +10,7 @@ import { type Db, openDatabase } from '../src/db/database.ts';
 import type { Engine } from '../src/db/engine.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
 import { hashPassword } from '../src/ops/security.ts';
+import { usernameSkeleton } from '../src/ops/usernames.ts';
 
 /** Both engines every server suite runs against. */
 export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
@@ -37,6 +38,8 @@ export interface TestServer {
   db: Db;
   mailer: MemoryMailer;
   dataDir: string;
+  /** The PostgreSQL database's address; undefined on SQLite (the file is in `dataDir`). */
+  databaseUrl: string | undefined;
   /** Posts an operation's body (a value is sent as JSON text, a string as it is) and answers status and body. */
   call(op: string, body?: unknown): Promise<{ status: number; json: any; text: string }>;
   /** Creates a confirmed member and signs in: answers its id, token and user name. */
@@ -106,6 +109,7 @@ export async function startServer(engine: Engine, env: Record<string, string> = 
       .values({
         username,
         username_key: username.toLowerCase(),
+        username_skeleton: usernameSkeleton(username),
         email: `${username}@example.test`,
         email_key: `${username}@example.test`.toLowerCase(),
         name: extra.name ?? username,
@@ -126,6 +130,7 @@ export async function startServer(engine: Engine, env: Record<string, string> = 
     db,
     mailer,
     dataDir,
+    databaseUrl,
     call,
     member,
     async close() {

@@ -7,8 +7,28 @@ import { BackArrow, LoadingOverlay, Logo } from './welcome.tsx';
 
 type TextField = 'email' | 'username' | 'password' | 'dpassword';
 
-const FIELDS: { key: TextField; type: string; placeholder: string; label: string; autocomplete: string }[] = [
-  { key: 'email', type: 'email', placeholder: 'Email', label: 'Email', autocomplete: 'email' },
+interface Field {
+  key: TextField;
+  type: string;
+  placeholder: string;
+  label: string;
+  autocomplete: string;
+  inputMode?: 'email';
+}
+
+/*
+ * The e-mail field is a text field with the e-mail keyboard: a browser's e-mail input trims what
+ * was typed and hides it from the checks, which must see the field's text as it stands.
+ */
+const FIELDS: Field[] = [
+  {
+    key: 'email',
+    type: 'text',
+    inputMode: 'email',
+    placeholder: 'Email',
+    label: 'Email',
+    autocomplete: 'email',
+  },
   {
     key: 'username',
     type: 'text',
@@ -59,6 +79,7 @@ export function SignUpPage({ ctx }: { ctx: AppContext }) {
               id={f.key}
               class="field"
               type={f.type}
+              inputMode={f.inputMode}
               placeholder={f.placeholder}
               autocomplete={f.autocomplete}
               autocapitalize="none"

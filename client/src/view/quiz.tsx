@@ -8,7 +8,8 @@ const OPTION = { A: 'a', B: 'b', C: 'c', D: 'd' } as const;
 
 /** The quiz, `/quiz`. */
 export default function View({ shell }: ViewProps) {
-  const [quiz] = useState(() => createQuiz(shell.ctx));
+  // The reopening runs through the shell, page start-up included, on the view's own timers.
+  const [quiz] = useState(() => createQuiz(shell.ctx, { reopen: shell.reload, clock: shell.clock }));
   useEffect(() => quiz.open(), [quiz]);
   const qe = quiz.qe.value;
   return (

@@ -12,6 +12,11 @@ export interface OpContext {
   db: Kysely<Database>;
   engine: Engine;
   config: ServerConfig;
+  /**
+   * The origin complete addresses in answers (pictures, advertisements) are built on: the public
+   * address, or without one the address the request came to. Mail links never use it.
+   */
+  origin: string;
   mailer: Mailer;
   presence: Presence;
   log: FastifyBaseLogger;
@@ -34,6 +39,8 @@ export interface OpRequest {
   memberId: number;
   /** Files of a multipart request. */
   files: UploadedFile[];
+  /** The client's address, as the abuse limits count it. */
+  address: string;
 }
 
 /**

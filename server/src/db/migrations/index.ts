@@ -5,6 +5,11 @@ import * as feed from './0002_feed.ts';
 import * as people from './0003_people.ts';
 import * as chat from './0004_chat.ts';
 import * as discover from './0005_discover.ts';
+import * as tokenLifetime from './0006_token_lifetime.ts';
+import * as abuseLimits from './0007_abuse_limits.ts';
+import * as usernameSkeleton from './0011_username_skeleton.ts';
+import * as storedTexts from './0012_stored_texts.ts';
+import * as repeats from './0013_repeats.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
@@ -15,6 +20,11 @@ const modules: [string, MigrationModule][] = [
   ['0003_people', people],
   ['0004_chat', chat],
   ['0005_discover', discover],
+  ['0006_token_lifetime', tokenLifetime],
+  ['0007_abuse_limits', abuseLimits],
+  ['0011_username_skeleton', usernameSkeleton],
+  ['0012_stored_texts', storedTexts],
+  ['0013_repeats', repeats],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {
