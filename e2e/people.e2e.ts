@@ -46,7 +46,7 @@ test('search a member, open the profile, follow, open a chat from it, block and 
   await page.locator('#f').click();
   await expect(page.locator('#n')).toBeVisible();
   await expect(page.locator('#f')).toHaveCount(0);
-  // The count follows at once, and stays after a reload.
+  // The follower count is asked again at once, and holds after a reload.
   await expect(follower).toHaveText(/^4\s*Follower$/);
   await page.reload();
   await expect(page.locator('#n')).toBeVisible();

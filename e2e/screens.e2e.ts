@@ -107,6 +107,14 @@ async function sweepSignedIn(page: Page, who: string, username: string, schemes:
       const name = route.slice(1).replace(/\?.*$/, '');
       await check(page, `${who}-${name}-${scheme}`, scheme);
     }
+    // The two menus, open.
+    await page.goto('/profile-page.html#/quiz');
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await check(page, `${who}-header-menu-${scheme}`, scheme);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: /^Open menu/ }).click();
+    await check(page, `${who}-radial-menu-${scheme}`, scheme);
+    await page.keyboard.press('Escape');
     await page.goto('/chatting-screen.html');
     await expect(page.getByRole('textbox').first()).toBeVisible();
     await check(page, `${who}-chatting-screen-${scheme}`, scheme);

@@ -13,8 +13,7 @@ export function mountPage(Page: ComponentType<{ ctx: AppContext }>, start: (ctx:
   const root = document.getElementById('app');
   const status = createPageStatus(ctx.platform);
   if (!root) return;
-  // The loading picture the page was served with goes: the page draws in its place. (Preact keeps
-  // children it did not create, so the picture would otherwise stay below the page.)
+  // The loading picture the page's markup holds until now goes: the page is drawn in its place.
   root.replaceChildren();
   render(
     <>
