@@ -46,8 +46,8 @@ test('search a member, open the profile, follow, open a chat from it, block and 
   await page.locator('#f').click();
   await expect(page.locator('#n')).toBeVisible();
   await expect(page.locator('#f')).toHaveCount(0);
-  // The counts change when the profile is opened again.
-  await expect(follower).toHaveText(/^3\s*Follower$/);
+  // The follower count is asked again at once, and holds after a reload.
+  await expect(follower).toHaveText(/^4\s*Follower$/);
   await page.reload();
   await expect(page.locator('#n')).toBeVisible();
   await expect(follower).toHaveText(/^4\s*Follower$/);

@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type OperationSpec, operationSpec } from '../../protocol/index.ts';
+import { registerClientFiles, registerSecurityHeaders } from './client-files.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -24,14 +25,26 @@ import {
 import { handlers } from './ops/index.ts';
 import { TooManyAttempts } from './ops/limits.ts';
 import { Presence } from './ops/presence.ts';
+import { createRepeatGuard } from './ops/repeats.ts';
 import { TokenCache } from './ops/token-cache.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
+import { requestOrigin } from './request-origin.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
 import { registerStaticMap } from './services/staticmap.ts';
 import { registerSite } from './site/index.ts';
 
 /** Largest picture accepted by an upload. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+/**
+ * A multipart body that cannot be read (no boundary, cut short, a part never ended) is the
+ * sender's fault: 400. Refusals that carry their own status (too large, too many parts) keep it.
+ */
+function unreadableMultipart(error: unknown): Error {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  if (error instanceof Error && typeof status === 'number' && status < 500) return error;
+  return badRequest('the multipart body could not be read');
+}
 
 /** Operations that write nothing the polled counts show: they need not wait for their announcements. */
 const READ_ONLY = new Set([
@@ -87,6 +100,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     reads: db.reads,
     counts: db.counts,
     config,
+    origin: config.publicUrl,
     mailer:
       mailer ??
       createMailer({
@@ -100,6 +114,8 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     now: () => new Date().toISOString(),
   };
 
+  const repeats = createRepeatGuard(ctx, config.repeatWindowMs);
+
   // Bodies are read as text whatever their declared type: the client posts JSON as plain text.
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -107,6 +123,8 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     origin: config.clientOrigins,
     methods: ['GET', 'POST'],
   });
+
+  registerSecurityHeaders(fastify);
 
   fastify.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (error instanceof TooManyAttempts) {
@@ -132,11 +150,19 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     return serve(spec, request, reply);
   }
 
+  /** The operations' context for one request: addresses in answers on the request's own origin. */
+  function contextFor(request: FastifyRequest): OpContext {
+    if (config.publicUrlSet) return ctx;
+    const origin = requestOrigin(request);
+    return origin === undefined || origin === ctx.origin ? ctx : { ...ctx, origin };
+  }
+
   function serve(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
     const handler = handlers[spec.name];
     if (!handler) throw new HttpError(404, `unknown operation ${spec.name}`);
-    if (spec.body === 'multipart')
+    if (spec.body === 'multipart') {
       return readParts(request).then((parts) => answer(spec, handler, parts, request, reply));
+    }
     const raw = spec.body === 'empty' ? {} : parseJsonBody(request.body as string | undefined);
     return answer(spec, handler, { raw, files: [] }, request, reply);
   }
@@ -145,20 +171,25 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     if (!request.isMultipart()) throw badRequest('a picture upload must be multipart/form-data');
     const raw: Record<string, unknown> = {};
     const files: UploadedFile[] = [];
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
-      } else {
-        raw[part.fieldname] = part.value;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const data = await part.toBuffer();
+          files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+        } else {
+          raw[part.fieldname] = part.value;
+        }
       }
+    } catch (error) {
+      throw unreadableMultipart(error);
     }
     return { raw, files };
   }
 
   /**
-   * Checks, runs and answers. A step that can answer at once does (a cached token, a count read in
-   * process), so a poll on SQLite is answered without a promise; any other step is awaited.
+   * Checks, runs and answers. A step that can answer at once does (a cached token, a count at
+   * hand), so a poll is answered without a promise where the engine allows; any other step is
+   * awaited.
    */
   function answer(
     spec: OperationSpec,
@@ -182,14 +213,23 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     request: FastifyRequest,
     reply: FastifyReply,
   ) {
-    const out = handler(ctx, new Asked(body, memberId, files, request));
+    if (memberId && typeof request.body === 'string' && repeats.guards(spec.name)) {
+      const text = request.body;
+      return repeats
+        .once(memberId, spec.name, text, async () =>
+          handler(contextFor(request), new Asked(body, memberId, files, request)),
+        )
+        .then((a) => settled(spec, a, request, reply));
+    }
+    const out = handler(contextFor(request), new Asked(body, memberId, files, request));
     if (!(out instanceof Promise)) return send(spec, out, request, reply);
-    if (READ_ONLY.has(spec.name)) return out.then((a) => send(spec, a, request, reply));
-    // Whatever this operation wrote shows in this process's own next poll.
-    return out.then(async (a) => {
-      await ctx.counts.settle();
-      return send(spec, a, request, reply);
-    });
+    return out.then((a) => settled(spec, a, request, reply));
+  }
+
+  /** Whatever this operation wrote shows in this process's own next poll before it answers. */
+  function settled(spec: OperationSpec, answer: unknown, request: FastifyRequest, reply: FastifyReply) {
+    if (READ_ONLY.has(spec.name)) return send(spec, answer, request, reply);
+    return ctx.counts.settle().then(() => send(spec, answer, request, reply));
   }
 
   function send(spec: OperationSpec, answer: unknown, request: FastifyRequest, reply: FastifyReply) {
@@ -233,7 +273,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     immutable: true,
   });
   if (fs.existsSync(config.clientDist)) {
-    await fastify.register(fastifyStatic, { root: config.clientDist, prefix: '/', index: 'index.html' });
+    await registerClientFiles(fastify, config.clientDist, config.embedHosts);
   }
 
   const uploadSweep = sweepUnusedUploads(ctx);
@@ -243,8 +283,8 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     ctx,
     async close() {
       uploadSweep.stop();
-      await fastify.close();
       tokens.stop();
+      await fastify.close();
       await presence.stop();
     },
   };

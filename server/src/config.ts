@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_NEWS_SOURCES } from '../../protocol/news.ts';
+import { DEFAULT_EMBED_HOSTS } from './ops/stored-text.ts';
 
 /** Server settings, read once from the environment. Every default serves one machine. */
 export interface ServerConfig {
@@ -9,6 +10,11 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** The address members reach this server at; links in mail point here. */
   publicUrl: string;
+  /**
+   * Whether `publicUrl` was set (`PUBLIC_URL`). When it was not, the addresses in answers are built
+   * from the address each request came to, so a phone on the LAN gets pictures it can load.
+   */
+  publicUrlSet: boolean;
   smtpUrl: string | undefined;
   mailFrom: string;
   /** Origins allowed to call the API from another origin (the packaged phone app's among them). */
@@ -28,6 +34,8 @@ export interface ServerConfig {
   newsFixtureDir: string | undefined;
   /** Print confirmation links (only when mail goes to the outbox, never with real SMTP). */
   logLevel: string;
+  /** Video hosts whose https frames a post or about text may embed. */
+  embedHosts: string[];
   /** Processes serving the one port over the one database (SQLite file or PostgreSQL). */
   workers: number;
   /** Connections each process keeps to PostgreSQL. */
@@ -51,6 +59,11 @@ export interface ServerConfig {
   decodeSlots: number;
   /** Uploads one process reads and stores at once (each holds its picture in memory); others wait. */
   uploadSlots: number;
+  /**
+   * How long a write (post, comment, chat message) repeated with the very same body by the same
+   * member is answered with its first answer instead of being stored again; 0 turns this off.
+   */
+  repeatWindowMs: number;
 }
 
 /** At most `max` counted events per `windowMs`. */
@@ -116,11 +129,17 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** A whole number of seconds, 0 or more; the default when unset or unreadable. */
+function seconds(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(n) && n >= 0 ? Math.trunc(n) : fallback;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '127.0.0.1';
   const publicUrl = (
-    env.PUBLIC_URL ??
+    (env.PUBLIC_URL || undefined) ??
     `http://${host === '0.0.0.0' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host}:${port}`
   ).replace(/\/+$/, '');
   const publicOrigin = new URL(publicUrl).origin;
@@ -130,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.DATA_DIR ?? 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl,
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? 'Mirvak <no-reply@mirvak.local>',
     clientOrigins: [
@@ -141,6 +161,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     newsSources: env.NEWS_SOURCES ? list(env.NEWS_SOURCES) : DEFAULT_NEWS_SOURCES.map((s) => s.url),
     newsFixtureDir: env.NEWS_FIXTURE_DIR ? path.resolve(env.NEWS_FIXTURE_DIR) : undefined,
     logLevel: env.LOG_LEVEL ?? 'warn',
+    embedHosts: (env.EMBED_HOSTS !== undefined ? list(env.EMBED_HOSTS) : [...DEFAULT_EMBED_HOSTS]).map((h) =>
+      h.toLowerCase(),
+    ),
     workers: Math.max(1, Math.trunc(Number(env.WORKERS ?? 1)) || 1),
     databasePool: Math.max(1, Math.trunc(positive(env.DATABASE_POOL, 10))),
     tokenIdleDays: positive(env.TOKEN_IDLE_DAYS, 90),
@@ -157,5 +180,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadDailyBytes: Math.round(positive(env.UPLOAD_DAILY_MB, 100) * 1024 * 1024),
     decodeSlots: Math.max(1, Math.trunc(positive(env.DECODE_SLOTS, 2))),
     uploadSlots: Math.max(1, Math.trunc(positive(env.UPLOAD_SLOTS, 8))),
+    repeatWindowMs: seconds(env.REPEAT_WINDOW_SECONDS, 300) * 1000,
   };
 }

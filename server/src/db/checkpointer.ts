@@ -27,6 +27,8 @@ export function startCheckpointer(file: string, everyMs = 1000): { stop(): Promi
   return {
     stop: () =>
       new Promise<void>((resolve) => {
+        // Held while it ends, so a process with nothing else to do waits for it.
+        worker.ref();
         worker.once('exit', () => resolve());
         worker.postMessage('stop');
       }),

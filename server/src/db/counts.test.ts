@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from '../../test/harness.ts';
 import { type App, buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
+import { unreadMessageCount } from '../ops/chat-reach.ts';
 import { shownNotifications } from '../ops/notify.ts';
 import { openDatabase } from './database.ts';
 import { conversationOf } from './seed/home.ts';
@@ -145,7 +146,7 @@ describe.each(ENGINES)('the polled counts on %s', (engine) => {
     }
   }
 
-  /** Both counts of every member, counted from the rows as the notification list and chat see them. */
+  /** Both counts of every member, counted from the rows as the notification list and the conversation list reach them. */
   const counted = () =>
     Promise.all(
       ids.map(async (id) => {
@@ -153,13 +154,7 @@ describe.each(ENGINES)('the polled counts on %s', (engine) => {
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('n.seen', '=', 0)
           .executeTakeFirst();
-        const m = await s.db.db
-          .selectFrom('replies')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('recipient_id', '=', id)
-          .where('read_status', '=', 0)
-          .executeTakeFirst();
-        return [Number(n?.n ?? 0), Number(m?.n ?? 0)];
+        return [Number(n?.n ?? 0), await unreadMessageCount(s.db.db, id)];
       }),
     );
   /** Both counts as the polls answer them. */

@@ -53,6 +53,9 @@ export async function openDatabase(options: {
       connectionString: options.databaseUrl,
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
     });
+    // An idle connection that PostgreSQL ends (a restart, an administrator) is replaced at the next
+    // checkout; its error must not take the process down.
+    pool.on('error', () => {});
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     reads = postgresReads(pool);
     const cache = new PgCountCache(pool, options.databaseUrl);

@@ -9,6 +9,11 @@ export interface MembersTable {
   username: string;
   /** Lower-cased user name: the unique key, so "Alice" and "alice" are one member. */
   username_key: string;
+  /**
+   * The user name's look-alike key (see ops/usernames.ts), unique: no two members' names read
+   * alike. Null only for rows written without it.
+   */
+  username_skeleton: Generated<string | null>;
   email: string;
   /** Lower-cased e-mail address: the unique key. */
   email_key: string;
@@ -81,6 +86,8 @@ export interface NotificationsTable {
   message: Generated<string>;
   created_at: string;
   seen: Generated<number>;
+  /** The comment a `comment` notification tells of; null for other kinds (and older ones). */
+  comment_id: number | null;
 }
 
 export interface ConversationsTable {
@@ -246,20 +253,31 @@ export interface QuizAnswersTable {
   answered_at: string;
 }
 
-/** The two counts the home page polls, kept on every write (see migration 0009_poll_counts). */
+/** The two counts the home page polls, kept on every write (see migration 0014_poll_counts). */
 export interface MemberCountsTable {
   member_id: number;
   new_notifications: Generated<number>;
   unread_messages: Generated<number>;
 }
 
-/** Tokens that stopped or changed, read by every process's token cache (see migration 0010). */
+/** Tokens that stopped or changed, read by every process's token cache (see migration 0015_token_revocations). */
 export interface TokenRevocationsTable {
   seq: Generated<number>;
   member_id: number;
   /** Null: every token of the member. */
   token_hash: string | null;
   at: string;
+}
+
+/** The first answer of a recent write, kept to answer its repeats (see ops/repeats.ts). */
+export interface RepeatAnswersTable {
+  member_id: number;
+  operation: string;
+  /** SHA-256 of the request's body text, hex. */
+  body_hash: string;
+  created_at: string;
+  /** The answer's JSON text; null while the first request is being handled. */
+  answer: string | null;
 }
 
 export interface MetaTable {
@@ -295,4 +313,5 @@ export interface Database {
   quiz_questions: QuizQuestionsTable;
   quiz_served: QuizServedTable;
   quiz_answers: QuizAnswersTable;
+  repeat_answers: RepeatAnswersTable;
 }

@@ -12,13 +12,13 @@ import type { Handlers, OpContext } from './context.ts';
  */
 export function completeAddress(ctx: OpContext, value: string): string {
   if (value === '' || /^https?:\/\//i.test(value)) return value;
-  return `${ctx.config.publicUrl}/${value.replace(/^\/+/, '')}`;
+  return `${ctx.origin}/${value.replace(/^\/+/, '')}`;
 }
 
 /**
  * The member's two counts, kept on every write (`member_counts`): the new notifications as the
  * notification list shows them (none from a member who has left or whom the member has blocked)
- * and the unread chat messages. At once where they are at hand, so a poll costs one read by key
+ * and the unread chat messages in conversations the member can reach (ops/chat-reach.ts). At once where they are at hand, so a poll costs one read by key
  * at most.
  */
 function keptCounts(ctx: OpContext, memberId: number): Counts | Promise<Counts> {

@@ -7,9 +7,12 @@ import * as chat from './0004_chat.ts';
 import * as discover from './0005_discover.ts';
 import * as tokenLifetime from './0006_token_lifetime.ts';
 import * as abuseLimits from './0007_abuse_limits.ts';
-import * as pollCounts from './0009_poll_counts.ts';
-import * as tokenRevocations from './0010_token_revocations.ts';
-import * as countAnnouncements from './0011_count_announcements.ts';
+import * as usernameSkeleton from './0011_username_skeleton.ts';
+import * as storedTexts from './0012_stored_texts.ts';
+import * as repeats from './0013_repeats.ts';
+import * as pollCounts from './0014_poll_counts.ts';
+import * as tokenRevocations from './0015_token_revocations.ts';
+import * as countAnnouncements from './0016_count_announcements.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
@@ -22,9 +25,12 @@ const modules: [string, MigrationModule][] = [
   ['0005_discover', discover],
   ['0006_token_lifetime', tokenLifetime],
   ['0007_abuse_limits', abuseLimits],
-  ['0009_poll_counts', pollCounts],
-  ['0010_token_revocations', tokenRevocations],
-  ['0011_count_announcements', countAnnouncements],
+  ['0011_username_skeleton', usernameSkeleton],
+  ['0012_stored_texts', storedTexts],
+  ['0013_repeats', repeats],
+  ['0014_poll_counts', pollCounts],
+  ['0015_token_revocations', tokenRevocations],
+  ['0016_count_announcements', countAnnouncements],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {

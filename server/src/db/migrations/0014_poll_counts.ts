@@ -9,7 +9,8 @@ import type { Engine } from '../engine.ts';
  * `new_notifications` counts what the notification list shows unseen: notifications with
  * `seen = 0` whose sender is active and not blocked by the recipient, so blocking, unblocking and
  * a sender's deactivation move it too. `unread_messages` counts replies to the member with
- * `read_status = 0`.
+ * `read_status = 0` in conversations whose other member is active (the rule of ops/chat-reach.ts),
+ * so that member's deactivation moves it too.
  */
 export function up(engine: Engine) {
   return async (db: Kysely<unknown>): Promise<void> => {
@@ -33,7 +34,8 @@ export function up(engine: Engine) {
            (select count(*) from notifications n join members s on s.id = n.sender_id
              where n.recipient_id = m.id and n.seen = 0 and s.deactivated = 0
                and not exists (select 1 from blocks b where b.blocker_id = m.id and b.blocked_id = n.sender_id)),
-           (select count(*) from replies r where r.recipient_id = m.id and r.read_status = 0)
+           (select count(*) from replies r where r.recipient_id = m.id and r.read_status = 0
+             and ${reachable('r')})
          from members m`,
       )
       .execute(db);
@@ -44,6 +46,25 @@ export function up(engine: Engine) {
 const shown = (r: string) => `${r}.seen = 0
   and exists (select 1 from members s where s.id = ${r}.sender_id and s.deactivated = 0)
   and not exists (select 1 from blocks b where b.blocker_id = ${r}.recipient_id and b.blocked_id = ${r}.sender_id)`;
+
+/** Whether reply `r`'s conversation, seen from its recipient, has an active other member. */
+const reachable = (r: string) => `exists (select 1 from conversations c join members p
+    on p.id = case when c.member_one = ${r}.recipient_id then c.member_two else c.member_one end
+  where c.id = ${r}.conversation_id and (c.member_one = ${r}.recipient_id or c.member_two = ${r}.recipient_id)
+    and p.deactivated = 0)`;
+
+/** Whether reply `r` (NEW or OLD) is counted. */
+const unread = (r: string) => `${r}.read_status = 0 and ${reachable(r)}`;
+
+/** Members with unread replies in conversations with `member` lose (or regain) them as it leaves (or returns). */
+const partnerMoves = (sign: string) =>
+  `update member_counts set unread_messages = unread_messages + (${sign}) * (
+     select count(*) from replies r join conversations c on c.id = r.conversation_id
+     where r.recipient_id = member_counts.member_id and r.read_status = 0
+       and ((c.member_one = NEW.id and c.member_two = r.recipient_id) or (c.member_two = NEW.id and c.member_one = r.recipient_id)))
+   where member_id in (
+     select r.recipient_id from replies r join conversations c on c.id = r.conversation_id
+     where r.read_status = 0 and (c.member_one = NEW.id or c.member_two = NEW.id) and r.recipient_id <> NEW.id)`;
 
 const bump = (column: string, member: string, by: string) =>
   `update member_counts set ${column} = ${column} + (${by}) where member_id = ${member}`;
@@ -84,16 +105,17 @@ const SQLITE = [
   `create trigger member_counts_sender after update of deactivated on members
    when (OLD.deactivated = 0) <> (NEW.deactivated = 0) begin
      ${senderMoves('case when NEW.deactivated = 0 then 1 else -1 end')};
+     ${partnerMoves('case when NEW.deactivated = 0 then 1 else -1 end')};
    end`,
-  `create trigger member_counts_reply_in after insert on replies when NEW.read_status = 0 begin
+  `create trigger member_counts_reply_in after insert on replies when ${unread('NEW')} begin
      ${bump('unread_messages', 'NEW.recipient_id', '1')};
    end`,
-  `create trigger member_counts_reply_out after delete on replies when OLD.read_status = 0 begin
+  `create trigger member_counts_reply_out after delete on replies when ${unread('OLD')} begin
      ${bump('unread_messages', 'OLD.recipient_id', '-1')};
    end`,
-  `create trigger member_counts_reply_change after update of read_status, recipient_id on replies begin
-     ${bump('unread_messages', 'OLD.recipient_id', '-(OLD.read_status = 0)')};
-     ${bump('unread_messages', 'NEW.recipient_id', '(NEW.read_status = 0)')};
+  `create trigger member_counts_reply_change after update of read_status, recipient_id, conversation_id on replies begin
+     ${bump('unread_messages', 'OLD.recipient_id', `-(select count(*) where ${unread('OLD')})`)};
+     ${bump('unread_messages', 'NEW.recipient_id', `(select count(*) where ${unread('NEW')})`)};
    end`,
 ];
 
@@ -147,28 +169,29 @@ const POSTGRES = [
     'member_counts_sender',
     'members',
     'update of deactivated',
-    `${senderMoves('case when NEW.deactivated = 0 then 1 else -1 end')};`,
+    `${senderMoves('case when NEW.deactivated = 0 then 1 else -1 end')};
+     ${partnerMoves('case when NEW.deactivated = 0 then 1 else -1 end')};`,
     '(OLD.deactivated = 0) <> (NEW.deactivated = 0)',
   ),
   ...pg(
     'member_counts_reply_in',
     'replies',
     'insert',
-    `${bump('unread_messages', 'NEW.recipient_id', '1')};`,
+    `if ${reachable('NEW')} then ${bump('unread_messages', 'NEW.recipient_id', '1')}; end if;`,
     'NEW.read_status = 0',
   ),
   ...pg(
     'member_counts_reply_out',
     'replies',
     'delete',
-    `${bump('unread_messages', 'OLD.recipient_id', '-1')};`,
+    `if ${reachable('OLD')} then ${bump('unread_messages', 'OLD.recipient_id', '-1')}; end if;`,
     'OLD.read_status = 0',
   ),
   ...pg(
     'member_counts_reply_change',
     'replies',
-    'update of read_status, recipient_id',
-    `if OLD.read_status = 0 then ${bump('unread_messages', 'OLD.recipient_id', '-1')}; end if;
-     if NEW.read_status = 0 then ${bump('unread_messages', 'NEW.recipient_id', '1')}; end if;`,
+    'update of read_status, recipient_id, conversation_id',
+    `if ${unread('OLD')} then ${bump('unread_messages', 'OLD.recipient_id', '-1')}; end if;
+     if ${unread('NEW')} then ${bump('unread_messages', 'NEW.recipient_id', '1')}; end if;`,
   ),
 ];

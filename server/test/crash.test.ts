@@ -1,0 +1,163 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.ts';
+import type { Engine } from '../src/db/engine.ts';
+import { hashPassword } from '../src/ops/security.ts';
+import { ENGINES, freshPostgres } from './harness.ts';
+import { startServerProcess } from './server-process.ts';
+
+/**
+ * The server killed with SIGKILL while members write: after a restart every write it
+ * acknowledged is there, and the database is whole. `CRASH_ROUNDS` and `CRASH_WRITERS` make it
+ * longer (`npm run soak`).
+ */
+
+const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 2);
+const WRITERS = Number(process.env.CRASH_WRITERS ?? 8);
+const WRITE_MS = Number(process.env.CRASH_WRITE_MS ?? 700);
+
+const post = (url: string, op: string, body: unknown) =>
+  fetch(op.endsWith('.php') ? `${url}/${op}` : `${url}/api/${op}`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+  });
+
+describe.each(ENGINES)('a server killed under writes on %s', (engine: Engine) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-crash-'));
+  let databaseUrl: string | undefined;
+  let dropDb: (() => Promise<void>) | undefined;
+  const members: { username: string; uid: number; partner: number }[] = [];
+
+  beforeAll(async () => {
+    if (engine === 'postgres') ({ databaseUrl, drop: dropDb } = await freshPostgres('crash'));
+    const db = await openDatabase({ databaseUrl, dataDir });
+    const passwordHash = await hashPassword('secret123');
+    const ids: number[] = [];
+    for (let i = 0; i < WRITERS; i++) {
+      const row = await db.db
+        .insertInto('members')
+        .values({
+          username: `w${i}`,
+          username_key: `w${i}`,
+          email: `w${i}@crash.test`,
+          email_key: `w${i}@crash.test`,
+          password_hash: passwordHash,
+          confirmed: 1,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    for (const [i, id] of ids.entries()) {
+      members.push({ username: `w${i}`, uid: id, partner: ids[(i + 1) % ids.length] ?? id });
+    }
+    await db.close();
+  });
+  afterAll(async () => {
+    await dropDb?.();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const env = () => ({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+
+  it('keeps every acknowledged post and message, and the database stays whole', async () => {
+    const acknowledged: { kind: 'post' | 'message'; marker: string }[] = [];
+    let tried = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const server = await startServerProcess(env());
+      const tokens = await Promise.all(
+        members.map(async (m) => {
+          const res = await post(server.url, 'login', { username: m.username, password: 'secret123' });
+          return ((await res.json()) as { login: { token: string }[] }).login[0]?.token ?? '';
+        }),
+      );
+      let stop = false;
+      const writers = members.map(async (m, w) => {
+        for (let n = 0; !stop; n++) {
+          const marker = `r${round}w${w}n${n}x${randomUUID().slice(0, 8)}`;
+          const asPost = n % 2 === 0;
+          tried++;
+          try {
+            const res = asPost
+              ? await post(server.url, 'updateNewsFeed', {
+                  uid: m.uid,
+                  update: marker,
+                  group_id: '',
+                  lat: '',
+                  lang: '',
+                  token: tokens[w],
+                })
+              : await post(server.url, 'savemassage.php', {
+                  uId: m.partner,
+                  id: m.uid,
+                  massage: marker,
+                  time: '10:00 am',
+                  token: tokens[w],
+                });
+            if (res.ok) {
+              await res.text();
+              acknowledged.push({ kind: asPost ? 'post' : 'message', marker });
+            }
+          } catch {
+            // The connection died with the server: the write may or may not have been kept.
+          }
+        }
+      });
+      await new Promise((r) => setTimeout(r, WRITE_MS));
+      server.child.kill('SIGKILL');
+      stop = true;
+      await Promise.all(writers);
+      await server.exited;
+    }
+    expect(acknowledged.length).toBeGreaterThan(ROUNDS * WRITERS);
+
+    // The server starts again on what the crashes left.
+    const again = await startServerProcess(env());
+    again.child.kill('SIGTERM');
+    await again.exited;
+
+    const db = await openDatabase({ databaseUrl, dataDir });
+    try {
+      const posts = new Set(
+        // Post texts are kept as markup: numeric references read back as their characters.
+        (await db.db.selectFrom('posts').select('message').execute()).map((p) =>
+          p.message.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code))),
+        ),
+      );
+      const replies = new Set(
+        (await db.db.selectFrom('replies').select('reply').execute()).map((r) => r.reply),
+      );
+      const missing = acknowledged.filter(({ kind, marker }) =>
+        kind === 'post' ? ![...posts].some((p) => p.includes(marker)) : !replies.has(marker),
+      );
+      console.info(
+        `crash test on ${engine}: ${ROUNDS} kills under ${WRITERS} writers, tried ${tried}, acknowledged ${acknowledged.length}, missing ${missing.length}`,
+      );
+      expect(missing).toEqual([]);
+      // Every message belongs to a conversation of its two members.
+      const orphans = await db.db
+        .selectFrom('replies as r')
+        .leftJoin('conversations as c', 'c.id', 'r.conversation_id')
+        .select('r.id')
+        .where('c.id', 'is', null)
+        .execute();
+      expect(orphans).toEqual([]);
+    } finally {
+      await db.close();
+    }
+    if (engine === 'sqlite') {
+      const file = new SQLite(path.join(dataDir, 'mirvak.sqlite'), { readonly: true });
+      try {
+        expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(file.pragma('foreign_key_check')).toEqual([]);
+      } finally {
+        file.close();
+      }
+    }
+  });
+});
