@@ -1,7 +1,8 @@
 import { signal } from '@preact/signals';
+import { sameIds } from './answerDiff.ts';
 import type { ChatPage } from './chatPage.ts';
 import { deliveryOf } from './delivery.ts';
-import { acceptedList, type ChatMessage, CompareArray, idText, isRead } from './messages.ts';
+import { acceptedList, type ChatMessage, CompareArray, idText, isRead, sameRecord } from './messages.ts';
 
 export const POLL_MS = 3000;
 
@@ -51,7 +52,8 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
   function replaceMessages(list: readonly ChatMessage[]): void {
     onBuild();
     const carried = options.carried();
-    messages.value = carried.length === 0 ? list : [...list, ...carried];
+    const kept = keepUnchanged(messages.value, list);
+    messages.value = carried.length === 0 ? kept : [...kept, ...carried];
     const hidden = options.hiddenIds();
     for (const m of list) {
       if (!m || typeof m !== 'object' || page.isOwn(m) || isRead(m)) continue;
@@ -60,6 +62,27 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
       changeStatusOfMassage(m.cr_id);
     }
     page.scrollForChat();
+  }
+
+  /**
+   * The new list, where each message that is the same as the shown one of its id is that shown
+   * record: its drawn bubble is kept (the view draws again only new and changed messages), while
+   * the selection's dimming still goes with the build.
+   */
+  function keepUnchanged(
+    before: readonly ChatMessage[],
+    list: readonly ChatMessage[],
+  ): readonly ChatMessage[] {
+    if (before.length === 0) return list;
+    const shown = new Map<string, ChatMessage>();
+    for (const m of before) {
+      const id = idText(m);
+      if (id !== '') shown.set(id, m);
+    }
+    return list.map((m) => {
+      const old = shown.get(idText(m));
+      return old !== undefined && sameRecord(old, m) ? old : m;
+    });
   }
 
   /**
@@ -81,11 +104,19 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
   function applyPoll(text: string, seq: number): void {
     const before = messages.value;
     const stale = options.holdsTakenBefore(before, seq);
-    if (!stale && lastVerdict && lastVerdict.list === before && lastVerdict.text === text) {
-      // The same text against the same list decides as it did before, without a parse.
-      if (lastVerdict.verdict === 'ignored') return;
-      firstLoadCount++;
-      return;
+    if (!stale && lastVerdict && lastVerdict.list === before) {
+      if (lastVerdict.text === text) {
+        // The same text against the same list decides as it did before, without a parse.
+        if (lastVerdict.verdict === 'ignored') return;
+        firstLoadCount++;
+        return;
+      }
+      if (lastVerdict.verdict === 'kept' && sameIds(lastVerdict.text, text)) {
+        // Changed only where no id is (a read mark): the replacement rule keeps the list again.
+        lastVerdict = { list: before, text, verdict: 'kept' };
+        firstLoadCount++;
+        return;
+      }
     }
     let answer: unknown;
     try {

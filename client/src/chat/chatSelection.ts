@@ -27,6 +27,8 @@ export function createChatSelection(page: ChatPage) {
   const checkedArray = signal<readonly string[]>([]);
   const hiddenVersion = signal(0);
   let bubbles = new WeakMap<object, Bubble>();
+  /** Bubbles drawn selected: a build turns them off, so a kept bubble loses its dimming too. */
+  let dimmed = new Set<Bubble>();
 
   function readHidden(): HiddenEntry[] {
     const text = store.getItem(STORE_KEYS.hiddenMessages);
@@ -75,6 +77,7 @@ export function createChatSelection(page: ChatPage) {
     const id = idText(m);
     if (!b.selected.value) {
       b.selected.value = true;
+      dimmed.add(b);
       checkedArray.value = [...checkedArray.value, id];
       return;
     }
@@ -83,6 +86,7 @@ export function createChatSelection(page: ChatPage) {
     if (at >= 0) next.splice(at, 1);
     checkedArray.value = next;
     b.selected.value = false;
+    dimmed.delete(b);
     if (next.length === 0) b.quick = false;
   }
 
@@ -155,6 +159,9 @@ export function createChatSelection(page: ChatPage) {
     /** Every bubble is built anew, unselected; the selection list keeps its ids. */
     dropBubbles() {
       bubbles = new WeakMap();
+      const was = dimmed;
+      dimmed = new Set();
+      for (const b of was) b.selected.value = false;
     },
     onClickTab,
     onLeaveTab,

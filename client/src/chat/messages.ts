@@ -49,6 +49,20 @@ export function CompareArray(
   return false;
 }
 
+/** Whether two message records hold the same fields with the same values (lists compared item by item). */
+export function sameRecord(a: ChatMessage, b: ChatMessage): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) {
+    const x = a[k];
+    const y = b[k];
+    if (x === y) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  }
+  return true;
+}
+
 /** The accept test of a poll answer: a non-empty list whose first element has more than 2 fields. */
 export function acceptedList(answer: unknown): unknown[] | undefined {
   if (!answer || typeof answer !== 'object') return undefined;

@@ -118,6 +118,36 @@ describe('the chat page', () => {
     expect(screen.queryByRole('button', { name: 'Copy the selected messages' })).toBeNull();
   });
 
+  it('on a replacement draws again only new and changed messages, and still drops the dimming of a selection', async () => {
+    const { platform, c } = await shown([
+      record(1, 'leo', { reply: 'one' }),
+      record(2, 'maya', { reply: 'two', read_status: 0 }),
+      record(3, 'leo', { reply: 'three' }),
+    ]);
+    const before = bubbles();
+    fireEvent.pointerEnter(before[0]!);
+    await platform.clock.advance(100);
+    expect(before[0]!.style.opacity).toBe('0.1');
+    await platform.clock.advance(3000);
+    await platform.server.take('conversationReplies').answer({
+      conversationReplies: [
+        record(1, 'leo', { reply: 'one' }),
+        record(2, 'maya', { reply: 'two', read_status: 1 }),
+        record(3, 'leo', { reply: 'three' }),
+        record(4, 'leo', { reply: 'four' }),
+      ],
+    });
+    const after = bubbles();
+    expect(after.map((b) => b.textContent)).toEqual(['one', 'two', 'three', 'four']);
+    // The unchanged bubbles are the same elements; the read one shows its mark.
+    expect(after[0]).toBe(before[0]);
+    expect(after[2]).toBe(before[2]);
+    expect(after[1]!.classList.contains('read')).toBe(true);
+    // As on every build: the dimming is gone, the selection list keeps its id.
+    expect(after[0]!.style.opacity).toBe('');
+    expect(c.checkedArray.value).toEqual(['1']);
+  });
+
   it('disables the camera and position controls, with a hint, until the list holds a conversation id', async () => {
     await shown([{ cr_id: 1, c_id_fk: 3 }]);
     expect((screen.getByRole('button', { name: 'Send a picture' }) as HTMLButtonElement).disabled).toBe(true);

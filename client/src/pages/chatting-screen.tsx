@@ -1,3 +1,4 @@
+import { memo } from 'preact/compat';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ChatController } from '../chat/chatController.ts';
 import { idText } from '../chat/messages.ts';
@@ -70,6 +71,34 @@ function UploadProgress({ c }: { c: ChatController }) {
   );
 }
 
+/**
+ * The message entries. A message keeps its key (its id) and, while its record is the one already
+ * drawn, its drawing: a replaced list of 5,000 messages draws again only what is new or changed.
+ * Pending messages (no id) are keyed by their place and always drawn again.
+ */
+function MessageEntries({ c, hidden }: { c: ChatController; hidden: ReadonlySet<string> }) {
+  const keys = new Set<string>();
+  return (
+    <>
+      {c.messages.value.map((m, i) => {
+        if (!m || typeof m !== 'object') return null;
+        const id = idText(m);
+        if (hidden.has(id)) return null;
+        let key = id === '' ? `pending ${i}` : id;
+        if (keys.has(key)) key = `${key} ${i}`;
+        keys.add(key);
+        return <KeptEntry key={key} c={c} m={m} />;
+      })}
+    </>
+  );
+}
+
+/** A message with an id whose record is unchanged is not drawn again; its parts that move by themselves (time, selection) still do. */
+const KeptEntry = memo(
+  MessageEntry,
+  (prev, next) => prev.m === next.m && prev.c === next.c && idText(next.m) !== '',
+);
+
 export interface ChattingScreenProps {
   c: ChatController;
   /** The radial menu of the chat page. */
@@ -110,12 +139,7 @@ export function ChattingScreen({ c, menu }: ChattingScreenProps) {
           aria-live="polite"
         >
           <ul ref={list} class="chat-list" aria-label="Messages">
-            {c.messages.value.map((m, i) =>
-              !m || typeof m !== 'object' || hidden.has(idText(m)) ? null : (
-                // Every build makes each entry anew: its position names it.
-                <MessageEntry key={i} c={c} m={m} />
-              ),
-            )}
+            <MessageEntries c={c} hidden={hidden} />
           </ul>
           <img class="chat-typing" src="images/t.gif" alt="typing" hidden={!c.typing.value} />
           <img class="chat-loading" src="images/load.gif" alt="sending" hidden={!c.loading.value} />
