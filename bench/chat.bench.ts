@@ -17,7 +17,7 @@ import { chromium } from 'playwright-core';
 import { openDatabase } from '../server/src/db/database.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { digest, hashPassword, newSecret } from '../server/src/ops/security.ts';
-import { ensureClientBuild, fmt, median, percentile, ROOT } from './support.ts';
+import { benchPort, ensureClientBuild, fmt, median, percentile, ROOT } from './support.ts';
 
 const LONG = 5000;
 const POLLING_PAIRS = 50;
@@ -31,13 +31,17 @@ interface Member {
   record: Record<string, unknown>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
+/** The benchmark's own port, or one of the next few when something holds it. */
+async function freePortNear(port: number): Promise<number> {
+  for (let p = port; p < port + 10; p++) {
+    const free = await new Promise<boolean>((resolve) => {
+      const srv = net.createServer();
+      srv.once('error', () => resolve(false));
+      srv.listen(p, '127.0.0.1', () => srv.close(() => resolve(true)));
     });
-  });
+    if (free) return p;
+  }
+  throw new Error(`no free port from ${port}`);
 }
 
 async function addMember(db: Kysely<Database>, username: string, passwordHash: string): Promise<Member> {
@@ -163,7 +167,7 @@ export default async function chat(): Promise<void> {
     `seeded ${POLLING_PAIRS} conversations of ${LONG} messages and ${CLIENT_SIZES.join(', ')} in ${fmt((Date.now() - seeding) / 1000)} s`,
   );
 
-  const port = await freePort();
+  const port = await freePortNear(benchPort('chat'));
   const server = await startServer(dataDir, port);
   const base = `http://127.0.0.1:${port}`;
   const repliesBody = (asker: Member, partner: Member) => ({
@@ -323,11 +327,16 @@ export default async function chat(): Promise<void> {
       );
       // The page times each poll answer's handling as the user-timing measure "chat poll answer".
       await page.addInitScript(() => {
-        const w = window as unknown as { pollAnswers: number[] };
+        const w = window as unknown as { pollAnswers: number[]; longTasks: number[] };
         w.pollAnswers = [];
+        w.longTasks = [];
         new PerformanceObserver((list) => {
           for (const e of list.getEntriesByName('chat poll answer')) w.pollAnswers.push(e.duration);
         }).observe({ type: 'measure' });
+        // Tasks of the main thread over 50 ms, as the browser reports them.
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.longTasks.push(e.duration);
+        }).observe({ type: 'longtask' });
       });
       await page.goto(`${base}/chatting-screen.html`);
       await page
@@ -355,6 +364,10 @@ export default async function chat(): Promise<void> {
         }
         return { tick: median(out), handler: median(await handled()) };
       };
+      const longTasks = () =>
+        page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
+      // The first fill builds every entry: its long task is not one of the ticks measured here.
+      await longTasks();
       const kept = await tick();
       // An answer that differs (a read mark changed) but, with the partner offline, still keeps the list.
       const ownIds: unknown[] = [];
@@ -375,6 +388,7 @@ export default async function chat(): Promise<void> {
       const changed = await tick(async () => {
         await post(`${base}/api/changeChatStatusById`, { id: ownIds.shift(), token: partner.token });
       });
+      const keptLong = await longTasks();
       let said = 0;
       const replaced = await tick(async () => {
         await post(`${base}/savemassage.php`, {
@@ -385,12 +399,15 @@ export default async function chat(): Promise<void> {
           token: partner.token,
         });
       });
+      const replacedLong = await longTasks();
       const entries = await page.locator('.chat-entry').count();
       console.log(
         `  ${String(size).padStart(5)} messages: answer handler not replacing ${fmt(kept.handler, 2)} ms (same answer), ` +
           `${fmt(changed.handler, 2)} ms (changed answer), replacing ${fmt(replaced.handler, 2)} ms; ` +
           `whole tick (reading the answer, typing poll, drawing): not replacing ${fmt(kept.tick, 1)} / ${fmt(changed.tick, 1)} ms, ` +
-          `replacing and rebuilding ${entries} entries ${fmt(replaced.tick, 1)} ms (${fmt((replaced.tick / entries) * 1000, 1)} µs per entry)`,
+          `replacing and rebuilding ${entries} entries ${fmt(replaced.tick, 1)} ms (${fmt((replaced.tick / entries) * 1000, 1)} µs per entry); ` +
+          `tasks over 50 ms: ${keptLong.length} while not replacing, ${replacedLong.length} while replacing` +
+          (replacedLong.length ? ` (longest ${fmt(Math.max(...replacedLong), 0)} ms)` : ''),
       );
       await context.close();
     }
