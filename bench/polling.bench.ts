@@ -33,6 +33,8 @@ const WARMUP_S = Number(process.env.POLL_WARMUP_S ?? 8);
 const STEADY_S = Number(process.env.POLL_STEADY_S ?? 20);
 const LOADERS = Number(process.env.POLL_LOADERS ?? 4);
 const MOST_S = 5;
+/** Members whose polls make up the closed-loop mix. */
+const MOST_MEMBERS = 10_000;
 const list = (v: string | undefined, d: string) =>
   (v ?? d)
     .split(',')
@@ -200,8 +202,10 @@ async function compareEngines(envs: Record<string, Record<string, string>>, port
   const sqlite = await startServer({ ...envs.sqlite!, WORKERS: '4', PORT: String(port + 20) });
   const postgres = await startServer({ ...envs.postgres!, WORKERS: '4', PORT: String(port + 30) });
   try {
-    const members = JSON.parse(fs.readFileSync(sqlite.served.tokensFile, 'utf8')) as Member[];
-    const pgMembers = JSON.parse(fs.readFileSync(postgres.served.tokensFile, 'utf8')) as Member[];
+    const read = (file: string) =>
+      (JSON.parse(fs.readFileSync(file, 'utf8')) as Member[]).slice(0, MOST_MEMBERS);
+    const members = read(sqlite.served.tokensFile);
+    const pgMembers = read(postgres.served.tokensFile);
     await most(sqlite.served.url, members, 4, 20);
     await most(postgres.served.url, pgMembers, 4, 20);
     const rounds: [number, number][] = [];
@@ -277,12 +281,14 @@ export default async function polling(): Promise<void> {
             );
           const members = JSON.parse(fs.readFileSync(server.served.tokensFile, 'utf8')) as Member[];
           const idle = memory(server.served.pids);
+          // The poll mix's most is asked of the members polling at once on one process.
+          const active = members.slice(0, MOST_MEMBERS);
           // Warm the processes (JIT, statements, caches) before measuring.
           // Each process keeps its own caches, and a member's polls reach any of them.
-          await most(server.served.url, members, 4, Math.min(20, 5 * workers));
+          await most(server.served.url, active, 4, Math.min(20, 5 * workers));
           if (server.served.bareUrl) {
             const bare = await most(`${server.served.bareUrl}/bare`, null, 2);
-            const mix = await most(server.served.url, members, 2);
+            const mix = await most(server.served.url, active, 2);
             console.log(
               `one process: bare Fastify ${fmt(bare, 0)} req/s, poll mix ${fmt(mix, 0)} req/s, ratio ${fmt(mix / bare, 2)} of bare`,
             );
