@@ -78,9 +78,20 @@ export class TokenCache {
 
   /** The token's owner from the cache, when it may be served from there; otherwise undefined. */
   cached(token: string, nowMs: number): TokenOwner | undefined {
+    this.keepFresh();
     const hit = this.entries.get(token);
     if (hit && nowMs < hit.recheckAtMs && this.fresh()) return hit.owner;
     return undefined;
+  }
+
+  /**
+   * A busy process may run its timer late: requests then ask for the log themselves, so the
+   * cache does not go stale (and every check to the database) while it is needed most.
+   */
+  private keepFresh(): void {
+    if (this.timer && !this.reading && performance.now() - this.readStartedAt > READ_EVERY_MS) {
+      void this.refresh().catch(() => {});
+    }
   }
 
   /** The token's owner when it is live; undefined when unknown, expired or its member is gone. */
