@@ -74,10 +74,12 @@ async function open(job: Extract<Job, { kind: 'open' }>): Promise<Histogram> {
   let finished: (() => void) | undefined;
   const send = (request: Buffer, due: number) => {
     outstanding++;
+    // A timer may fire a little before its tick is due: latency then runs from the sending.
+    const from0 = Math.max(due, now());
     pool.send(request, (status) => {
       const at = now();
       if (due >= from && due < end) {
-        rec.add(at - due);
+        rec.add(at - from0);
         if (status !== 200) rec.h.errors++;
       }
       if (at >= from && at < end) rec.h.answered++;

@@ -12,7 +12,7 @@
  * The servers run in processes of their own (bench/polling-server.ts), the load in several load
  * processes (bench/poll-load.ts). Ports come from BENCH_BASE_PORT.
  *
- * Settings: POLL_ENGINES (sqlite,postgres), POLL_WORKERS (1,2,4,8), POLL_WARMUP_S (8),
+ * Settings: POLL_ENGINES (sqlite,postgres), POLL_WORKERS (1,2,4,8), POLL_WARMUP_S (8, or 4 a process),
  * POLL_STEADY_S (20), POLL_LOADERS (load processes, 4), POLL_LADDER_<W> (the sizes tried at
  * WORKERS=W, such as POLL_LADDER_8=30000,50000), POLL_PROFILE (1: a CPU profile of one process
  * under 4,000 polling members, summarised).
@@ -29,7 +29,13 @@ import { benchPort, fmt, median } from './support.ts';
 
 const EVERY_MS = 4000;
 const P99_GOAL_MS = 25;
-const WARMUP_S = Number(process.env.POLL_WARMUP_S ?? 8);
+/**
+ * Seconds left out before the steady window. Each process fills its own token and count caches
+ * as it meets each member, and a member's polls reach any process, so more processes take longer:
+ * by default 8 s, and 4 s a process beyond two.
+ */
+const warmupOf = (workers: number) =>
+  process.env.POLL_WARMUP_S ? Number(process.env.POLL_WARMUP_S) : Math.max(8, 4 * workers);
 const STEADY_S = Number(process.env.POLL_STEADY_S ?? 20);
 const LOADERS = Number(process.env.POLL_LOADERS ?? 4);
 const MOST_S = 5;
@@ -165,7 +171,13 @@ interface Step {
   errors: number;
 }
 
-async function ladderStep(url: string, members: Member[], n: number, steadyS = STEADY_S): Promise<Step> {
+async function ladderStep(
+  url: string,
+  members: Member[],
+  n: number,
+  steadyS = STEADY_S,
+  warmupS = 8,
+): Promise<Step> {
   const h = await load(
     {
       kind: 'open',
@@ -173,7 +185,7 @@ async function ladderStep(url: string, members: Member[], n: number, steadyS = S
       members: members.slice(0, n),
       connections: Math.min(2000, Math.max(16, Math.round(n / 20))),
       startAt: Date.now() + 1500,
-      warmupMs: WARMUP_S * 1000,
+      warmupMs: warmupS * 1000,
       steadyMs: steadyS * 1000,
       everyMs: EVERY_MS,
     },
@@ -247,7 +259,7 @@ export default async function polling(): Promise<void> {
   const port = benchPort('polling');
   const largest = Math.max(...WORKER_COUNTS.flatMap(ladderOf), 10_000);
   console.log(
-    `polling: warm-up ${WARMUP_S} s left out, steady window ${STEADY_S} s, ${LOADERS} load processes, ` +
+    `polling: warm-up ${process.env.POLL_WARMUP_S ?? '8 (4 a process beyond two)'} s left out, steady window ${STEADY_S} s, ${LOADERS} load processes, ` +
       `${os.cpus().length} CPUs (shared with whatever else runs on this machine)`,
   );
   const cluster = ENGINES.includes('postgres')
@@ -299,7 +311,7 @@ export default async function polling(): Promise<void> {
               workers === 8 && n === 50_000 && process.env.POLL_STEADY_8
                 ? Number(process.env.POLL_STEADY_8)
                 : STEADY_S;
-            const step = await ladderStep(server.served.url, members, n, window);
+            const step = await ladderStep(server.served.url, members, n, window, warmupOf(workers));
             console.log(`${stepLine(step)}${window !== STEADY_S ? ` (steady window ${window} s)` : ''}`);
             if (step.p99 >= P99_GOAL_MS || step.errors > 0) break;
           }
