@@ -9,6 +9,8 @@ import type { ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { registerEmotionPictures } from './media/emotion.ts';
+import { registerUploads } from './media/serve-uploads.ts';
+import { openUploadStore, type UploadStore } from './media/upload-store.ts';
 import { authenticate } from './ops/auth.ts';
 import { badRequest, HttpError, JsonText, type OpContext, type UploadedFile } from './ops/context.ts';
 import { handlers } from './ops/index.ts';
@@ -32,9 +34,11 @@ export interface AppOptions {
   db: Db;
   mailer?: Mailer;
   logger?: boolean;
+  /** Where pictures are kept; by default the store the settings name. */
+  uploads?: UploadStore;
 }
 
-export async function buildApp({ config, db, mailer, logger }: AppOptions): Promise<App> {
+export async function buildApp({ config, db, mailer, logger, uploads }: AppOptions): Promise<App> {
   const fastify = Fastify({
     logger: logger ? { level: config.logLevel } : false,
     bodyLimit: 1024 * 1024,
@@ -55,6 +59,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
         outboxDir: path.join(config.dataDir, 'outbox'),
       }),
     presence,
+    uploads: uploads ?? openUploadStore(config.uploadStore, { db: db.db, dataDir: config.dataDir }),
     log: fastify.log,
     now: () => new Date().toISOString(),
   };
@@ -124,16 +129,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
   await registerStaticMap(fastify);
   registerFeedToJson(fastify, { sources: config.newsSources, fixtureDir: config.newsFixtureDir });
 
-  const uploadsDir = path.join(config.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  await fastify.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    maxAge: '7d',
-    immutable: true,
-  });
+  registerUploads(fastify, ctx.uploads);
   if (fs.existsSync(config.clientDist)) {
     await fastify.register(fastifyStatic, { root: config.clientDist, prefix: '/', index: 'index.html' });
   }

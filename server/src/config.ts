@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_NEWS_SOURCES } from '../../protocol/news.ts';
+import type { UploadStoreKind } from './media/upload-store.ts';
 
 /** Server settings, read once from the environment. Every default serves one machine. */
 export interface ServerConfig {
@@ -30,6 +31,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Processes serving the one port over the one database (SQLite file or PostgreSQL). */
   workers: number;
+  /** Where pictures are kept: files under the data folder, or the database (servers that share no disk). */
+  uploadStore: UploadStoreKind;
 }
 
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -39,6 +42,14 @@ function list(value: string | undefined): string[] {
     .split(/[\s,]+/)
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+function uploadStoreOf(env: NodeJS.ProcessEnv): UploadStoreKind {
+  const value = env.UPLOAD_STORE || (env.DATABASE_URL ? 'database' : 'disk');
+  if (value !== 'disk' && value !== 'database') {
+    throw new Error(`UPLOAD_STORE must be "disk" or "database", not "${value}"`);
+  }
+  return value;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -67,5 +78,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     newsFixtureDir: env.NEWS_FIXTURE_DIR ? path.resolve(env.NEWS_FIXTURE_DIR) : undefined,
     logLevel: env.LOG_LEVEL ?? 'warn',
     workers: Math.max(1, Math.trunc(Number(env.WORKERS ?? 1)) || 1),
+    uploadStore: uploadStoreOf(env),
   };
 }

@@ -1,8 +1,10 @@
 import cluster from 'node:cluster';
+import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { type Db, openDatabase } from './db/database.ts';
 import { seedDemoNetwork } from './db/seed/index.ts';
+import { importUploadsFolder, openUploadStore } from './media/upload-store.ts';
 
 const config = loadConfig();
 const open = () => openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
@@ -37,8 +39,17 @@ function announce(demo: { username: string; password: string }[] | undefined): v
 if (cluster.isPrimary) {
   // Migrations and the demo seed run once, before any worker opens the database.
   const db = await open();
+  const uploads = openUploadStore(config.uploadStore, { db: db.db, dataDir: config.dataDir });
+  // A data folder that kept its pictures on disk hands them to the database on the first start.
+  const imported = await importUploadsFolder(path.join(config.dataDir, 'uploads'), uploads);
+  if (imported.moved > 0 || imported.skipped.length > 0) {
+    console.log(
+      `Moved ${imported.moved} pictures from ${config.dataDir}/uploads into the database` +
+        (imported.skipped.length > 0 ? `; left aside (not pictures): ${imported.skipped.join(', ')}` : ''),
+    );
+  }
   const demo = config.seedDemo
-    ? await seedDemoNetwork(db.db, { dataDir: config.dataDir, password: config.demoPassword })
+    ? await seedDemoNetwork(db.db, { dataDir: config.dataDir, password: config.demoPassword, uploads })
     : undefined;
   if (config.workers > 1) {
     await db.close();

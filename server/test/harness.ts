@@ -75,7 +75,14 @@ export async function startServer(engine: Engine, env: Record<string, string> = 
       await c.end();
     };
   }
-  const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'http://mirvak.test', SEED_DEMO: '0', ...env });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PUBLIC_URL: 'http://mirvak.test',
+    SEED_DEMO: '0',
+    // As a server does by default: pictures in PostgreSQL, on disk beside SQLite.
+    UPLOAD_STORE: engine === 'postgres' ? 'database' : 'disk',
+    ...env,
+  });
   const db = await openDatabase({ databaseUrl, dataDir });
   const mailer = new MemoryMailer();
   const app = await buildApp({ config, db, mailer });

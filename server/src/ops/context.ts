@@ -5,6 +5,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Engine } from '../db/engine.ts';
 import type { Database } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
+import type { UploadStore } from '../media/upload-store.ts';
 import type { Presence } from './presence.ts';
 
 /** What every operation handler is given. */
@@ -14,6 +15,8 @@ export interface OpContext {
   config: ServerConfig;
   mailer: Mailer;
   presence: Presence;
+  /** Where pictures are kept and read from. */
+  uploads: UploadStore;
   log: FastifyBaseLogger;
   /** The current moment as the wire writes it (ISO 8601 UTC). */
   now(): string;
