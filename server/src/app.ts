@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { type OperationSpec, operationSpec } from '../../protocol/index.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
@@ -123,6 +124,12 @@ export async function buildApp({ config, db, mailer, logger, uploads }: AppOptio
     const spec = operationSpec(name);
     if (spec?.base === 'base') fastify.post(`/${name}`, (request, reply) => dispatch(spec, request, reply));
   }
+
+  // For a front (load balancer) to tell a serving process: answers once the database answers.
+  fastify.get('/healthz', async (_request, reply) => {
+    await sql`select 1`.execute(db.db);
+    return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('ok');
+  });
 
   await registerSite(fastify, ctx);
   await registerEmotionPictures(fastify);

@@ -170,7 +170,7 @@ export const accountHandlers: Handlers = {
     if (member.deactivated) return refused('This account has been deleted');
     if (!member.confirmed) return refused('Please confirm your account from your e-mail first');
     const token = await issueToken(ctx, member.id);
-    ctx.presence.touch(member.id, ctx.now());
+    await ctx.presence.touch(member.id, ctx.now());
     const record: SessionRecord = {
       uid: member.id,
       token,

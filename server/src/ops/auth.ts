@@ -33,6 +33,6 @@ export async function authenticate(
         : idOf(named) === row.member_id;
     if (!same) throw unauthorized('the token belongs to another member');
   }
-  ctx.presence.touch(row.member_id, ctx.now());
+  await ctx.presence.touch(row.member_id, ctx.now());
   return row.member_id;
 }

@@ -26,25 +26,51 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
   });
   afterAll(() => s.close());
 
-  it('writes every pending mark, kept to the second, and reads pending marks first', async () => {
-    const presence = new Presence(s.db.db, 60_000);
-    ids.forEach((id, i) => {
-      presence.touch(id, i % 2 ? '2026-12-22T10:00:01.999Z' : '2026-12-22T10:00:00.001Z');
-    });
-    expect(await presence.lastSeen(ids[1]!)).toBe('2026-12-22T10:00:01.999Z');
-    await presence.flush();
+  // Marks near the real clock: the process forgets its own writes by it.
+  const base = Math.floor(Date.now() / 1000) * 1000 - 25_000;
+  const at = (ms: number) => new Date(base + ms).toISOString();
+  const stored = async (list: number[]) => {
     const rows = await s.db.db
       .selectFrom('members')
       .select(['id', 'last_seen'])
-      .where('id', 'in', ids)
+      .where('id', 'in', list)
       .execute();
-    const byId = new Map(rows.map((r) => [r.id, r.last_seen]));
-    expect(
-      ids.map((id, i) => byId.get(id) === (i % 2 ? '2026-12-22T10:00:01.000Z' : '2026-12-22T10:00:00.000Z')),
-    ).toEqual(ids.map(() => true));
-    // Nothing pending any more: reads come from the table.
-    expect(await presence.lastSeen(ids[1]!)).toBe('2026-12-22T10:00:01.000Z');
-    presence.touch(ids[0]!, '2026-12-22T10:05:00.500Z');
-    expect((await presence.lastSeenMany([ids[0]!, ids[1]!])).get(ids[0]!)).toBe('2026-12-22T10:05:00.500Z');
+    return new Map(rows.map((r) => [r.id, r.last_seen]));
+  };
+
+  it('writes a member first seen at once, and later marks in one batch, kept to the second', async () => {
+    const presence = new Presence(s.db.db, 60_000);
+    await Promise.all(ids.map((id) => presence.touch(id, at(400))));
+    // Every server reads the database: the member coming online is there before the answer goes.
+    expect([...(await stored(ids)).values()].every((v) => v === at(0))).toBe(true);
+
+    ids.forEach((id, i) => {
+      void presence.touch(id, i % 2 ? at(21_999) : at(20_001));
+    });
+    // Within the write-through interval the marks wait; this process reads its own first.
+    expect((await stored([ids[1]!])).get(ids[1]!)).toBe(at(0));
+    expect(await presence.lastSeen(ids[1]!)).toBe(at(21_999));
+    await presence.flush();
+    const byId = await stored(ids);
+    expect(ids.map((id, i) => byId.get(id) === (i % 2 ? at(21_000) : at(20_000)))).toEqual(
+      ids.map(() => true),
+    );
+    expect(await presence.lastSeen(ids[1]!)).toBe(at(21_000));
+    void presence.touch(ids[0]!, at(25_500));
+    expect((await presence.lastSeenMany([ids[0]!, ids[1]!])).get(ids[0]!)).toBe(at(25_500));
+    await presence.flush();
+  });
+
+  it('never writes an older mark over a newer one another server wrote', async () => {
+    const [a, b] = [new Presence(s.db.db, 60_000), new Presence(s.db.db, 60_000)];
+    const id = ids[5]!;
+    await a.touch(id, at(30_000));
+    await b.touch(id, at(40_000));
+    void a.touch(id, at(35_000));
+    await a.flush();
+    expect((await stored([id])).get(id)).toBe(at(40_000));
+    // A write-through of an old mark (a server whose clock is behind) loses the same way.
+    await new Presence(s.db.db, 60_000).touch(id, at(-30_000));
+    expect((await stored([id])).get(id)).toBe(at(40_000));
   });
 });
