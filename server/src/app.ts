@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { sql } from 'kysely';
 import { type OperationSpec, operationSpec } from '../../protocol/index.ts';
 import type { ServerConfig } from './config.ts';
+import { openChangeNotices } from './db/changes.ts';
 import type { Db } from './db/database.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { registerEmotionPictures } from './media/emotion.ts';
@@ -15,6 +16,7 @@ import { openUploadStore, type UploadStore } from './media/upload-store.ts';
 import { authenticate } from './ops/auth.ts';
 import { badRequest, HttpError, JsonText, type OpContext, type UploadedFile } from './ops/context.ts';
 import { handlers } from './ops/index.ts';
+import { forgetHatsOffLeaders } from './ops/people-feed.ts';
 import { Presence } from './ops/presence.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
@@ -48,6 +50,9 @@ export async function buildApp({ config, db, mailer, logger, uploads }: AppOptio
 
   const presence = new Presence(db.db);
   presence.start();
+  const changes = await openChangeNotices(db);
+  // The wall's leader board is kept a few seconds per process; a member who leaves it leaves at once.
+  changes.on('wall', () => forgetHatsOffLeaders(db.db));
   const ctx: OpContext = {
     db: db.db,
     engine: db.engine,
@@ -60,6 +65,7 @@ export async function buildApp({ config, db, mailer, logger, uploads }: AppOptio
         outboxDir: path.join(config.dataDir, 'outbox'),
       }),
     presence,
+    changes,
     uploads: uploads ?? openUploadStore(config.uploadStore, { db: db.db, dataDir: config.dataDir }),
     log: fastify.log,
     now: () => new Date().toISOString(),
@@ -147,6 +153,7 @@ export async function buildApp({ config, db, mailer, logger, uploads }: AppOptio
     async close() {
       await fastify.close();
       await presence.stop();
+      await changes.close();
     },
   };
 }

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { relayClusterNotices } from './db/changes.ts';
 import { type Db, openDatabase } from './db/database.ts';
 import { seedDemoNetwork } from './db/seed/index.ts';
 import { importUploadsFolder, openUploadStore } from './media/upload-store.ts';
@@ -54,6 +55,7 @@ if (cluster.isPrimary) {
   if (config.workers > 1) {
     await db.close();
     let ending = false;
+    relayClusterNotices();
     const workers = Array.from({ length: config.workers }, () => cluster.fork());
     await Promise.all(workers.map((w) => new Promise((r) => w.once('listening', r))));
     cluster.on('exit', (worker, code) => {

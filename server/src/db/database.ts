@@ -11,6 +11,8 @@ import { withStatementCache } from './statements.ts';
 export interface Db {
   db: Kysely<Database>;
   engine: Engine;
+  /** The PostgreSQL address, when on PostgreSQL. */
+  url?: string | undefined;
   close(): Promise<void>;
 }
 
@@ -45,5 +47,5 @@ export async function openDatabase(options: {
     await db.destroy();
     throw error;
   }
-  return { db, engine, close: () => db.destroy() };
+  return { db, engine, url: options.databaseUrl, close: () => db.destroy() };
 }

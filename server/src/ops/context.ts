@@ -2,6 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.ts';
+import type { ChangeNotices } from '../db/changes.ts';
 import type { Engine } from '../db/engine.ts';
 import type { Database } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
@@ -15,6 +16,8 @@ export interface OpContext {
   config: ServerConfig;
   mailer: Mailer;
   presence: Presence;
+  /** Tells the other processes and servers what changed, so they drop their copies. */
+  changes: ChangeNotices;
   /** Where pictures are kept and read from. */
   uploads: UploadStore;
   log: FastifyBaseLogger;
