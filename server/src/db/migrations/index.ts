@@ -5,7 +5,7 @@ import * as feed from './0002_feed.ts';
 import * as people from './0003_people.ts';
 import * as chat from './0004_chat.ts';
 import * as discover from './0005_discover.ts';
-import * as storedPictures from './0006_stored_pictures.ts';
+import * as storedPictures from './0008_stored_pictures.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
@@ -16,7 +16,7 @@ const modules: [string, MigrationModule][] = [
   ['0003_people', people],
   ['0004_chat', chat],
   ['0005_discover', discover],
-  ['0006_stored_pictures', storedPictures],
+  ['0008_stored_pictures', storedPictures],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {
