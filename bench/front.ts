@@ -224,7 +224,12 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const base = Number(process.env.SCALE_BASE_PORT ?? 43000);
   const pg = startPostgres(base + 100);
   try {
-    const front = await startFront({ databaseUrl: pg.url, servers: n, basePort: base, env: { SEED_DEMO: '1' } });
+    const front = await startFront({
+      databaseUrl: pg.url,
+      servers: n,
+      basePort: base,
+      env: { SEED_DEMO: '1' },
+    });
     console.log(`Mirvak: ${n} servers behind HAProxy at ${front.url}, PostgreSQL at ${pg.url}`);
     console.log(`HAProxy configuration: ${front.configFile}. Ctrl-C stops everything.`);
     await new Promise<void>((resolve) => {

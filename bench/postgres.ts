@@ -52,7 +52,9 @@ export function startPostgres(port: number, settings: Record<string, string> = {
     shared_buffers: '512MB',
     ...settings,
   };
-  const flags = [`-p ${port}`, `-k ${dir}`, ...Object.entries(options).map(([k, v]) => `-c ${k}=${v}`)].join(' ');
+  const flags = [`-p ${port}`, `-k ${dir}`, ...Object.entries(options).map(([k, v]) => `-c ${k}=${v}`)].join(
+    ' ',
+  );
   run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', flags, '-w', 'start']);
   let stopped = false;
   return {

@@ -54,6 +54,9 @@ export default defineConfig({
       DATA_DIR: E2E_DATA_DIR,
       PUBLIC_URL: E2E_URL,
       LOG_LEVEL: 'error',
+      // Every flow signs up and signs in from this one address: the limits are set for that.
+      SIGNUP_LIMIT: '1000/1h',
+      LOGIN_ADDR_LIMIT: '1000/15m',
       // The news sources' feeds come from local files (e2e/fixtures/news/<n>.xml), never the network.
       NEWS_FIXTURE_DIR: path.resolve(import.meta.dirname, 'fixtures/news'),
     },

@@ -16,6 +16,7 @@ import { openUploadStore, type UploadStore } from './media/upload-store.ts';
 import { authenticate } from './ops/auth.ts';
 import { badRequest, HttpError, JsonText, type OpContext, type UploadedFile } from './ops/context.ts';
 import { handlers } from './ops/index.ts';
+import { TooManyAttempts } from './ops/limits.ts';
 import { forgetHatsOffLeaders } from './ops/people-feed.ts';
 import { Presence } from './ops/presence.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
@@ -42,10 +43,12 @@ export interface AppOptions {
 }
 
 export async function buildApp({ config, db, mailer, logger, uploads }: AppOptions): Promise<App> {
+  const trust = config.trustProxy;
   const fastify = Fastify({
     logger: logger ? { level: config.logLevel } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // A hop count trusts that many proxies nearest this server.
+    trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
   });
 
   const presence = new Presence(db.db);
@@ -81,6 +84,10 @@ export async function buildApp({ config, db, mailer, logger, uploads }: AppOptio
   });
 
   fastify.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    if (error instanceof TooManyAttempts) {
+      reply.header('Retry-After', String(error.retryAfter));
+      return reply.code(429).send(error.answer ?? { error: error.message });
+    }
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(413).send({ error: 'the picture is larger than 10 MB' });
@@ -114,7 +121,7 @@ export async function buildApp({ config, db, mailer, logger, uploads }: AppOptio
     }
     const body = validateBody(spec, raw, files);
     const memberId = await authenticate(ctx, spec, raw);
-    const answer = await handler(ctx, { body, memberId, files });
+    const answer = await handler(ctx, { body, memberId, files, address: request.ip });
     if (spec.answer === 'text') return reply.type('text/plain; charset=utf-8').send(String(answer));
     if (spec.answer === 'html') return reply.type('text/html; charset=utf-8').send(String(answer));
     if (answer instanceof JsonText) return answer.send(request, reply);

@@ -33,9 +33,69 @@ export interface ServerConfig {
   workers: number;
   /** Where pictures are kept: files under the data folder, or the database (servers that share no disk). */
   uploadStore: UploadStoreKind;
+  /** A sign-in token not used for this many days no longer signs in. */
+  tokenIdleDays: number;
+  /** Live sign-in tokens a member may hold; a new sign-in beyond it ends the one used longest ago. */
+  tokenMaxPerMember: number;
+  /** Abuse limits, each counted in the database so that every process and server shares it. */
+  limits: AbuseLimits;
+  /**
+   * Which forwarding proxies are trusted to give the client's address (X-Forwarded-For): off by
+   * default, so that a client cannot choose the address its limits are counted under.
+   */
+  trustProxy: boolean | number | string[];
+}
+
+/** At most `max` counted events per `windowMs`. */
+export interface Rate {
+  max: number;
+  windowMs: number;
+}
+
+export interface AbuseLimits {
+  /** Failed sign-ins per member. */
+  loginMember: Rate;
+  /** Failed sign-ins per client address. */
+  loginAddress: Rate;
+  /** Sign-ups per client address. */
+  signupAddress: Rate;
+  /** Password reset mails per e-mail address. */
+  resetMail: Rate;
+  /** Password reset requests per client address. */
+  resetAddress: Rate;
+}
+
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** Reads a rate written as `count/window`, the window in s, m, h or d: `10/15m`, `5/1h`. */
+export function parseRate(value: string | undefined, fallback: string): Rate {
+  const read = (text: string) => {
+    const m = /^\s*(\d+)\s*\/\s*(\d+(?:\.\d+)?)\s*([smhd])\s*$/.exec(text);
+    const unit = m?.[3] ? UNIT_MS[m[3]] : undefined;
+    if (!m || unit === undefined) return undefined;
+    const rate = { max: Number(m[1]), windowMs: Math.round(Number(m[2]) * unit) };
+    return rate.windowMs > 0 ? rate : undefined;
+  };
+  const rate = (value !== undefined && read(value)) || read(fallback);
+  if (!rate) throw new Error(`unreadable rate ${fallback}`);
+  return rate;
+}
+
+function trustProxy(value: string | undefined): ServerConfig['trustProxy'] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return list(text);
 }
 
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+/** A positive number setting; an unset, empty or unreadable value takes the default. */
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
 
 function list(value: string | undefined): string[] {
   return (value ?? '')
@@ -79,5 +139,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL ?? 'warn',
     workers: Math.max(1, Math.trunc(Number(env.WORKERS ?? 1)) || 1),
     uploadStore: uploadStoreOf(env),
+    tokenIdleDays: positive(env.TOKEN_IDLE_DAYS, 90),
+    tokenMaxPerMember: Math.max(1, Math.trunc(positive(env.MEMBER_TOKENS, 10))),
+    limits: {
+      loginMember: parseRate(env.LOGIN_LIMIT, '10/15m'),
+      loginAddress: parseRate(env.LOGIN_ADDR_LIMIT, '100/15m'),
+      signupAddress: parseRate(env.SIGNUP_LIMIT, '10/1h'),
+      resetMail: parseRate(env.RESET_LIMIT, '3/1h'),
+      resetAddress: parseRate(env.RESET_ADDR_LIMIT, '20/1h'),
+    },
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }

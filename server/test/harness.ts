@@ -37,6 +37,8 @@ export interface TestServer {
   db: Db;
   mailer: MemoryMailer;
   dataDir: string;
+  /** The PostgreSQL database's address; undefined on SQLite (the file is in `dataDir`). */
+  databaseUrl: string | undefined;
   /** Posts an operation's body (a value is sent as JSON text, a string as it is) and answers status and body. */
   call(op: string, body?: unknown): Promise<{ status: number; json: any; text: string }>;
   /** Creates a confirmed member and signs in: answers its id, token and user name. */
@@ -133,6 +135,7 @@ export async function startServer(engine: Engine, env: Record<string, string> = 
     db,
     mailer,
     dataDir,
+    databaseUrl,
     call,
     member,
     async close() {

@@ -9,9 +9,16 @@ const TOKEN_MEMBERS = ['token', 'user_token', 'update_token'] as const;
 const TOKENLESS = new Set(['getHoroScope']);
 
 /**
+ * Operations whose refusal for too many attempts (429) carries the operation's own answer, so the
+ * page shows its refusal instead of waiting: a sign-in refused this way reads as a failed one.
+ */
+const ANSWERED_WHEN_LIMITED = new Set(['login']);
+
+/**
  * The server interface. Every call is post-and-apply: the request goes out, and only a usable
- * answer (a 2xx status whose text reads as the operation's answer kind) reaches `apply`. A failed
- * request or a malformed answer changes nothing, and an error inside `apply` stops there.
+ * answer (a 2xx status whose text reads as the operation's answer kind, or a sign-in's 429 refusal)
+ * reaches `apply`. A failed request or a malformed answer changes nothing, and an error inside
+ * `apply` stops there.
  */
 export class Api {
   constructor(
@@ -59,7 +66,8 @@ export class Api {
     } catch {
       return;
     }
-    if (answer.status < 200 || answer.status >= 300) return;
+    const limited = answer.status === 429 && ANSWERED_WHEN_LIMITED.has(op);
+    if ((answer.status < 200 || answer.status >= 300) && !limited) return;
     const kind = operationSpec(op)?.answer ?? 'object';
     let value: unknown = answer.text;
     if (kind !== 'text' && kind !== 'html') {

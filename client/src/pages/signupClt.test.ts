@@ -169,6 +169,26 @@ describe('userLoginApp', () => {
     expect(platform.pagesOpened).toEqual(['profile-page.html#/home']);
   });
 
+  it('shows the refusal of a server that answers too many failed sign-ins with 429', async () => {
+    const { platform, ctx } = fakeContext();
+    const c = signupClt(ctx);
+    c.userLoginApp();
+    await platform.server
+      .take('login')
+      .answer({ login: [{ uid: 0, message: 'Too many failed sign-ins.' }] }, 429);
+    expect(c.errMassage.value).toBe('User name or password may be incorrect');
+    expect(c.loading.value).toBe(false);
+  });
+
+  it.each([401, 500, 503])('changes nothing on a login answered with status %d', async (status) => {
+    const { platform, ctx } = fakeContext();
+    const c = signupClt(ctx);
+    c.userLoginApp();
+    await platform.server.take('login').answer({ login: [{ uid: 0 }] }, status);
+    expect(c.loading.value).toBe(true);
+    expect(c.errMassage.value).toBe('');
+  });
+
   it('changes nothing when the request fails', async () => {
     const { platform, ctx } = fakeContext();
     const c = signupClt(ctx);

@@ -38,6 +38,15 @@ export interface TokensTable {
   token_hash: string;
   member_id: number;
   created_at: string;
+  /** Last time the token was used, renewed at most once a day; null only before the first renewal of an old row. */
+  last_used_at: string | null;
+}
+
+/** A counter of an abuse limit: hits of one key in the window that ends at `window_ends` (ms). */
+export interface LimitHitsTable {
+  key: string;
+  hits: number;
+  window_ends: number;
 }
 
 export interface EmailTokensTable {
@@ -254,6 +263,7 @@ export interface MetaTable {
 export interface Database {
   members: MembersTable;
   tokens: TokensTable;
+  limit_hits: LimitHitsTable;
   email_tokens: EmailTokensTable;
   follows: FollowsTable;
   blocks: BlocksTable;

@@ -7,6 +7,8 @@ import type {
   UsernameEmailCheckAnswer,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
+import { countSignup, LoginAttempt } from './account-limits.ts';
+import { issueToken } from './auth.ts';
 import type { Handlers, OpContext } from './context.ts';
 import { checkPassword, digest, hashPassword, newSecret } from './security.ts';
 
@@ -87,21 +89,11 @@ export async function sendConfirmation(
   if (ctx.mailer.local) console.log(`Confirmation link for ${member.username}: ${link}`);
 }
 
-/** Issues a new sign-in token for the member; the token goes to the client, its digest to the database. */
-export async function issueToken(ctx: OpContext, memberId: number): Promise<string> {
-  const token = newSecret();
-  await ctx.db
-    .insertInto('tokens')
-    .values({ token_hash: digest(token), member_id: memberId, created_at: ctx.now() })
-    .execute();
-  return token;
-}
-
 // Spent on an unknown user name, so that a refusal takes as long whether or not the member exists.
 let decoyHash: Promise<string> | undefined;
 
 export const accountHandlers: Handlers = {
-  async signup(ctx, { body }): Promise<SignupAnswer> {
+  async signup(ctx, { body, address }): Promise<SignupAnswer> {
     const email = (body.email as string).trim();
     const username = body.username as string;
     const password = body.password as string;
@@ -110,6 +102,7 @@ export const accountHandlers: Handlers = {
     if (password.length < MIN_PASSWORD_LENGTH) return refuse('password should be more then 6 char');
     if (password !== body.dpassword) return refuse('Password and confirm password is not match');
 
+    await countSignup(ctx, address);
     const passwordHash = await hashPassword(password);
     const created = await ctx.db.transaction().execute(async (trx) => {
       const taken = await trx
@@ -149,11 +142,12 @@ export const accountHandlers: Handlers = {
     return { usernameEmailCheck: row ? [] : [{ usernameEmail: text }] };
   },
 
-  async login(ctx, { body }): Promise<LoginAnswer> {
+  async login(ctx, { body, address }): Promise<LoginAnswer> {
     const refused = (message: string): LoginAnswer => ({ login: [{ uid: 0, message }] });
     const who = typeof body.username === 'string' ? keyOf(body.username) : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (who === '' || password === '') return refused('User name or password may be incorrect');
+    const attempt = await LoginAttempt.start(ctx, address);
     const member = await ctx.db
       .selectFrom('members')
       .selectAll()
@@ -164,9 +158,11 @@ export const accountHandlers: Handlers = {
       await checkPassword(await decoyHash, password);
       return refused('User name or password may be incorrect');
     }
+    await attempt.forMember(member.id);
     if (!(await checkPassword(member.password_hash, password))) {
       return refused('User name or password may be incorrect');
     }
+    await attempt.succeeded();
     if (member.deactivated) return refused('This account has been deleted');
     if (!member.confirmed) return refused('Please confirm your account from your e-mail first');
     const token = await issueToken(ctx, member.id);

@@ -1,7 +1,154 @@
+import type { Kysely } from 'kysely';
 import type { OperationSpec } from '../../../protocol/index.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Database } from '../db/schema.ts';
 import type { OpContext } from './context.ts';
 import { idOf, unauthorized } from './context.ts';
-import { digest } from './security.ts';
+import { digest, newSecret } from './security.ts';
+
+const DAY_MS = 86_400_000;
+
+/** The member a live sign-in token belongs to, and when the token was last used. */
+export interface TokenOwner {
+  tokenHash: string;
+  memberId: number;
+  /** The member's user name key, for operations that name the member by user name. */
+  usernameKey: string;
+  /** ISO time the token was last marked used (at most a day behind its real last use). */
+  lastUsedAt: string;
+}
+
+/** How long a token lives without use, and how often its use is written down. */
+export interface TokenPolicy {
+  idleMs: number;
+  /** A use is written only when the last mark is older than this: once a day, less for short lives. */
+  renewAfterMs: number;
+}
+
+export function tokenPolicy(config: Pick<ServerConfig, 'tokenIdleDays'>): TokenPolicy {
+  const idleMs = config.tokenIdleDays * DAY_MS;
+  return { idleMs, renewAfterMs: Math.min(DAY_MS, idleMs / 10) };
+}
+
+/** A token whose last mark is older than the idle period signs in no more. */
+export function tokenExpired(owner: Pick<TokenOwner, 'lastUsedAt'>, nowMs: number, policy: TokenPolicy) {
+  return Date.parse(owner.lastUsedAt) + policy.idleMs <= nowMs;
+}
+
+/** Whether this use must be written down (the last mark is older than the renewal interval). */
+export function renewalDue(owner: Pick<TokenOwner, 'lastUsedAt'>, nowMs: number, policy: TokenPolicy) {
+  return Date.parse(owner.lastUsedAt) + policy.renewAfterMs <= nowMs;
+}
+
+/** The token's row and member, live or not; undefined for an unknown token or a deleted member. */
+export async function findToken(db: Kysely<Database>, tokenHash: string): Promise<TokenOwner | undefined> {
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('members', 'members.id', 'tokens.member_id')
+    .select(['tokens.member_id', 'tokens.created_at', 'tokens.last_used_at', 'members.username_key'])
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('members.deactivated', '=', 0)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    tokenHash,
+    memberId: row.member_id,
+    usernameKey: row.username_key,
+    lastUsedAt: row.last_used_at ?? row.created_at,
+  };
+}
+
+/**
+ * Marks the token used now. Only a mark older than the renewal interval is replaced, so processes
+ * that renew the same token at once write it once between them.
+ */
+export async function renewToken(
+  db: Kysely<Database>,
+  tokenHash: string,
+  nowMs: number,
+  policy: TokenPolicy,
+) {
+  await db
+    .updateTable('tokens')
+    .set({ last_used_at: new Date(nowMs).toISOString() })
+    .where('token_hash', '=', tokenHash)
+    .where((eb) =>
+      eb.or([
+        eb('last_used_at', 'is', null),
+        eb('last_used_at', '<=', new Date(nowMs - policy.renewAfterMs).toISOString()),
+      ]),
+    )
+    .execute();
+}
+
+/**
+ * The one check of a sign-in token: answers its owner when the token is live, renewing its mark
+ * when due; undefined when it is unknown, belongs to a deleted member, or has expired (an expired
+ * row is removed).
+ */
+export async function checkToken(
+  db: Kysely<Database>,
+  token: string,
+  nowMs: number,
+  policy: TokenPolicy,
+): Promise<TokenOwner | undefined> {
+  const tokenHash = digest(token);
+  const owner = await findToken(db, tokenHash);
+  if (!owner) return undefined;
+  if (tokenExpired(owner, nowMs, policy)) {
+    await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+    return undefined;
+  }
+  if (renewalDue(owner, nowMs, policy)) {
+    await renewToken(db, tokenHash, nowMs, policy);
+    owner.lastUsedAt = new Date(nowMs).toISOString();
+  }
+  return owner;
+}
+
+/**
+ * Issues a new sign-in token for the member; the token goes to the client, its digest to the
+ * database. The member's expired tokens go, and beyond the cap the ones used longest ago go, so
+ * a member holds at most `tokenMaxPerMember` live tokens, the new one among them.
+ */
+export async function issueToken(ctx: OpContext, memberId: number): Promise<string> {
+  const token = newSecret();
+  const tokenHash = digest(token);
+  const now = ctx.now();
+  const nowMs = Date.parse(now);
+  const policy = tokenPolicy(ctx.config);
+  const keepOthers = ctx.config.tokenMaxPerMember - 1;
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('tokens')
+      .values({ token_hash: tokenHash, member_id: memberId, created_at: now, last_used_at: now })
+      .execute();
+    await trx
+      .deleteFrom('tokens')
+      .where('member_id', '=', memberId)
+      .where('last_used_at', '<=', new Date(nowMs - policy.idleMs).toISOString())
+      .execute();
+    await trx
+      .deleteFrom('tokens')
+      .where('member_id', '=', memberId)
+      .where('token_hash', '!=', tokenHash)
+      .where(
+        'token_hash',
+        'not in',
+        trx
+          .selectFrom('tokens')
+          .select('token_hash')
+          .where('member_id', '=', memberId)
+          .where('token_hash', '!=', tokenHash)
+          .orderBy('last_used_at', 'desc')
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash')
+          .limit(keepOthers),
+      )
+      .execute();
+  });
+  return token;
+}
 
 /**
  * Proves who is asking: the token must be live, belong to an active member, and that member must
@@ -17,22 +164,17 @@ export async function authenticate(
   const { tokenField, memberField, memberKey = 'uid' } = auth;
   const token = body[tokenField];
   if (typeof token !== 'string' || token === '' || token.length > 200) throw unauthorized();
-  const row = await ctx.db
-    .selectFrom('tokens')
-    .innerJoin('members', 'members.id', 'tokens.member_id')
-    .select(['tokens.member_id', 'members.username_key'])
-    .where('tokens.token_hash', '=', digest(token))
-    .where('members.deactivated', '=', 0)
-    .executeTakeFirst();
-  if (!row) throw unauthorized();
+  const nowMs = Date.parse(ctx.now());
+  const owner = await checkToken(ctx.db, token, nowMs, tokenPolicy(ctx.config));
+  if (!owner) throw unauthorized();
   if (memberField !== null) {
     const named = body[memberField];
     const same =
       memberKey === 'username'
-        ? typeof named === 'string' && named.trim().toLowerCase() === row.username_key
-        : idOf(named) === row.member_id;
+        ? typeof named === 'string' && named.trim().toLowerCase() === owner.usernameKey
+        : idOf(named) === owner.memberId;
     if (!same) throw unauthorized('the token belongs to another member');
   }
-  await ctx.presence.touch(row.member_id, ctx.now());
-  return row.member_id;
+  await ctx.presence.touch(owner.memberId, ctx.now());
+  return owner.memberId;
 }

@@ -40,6 +40,8 @@ export interface OpRequest {
   memberId: number;
   /** Files of a multipart request. */
   files: UploadedFile[];
+  /** The client's address, as the abuse limits count it. */
+  address: string;
 }
 
 /**

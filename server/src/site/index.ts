@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { countResetRequest } from '../ops/account-limits.ts';
 import {
   isEmailForm,
   issueEmailToken,
@@ -7,6 +8,7 @@ import {
   spendEmailToken,
 } from '../ops/accounts.ts';
 import type { OpContext } from '../ops/context.ts';
+import { waitPhrase } from '../ops/limits.ts';
 import { digest, hashPassword } from '../ops/security.ts';
 import { escapeHtml, sitePage } from './layout.ts';
 import { faqsPage, policyPage, termsPage } from './texts.ts';
@@ -66,6 +68,17 @@ export async function registerSite(fastify: FastifyInstance, ctx: OpContext): Pr
     const email = form(request.body).get('email')?.trim() ?? '';
     if (!isEmailForm(email)) {
       return html(reply, forgotForm('<p class="note error">Please enter a valid e-mail address.</p>'), 400);
+    }
+    const wait = await countResetRequest(ctx, keyOf(email), request.ip);
+    if (wait !== undefined) {
+      reply.header('Retry-After', String(wait));
+      return html(
+        reply,
+        forgotForm(
+          `<p class="note error">Too many reset links were asked for. Try again ${waitPhrase(wait)}.</p>`,
+        ),
+        429,
+      );
     }
     const member = await ctx.db
       .selectFrom('members')

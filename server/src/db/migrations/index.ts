@@ -5,6 +5,8 @@ import * as feed from './0002_feed.ts';
 import * as people from './0003_people.ts';
 import * as chat from './0004_chat.ts';
 import * as discover from './0005_discover.ts';
+import * as tokenLifetime from './0006_token_lifetime.ts';
+import * as abuseLimits from './0007_abuse_limits.ts';
 import * as storedPictures from './0008_stored_pictures.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
@@ -16,6 +18,8 @@ const modules: [string, MigrationModule][] = [
   ['0003_people', people],
   ['0004_chat', chat],
   ['0005_discover', discover],
+  ['0006_token_lifetime', tokenLifetime],
+  ['0007_abuse_limits', abuseLimits],
   ['0008_stored_pictures', storedPictures],
 ];
 

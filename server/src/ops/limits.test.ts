@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES, startServer, type TestServer } from '../../test/harness.ts';
+import { loadConfig, parseRate } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { hit } from './limits.ts';
+
+/** Posts as a client at `address` (JSON bodies to operations, forms to `.php` pages). */
+function client(s: TestServer, address: string, headers: Record<string, string> = {}) {
+  return async (op: string, body: unknown) => {
+    const form = typeof body === 'string';
+    const res = await s.app.fastify.inject({
+      method: 'POST',
+      url: op.endsWith('.php') ? `/${op}` : `/api/${op}`,
+      payload: form ? body : JSON.stringify(body),
+      headers: { 'content-type': form ? 'application/x-www-form-urlencoded' : 'text/plain', ...headers },
+      remoteAddress: address,
+    });
+    let json: any;
+    try {
+      json = JSON.parse(res.body);
+    } catch {}
+    return { status: res.statusCode, json, text: res.body, retryAfter: res.headers['retry-after'] };
+  };
+}
+
+describe.each(ENGINES)('abuse limits with their default settings on %s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer(engine);
+  });
+  afterAll(() => s.close());
+
+  it('refuses a member’s sign-ins after 10 failures in 15 minutes, with 429 and the login answer', async () => {
+    const m = await s.member('target');
+    const from = client(s, '203.0.113.1');
+    const wrong = () => from('login', { username: 'target', password: 'guess' });
+    for (let i = 0; i < 10; i++) {
+      const res = await wrong();
+      expect([res.status, res.json.login[0].uid]).toEqual([200, 0]);
+    }
+    const refused = await wrong();
+    expect(refused.status).toBe(429);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(800);
+    expect(Number(refused.retryAfter)).toBeLessThanOrEqual(900);
+    expect(refused.json).toEqual({
+      login: [{ uid: 0, message: 'Too many failed sign-ins. Try again in 15 minutes.' }],
+    });
+    // The right password from another address waits out the window too: the count is the member's.
+    const right = await client(s, '198.51.100.7')('login', { username: 'target', password: m.password });
+    expect(right.status).toBe(429);
+    // Another member from the first address still signs in.
+    const other = await s.member('bystander');
+    expect((await from('login', { username: 'bystander', password: other.password })).json.login[0].uid).toBe(
+      other.uid,
+    );
+  });
+
+  it('counts concurrent guesses exactly: 30 at once give 10 answers and 20 refusals', async () => {
+    await s.member('rushed');
+    const from = client(s, '203.0.113.2');
+    const all = await Promise.all(
+      Array.from({ length: 30 }, () => from('login', { username: 'rushed', password: 'nope' })),
+    );
+    const statuses = all.map((r) => r.status);
+    expect(statuses.filter((c) => c === 200)).toHaveLength(10);
+    expect(statuses.filter((c) => c === 429)).toHaveLength(20);
+  });
+
+  it('forgets a member’s failures once the right password signs in', async () => {
+    const m = await s.member('typo');
+    const from = client(s, '203.0.113.3');
+    for (let i = 0; i < 9; i++) await from('login', { username: 'typo', password: 'typo' });
+    expect((await from('login', { username: 'typo', password: m.password })).json.login[0].uid).toBe(m.uid);
+    for (let i = 0; i < 10; i++) {
+      expect((await from('login', { username: 'typo', password: 'typo' })).status).toBe(200);
+    }
+  });
+
+  it('refuses the 11th sign-up from one client address in an hour, and sends no mail for it', async () => {
+    const from = client(s, '203.0.113.4');
+    const sent = s.mailer.sent.length;
+    const answers = [];
+    for (let i = 0; i < 12; i++) {
+      answers.push(
+        await from('signup', {
+          email: `n${i}@example.test`,
+          username: `n${i}`,
+          password: 'secret1',
+          dpassword: 'secret1',
+        }),
+      );
+    }
+    expect(answers.map((a) => a.status)).toEqual([...Array(10).fill(200), 429, 429]);
+    expect(answers[10]?.json).toEqual({
+      error: expect.stringMatching(/^too many sign-ups; try again in \d+ minutes$/),
+    });
+    expect(Number(answers[10]?.retryAfter)).toBeGreaterThan(3000);
+    expect(s.mailer.sent.length - sent).toBe(10);
+    const elsewhere = await client(s, '203.0.113.5')('signup', {
+      email: 'x@example.test',
+      username: 'x',
+      password: 'secret1',
+      dpassword: 'secret1',
+    });
+    expect(elsewhere.json.signup[0].status).toBe(1);
+  });
+
+  it('sends at most 3 reset mails an hour to one address, known or not, with the same page', async () => {
+    await s.member('forgetful');
+    const sent = s.mailer.sent.length;
+    const pages = [];
+    for (let i = 0; i < 5; i++) {
+      pages.push(await client(s, `203.0.113.${10 + i}`)('forgot.php', 'email=forgetful%40example.test'));
+    }
+    expect(pages.map((p) => p.status)).toEqual([200, 200, 200, 429, 429]);
+    expect(s.mailer.sent.length - sent).toBe(3);
+    expect(pages[3]?.text).toContain('Too many reset links were asked for. Try again in');
+    expect(Number(pages[3]?.retryAfter)).toBeGreaterThan(3000);
+    const unknown = [];
+    for (let i = 0; i < 4; i++) {
+      unknown.push(
+        (await client(s, `203.0.113.${20 + i}`)('forgot.php', 'email=nobody%40example.test')).status,
+      );
+    }
+    expect(unknown).toEqual([200, 200, 200, 429]);
+  });
+
+  it('takes 20 reset requests an hour from one client address', async () => {
+    const from = client(s, '203.0.113.30');
+    const statuses = [];
+    for (let i = 0; i < 21; i++)
+      statuses.push((await from('forgot.php', `email=r${i}%40example.test`)).status);
+    expect(statuses).toEqual([...Array(20).fill(200), 429]);
+  });
+
+  it('counts by the connection’s address, whatever X-Forwarded-For claims', async () => {
+    await s.member('spoofed');
+    const statuses = [];
+    for (let i = 0; i < 11; i++) {
+      const from = client(s, '203.0.113.40', { 'x-forwarded-for': `10.0.0.${i}` });
+      statuses.push((await from('login', { username: 'spoofed', password: 'x' })).status);
+    }
+    expect(statuses.at(-1)).toBe(429);
+  });
+
+  it('counts in the database, so that every process and server over it counts together', async () => {
+    const second = await openDatabase({ databaseUrl: s.databaseUrl, dataDir: s.dataDir });
+    try {
+      const rate = { max: 3, windowMs: 60_000 };
+      const one = await hit(s.db.db, 'shared-test', rate);
+      const two = await hit(second.db, 'shared-test', rate);
+      const three = await hit(s.db.db, 'shared-test', rate);
+      const four = await hit(second.db, 'shared-test', rate);
+      expect([one, two, three, four].map((c) => [c.hits, c.allowed])).toEqual([
+        [1, true],
+        [2, true],
+        [3, true],
+        [4, false],
+      ]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('starts a counter again when its window has ended', async () => {
+    const rate = { max: 1, windowMs: 1000 };
+    const t = 1_900_000_000_000;
+    expect((await hit(s.db.db, 'window-test', rate, t)).allowed).toBe(true);
+    const late = await hit(s.db.db, 'window-test', rate, t + 999);
+    expect([late.allowed, late.retryAfter]).toEqual([false, 1]);
+    expect(await hit(s.db.db, 'window-test', rate, t + 1000)).toMatchObject({ hits: 1, allowed: true });
+  });
+});
+
+describe.each(ENGINES)('abuse limits as set on %s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer(engine, { LOGIN_ADDR_LIMIT: '5/1m', LOGIN_LIMIT: '1000/1h', TRUST_PROXY: '1' });
+  });
+  afterAll(() => s.close());
+
+  it('refuses a client address after its failures, whoever it guesses, and no other address', async () => {
+    const from = client(s, '127.0.0.1', { 'x-forwarded-for': '192.0.2.50' });
+    const statuses = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push((await from('login', { username: `who${i}`, password: 'x' })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    // Behind one trusted proxy, the address it forwards is the client's.
+    const other = client(s, '127.0.0.1', { 'x-forwarded-for': '192.0.2.51' });
+    expect((await other('login', { username: 'who0', password: 'x' })).status).toBe(200);
+  });
+});
+
+describe('limit settings', () => {
+  it.each([
+    ['10/15m', { max: 10, windowMs: 900_000 }],
+    [' 3 / 1h ', { max: 3, windowMs: 3_600_000 }],
+    ['100000/1d', { max: 100_000, windowMs: 86_400_000 }],
+    ['0/30s', { max: 0, windowMs: 30_000 }],
+    ['ten/1h', { max: 7, windowMs: 60_000 }],
+    ['5/0m', { max: 7, windowMs: 60_000 }],
+    ['5/1w', { max: 7, windowMs: 60_000 }],
+  ])('%j reads as %o', (text, rate) => {
+    expect(parseRate(text, '7/1m')).toEqual(rate);
+  });
+
+  it('defaults', () => {
+    const { limits, trustProxy } = loadConfig({});
+    expect(limits).toEqual({
+      loginMember: { max: 10, windowMs: 900_000 },
+      loginAddress: { max: 100, windowMs: 900_000 },
+      signupAddress: { max: 10, windowMs: 3_600_000 },
+      resetMail: { max: 3, windowMs: 3_600_000 },
+      resetAddress: { max: 20, windowMs: 3_600_000 },
+    });
+    expect(trustProxy).toBe(false);
+  });
+});

@@ -1,0 +1,88 @@
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { Rate } from '../config.ts';
+import type { Database } from '../db/schema.ts';
+import { HttpError } from './context.ts';
+
+/**
+ * Abuse limits: fixed-window counters kept in the database (`limit_hits`), so that every process
+ * of a server and every server over one database count together. A counter is bumped before the
+ * work it guards, in one atomic statement, so concurrent requests cannot slip past the limit
+ * between a read and a write.
+ */
+
+/** A refusal for too many attempts: 429 with Retry-After, and the answer the caller gives. */
+export class TooManyAttempts extends HttpError {
+  constructor(
+    message: string,
+    /** Seconds until the window ends and the counter starts again. */
+    readonly retryAfter: number,
+    /** The body to answer instead of `{"error": ...}` (a page's own answer shape). */
+    readonly answer?: unknown,
+  ) {
+    super(429, message);
+  }
+}
+
+export interface Count {
+  hits: number;
+  /** Window end, ms since 1970. */
+  windowEnds: number;
+  /** Whether this hit is within the limit. */
+  allowed: boolean;
+  /** Whole seconds until the window ends, at least 1. */
+  retryAfter: number;
+}
+
+const SWEEP_EVERY_MS = 10 * 60_000;
+let lastSweep = 0;
+
+/** Counts one event of `key` under `rate` and says whether it is within the limit. */
+export async function hit(db: Kysely<Database>, key: string, rate: Rate, nowMs = Date.now()): Promise<Count> {
+  if (nowMs - lastSweep > SWEEP_EVERY_MS) {
+    lastSweep = nowMs;
+    await db.deleteFrom('limit_hits').where('window_ends', '<=', nowMs).execute();
+  }
+  const row = await db
+    .insertInto('limit_hits')
+    .values({ key, hits: 1, window_ends: nowMs + rate.windowMs })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`case when limit_hits.window_ends <= ${nowMs} then 1 else limit_hits.hits + 1 end`,
+        window_ends: sql<number>`case when limit_hits.window_ends <= ${nowMs} then excluded.window_ends else limit_hits.window_ends end`,
+      }),
+    )
+    .returning(['hits', 'window_ends'])
+    .executeTakeFirstOrThrow();
+  const windowEnds = Number(row.window_ends);
+  return {
+    hits: row.hits,
+    windowEnds,
+    allowed: row.hits <= rate.max,
+    retryAfter: Math.max(1, Math.ceil((windowEnds - nowMs) / 1000)),
+  };
+}
+
+/** Takes back one counted event (the attempt it guarded turned out legitimate). */
+export async function unhit(db: Kysely<Database>, key: string, count: Count): Promise<void> {
+  await db
+    .updateTable('limit_hits')
+    .set({ hits: sql<number>`hits - 1` })
+    .where('key', '=', key)
+    .where('window_ends', '=', count.windowEnds)
+    .where('hits', '>', 0)
+    .execute();
+}
+
+/** Clears a key's counter. */
+export async function forget(db: Kysely<Database>, key: string): Promise<void> {
+  await db.deleteFrom('limit_hits').where('key', '=', key).execute();
+}
+
+/** "in 15 minutes", "in 40 seconds": when a refused attempt may be tried again. */
+export function waitPhrase(seconds: number): string {
+  if (seconds < 90) return `in ${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 90) return `in ${minutes} minutes`;
+  return `in ${Math.ceil(minutes / 60)} hours`;
+}
