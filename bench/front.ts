@@ -85,6 +85,8 @@ export function haproxyConfig(options: {
     // Each request is balanced on its own, also on a kept-alive client connection.
     '  option http-keep-alive',
     '  http-reuse always',
+    // The client's address, for the servers' abuse limits (they trust it from the front: TRUST_PROXY).
+    '  option forwardfor',
     '',
     'frontend mirvak',
     `  bind 127.0.0.1:${options.port}`,
@@ -133,6 +135,7 @@ function startServerProcess(
       PUBLIC_URL: publicUrl,
       SEED_DEMO: '0',
       LOG_LEVEL: 'warn',
+      TRUST_PROXY: '127.0.0.1',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

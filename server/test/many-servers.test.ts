@@ -48,10 +48,10 @@ describe('servers behind a front over one PostgreSQL', () => {
       await c.end();
     };
     db = await openDatabase({ databaseUrl: url.href, dataDir: '/nonexistent' });
-    front = await startFront({ databaseUrl: url.href, servers: SERVERS });
+    front = await startFront({ databaseUrl: url.href, servers: SERVERS, env: { LOGIN_LIMIT: '4/15m' } });
 
     const hash = await hashPassword('secret123');
-    for (const username of ['maya', 'leo', 'sara', 'omar', 'yuki']) {
+    for (const username of ['maya', 'leo', 'sara', 'omar', 'yuki', 'kai']) {
       await db.db
         .insertInto('members')
         .values({
@@ -295,5 +295,14 @@ describe('servers behind a front over one PostgreSQL', () => {
     const yuki = login.json.login[0];
     expect((await call('setonline.php', { id: yuki.uid, token: yuki.token })).status).toBe(200);
     expect((await onEvery(status)).map((s) => s.json)).toEqual([{ status: 1 }, { status: 1 }, { status: 1 }]);
+  });
+
+  it('counts the abuse limits across servers: the fifth wrong password is refused wherever it lands', async () => {
+    const tries: Answer[] = [];
+    for (let i = 0; i < 6; i++) tries.push(await call('login', { username: 'kai', password: `wrong${i}` }));
+    expect(new Set(tries.slice(0, SERVERS).map((t) => t.server)).size).toBe(SERVERS);
+    // Four failures allowed in all (LOGIN_LIMIT), however they are spread; no server counts alone.
+    expect(tries.map((t) => t.status)).toEqual([200, 200, 200, 200, 429, 429]);
+    expect(new Set(tries.slice(4).map((t) => t.server)).size).toBe(2);
   });
 });
