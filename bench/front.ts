@@ -19,6 +19,8 @@ export interface FrontServer {
   name: string;
   port: number;
   dataDir: string;
+  /** Whether the data folder was made for this server (and goes with it). */
+  own: boolean;
   child: ChildProcess;
 }
 
@@ -123,7 +125,9 @@ function startServerProcess(
   publicUrl: string,
   options: FrontOptions,
 ): { server: FrontServer; log: () => string } {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `mirvak-${name}-`));
+  // A data folder of its own, unless the settings name one (a server on a SQLite file made beforehand).
+  const given = options.env?.DATA_DIR;
+  const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), `mirvak-${name}-`));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     env: {
@@ -140,13 +144,25 @@ function startServerProcess(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  track(child);
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8000);
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  return { server: { name, port, dataDir, child }, log: () => output };
+  return { server: { name, port, dataDir, own: given === undefined, child }, log: () => output };
+}
+
+/** Every process started here, stopped if this process ends without stopping them. */
+const live = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of live) child.kill('SIGKILL');
+});
+function track(child: ChildProcess): ChildProcess {
+  live.add(child);
+  child.once('exit', () => live.delete(child));
+  return child;
 }
 
 function end(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -176,7 +192,7 @@ export async function startFront(options: FrontOptions): Promise<Front> {
   const servers: FrontServer[] = [];
   const stopAll = async () => {
     await Promise.all(servers.map((s) => end(s.child)));
-    for (const s of servers) fs.rmSync(s.dataDir, { recursive: true, force: true });
+    for (const s of servers) if (s.own) fs.rmSync(s.dataDir, { recursive: true, force: true });
   };
   try {
     const launch = async (i: number) => {
@@ -202,7 +218,9 @@ export async function startFront(options: FrontOptions): Promise<Front> {
     }),
   );
   // -db: stay in the foreground, so the process is ours to stop.
-  const haproxy = spawn(haproxyBin, ['-db', '-f', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const haproxy = track(
+    spawn(haproxyBin, ['-db', '-f', configFile], { stdio: ['ignore', 'ignore', 'pipe'] }),
+  );
   let haproxyLog = '';
   haproxy.stderr?.on('data', (c: Buffer) => {
     haproxyLog = (haproxyLog + c.toString()).slice(-4000);
