@@ -11,6 +11,8 @@
  * Settings: SCALE_BASE_PORT (43000: front, then servers; PostgreSQL at +100), SCALE_SERVERS
  * ("1,2,4"), SCALE_SQLITE_WORKERS ("1,2,4", "" for none), SCALE_MEMBERS (most members seeded,
  * 40000), SCALE_CHAT_SHARE (0.1), SCALE_WINDOW_S (8), SCALE_RUNS (3), SCALE_LOAD_THREADS (4).
+ * After the closed-loop runs on PostgreSQL, the statements that took PostgreSQL's time are listed
+ * (pg_stat_statements), with their calls per request served.
  */
 
 import { fork } from 'node:child_process';
@@ -18,6 +20,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { openDatabase } from '../server/src/db/database.ts';
 import { digest, newSecret } from '../server/src/ops/security.ts';
 import { type Front, startFront } from './front.ts';
@@ -337,13 +340,16 @@ async function measure(
   members: Member[],
   cpu: { pg: number[]; servers: number[] },
   from: number,
+  pgUrl?: string,
 ): Promise<Measured> {
   console.log(`${label}:`);
   // Warm-up: JIT, statements, connections.
   await poll(front.url, members.slice(0, 2000), cpu);
+  if (pgUrl) await statements(pgUrl, (c) => c.query('select pg_stat_statements_reset()').then(() => {}));
   const mosts: number[] = [];
   for (let r = 0; r < RUNS; r++) mosts.push(await most(front.url, members));
   const mostRps = median(mosts);
+  if (pgUrl) await topStatements(pgUrl, Math.round(mosts.reduce((a, b) => a + b, 0) * 5));
   console.log(`  closed loop: ${mosts.map((x) => fmt(x, 0)).join(', ')} req/s; median ${fmt(mostRps, 0)}`);
   const found = await largestUnderGoal(front.url, members, cpu, from);
   console.log(`  largest at p99 < ${P99_GOAL_MS} ms: ${found.members} members`);
@@ -365,8 +371,44 @@ function summary(title: string, rows: Measured[]): void {
   }
 }
 
+async function statements(url: string, run: (client: pg.Client) => Promise<void>): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await run(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Where PostgreSQL's time went since the last reset: the top statements, per request served. */
+async function topStatements(url: string, served: number): Promise<void> {
+  await statements(url, async (client) => {
+    const { rows } = await client.query<{
+      query: string;
+      calls: string;
+      total: number;
+      plan: number;
+      exec: number;
+    }>(
+      `select query, calls, total_exec_time + total_plan_time as total, mean_plan_time as plan, mean_exec_time as exec
+         from pg_stat_statements where query not ilike '%pg_stat_statements%' order by 3 desc limit 8`,
+    );
+    const all = rows.reduce((t, r) => t + r.total, 0);
+    console.log(`  PostgreSQL's busiest statements in the closed loop (${served} requests):`);
+    for (const r of rows) {
+      console.log(
+        `    ${fmt((100 * r.total) / all, 0).padStart(3)} %  ${fmt(Number(r.calls) / Math.max(1, served), 2)}/request  plan ${fmt(r.plan * 1000, 0).padStart(4)} µs + run ${fmt(r.exec * 1000, 0).padStart(4)} µs  ${r.query.replace(/\s+/g, ' ').slice(0, 100)}`,
+      );
+    }
+  });
+}
+
 export default async function scale(): Promise<void> {
-  const pg = startPostgres(BASE_PORT + 100);
+  const pg = startPostgres(BASE_PORT + 100, {
+    shared_preload_libraries: 'pg_stat_statements',
+    'pg_stat_statements.track_planning': 'on',
+  });
   const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-scale-sqlite-'));
   try {
     console.log(
@@ -374,6 +416,9 @@ export default async function scale(): Promise<void> {
         `${WINDOW_S} s measured after 4 s of warm-up; ${RUNS} runs; load from ${THREADS} threads; HAProxy in front`,
     );
     const members = await seed(pg.url, sqliteDir, MEMBERS);
+    await statements(pg.url, (c) =>
+      c.query('create extension if not exists pg_stat_statements').then(() => {}),
+    );
     const pgRows: Measured[] = [];
     let from = 2000;
     for (const n of SERVERS) {
@@ -387,6 +432,7 @@ export default async function scale(): Promise<void> {
           members,
           cpu,
           from,
+          pg.url,
         );
         pgRows.push(row);
         from = Math.max(from, row.members);
