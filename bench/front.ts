@@ -98,8 +98,10 @@ export function haproxyConfig(options: {
     '  balance roundrobin',
     '  option httpchk GET /healthz',
     '  http-check expect status 200',
+    // A server busy under load answers its check late: slow is not down.
+    '  timeout check 10s',
     '  http-response set-header X-Mirvak-Server %[srv_name]',
-    ...options.servers.map((s) => `  server ${s.name} ${s.host}:${s.port} check inter 2s fall 2 rise 1`),
+    ...options.servers.map((s) => `  server ${s.name} ${s.host}:${s.port} check inter 2s fall 3 rise 2`),
     '',
   ].join('\n');
 }

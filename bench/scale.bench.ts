@@ -44,8 +44,11 @@ const WINDOW_S = Number(env.SCALE_WINDOW_S ?? 8);
 const RUNS = Number(env.SCALE_RUNS ?? 3);
 const THREADS = Number(env.SCALE_LOAD_THREADS ?? 4);
 const P99_GOAL_MS = 25;
+/** Members polled before measuring, and those the closed loop cycles through. */
+const WARM_MEMBERS = 2000;
 const LADDER = [
-  1000, 2000, 3000, 4000, 6000, 8000, 10_000, 12_000, 16_000, 20_000, 24_000, 28_000, 32_000, 40_000,
+  1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 7000, 8000, 10_000, 12_000, 14_000, 16_000, 20_000,
+  24_000, 28_000, 32_000, 40_000,
 ];
 /** Messages in each chat-polling member's conversation. */
 const CHAT_MESSAGES = 20;
@@ -131,7 +134,7 @@ async function seed(databaseUrl: string | undefined, dataDir: string, count: num
   });
 }
 
-/** CPU seconds used so far by the processes and all their descendants. */
+/** CPU seconds used so far by the processes and all their descendants, living and ended. */
 function cpuSeconds(rootPids: number[]): number {
   const tick = 100;
   const stats = new Map<number, { ppid: number; cpu: number }>();
@@ -140,10 +143,9 @@ function cpuSeconds(rootPids: number[]): number {
     try {
       const text = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(entry), {
-        ppid: Number(fields[1]),
-        cpu: (Number(fields[11]) + Number(fields[12])) / tick,
-      });
+      // Its own time and that of its children that have ended (connections closed meanwhile).
+      const cpu = [11, 12, 13, 14].reduce((t, f) => t + Number(fields[f]), 0) / tick;
+      stats.set(Number(entry), { ppid: Number(fields[1]), cpu });
     } catch {
       // Gone meanwhile.
     }
@@ -255,9 +257,15 @@ async function most(url: string, members: Member[]): Promise<number> {
     ],
   });
   if (result.non2xx + result.errors > result.requests.total * 0.01) {
-    console.log(`  (closed loop: ${result.non2xx} non-2xx, ${result.errors} errors)`);
+    const codes =
+      (result as unknown as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats ?? {};
+    const byCode = Object.entries(codes)
+      .map(([code, v]) => `${code}: ${v.count}`)
+      .join(', ');
+    console.log(`  (closed loop: ${result.non2xx} non-2xx (${byCode}), ${result.errors} errors)`);
   }
-  return result.requests.total / (result.duration || 5);
+  // Only answers that served the poll count (a front that finds no server answers 503 at once).
+  return result['2xx'] / (result.duration || 5);
 }
 
 interface Measured {
@@ -344,10 +352,11 @@ async function measure(
 ): Promise<Measured> {
   console.log(`${label}:`);
   // Warm-up: JIT, statements, connections.
-  await poll(front.url, members.slice(0, 2000), cpu);
+  await poll(front.url, members.slice(0, WARM_MEMBERS), cpu);
   if (pgUrl) await statements(pgUrl, (c) => c.query('select pg_stat_statements_reset()').then(() => {}));
   const mosts: number[] = [];
-  for (let r = 0; r < RUNS; r++) mosts.push(await most(front.url, members));
+  // Over the warmed members: a member seen again within seconds, as polling members are.
+  for (let r = 0; r < RUNS; r++) mosts.push(await most(front.url, members.slice(0, WARM_MEMBERS)));
   const mostRps = median(mosts);
   if (pgUrl) await topStatements(pgUrl, Math.round(mosts.reduce((a, b) => a + b, 0) * 5));
   console.log(`  closed loop: ${mosts.map((x) => fmt(x, 0)).join(', ')} req/s; median ${fmt(mostRps, 0)}`);
