@@ -78,7 +78,9 @@ test('two members chat: a text and an emoticon arrive, are read, and the sender 
   await expect(anaPage.getByRole('button', { name: new RegExp(ben.username, 'i') })).toContainText(
     'Hi Ben, this is Ana',
   );
-  await expect(anaPage.getByAltText('You:')).toBeVisible();
+  // Ben has not read it yet: one tick, not the read mark.
+  await expect(anaPage.getByRole('img', { name: 'Sent:' })).toBeVisible();
+  await expect(anaPage.getByAltText('Read:')).toHaveCount(0);
   await openChat(anaPage, ben.username);
   await expect(anaPage.getByRole('heading', { level: 1 })).toContainText(ben.username, { ignoreCase: true });
 
@@ -189,6 +191,196 @@ test('a picture arrives with a later poll', async ({ browser, request }) => {
   await expect(picture).toBeVisible({ timeout: 15_000 });
   await expect(picture).toHaveAttribute('src', /\/uploads\/[^/]+$/);
   await expect(anaPage.locator('.chat-loading')).toBeHidden();
+});
+
+/** The texts of the conversation as the server keeps it. */
+async function storedTexts(request: APIRequestContext, asker: Member, partner: Member): Promise<string[]> {
+  const res = await request.post('/api/conversationReplies', {
+    data: JSON.stringify({ uid: asker.uid, token: asker.token, message_user: partner.username, last: '' }),
+  });
+  return ((await res.json()).conversationReplies as { reply: string }[]).map((m) => m.reply);
+}
+
+test('a long paste is cut at what the server takes, and goes through whole', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const { ana, ben, anaPage } = await twoMembers(browser, request);
+  await openChat(anaPage, ben.username);
+  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+  const field = anaPage.getByRole('textbox', { name: 'Message' });
+  const paste = `${'0123456789'.repeat(599)}0123456789END`;
+  await anaPage.evaluate((text) => navigator.clipboard.writeText(text), paste);
+  await field.focus();
+  await anaPage.keyboard.press('Control+V');
+  expect(((await field.inputValue()) as string).length).toBe(5000);
+  await expect(
+    anaPage.getByText('A message holds at most 5,000 characters; the rest was cut.'),
+  ).toBeVisible();
+  await anaPage.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(field).toHaveValue('');
+  await expect(anaPage.getByRole('button', { name: 'Send', exact: true })).toBeEnabled();
+  await expect
+    .poll(() => storedTexts(request, ana, ben))
+    .toEqual(['Hi Ben, this is Ana', paste.slice(0, 5000)]);
+});
+
+test('a refused send says why, keeps the text and gives the control back', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const { ana, ben, anaPage } = await twoMembers(browser, request);
+  await openChat(anaPage, ben.username);
+  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+  const blocked = await request.post('/api/blockUser', {
+    data: JSON.stringify({ uname: ana.username, uid: ben.uid, token: ben.token }),
+  });
+  expect(blocked.ok()).toBe(true);
+
+  const field = anaPage.getByRole('textbox', { name: 'Message' });
+  const send = anaPage.getByRole('button', { name: 'Send', exact: true });
+  await field.fill('Are you still there?');
+  await send.click();
+  await expect(anaPage.getByRole('alert')).toHaveText(
+    "Message not sent: you can't send messages to this member.",
+  );
+  await expect(field).toHaveValue('Are you still there?');
+  await expect(send).toBeEnabled();
+  const unsent = anaPage.locator('.chat-entry', { hasText: 'Are you still there?' });
+  await expect(unsent.getByText('Not sent')).toBeVisible();
+  // Sending the same text again is the same message tried again, not a second one.
+  await send.click();
+  await expect(send).toBeEnabled();
+  await expect(anaPage.locator('.chat-bubble', { hasText: 'Are you still there?' })).toHaveCount(1);
+  await unsent.getByRole('button', { name: 'Discard' }).click();
+  await expect(anaPage.locator('.chat-bubble', { hasText: 'Are you still there?' })).toHaveCount(0);
+  expect(await storedTexts(request, ana, ben)).toEqual(['Hi Ben, this is Ana']);
+});
+
+test('a message sent while the server cannot be reached stays marked, and its retry sends it once', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { ana, ben, anaPage } = await twoMembers(browser, request);
+  await openChat(anaPage, ben.username);
+  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+  const bodies: string[] = [];
+  anaPage.on('request', (r) => {
+    if (r.url().endsWith('/savemassage.php')) bodies.push(r.postData() ?? '');
+  });
+  await anaPage.route('**/savemassage.php', (route) => route.abort('connectionrefused'));
+  await anaPage.getByRole('textbox', { name: 'Message' }).fill('Through a broken server');
+  await anaPage.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(anaPage.getByRole('alert')).toHaveText(
+    'Message not sent: the server could not be reached. Try again.',
+  );
+  await expect(anaPage.getByRole('button', { name: 'Send', exact: true })).toBeEnabled();
+  const entry = anaPage.locator('.chat-entry', { hasText: 'Through a broken server' });
+  await expect(entry.getByText('Not sent')).toBeVisible();
+
+  await anaPage.unroute('**/savemassage.php');
+  await anaPage.waitForTimeout(1100);
+  await entry.getByRole('button', { name: 'Retry' }).click();
+  await expect(entry.getByText('Not sent')).toHaveCount(0);
+  await expect(anaPage.getByRole('alert')).toBeHidden();
+  await expect
+    .poll(() => storedTexts(request, ana, ben))
+    .toEqual(['Hi Ben, this is Ana', 'Through a broken server']);
+  // The retry was the first attempt's request text, device time included.
+  expect(bodies).toHaveLength(2);
+  expect(bodies[1]).toBe(bodies[0]);
+  await expect(anaPage.locator('.chat-bubble', { hasText: 'Through a broken server' })).toHaveCount(1, {
+    timeout: 10_000,
+  });
+  await expect(bubble(anaPage, 'Through a broken server')).not.toHaveClass(/pending/, { timeout: 10_000 });
+});
+
+test('a message written offline reaches the partner once the network returns, exactly once', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { ana, ben, anaPage, benPage } = await twoMembers(browser, request);
+  await openChat(anaPage, ben.username);
+  await openChat(benPage, ana.username);
+  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+
+  await anaPage.context().setOffline(true);
+  const field = anaPage.getByRole('textbox', { name: 'Message' });
+  await field.fill('Written in the tunnel');
+  await anaPage.getByRole('button', { name: 'Send', exact: true }).click();
+  await field.fill('And a second one');
+  await anaPage.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(anaPage.getByText('Waiting for the network')).toHaveCount(2);
+  await expect(field).toHaveValue('');
+  // Polls fail meanwhile, and nothing leaves.
+  await anaPage.waitForTimeout(4000);
+  expect(await storedTexts(request, ana, ben)).toEqual(['Hi Ben, this is Ana']);
+
+  await anaPage.context().setOffline(false);
+  await expect(bubble(benPage, 'And a second one')).toBeVisible({ timeout: 15_000 });
+  await expect(anaPage.getByText('Waiting for the network')).toHaveCount(0);
+  await expect(bubble(anaPage, 'And a second one')).not.toHaveClass(/pending/, { timeout: 10_000 });
+  // A few more polls later each is still there once, in the order written.
+  await benPage.waitForTimeout(4000);
+  await expect(benPage.locator('.chat-bubble', { hasText: 'Written in the tunnel' })).toHaveCount(1);
+  await expect(benPage.locator('.chat-bubble', { hasText: 'And a second one' })).toHaveCount(1);
+  expect(await storedTexts(request, ana, ben)).toEqual([
+    'Hi Ben, this is Ana',
+    'Written in the tunnel',
+    'And a second one',
+  ]);
+});
+
+test('the newest message is in view when the chat opens', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const { ana, ben, anaPage } = await twoMembers(browser, request);
+  const cid = (
+    await (
+      await request.post('/api/conversationReplies', {
+        data: JSON.stringify({ uid: ana.uid, token: ana.token, message_user: ben.username, last: '' }),
+      })
+    ).json()
+  ).conversationReplies[0].c_id_fk;
+  for (let i = 1; i <= 30; i++) {
+    const res = await request.post('/savemassage.php', {
+      data: JSON.stringify({
+        uId: ben.uid,
+        id: ana.uid,
+        massageId: cid,
+        massage: `Line ${i} of a long talk`,
+        time: new Date().toString(),
+        token: ana.token,
+      }),
+    });
+    expect(res.ok()).toBe(true);
+  }
+  await openChat(anaPage, ben.username);
+  const newest = bubble(anaPage, 'Line 30 of a long talk');
+  await expect(newest).toBeAttached();
+  // The first answer scrolls the page to its bottom itself, well before the first typing tick (3 s).
+  await expect
+    .poll(
+      () =>
+        anaPage.evaluate(() =>
+          Math.round(window.scrollY + window.innerHeight - document.documentElement.scrollHeight),
+        ),
+      { timeout: 2000 },
+    )
+    .toBeGreaterThanOrEqual(-1);
+  await expect(newest).toBeInViewport();
+  const bar = await anaPage.locator('.chat-bar').boundingBox();
+  const last = await newest.boundingBox();
+  expect(last!.y + last!.height).toBeLessThanOrEqual(bar!.y);
+
+  // The on-screen keyboard shrinks the message area; the newest message stays in view.
+  await anaPage.evaluate(() => window.dispatchEvent(new Event('keyboardDidShow')));
+  const area = anaPage.locator('#mainChat');
+  await expect(area).toHaveCSS('height', '180px');
+  await expect
+    .poll(async () => {
+      const box = (await area.boundingBox())!;
+      const end = (await newest.boundingBox())!;
+      return end.y + end.height <= box.y + box.height + 1 && end.y >= box.y - 1;
+    })
+    .toBe(true);
 });
 
 test('the chat page radial menu leads to home-page routes and logs out', async ({ page }) => {

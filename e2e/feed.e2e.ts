@@ -28,21 +28,29 @@ test('a memory with a picture and a position reaches a follower, who gives hats 
     permissions: ['geolocation'],
   });
   const leoCtx = await browser.newContext(device);
-  // Notes the size of every picture the page sends, as it leaves.
+  // Notes the size of every picture the page sends, as it leaves (by fetch, or by
+  // XMLHttpRequest where the upload's progress is shown).
   await mayaCtx.addInitScript(() => {
     const w = window as unknown as { sentPictures: unknown[] };
     w.sentPictures = [];
-    const send = window.fetch.bind(window);
-    window.fetch = async (input, init) => {
-      if (init?.body instanceof FormData) {
-        for (const [k, v] of init.body.entries()) {
-          if (v instanceof Blob) {
-            const b = await createImageBitmap(v);
-            w.sentPictures.push([k, b.width, b.height, v.type]);
-          }
+    const note = async (body: unknown) => {
+      if (!(body instanceof FormData)) return;
+      for (const [k, v] of body.entries()) {
+        if (v instanceof Blob) {
+          const b = await createImageBitmap(v);
+          w.sentPictures.push([k, b.width, b.height, v.type]);
         }
       }
+    };
+    const send = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      await note(init?.body);
       return send(input, init);
+    };
+    const xhrSend = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (body) {
+      void note(body);
+      return xhrSend.call(this, body);
     };
   });
   const maya = await mayaCtx.newPage();
@@ -57,9 +65,9 @@ test('a memory with a picture and a position reaches a follower, who gives hats 
   await maya.locator('.write-view input[type=file]').setInputFiles(await photo('#3a86ff'));
   await expect(maya.locator('.upload-area img')).toBeVisible();
   // The picture travelled shrunk: its longest side 2048 px, still a JPEG.
-  expect(await maya.evaluate(() => (window as unknown as { sentPictures: unknown[] }).sentPictures)).toEqual([
-    ['photos[]', 2048, 1365, 'image/jpeg'],
-  ]);
+  await expect
+    .poll(() => maya.evaluate(() => (window as unknown as { sentPictures: unknown[] }).sentPictures))
+    .toEqual([['photos[]', 2048, 1365, 'image/jpeg']]);
   await expect(maya.locator('.upload-area img')).toBeVisible();
   await maya.getByRole('button', { name: 'Position' }).click();
   const map = maya.getByRole('button', { name: 'Open the map of your position' }).locator('img');

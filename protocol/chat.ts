@@ -33,6 +33,14 @@ export interface LastReply {
   read_status: ReadStatus;
   /** Text, which may hold line-break markup. */
   reply: string;
+  /** Emoticon file name; the empty text when none. As in the conversation's own messages. */
+  emo?: string;
+  /** 1 for a picture, 0 without. */
+  uploadCount?: Count;
+  /** Latitude of a shared position; null without one. */
+  lat?: number | string | null;
+  /** Longitude of a shared position; null without one. */
+  lang?: number | string | null;
 }
 
 /** One entry of the `conversations` answer: a conversation seen from the asker, named by the partner. */
@@ -167,6 +175,9 @@ export interface SetTypingStatusAnswer {
   setTypingStatus: Acknowledgement[];
 }
 
+/** The longest chat text the server takes, in UTF-16 code units as a text field counts them. */
+export const MESSAGE_MAX_LENGTH = 5000;
+
 /** How many emoticons the chat offers. */
 export const EMOTION_COUNT = 44;
 
@@ -238,7 +249,7 @@ export const chatOperations = defineOperations([
     base: 'base',
     body: 'json',
     auth: signedIn('id'),
-    fields: sendFields(f.text(5000)),
+    fields: sendFields(f.text(MESSAGE_MAX_LENGTH)),
     answer: 'object',
     answerKey: 'savemassage.php',
   },

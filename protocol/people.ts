@@ -248,6 +248,15 @@ export interface GetFriendsStatusAnswer {
   date?: TimeStamp;
 }
 
+export interface SuggestedMembersRequest {
+  uid: Id;
+  token: string;
+}
+/** A few active members the asker does not follow yet, most recently active first. */
+export interface SuggestedMembersAnswer {
+  suggestedMembers: SearchResult[];
+}
+
 const listFields = (username: FieldSpec) => ({
   page: listNumber,
   rowsPerPage: listNumber,
@@ -403,6 +412,17 @@ export const peopleOperations = defineOperations([
     answerKey: 'userGroupSearch',
     pictures: { profile_pic: 'absolute' },
   },
+  /** Members to follow, offered on a new member's home feed; answers under `suggestedMembers`. */
+  {
+    name: 'suggestedMembers',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), token },
+    answer: 'object',
+    answerKey: 'suggestedMembers',
+    pictures: { profile_pic: 'absolute' },
+  },
   /** Whether member `id` is online, or when last seen; a flat object. */
   {
     name: 'getFriendsStatus',
@@ -439,4 +459,6 @@ export type _PeopleChecks = [
   Expect<RequestFits<UserGroupSearchRequest, Ops['userGroupSearch']>>,
   Expect<AnswerFits<UserGroupSearchAnswer, Ops['userGroupSearch']>>,
   Expect<RequestFits<GetFriendsStatusRequest, Ops['getFriendsStatus']>>,
+  Expect<RequestFits<SuggestedMembersRequest, Ops['suggestedMembers']>>,
+  Expect<AnswerFits<SuggestedMembersAnswer, Ops['suggestedMembers']>>,
 ];

@@ -6,12 +6,15 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { type OperationSpec, operationSpec } from '../../protocol/index.ts';
+import { registerClientFiles, registerSecurityHeaders } from './client-files.ts';
 import type { ServerConfig } from './config.ts';
 import { openChangeNotices } from './db/changes.ts';
 import type { Db } from './db/database.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { registerEmotionPictures } from './media/emotion.ts';
 import { registerUploads } from './media/serve-uploads.ts';
+import { Slots } from './media/slots.ts';
+import { sweepUnusedUploads } from './media/unused-uploads.ts';
 import { openUploadStore, type UploadStore } from './media/upload-store.ts';
 import { authenticate } from './ops/auth.ts';
 import { badRequest, HttpError, JsonText, type OpContext, type UploadedFile } from './ops/context.ts';
@@ -19,13 +22,25 @@ import { handlers } from './ops/index.ts';
 import { TooManyAttempts } from './ops/limits.ts';
 import { forgetHatsOffLeaders } from './ops/people-feed.ts';
 import { Presence } from './ops/presence.ts';
+import { createRepeatGuard } from './ops/repeats.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
+import { requestOrigin } from './request-origin.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
 import { registerStaticMap } from './services/staticmap.ts';
 import { registerSite } from './site/index.ts';
 
 /** Largest picture accepted by an upload. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+/**
+ * A multipart body that cannot be read (no boundary, cut short, a part never ended) is the
+ * sender's fault: 400. Refusals that carry their own status (too large, too many parts) keep it.
+ */
+function unreadableMultipart(error: unknown): Error {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  if (error instanceof Error && typeof status === 'number' && status < 500) return error;
+  return badRequest('the multipart body could not be read');
+}
 
 export interface App {
   fastify: FastifyInstance;
@@ -60,6 +75,7 @@ export async function buildApp({ config, db, mailer, logger, uploads }: AppOptio
     db: db.db,
     engine: db.engine,
     config,
+    origin: config.publicUrl,
     mailer:
       mailer ??
       createMailer({
@@ -74,6 +90,8 @@ export async function buildApp({ config, db, mailer, logger, uploads }: AppOptio
     now: () => new Date().toISOString(),
   };
 
+  const repeats = createRepeatGuard(ctx, config.repeatWindowMs);
+
   // Bodies are read as text whatever their declared type: the client posts JSON as plain text.
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -82,6 +100,8 @@ export async function buildApp({ config, db, mailer, logger, uploads }: AppOptio
     origin: config.clientOrigins,
     methods: ['GET', 'POST'],
   });
+
+  registerSecurityHeaders(fastify);
 
   fastify.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (error instanceof TooManyAttempts) {
@@ -100,7 +120,21 @@ export async function buildApp({ config, db, mailer, logger, uploads }: AppOptio
     return reply.code(status).send({ error: error.message });
   });
 
-  async function dispatch(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
+  // Uploads are read, decoded and stored a few at a time: each holds its whole picture in memory.
+  const uploadSlots = new Slots(config.uploadSlots);
+  function dispatch(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
+    if (spec.body === 'multipart') return uploadSlots.run(() => serve(spec, request, reply));
+    return serve(spec, request, reply);
+  }
+
+  /** The operations' context for one request: addresses in answers on the request's own origin. */
+  function contextFor(request: FastifyRequest): OpContext {
+    if (config.publicUrlSet) return ctx;
+    const origin = requestOrigin(request);
+    return origin === undefined || origin === ctx.origin ? ctx : { ...ctx, origin };
+  }
+
+  async function serve(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
     const handler = handlers[spec.name];
     if (!handler) throw new HttpError(404, `unknown operation ${spec.name}`);
     let raw: Record<string, unknown>;
@@ -108,20 +142,28 @@ export async function buildApp({ config, db, mailer, logger, uploads }: AppOptio
     if (spec.body === 'multipart') {
       if (!request.isMultipart()) throw badRequest('a picture upload must be multipart/form-data');
       raw = {};
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          const data = await part.toBuffer();
-          files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
-        } else {
-          raw[part.fieldname] = part.value;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            const data = await part.toBuffer();
+            files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+          } else {
+            raw[part.fieldname] = part.value;
+          }
         }
+      } catch (error) {
+        throw unreadableMultipart(error);
       }
     } else {
       raw = spec.body === 'empty' ? {} : parseJsonBody(request.body as string | undefined);
     }
     const body = validateBody(spec, raw, files);
     const memberId = await authenticate(ctx, spec, raw);
-    const answer = await handler(ctx, { body, memberId, files, address: request.ip });
+    const handle = () => handler(contextFor(request), { body, memberId, files, address: request.ip });
+    const answer =
+      memberId && typeof request.body === 'string' && repeats.guards(spec.name)
+        ? await repeats.once(memberId, spec.name, request.body, handle)
+        : await handle();
     if (spec.answer === 'text') return reply.type('text/plain; charset=utf-8').send(String(answer));
     if (spec.answer === 'html') return reply.type('text/html; charset=utf-8').send(String(answer));
     if (answer instanceof JsonText) return answer.send(request, reply);
@@ -151,13 +193,16 @@ export async function buildApp({ config, db, mailer, logger, uploads }: AppOptio
 
   registerUploads(fastify, ctx.uploads);
   if (fs.existsSync(config.clientDist)) {
-    await fastify.register(fastifyStatic, { root: config.clientDist, prefix: '/', index: 'index.html' });
+    await registerClientFiles(fastify, config.clientDist, config.embedHosts);
   }
+
+  const uploadSweep = sweepUnusedUploads(ctx);
 
   return {
     fastify,
     ctx,
     async close() {
+      uploadSweep.stop();
       await fastify.close();
       await presence.stop();
       await changes.close();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_NEWS_SOURCES } from '../../protocol/news.ts';
 import type { UploadStoreKind } from './media/upload-store.ts';
+import { DEFAULT_EMBED_HOSTS } from './ops/stored-text.ts';
 
 /** Server settings, read once from the environment. Every default serves one machine. */
 export interface ServerConfig {
@@ -10,6 +11,11 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** The address members reach this server at; links in mail point here. */
   publicUrl: string;
+  /**
+   * Whether `publicUrl` was set (`PUBLIC_URL`). When it was not, the addresses in answers are built
+   * from the address each request came to, so a phone on the LAN gets pictures it can load.
+   */
+  publicUrlSet: boolean;
   smtpUrl: string | undefined;
   mailFrom: string;
   /** Origins allowed to call the API from another origin (the packaged phone app's among them). */
@@ -29,6 +35,8 @@ export interface ServerConfig {
   newsFixtureDir: string | undefined;
   /** Print confirmation links (only when mail goes to the outbox, never with real SMTP). */
   logLevel: string;
+  /** Video hosts whose https frames a post or about text may embed. */
+  embedHosts: string[];
   /** Processes serving the one port over the one database (SQLite file or PostgreSQL). */
   workers: number;
   /** Where pictures are kept: files under the data folder, or the database (servers that share no disk). */
@@ -44,6 +52,19 @@ export interface ServerConfig {
    * default, so that a client cannot choose the address its limits are counted under.
    */
   trustProxy: boolean | number | string[];
+  /** An upload that no post, comment, message or profile uses is removed this long after it came. */
+  uploadGraceMs: number;
+  /** Bytes of pictures a member may upload in a day. */
+  uploadDailyBytes: number;
+  /** Pictures decoded at once by one process; further uploads wait their turn. */
+  decodeSlots: number;
+  /** Uploads one process reads and stores at once (each holds its picture in memory); others wait. */
+  uploadSlots: number;
+  /**
+   * How long a write (post, comment, chat message) repeated with the very same body by the same
+   * member is answered with its first answer instead of being stored again; 0 turns this off.
+   */
+  repeatWindowMs: number;
 }
 
 /** At most `max` counted events per `windowMs`. */
@@ -66,6 +87,11 @@ export interface AbuseLimits {
 }
 
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** Reads a duration written as a number and a unit (s, m, h or d): `24h`, `30m`. */
+export function parseDuration(value: string | undefined, fallback: string): number {
+  return parseRate(value === undefined ? undefined : `1/${value}`, `1/${fallback}`).windowMs;
+}
 
 /** Reads a rate written as `count/window`, the window in s, m, h or d: `10/15m`, `5/1h`. */
 export function parseRate(value: string | undefined, fallback: string): Rate {
@@ -112,11 +138,17 @@ function uploadStoreOf(env: NodeJS.ProcessEnv): UploadStoreKind {
   return value;
 }
 
+/** A whole number of seconds, 0 or more; the default when unset or unreadable. */
+function seconds(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(n) && n >= 0 ? Math.trunc(n) : fallback;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '127.0.0.1';
   const publicUrl = (
-    env.PUBLIC_URL ??
+    (env.PUBLIC_URL || undefined) ??
     `http://${host === '0.0.0.0' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host}:${port}`
   ).replace(/\/+$/, '');
   const publicOrigin = new URL(publicUrl).origin;
@@ -126,6 +158,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.DATA_DIR ?? 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl,
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? 'Mirvak <no-reply@mirvak.local>',
     clientOrigins: [
@@ -137,6 +170,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     newsSources: env.NEWS_SOURCES ? list(env.NEWS_SOURCES) : DEFAULT_NEWS_SOURCES.map((s) => s.url),
     newsFixtureDir: env.NEWS_FIXTURE_DIR ? path.resolve(env.NEWS_FIXTURE_DIR) : undefined,
     logLevel: env.LOG_LEVEL ?? 'warn',
+    embedHosts: (env.EMBED_HOSTS !== undefined ? list(env.EMBED_HOSTS) : [...DEFAULT_EMBED_HOSTS]).map((h) =>
+      h.toLowerCase(),
+    ),
     workers: Math.max(1, Math.trunc(Number(env.WORKERS ?? 1)) || 1),
     uploadStore: uploadStoreOf(env),
     tokenIdleDays: positive(env.TOKEN_IDLE_DAYS, 90),
@@ -149,5 +185,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       resetAddress: parseRate(env.RESET_ADDR_LIMIT, '20/1h'),
     },
     trustProxy: trustProxy(env.TRUST_PROXY),
+    uploadGraceMs: parseDuration(env.UPLOAD_GRACE, '24h'),
+    uploadDailyBytes: Math.round(positive(env.UPLOAD_DAILY_MB, 100) * 1024 * 1024),
+    decodeSlots: Math.max(1, Math.trunc(positive(env.DECODE_SLOTS, 2))),
+    uploadSlots: Math.max(1, Math.trunc(positive(env.UPLOAD_SLOTS, 8))),
+    repeatWindowMs: seconds(env.REPEAT_WINDOW_SECONDS, 300) * 1000,
   };
 }

@@ -5,6 +5,7 @@ import { loadConfig } from './config.ts';
 import { relayClusterNotices } from './db/changes.ts';
 import { type Db, openDatabase } from './db/database.ts';
 import { seedDemoNetwork } from './db/seed/index.ts';
+import { giveMissingPictures } from './media/avatar.ts';
 import { importUploadsFolder, openUploadStore } from './media/upload-store.ts';
 
 const config = loadConfig();
@@ -27,6 +28,10 @@ async function serve(db: Db): Promise<void> {
 function announce(demo: { username: string; password: string }[] | undefined): void {
   const processes = config.workers > 1 ? ` by ${config.workers} processes` : '';
   console.log(`Mirvak is serving at ${config.publicUrl}${processes}`);
+  if (!config.publicUrlSet) {
+    // Answers follow the address each request came to; mail cannot, so its links use this one.
+    console.log(`Links in mail point at ${config.publicUrl}; set PUBLIC_URL to the address members reach.`);
+  }
   if (demo) {
     console.log('Demo network seeded. Sign in with any of these:');
     for (const m of demo) console.log(`  user name: ${m.username}   password: ${m.password}`);
@@ -49,6 +54,9 @@ if (cluster.isPrimary) {
         (imported.skipped.length > 0 ? `; left aside (not pictures): ${imported.skipped.join(', ')}` : ''),
     );
   }
+  // Members who signed up before every member got a default picture get theirs now.
+  const given = await giveMissingPictures(db.db, uploads);
+  if (given > 0) console.log(`Drew a default picture for ${given} members without one.`);
   const demo = config.seedDemo
     ? await seedDemoNetwork(db.db, { dataDir: config.dataDir, password: config.demoPassword, uploads })
     : undefined;

@@ -10,6 +10,7 @@ import { type Db, openDatabase } from '../src/db/database.ts';
 import type { Engine } from '../src/db/engine.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
 import { hashPassword } from '../src/ops/security.ts';
+import { usernameSkeleton } from '../src/ops/usernames.ts';
 
 /** Both engines every server suite runs against. */
 export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
@@ -115,6 +116,7 @@ export async function startServer(engine: Engine, env: Record<string, string> = 
       .values({
         username,
         username_key: username.toLowerCase(),
+        username_skeleton: usernameSkeleton(username),
         email: `${username}@example.test`,
         email_key: `${username}@example.test`.toLowerCase(),
         name: extra.name ?? username,

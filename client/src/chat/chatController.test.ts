@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../platform/fake.ts';
-import { fakeContext } from '../test-support.ts';
+import { type FakePlatform, flush, type SentRequest } from '../platform/fake.ts';
+import { fakeContext, SESSION } from '../test-support.ts';
 import { chatController } from './chatController.ts';
 
 const ORIGINAL_TZ = process.env.TZ;
@@ -387,13 +387,201 @@ describe('sending a text', () => {
     expect(c.messages.value).toEqual([]);
   });
 
-  it('stays disabled, with the text in the field, while no answer comes', async () => {
+  it('stays disabled, with the text in the field, while no answer comes', () => {
     const { platform, c } = chat();
-    c.msg.value = 'lost';
+    c.msg.value = 'on its way';
+    c.saveChat();
+    expect(platform.server.to('savemassage.php')).toHaveLength(1);
+    expect(c.sendDisabled.value).toBe(true);
+    expect(c.msg.value).toBe('on its way');
+    expect(c.sendStateOf(c.messages.value.at(-1)!)).toBe('sending');
+  });
+});
+
+describe('a text that is not sent', () => {
+  const first = `{"uId":2,"id":7,"massageId":3,"massage":"hello","time":"${NOW_TEXT}","token":"tok-7"}`;
+
+  it.each([
+    [
+      'the server cannot be reached',
+      (r: SentRequest) => r.fail(),
+      'Message not sent: the server could not be reached. Try again.',
+    ],
+    [
+      'it is refused',
+      (r: SentRequest) => r.answer({ error: 'field "massage" is too long' }, 400),
+      'Message not sent: the server did not accept it.',
+    ],
+    [
+      'the partner blocked the member',
+      (r: SentRequest) => r.answer({ error: 'you cannot message this member' }, 403),
+      "Message not sent: you can't send messages to this member.",
+    ],
+    [
+      'the server fails',
+      (r: SentRequest) => r.answer('oops', 502),
+      'Message not sent: the server had a problem. Try again.',
+    ],
+  ])(
+    'when %s: says so, keeps the text and the bubble, gives the control back, and retries the same request',
+    async (_, end, said) => {
+      const { platform, c } = chat();
+      await answerPoll(platform, [message(1, 'leo')]);
+      c.msg.value = ' hello ';
+      c.saveChat();
+      const pending = c.messages.value.at(-1)!;
+      await end(platform.server.take('savemassage.php'));
+      expect(c.problem.value).toBe(said);
+      expect(c.sendDisabled.value).toBe(false);
+      expect(c.msg.value).toBe(' hello ');
+      expect(c.sendStateOf(pending)).toBe('failed');
+
+      // Later, with another device time: the retry sends the first attempt's text, byte for byte.
+      await platform.clock.advance(65_000);
+      c.retry(pending);
+      expect(c.problem.value).toBe('');
+      expect(c.sendStateOf(pending)).toBe('sending');
+      expect(platform.server.to('savemassage.php').map((r) => r.text)).toEqual([first, first]);
+      await platform.server.take('savemassage.php').answer({ 'savemassage.php': [{ status: 1 }] });
+      expect(c.sendStateOf(pending)).toBeUndefined();
+      // Taken by a retry from the bubble, it leaves the field alone.
+      expect(c.msg.value).toBe(' hello ');
+    },
+  );
+
+  it('is tried again, not doubled, when the member sends the same text from the field', async () => {
+    const { platform, c, hooks } = chat();
+    await answerPoll(platform, [message(1, 'leo')]);
+    c.msg.value = 'hello';
+    c.saveChat();
+    await platform.server.take('savemassage.php').answer({ error: 'busy' }, 503);
+    await platform.clock.advance(5000);
+    c.saveChat();
+    expect(c.sendDisabled.value).toBe(true);
+    expect(c.messages.value.filter((m) => m.reply === 'hello')).toHaveLength(1);
+    expect(platform.server.to('savemassage.php').map((r) => r.text)).toEqual([first, first]);
+    await platform.server.take('savemassage.php').answer({ 'savemassage.php': [{ status: 1 }] });
+    expect(c.msg.value).toBe('');
+    expect(c.sendDisabled.value).toBe(false);
+    expect(hooks.focusMessage).toHaveBeenCalledTimes(1);
+
+    // An edited text is a new message.
+    c.msg.value = 'hello';
+    c.saveChat();
+    await platform.server.take('savemassage.php').answer({}, 403);
+    c.msg.value = 'hello again';
+    c.saveChat();
+    expect(c.messages.value.map((m) => m.reply)).toEqual(['message 1', 'hello', 'hello', 'hello again']);
+  });
+
+  it('stays at the end of the list through replacements until it is sent or let go', async () => {
+    const { platform, c } = chat();
+    await answerPoll(platform, [message(1, 'leo')]);
+    c.msg.value = 'not yet';
+    c.saveChat();
+    const pending = c.messages.value.at(-1)!;
+    await platform.server.take('savemassage.php').answer({}, 403);
+    await tick(platform);
+    await answerPoll(platform, [message(1, 'leo'), message(2, 'leo')]);
+    expect(c.messages.value.map((m) => m.cr_id ?? m.reply)).toEqual([1, 2, 'not yet']);
+    expect(c.sendStateOf(pending)).toBe('failed');
+    expect(c.problem.value).not.toBe('');
+
+    c.discard(pending);
+    expect(c.messages.value.map((m) => m.cr_id)).toEqual([1, 2]);
+    expect(c.problem.value).toBe('');
+    await tick(platform);
+    await answerPoll(platform, [message(1, 'leo'), message(2, 'leo'), message(3, 'leo')]);
+    expect(c.messages.value.map((m) => m.cr_id)).toEqual([1, 2, 3]);
+  });
+
+  it("leaves the screen once taken, when the server's copy came while it showed as not sent", async () => {
+    // The first attempt arrived and only its answer was lost: the copy is listed, the retry is a repeat.
+    const { platform, c } = chat({ partner: { ...PARTNER, status: false } });
+    await answerPoll(platform, [message(1, 'leo')]);
+    c.msg.value = 'hello';
     c.saveChat();
     await platform.server.take('savemassage.php').fail();
-    expect(c.sendDisabled.value).toBe(true);
-    expect(c.msg.value).toBe('lost');
+    await tick(platform);
+    const copy = message(2, 'maya', { reply: 'hello', read_status: 0 });
+    await answerPoll(platform, [message(1, 'leo'), copy]);
+    expect(c.messages.value.map((m) => m.cr_id ?? 'pending')).toEqual([1, 2, 'pending']);
+    c.retry(c.messages.value.at(-1)!);
+    await platform.server.take('savemassage.php').answer({ 'savemassage.php': [{ status: 1 }] });
+    // An answer asked before the retry was taken keeps the list; the next one replaces it.
+    const asked = platform.server.pending.filter((r) => r.op === 'conversationReplies');
+    expect(asked).toEqual([]);
+    await tick(platform);
+    await answerPoll(platform, [message(1, 'leo'), copy]);
+    expect(c.messages.value.map((m) => m.cr_id ?? 'pending')).toEqual([1, 2]);
+  });
+});
+
+describe('sending while the network is gone', () => {
+  it('queues texts and emoticons written offline and sends each once, in order, when it returns', async () => {
+    const { platform, c } = chat();
+    await answerPoll(platform, [message(1, 'leo')]);
+    platform.setOnline(false);
+    c.msg.value = 'first';
+    c.saveChat();
+    // The text waits in the queue: the field and the control are free for the next one.
+    expect(c.msg.value).toBe('');
+    expect(c.sendDisabled.value).toBe(false);
+    await platform.clock.advance(1000);
+    c.saveEmotions('1f600.png');
+    await platform.clock.advance(1000);
+    c.msg.value = 'third';
+    c.saveChat();
+    expect(platform.server.to('savemassage.php')).toEqual([]);
+    expect(platform.server.to('saveemotions.php')).toEqual([]);
+    const pendings = c.messages.value.slice(1);
+    expect(pendings.map((m) => c.sendStateOf(m))).toEqual(['waiting', 'waiting', 'waiting']);
+
+    await platform.clock.advance(60_000);
+    platform.setOnline(true);
+    await flush();
+    const sendings = () => platform.server.sent.filter((r) => r.op.endsWith('.php'));
+    // One at a time, each with the device time of its writing.
+    expect(sendings().map((r) => r.text)).toEqual([
+      `{"uId":2,"id":7,"massageId":3,"massage":"first","time":"${NOW_TEXT}","token":"tok-7"}`,
+    ]);
+    await sendings()[0]!.answer({ 'savemassage.php': [{ status: 1 }] });
+    expect(sendings()[1]!.text).toBe(
+      '{"uId":2,"id":7,"massageId":3,"massage":"1f600.png","time":"Tue Dec 22 2026 12:00:01 GMT+0000 (Coordinated Universal Time)","token":"tok-7"}',
+    );
+    await sendings()[1]!.answer({ 'saveemotions.php': [{ status: 1 }] });
+    expect(sendings()[2]!.text).toContain('"massage":"third","time":"Tue Dec 22 2026 12:00:02 GMT');
+    await sendings()[2]!.answer({ 'savemassage.php': [{ status: 1 }] });
+    expect(sendings()).toHaveLength(3);
+    expect(pendings.map((m) => c.sendStateOf(m))).toEqual([undefined, undefined, undefined]);
+
+    // The network going and coming again sends nothing more.
+    platform.setOnline(false);
+    platform.setOnline(true);
+    await flush();
+    expect(sendings()).toHaveLength(3);
+  });
+
+  it('queues a text whose connection went while it was on its way, and sends the same request once back', async () => {
+    const { platform, c } = chat();
+    await answerPoll(platform, [message(1, 'leo')]);
+    c.msg.value = 'in a tunnel';
+    c.saveChat();
+    const firstAttempt = platform.server.take('savemassage.php');
+    platform.online = false;
+    await firstAttempt.fail();
+    expect(c.sendStateOf(c.messages.value.at(-1)!)).toBe('waiting');
+    expect(c.msg.value).toBe('');
+    expect(c.sendDisabled.value).toBe(false);
+    expect(c.problem.value).toBe('');
+    // Polls fail meanwhile; the waiting message stays on screen.
+    await tick(platform);
+    platform.setOnline(true);
+    await flush();
+    expect(platform.server.to('savemassage.php').map((r) => r.text)).toEqual([
+      firstAttempt.text,
+      firstAttempt.text,
+    ]);
   });
 });
 
@@ -418,6 +606,86 @@ describe('sending an emoticon', () => {
     });
     await request.answer({ 'saveemotions.php': [{ status: 1 }] });
     expect(c.msg.value).toBe('');
+  });
+});
+
+describe('what the server has not taken outlives the page', () => {
+  /** A second chat page on the same device, as when the member opens the chat again. */
+  function reopen(platform: FakePlatform, session = SESSION) {
+    const { platform: next, ctx } = fakeContext({ address: 'http://app.test/chatting-screen.html' });
+    for (const [k, v] of platform.store.map) next.store.setItem(k, v);
+    next.store.setItem('saveSessionObject', JSON.stringify(session));
+    next.online = platform.online;
+    const c = chatController(ctx);
+    c.start();
+    return { platform: next, c };
+  }
+
+  it('keeps messages written offline for the next chat page, which sends each once when online', async () => {
+    const first = chat();
+    await answerPoll(first.platform, [message(1, 'leo')]);
+    first.platform.setOnline(false);
+    first.c.msg.value = 'one';
+    first.c.saveChat();
+    first.c.saveEmotions('1f601.png');
+    first.c.stop();
+
+    const { platform, c } = reopen(first.platform);
+    expect(c.messages.value.map((m) => [m.reply, m.emo, c.sendStateOf(m)])).toEqual([
+      ['one', '', 'waiting'],
+      ['', '1f601.png', 'waiting'],
+    ]);
+    await answerPoll(platform, [message(1, 'leo')]);
+    expect(c.messages.value.map((m) => m.cr_id ?? m.reply)).toEqual([1, 'one', '']);
+    platform.setOnline(true);
+    await flush();
+    const sent = () => platform.server.sent.filter((r) => r.op.endsWith('.php'));
+    expect(sent().map((r) => r.text)).toEqual([
+      `{"uId":2,"id":7,"massageId":3,"massage":"one","time":"${NOW_TEXT}","token":"tok-7"}`,
+    ]);
+    await sent()[0]!.answer({ 'savemassage.php': [{ status: 1 }] });
+    expect(sent()[1]!.text).toBe(
+      `{"uId":2,"id":7,"massageId":3,"massage":"1f601.png","time":"${NOW_TEXT}","token":"tok-7"}`,
+    );
+    await sent()[1]!.answer({ 'saveemotions.php': [{ status: 1 }] });
+    expect(platform.store.getItem('chatOutbox')).toBeNull();
+
+    // Nothing is left to send a third time.
+    const again = reopen(platform);
+    await flush();
+    expect(again.c.messages.value).toEqual([]);
+    expect(again.platform.server.to('savemassage.php')).toEqual([]);
+  });
+
+  it('offers a retry, not a second sending, for a message whose answer the page did not live to see', async () => {
+    const first = chat();
+    await answerPoll(first.platform, [message(1, 'leo')]);
+    first.c.msg.value = 'on its way';
+    first.c.saveChat();
+    first.c.stop();
+    const { platform, c } = reopen(first.platform);
+    await flush();
+    expect(platform.server.to('savemassage.php')).toEqual([]);
+    const kept = c.messages.value.at(-1)!;
+    expect(c.sendStateOf(kept)).toBe('failed');
+    c.retry(kept);
+    expect(platform.server.take('savemassage.php').text).toBe(
+      first.platform.server.to('savemassage.php')[0]!.text,
+    );
+  });
+
+  it('gives another member signed in on the device nothing of it', async () => {
+    const first = chat();
+    first.platform.setOnline(false);
+    first.c.msg.value = 'mine only';
+    first.c.saveChat();
+    first.c.stop();
+    const other = reopen(first.platform, { ...SESSION, uid: 8, token: 'tok-8', username: 'ana' });
+    other.platform.setOnline(true);
+    await flush();
+    expect(other.c.messages.value).toEqual([]);
+    expect(other.platform.server.to('savemassage.php')).toEqual([]);
+    expect(JSON.parse(other.platform.store.getItem('chatOutbox')!)).toHaveLength(1);
   });
 });
 
@@ -453,13 +721,30 @@ describe('sending a picture and a position', () => {
     expect(c.loading.value).toBe(false);
   });
 
-  it('stops with the loading picture shown when the fragment carries no upload id', async () => {
+  it('shows the upload going up, and says so when the picture is not sent', async () => {
     const { platform, c } = chat();
     await answerPoll(platform, [message(1, 'leo')]);
     await c.callUploader([new Blob(['x'])]);
+    expect(c.uploadProgress.value).toBe(0);
+    platform.server.take('feedImageUpload').progress!(300, 1200);
+    expect(c.uploadProgress.value).toBe(0.25);
     await platform.server.take('feedImageUpload').answer('<p>no input here</p>');
-    expect(c.loading.value).toBe(true);
+    expect(c.loading.value).toBe(false);
+    expect(c.uploadProgress.value).toBeUndefined();
+    expect(c.problem.value).toBe('Picture not sent: the server did not accept it.');
     expect(platform.server.to('conversationReplyInsert')).toEqual([]);
+
+    await c.callUploader([new Blob(['x'])]);
+    expect(c.problem.value).toBe('');
+    await platform.server.take('feedImageUpload').answer({ error: 'the file is not a picture' }, 400);
+    expect(c.loading.value).toBe(false);
+    expect(c.problem.value).toBe('Picture not sent: the server did not accept it.');
+
+    await c.callUploader([new Blob(['x'])]);
+    await platform.server.take('feedImageUpload').answer('<input type="hidden" id="chatImage" value="5">');
+    await platform.server.take('conversationReplyInsert').fail();
+    expect(c.loading.value).toBe(false);
+    expect(c.problem.value).toBe('Picture not sent: the server could not be reached. Try again.');
   });
 
   it('sends the position as numbers, asked once with no time limit', async () => {
@@ -480,13 +765,23 @@ describe('sending a picture and a position', () => {
     expect(c.loading.value).toBe(false);
   });
 
-  it('leaves the loading picture shown when no position comes', async () => {
+  it('says so when the device gives no position, or the position is not sent', async () => {
     const { platform, c } = chat();
+    await answerPoll(platform, [message(1, 'leo')]);
     c.nearme();
     platform.positions[0]!.reject(new Error('denied'));
     await platform.clock.advance(0);
-    expect(c.loading.value).toBe(true);
+    expect(c.loading.value).toBe(false);
+    expect(c.problem.value).toBe('Position not sent: this device did not give its position.');
     expect(platform.server.to('conversationReplyInsert')).toEqual([]);
+
+    c.nearme();
+    expect(c.problem.value).toBe('');
+    platform.positions[1]!.resolve({ latitude: 1, longitude: 2 });
+    await platform.clock.advance(0);
+    await platform.server.take('conversationReplyInsert').answer({ error: 'blocked' }, 403);
+    expect(c.loading.value).toBe(false);
+    expect(c.problem.value).toBe("Position not sent: you can't send messages to this member.");
   });
 });
 
@@ -636,7 +931,24 @@ describe('selection, hiding and copying', () => {
     await c.copyThisMessage();
     expect(platform.clipboard).toEqual([' ']);
     c.saveChatSetting('leo');
-    expect(c.hiddenIds.value.has('')).toBe(true);
+    expect(platform.store.getItem('chatDeletedName')).toBeNull();
+    expect(c.checkedArray.value).toEqual([]);
+    expect(c.checkItsDeletedOrNot('leo', '')).toBe(false);
+
+    // With a real message in the selection, only its id is kept.
+    c.onClickTab(c.messages.value.at(-1)!);
+    c.onClickTab(c.messages.value[0]!);
+    await platform.clock.advance(100);
+    c.saveChatSetting('leo');
+    expect(JSON.parse(platform.store.getItem('chatDeletedName')!)).toEqual([{ user: 'leo', chat: ['1'] }]);
+  });
+
+  it('shows pending messages where an earlier version stored the empty id as hidden', async () => {
+    const { platform, c } = await shown();
+    platform.store.setItem('chatDeletedName', JSON.stringify([{ user: 'leo', chat: ['', '2'] }]));
+    c.msg.value = 'still shows';
+    c.saveChat();
+    expect([...c.hiddenIds.value]).toEqual(['2']);
     expect(c.checkItsDeletedOrNot('leo', '')).toBe(false);
   });
 });

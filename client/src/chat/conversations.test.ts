@@ -3,8 +3,10 @@ import { fakeContext } from '../test-support.ts';
 import {
   type ConversationEntry,
   createConversationList,
+  lastMessageContent,
   lastMessageLook,
   passesFilter,
+  sentMark,
 } from './conversations.ts';
 
 const entry = (uid: number, username: string, cr_id: number, extra: Partial<ConversationEntry> = {}) => ({
@@ -150,5 +152,39 @@ describe('the look of the last message', () => {
     ['no last message', undefined, 'none'],
   ])('%s', (_case, reply, look) => {
     expect(lastMessageLook(withReply(reply), 7)).toBe(look);
+  });
+});
+
+describe('what the last message holds and the mark of the own one', () => {
+  const withReply = (lastReply: unknown) => ({ uid: 2, lastReply }) as ConversationEntry;
+  it.each([
+    ['a text', { reply: 'hi', emo: '', uploadCount: 0, lang: null }, { kind: 'text', text: 'hi' }],
+    [
+      'an emoticon',
+      { reply: '', emo: '1f609.png', uploadCount: 0, lang: null },
+      { kind: 'emoticon', emo: '1f609.png' },
+    ],
+    ['a picture', { reply: '', emo: '', uploadCount: 1, lang: null }, { kind: 'picture' }],
+    ['a picture, counted as text', { reply: '', emo: '', uploadCount: '1', lang: null }, { kind: 'picture' }],
+    ['a position', { reply: '', emo: '', uploadCount: 0, lat: 52.5, lang: 13.4 }, { kind: 'position' }],
+    [
+      'a position at longitude 0',
+      { reply: '', emo: '', uploadCount: 0, lat: 51.5, lang: 0 },
+      { kind: 'position' },
+    ],
+    ['nothing the answer tells', { reply: '' }, { kind: 'other' }],
+    ['no last message', undefined, { kind: 'other' }],
+  ])('%s', (_case, reply, content) => {
+    expect(lastMessageContent(withReply(reply))).toEqual(content);
+  });
+
+  it.each([
+    [0, 'sent'],
+    ['0', 'sent'],
+    [1, 'seen'],
+    ['1', 'seen'],
+    [undefined, 'sent'],
+  ])('read state %j marks the own message %s', (read_status, mark) => {
+    expect(sentMark(withReply({ user_id_fk: 7, read_status }))).toBe(mark);
   });
 });

@@ -32,6 +32,38 @@ export function lastMessageLook(entry: ConversationEntry, memberUid: unknown): L
   return 'none';
 }
 
+/** The mark before the member's own last message: sent and not yet read, or read by the partner. */
+export type SentMark = 'sent' | 'seen';
+
+export function sentMark(entry: ConversationEntry): SentMark {
+  const reply = entry.lastReply as Record<string, unknown> | undefined;
+  return reply && typeof reply === 'object' && isValue(reply.read_status, 1) ? 'seen' : 'sent';
+}
+
+/** What the last message holds, for the line under the partner's name. */
+export type LastMessageContent =
+  | { kind: 'text'; text: string }
+  | { kind: 'emoticon'; emo: string }
+  | { kind: 'picture' }
+  | { kind: 'position' }
+  | { kind: 'other' };
+
+const filled = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/**
+ * A last message without text is one of an emoticon, a picture and a position, read as the
+ * conversation's messages are; an answer that does not say which gives "other".
+ */
+export function lastMessageContent(entry: ConversationEntry): LastMessageContent {
+  const reply = entry.lastReply as Record<string, unknown> | undefined;
+  if (!reply || typeof reply !== 'object') return { kind: 'other' };
+  if (typeof reply.reply === 'string' && reply.reply !== '') return { kind: 'text', text: reply.reply };
+  if (typeof reply.emo === 'string' && reply.emo !== '') return { kind: 'emoticon', emo: reply.emo };
+  if (Number(reply.uploadCount) > 0) return { kind: 'picture' };
+  if (filled(reply.lang)) return { kind: 'position' };
+  return { kind: 'other' };
+}
+
 function anyFieldContains(value: object, needle: string, depth: number): boolean {
   for (const v of Object.values(value)) {
     if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') {
@@ -84,6 +116,8 @@ export function createConversationList(ctx: AppContext) {
   const conArrayForTmpStore = signal<readonly ConversationEntry[]>([]);
   const searchItem = signal('');
   const loading = signal(false);
+  const loaded = signal(false);
+  const failed = signal(false);
 
   const shown = computed<ShownConversation[]>(() => {
     const search = searchItem.value;
@@ -96,6 +130,7 @@ export function createConversationList(ctx: AppContext) {
   function initSectionOfConversation(): void {
     if (!session) return;
     loading.value = true;
+    failed.value = false;
     void api.post(
       'conversations',
       { uid: session.uid, token: session.token, last_time: '', conversation_uid: '' },
@@ -105,6 +140,11 @@ export function createConversationList(ctx: AppContext) {
         drawn = new Set();
         conArrayForTmpStore.value = list.filter((e) => !!e && typeof e === 'object').map((e) => ({ ...e }));
         loading.value = false;
+        loaded.value = true;
+      },
+      () => {
+        loading.value = false;
+        failed.value = true;
       },
     );
   }
@@ -142,9 +182,13 @@ export function createConversationList(ctx: AppContext) {
 
   return {
     session,
+    /** The site base, under which emoticon pictures lie. */
+    baseUrl: ctx.config.baseUrl,
     conArrayForTmpStore,
     searchItem,
     loading,
+    loaded,
+    failed,
     shown,
     initSectionOfConversation,
     getStatusFromChatScreen,

@@ -1,5 +1,5 @@
 import { operationSpec } from '../../../protocol/index.ts';
-import type { HttpAnswer, Platform } from '../platform/platform.ts';
+import type { HttpAnswer, Platform, UploadProgress } from '../platform/platform.ts';
 import type { ClientConfig } from './config.ts';
 import { readSession } from './store.ts';
 
@@ -7,6 +7,31 @@ const TOKEN_MEMBERS = ['token', 'user_token', 'update_token'] as const;
 
 /** Operations that carry no token although sent while signed in. */
 const TOKENLESS = new Set(['getHoroScope']);
+
+/**
+ * How a request ended: its answer applied, or not, and why. `refused` is a 4xx answer, the
+ * server's word that the request itself will not do (its `error` text when it gave one); `failed`
+ * is everything a retry may mend: no connection, a server error, a busy server, an unreadable
+ * answer.
+ */
+export type Outcome =
+  | { readonly applied: true }
+  | { readonly applied: false; readonly refused: true; readonly status: number; readonly error?: string }
+  | { readonly applied: false; readonly refused: false; readonly status?: number };
+
+const APPLIED: Outcome = { applied: true };
+const FAILED: Outcome = { applied: false, refused: false };
+
+/** A refusal's `error` text, from the `{"error": "..."}` body the server answers it with. */
+function errorOf(text: string): string | undefined {
+  try {
+    const body = JSON.parse(text) as unknown;
+    const error = (body as { error?: unknown } | null)?.error;
+    return typeof error === 'string' && error !== '' ? error : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Operations whose refusal for too many attempts (429) carries the operation's own answer, so the
@@ -43,45 +68,82 @@ export class Api {
     return JSON.stringify(members);
   }
 
-  /** Posts an operation; `apply` receives the parsed answer (JSON, or text for text and fragment answers). */
-  post(op: string, fields: Record<string, unknown>, apply: (answer: unknown) => void): Promise<void> {
-    return this.settle(op, this.platform.http.post(this.url(op), this.body(op, fields)), apply);
+  /**
+   * Posts an operation; `apply` receives the parsed answer (JSON, or text for text and fragment
+   * answers). `failed`, when given, hears of a request that brought no usable answer (no answer,
+   * an error status, an unreadable text), so a screen can offer to try again.
+   */
+  post(
+    op: string,
+    fields: Record<string, unknown>,
+    apply: (answer: unknown) => void,
+    failed?: () => void,
+  ): Promise<Outcome> {
+    const outcome = this.postBody(op, this.body(op, fields), apply);
+    if (!failed) return outcome;
+    return outcome.then((o) => {
+      if (!o.applied) failed();
+      return o;
+    });
+  }
+
+  /** Posts a body already built by `body`: a retry sends the very text of the first attempt. */
+  postBody(op: string, body: string, apply: (answer: unknown) => void): Promise<Outcome> {
+    return this.settle(op, this.platform.http.post(this.url(op), body), apply);
   }
 
   /** Posts a multipart picture upload; the session's token goes with it as a form member. */
-  upload(op: string, form: FormData, apply: (answer: unknown) => void): Promise<void> {
+  upload(
+    op: string,
+    form: FormData,
+    apply: (answer: unknown) => void,
+    onProgress?: UploadProgress,
+  ): Promise<Outcome> {
     const session = readSession(this.platform.store);
     if (session && !TOKEN_MEMBERS.some((k) => form.has(k))) form.append('token', session.token);
-    return this.settle(op, this.platform.http.postForm(this.url(op), form), apply);
+    const url = this.url(op);
+    const request = onProgress
+      ? this.platform.http.postForm(url, form, onProgress)
+      : this.platform.http.postForm(url, form);
+    return this.settle(op, request, apply);
   }
 
   private async settle(
     op: string,
     request: Promise<HttpAnswer>,
     apply: (answer: unknown) => void,
-  ): Promise<void> {
+  ): Promise<Outcome> {
     let answer: HttpAnswer;
     try {
       answer = await request;
     } catch {
-      return;
+      return FAILED;
     }
-    const limited = answer.status === 429 && ANSWERED_WHEN_LIMITED.has(op);
-    if ((answer.status < 200 || answer.status >= 300) && !limited) return;
+    const { status } = answer;
+    const limited = status === 429 && ANSWERED_WHEN_LIMITED.has(op);
+    if (!limited) {
+      if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
+        const error = errorOf(answer.text);
+        return { applied: false, refused: true, status, ...(error === undefined ? {} : { error }) };
+      }
+      if (status < 200 || status >= 300) return { applied: false, refused: false, status };
+    }
     const kind = operationSpec(op)?.answer ?? 'object';
     let value: unknown = answer.text;
     if (kind !== 'text' && kind !== 'html') {
       try {
         value = JSON.parse(answer.text);
       } catch {
-        return;
+        return FAILED;
       }
     }
     try {
       apply(value);
     } catch (error) {
       this.platform.debug(`answer of ${op} not applied`, error);
+      return FAILED;
     }
+    return APPLIED;
   }
 }
 
@@ -102,4 +164,17 @@ export function countOf(value: unknown): number {
   const n =
     typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
   return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * What to tell the member about a request that was refused or failed: the server's reason for a
+ * refusal, as a sentence; otherwise `failed`.
+ */
+export function reasonOf(outcome: Outcome, failed: string): string {
+  if (outcome.applied) return '';
+  if (!outcome.refused) return failed;
+  const error = outcome.error?.trim();
+  if (!error) return 'The server did not take this.';
+  const sentence = error.charAt(0).toUpperCase() + error.slice(1);
+  return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
 }

@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { chatMarkup, dynamicsMarkup } from './filters.ts';
+import { chatMarkup, dynamicsMarkup, iframe } from './filters.ts';
 
 /** Embedded frames show only web addresses. */
 export function isWebAddress(value: string | null | undefined): value is string {
@@ -72,4 +72,32 @@ export function RichText({ text, variant = 'plain' }: { text: unknown; variant?:
   if (typeof text !== 'string') return null;
   const markup = variant === 'chat' ? chatMarkup(text) : variant === 'dynamics' ? dynamicsMarkup(text) : text;
   return <>{richText(markup)}</>;
+}
+
+function typed(node: Node): string {
+  let out = '';
+  node.childNodes.forEach((child) => {
+    if (child.nodeType === 3) out += child.textContent ?? '';
+    else if (child.nodeType === 1) {
+      const el = child as Element;
+      const tag = el.tagName.toLowerCase();
+      if (tag === 'br') out += '\n';
+      else if (tag === 'iframe') {
+        const src = el.getAttribute('src');
+        if (isWebAddress(src)) out += `<iframe src="${src.trim().replace(/"/g, '%22')}"></iframe>`;
+      } else out += typed(el);
+    }
+  });
+  return out;
+}
+
+/**
+ * What the member typed, from the message markup of a post or about text: breaks as line ends,
+ * references as their characters, and a video embed as the frame markup it was pasted as, so an
+ * edit field shows the text as it was written and saving it keeps it the same.
+ */
+export function typedText(markup: unknown): string {
+  if (typeof markup !== 'string' || markup === '') return '';
+  const doc = new DOMParser().parseFromString(`<body>${iframe(markup)}</body>`, 'text/html');
+  return typed(doc.body);
 }

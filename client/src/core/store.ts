@@ -9,6 +9,8 @@ export const STORE_KEYS = {
   chatPartner: 'chatUser',
   /** Chat messages hidden on this device, per partner. */
   hiddenMessages: 'chatDeletedName',
+  /** Chat texts and emoticons the server has not taken yet, per member and partner, so leaving the chat loses none. */
+  chatOutbox: 'chatOutbox',
   /** "1" once the first-run tour has ended. */
   tour: 't',
 } as const;

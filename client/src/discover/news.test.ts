@@ -151,8 +151,9 @@ describe('news bodies', () => {
     ['<style>body{display:none}</style><p style="color:red">b</p>', '<p>b</p>'],
     [
       '<img src="https://x.test/p.png" onerror="window.ran = 1" onload="x()">',
-      '<img src="https://x.test/p.png">',
+      '<img src="https://x.test/p.png" alt="">',
     ],
+    ['<img src="https://x.test/q.png" alt="A storm">', '<img src="https://x.test/q.png" alt="A storm">'],
     ['<object data="x.swf"></object><embed src="x.swf"><iframe src="https://x.test/"></iframe>c', 'c'],
     ['<a href="javascript:alert(1)" onclick="x()">read</a> more', 'read more'],
     ['<svg><script>alert(1)</script></svg>', '<svg></svg>'],

@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals';
+import { computed, signal } from '@preact/signals';
 import DOMPurify from 'dompurify';
 import type { AppContext } from '../core/context.ts';
 import type { HttpAnswer } from '../platform/platform.ts';
@@ -79,19 +79,44 @@ export function sanitizeNewsContent(markup: unknown): DocumentFragment | undefin
     FORBID_ATTR: ['style', 'srcset', 'formaction'],
     RETURN_DOM_FRAGMENT: true,
   });
-  return fragment ?? undefined;
+  if (!fragment) return undefined;
+  // A feed's picture without a text says nothing to a screen reader; it is shown as decoration.
+  for (const img of fragment.querySelectorAll('img:not([alt])')) img.setAttribute('alt', '');
+  return fragment;
 }
 
 /** Latest news: the items of the configured feeds, read through the feed-to-JSON service, in one list. */
 export function createNews(ctx: AppContext) {
   const { platform, config } = ctx;
   const entries = signal<NewsEntry[]>([]);
+  /** Sources of this opening not yet answered, and those that answered with an error or not at all. */
+  const waiting = signal(0);
+  const failures = signal(0);
+  /** The loading picture shows while sources are still out and nothing has come yet. */
+  const loading = computed(() => waiting.value > 0 && entries.value.length === 0);
+  /** Every source failed: the view says so and offers to try again. */
+  const failed = computed(
+    () =>
+      waiting.value === 0 &&
+      entries.value.length === 0 &&
+      failures.value > 0 &&
+      failures.value === config.newsSources.length,
+  );
+  /** Every source answered and none brought an item. */
+  const empty = computed(() => waiting.value === 0 && entries.value.length === 0 && !failed.value);
   // Each opening counts; answers that belong to an earlier opening are let go.
   let opening = 0;
+
+  function settled(round: number, ok: boolean): void {
+    if (round !== opening) return;
+    waiting.value -= 1;
+    if (!ok) failures.value += 1;
+  }
 
   function apply(round: number, answer: HttpAnswer): void {
     if (answer.status < 200 || answer.status >= 300) {
       platform.debug(`ERROR: ${answer.text}`);
+      settled(round, false);
       return;
     }
     if (round !== opening) return;
@@ -99,8 +124,10 @@ export function createNews(ctx: AppContext) {
     try {
       value = JSON.parse(answer.text);
     } catch {
+      settled(round, false);
       return;
     }
+    settled(round, true);
     const items = itemsOf(value);
     if (items.length > 0) entries.value = [...entries.value, ...items];
   }
@@ -109,12 +136,16 @@ export function createNews(ctx: AppContext) {
   function getLatestNews(): void {
     const round = ++opening;
     entries.value = [];
+    waiting.value = config.newsSources.length;
+    failures.value = 0;
     for (const source of config.newsSources) {
       const url = feedQueryUrl(config.feedToJsonUrl, source.url, config.feedToJsonEnv);
       platform.http.get(url).then(
         (answer) => apply(round, answer),
-        (error: unknown) =>
-          platform.debug(`ERROR: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => {
+          platform.debug(`ERROR: ${error instanceof Error ? error.message : String(error)}`);
+          settled(round, false);
+        },
       );
     }
   }
@@ -125,7 +156,7 @@ export function createNews(ctx: AppContext) {
     platform.openExternal(link.trim(), 'location=yes');
   }
 
-  return { entries, getLatestNews, browse };
+  return { entries, loading, failed, empty, getLatestNews, browse };
 }
 
 export type News = ReturnType<typeof createNews>;

@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import type { QuizRecord } from '../../../protocol/index.ts';
 import type { AppContext } from '../core/context.ts';
 import { readSession } from '../core/store.ts';
+import type { Clock } from '../platform/platform.ts';
 
 export type QuizLetter = 'A' | 'B' | 'C' | 'D';
 export const QUIZ_LETTERS: readonly QuizLetter[] = ['A', 'B', 'C', 'D'];
@@ -36,8 +37,9 @@ export function readQuizAnswer(text: unknown): QuizRecord | 'none' | undefined {
  * The quiz: the server's current question with four options. A tap is judged against the record's
  * `correct` letter, recorded on the server, and one second after the result shows the quiz opens anew.
  */
-export function createQuiz(ctx: AppContext, options: { reopen?: () => void } = {}) {
+export function createQuiz(ctx: AppContext, options: { reopen?: () => void; clock?: Clock } = {}) {
   const { api, platform } = ctx;
+  const clock = options.clock ?? platform.clock;
   const qe = signal<QuizRecord | undefined>(undefined);
   const massageInHere = signal('');
   const showQuiz = signal(false);
@@ -76,7 +78,7 @@ export function createQuiz(ctx: AppContext, options: { reopen?: () => void } = {
     const right = letter === qe.value?.correct;
     api.post('saveQuizAns', { id: session.uid, ans: right ? true : 0, token: session.token }, () => {
       massageInHere.value = right ? RIGHT_MESSAGE : WRONG_MESSAGE;
-      platform.clock.setTimeout(reopen, REOPEN_MS);
+      clock.setTimeout(reopen, REOPEN_MS);
     });
   }
 

@@ -1,4 +1,4 @@
-import type { AppreciationEntry, PostRecord } from '../../../protocol/index.ts';
+import type { AppreciationEntry, PostRecord, PostSharer } from '../../../protocol/index.ts';
 import { countOf, isSet } from '../core/api.ts';
 
 /**
@@ -14,7 +14,6 @@ export interface AppreciationFields {
 
 export const HATS_OFF: AppreciationFields = { flag: 'likeCheck', count: 'like_count', list: 'user' };
 export const POWER: AppreciationFields = { flag: 'like_ouid', count: 'like_uid', list: 'poweruser' };
-export const SHARE: AppreciationFields = { flag: 'shareCheck', count: 'share_count' };
 
 /**
  * The list after the member withdraws: with more than one entry, the member's first entry goes
@@ -52,4 +51,42 @@ export function tapped(
         ];
   }
   return next;
+}
+
+const sharersOf = (post: PostRecord): PostSharer[] =>
+  Array.isArray(post.shareUserDetails) ? (post.shareUserDetails as PostSharer[]) : [];
+
+/**
+ * Whether the member shared the post: the share flag set with no sharer named ("You"), or the
+ * member among the sharers listed. A share by a followed member alone is theirs, not the member's.
+ */
+export function ownShare(post: PostRecord, username: string | undefined): boolean {
+  if (!isSet(post.shareCheck)) return false;
+  const sharers = sharersOf(post);
+  return sharers.length === 0 || sharers.some((s) => s?.username === username);
+}
+
+/**
+ * The record after a tap on the share control. `before` is the member's own share as it stood:
+ * set, the member unshares; otherwise the member shares. Where the share line names another
+ * sharer it keeps naming them, and the member joins or leaves the list after them; otherwise the
+ * flag itself says "You" or goes.
+ */
+export function shareTapped(
+  record: PostRecord,
+  before: unknown,
+  member: { username: string; name: string },
+): PostRecord {
+  const withdraw = isSet(before);
+  const sharers = sharersOf(record);
+  const next: PostRecord = { ...record, share_count: countOf(record.share_count) + (withdraw ? -1 : 1) };
+  if (withdraw) {
+    const others = sharers.filter((s) => s?.username !== member.username);
+    if (others.length === 0) return { ...next, shareCheck: false, shareUserDetails: [] };
+    return { ...next, shareUserDetails: others };
+  }
+  if (sharers.length > 0) {
+    return { ...next, shareUserDetails: [...sharers, { username: member.username, name: member.name }] };
+  }
+  return { ...next, shareCheck: true, shareUserDetails: [] };
 }

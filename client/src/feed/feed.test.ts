@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PostRecord } from '../../../protocol/index.ts';
-import { flush } from '../platform/fake.ts';
+import { flush, type SentRequest } from '../platform/fake.ts';
 import { fakeContext } from '../test-support.ts';
+import { ownShare } from './appreciation.ts';
+import { NOT_SENT } from './comment-form.ts';
 import { advertisementAfter, createFeed, groupIdForDelete } from './feed.ts';
 import { post } from './test-posts.ts';
 
@@ -85,29 +87,63 @@ describe('loading the friends’ feed', () => {
     expect(platform.server.to('getHatsOf').map((r) => JSON.parse(r.text).id)).toEqual([1, 2, 3]);
   });
 
-  it.each([
-    ['an empty page', { friendsNewsFeed: [] }],
-    ['an answer without the list', { other: 1 }],
-  ])('shows no card after %s and hides the loading indicator', async (_c, answer) => {
+  it('shows no card after an empty page and hides the loading indicator', async () => {
     const { platform, feed } = home();
     feed.getUserNewsFeedFromDb();
-    await platform.server.take('friendsNewsFeed').answer(answer);
+    await platform.server.take('friendsNewsFeed').answer({ friendsNewsFeed: [] });
     expect(feed.allNewsFeed.value).toEqual([]);
     expect(feed.loading.value).toBe(false);
     expect(feed.listShown.value).toBe(true);
   });
 
   it.each([
+    ['an answer without the list', { other: 1 }],
+    ['a list that is no list', { friendsNewsFeed: 'none' }],
+  ])('changes nothing after %s: the shown posts stay', async (_c, answer) => {
+    const { platform, feed } = await loaded([post(1), post(2)]);
+    feed.getUserNewsFeedFromDb();
+    await platform.server.take('friendsNewsFeed').answer(answer);
+    expect(ids(feed)).toEqual([1, 2]);
+    // On a view that shows nothing yet, the indicator stays and the list stays hidden.
+    const fresh = home();
+    fresh.feed.getUserNewsFeedFromDb();
+    await fresh.platform.server.take('friendsNewsFeed').answer(answer);
+    expect(fresh.feed.loading.value).toBe(true);
+    expect(fresh.feed.listShown.value).toBe(false);
+  });
+
+  it('keeps the single post after a status answer without its list', async () => {
+    const { platform, ctx } = fakeContext({
+      signedIn: true,
+      address: 'http://app.test/profile-page.html#/show-post?name=1',
+    });
+    const feed = createFeed(ctx);
+    feed.getPostVel();
+    await platform.server.take('status').answer({ nope: 1 });
+    expect(feed.loading.value).toBe(true);
+    await flush();
+    feed.getPostVel();
+    await platform.server.take('status').answer({ friendsNewsFeed: [post(1)] });
+    expect(ids(feed)).toEqual([1]);
+  });
+
+  it.each([
     ['a text that is not JSON', () => '<html>oops'],
     ['a failed request', null],
-  ])('changes nothing after %s: the indicator stays, the list stays hidden', async (_c, text) => {
+    ['an error status', () => '{"friendsNewsFeed":[]}'],
+  ])('after %s the indicator goes, the list stays hidden and the failure shows', async (c, text) => {
     const { platform, feed } = home();
     feed.getUserNewsFeedFromDb();
     const req = platform.server.take('friendsNewsFeed');
-    if (text) await req.answer(text());
+    if (text) await req.answer(text(), c === 'an error status' ? 503 : 200);
     else await req.fail();
-    expect(feed.loading.value).toBe(true);
+    expect(feed.loading.value).toBe(false);
     expect(feed.listShown.value).toBe(false);
+    expect(feed.failed.value).toBe(true);
+    feed.getUserNewsFeedFromDb();
+    expect(feed.failed.value).toBe(false);
+    await platform.server.take('friendsNewsFeed').answer({ friendsNewsFeed: [] });
+    expect(feed.listShown.value).toBe(true);
   });
 
   it('lets a first page that answers late replace what a next page appended', async () => {
@@ -336,6 +372,36 @@ describe('hats off, power and share', () => {
   });
 });
 
+describe('the member’s own share', () => {
+  const ann = { username: 'ann', name: 'ann lee' };
+  const me = { username: 'maya', name: 'mAYA rao' };
+  it.each([
+    ['not shared', { shareCheck: false, shareUserDetails: [] }, false],
+    ['the member’s own share ("You")', { shareCheck: true, shareUserDetails: [] }, true],
+    ['a followed member’s share', { shareCheck: 1, shareUserDetails: [ann] }, false],
+    ['a followed member’s share the member shared too', { shareCheck: 1, shareUserDetails: [ann, me] }, true],
+    ['the member named as sharer', { shareCheck: 1, shareUserDetails: [me] }, true],
+  ])('reads %s as %s', (_c, fields, own) => {
+    expect(ownShare(post(1, fields as Partial<PostRecord>), 'maya')).toBe(own);
+  });
+
+  it('shares a post a followed member shared with "Share", the share line still naming them', async () => {
+    const { platform, feed } = await loaded([
+      post(1, { shareCheck: 1, shareUserDetails: [ann], share_count: 1 }),
+    ]);
+    const record = () => feed.allNewsFeed.value[0]!.post.value;
+    feed.shareThisPost(1, ownShare(record(), 'maya'), 0);
+    expect(record()).toMatchObject({ shareCheck: 1, share_count: 2, shareUserDetails: [ann, me] });
+    expect(ownShare(record(), 'maya')).toBe(true);
+    feed.shareThisPost(1, ownShare(record(), 'maya'), 0);
+    expect(record()).toMatchObject({ shareCheck: 1, share_count: 1, shareUserDetails: [ann] });
+    expect(platform.server.log().filter((l) => l.startsWith('userShareUnshare'))).toEqual([
+      `userShareUnshare {"uid":7,"msg_id":1,${TOKEN},"type":"Share"}`,
+      `userShareUnshare {"uid":7,"msg_id":1,${TOKEN},"type":"Unshare"}`,
+    ]);
+  });
+});
+
 describe('comments', () => {
   const comment = (id: number, more = {}) => ({
     com_id: id,
@@ -407,17 +473,106 @@ describe('comments', () => {
   });
 
   it.each([
-    ['an empty list', { commentUpdate: [] }],
-    ['no list', { nope: 1 }],
-  ])('stays sending with the text kept after %s', async (_c, answer) => {
+    ['a blank comment the server takes nothing of', '   ', 'Write a comment first.'],
+    ['a comment on a post that has gone', 'too late', 'This comment could not be posted.'],
+  ])('gives %s a short word and the control back, the text kept', async (_c, text, word) => {
     const { platform, feed } = await loaded([post(1)]);
     const form = feed.commentForm(1);
-    form.text.value = 'try me';
+    form.text.value = text;
     feed.uploadComment(1, 0);
-    await platform.server.take('commentUpdate').answer(answer);
-    expect(form.sending.value).toBe(true);
-    expect(form.text.value).toBe('try me');
+    await platform.server.take('commentUpdate').answer({ commentUpdate: [] });
+    expect(form.sending.value).toBe(false);
+    expect(form.notice.value).toBe(word);
+    expect(form.unsent.value).toBe(false);
+    expect(form.text.value).toBe(text);
     expect(feed.allNewsFeed.value[0]!.post.value.comment_count).toBe(0);
+  });
+
+  it('sends one comment however quickly "Comment" is tapped again before the answer', async () => {
+    const { platform, feed } = await loaded([post(1)]);
+    const form = feed.commentForm(1);
+    form.text.value = 'once';
+    feed.uploadComment(1, 0);
+    feed.uploadComment(1, 0);
+    await flush();
+    expect(platform.server.to('commentUpdate')).toHaveLength(1);
+    await platform.server.take('commentUpdate').answer({ commentUpdate: [comment(9)] });
+    expect(feed.allNewsFeed.value[0]!.post.value.comment_count).toBe(1);
+  });
+
+  it.each([
+    ['no connection', (r: SentRequest) => r.fail()],
+    ['a server error', (r: SentRequest) => r.answer({ error: 'boom' }, 500)],
+    ['an answer without its list', (r: SentRequest) => r.answer({ nope: 1 })],
+  ])('keeps a comment that got %s, marked not sent, and a retry sends the same text', async (_c, end) => {
+    const { platform, feed } = await loaded([post(1)]);
+    const form = feed.commentForm(1);
+    form.text.value = 'keep me "safe"';
+    feed.uploadComment(1, 0);
+    const first = platform.server.take('commentUpdate');
+    await end(first);
+    expect(form.sending.value).toBe(false);
+    expect(form.unsent.value).toBe(true);
+    expect(form.notice.value).toBe(NOT_SENT);
+    expect(form.text.value).toBe('keep me "safe"');
+    // The member edits the field meanwhile: the retry still sends the comment that was not sent.
+    form.text.value = 'keep me "safe" and more';
+    feed.retryComment(1);
+    const again = platform.server.take('commentUpdate');
+    expect(again.text).toBe(first.text);
+    expect(form.unsent.value).toBe(false);
+    await again.answer({ commentUpdate: [comment(9)] });
+    expect(feed.allNewsFeed.value[0]!.post.value.comments.map((c) => c.com_id)).toEqual([9]);
+    expect(form.notice.value).toBe('');
+  });
+
+  it('gives a refused comment picture its reason, drops the picture and gives the control back', async () => {
+    const { platform, feed } = await loaded([post(1)]);
+    feed.imgUpload(1, { blob: new Blob(['%PDF']), name: 'doc.pdf' });
+    feed.commentForm(1).text.value = 'see';
+    feed.uploadComment(1, 0);
+    await flush();
+    await platform.server
+      .take('commentUpload')
+      .answer({ error: 'the file is not a JPEG, PNG, GIF or WebP picture' }, 400);
+    const form = feed.commentForm(1);
+    expect(form.notice.value).toBe('The file is not a JPEG, PNG, GIF or WebP picture.');
+    expect(form.sending.value).toBe(false);
+    expect(form.picture.value).toBeUndefined();
+    expect(platform.server.to('commentUpdate')).toHaveLength(0);
+  });
+
+  it('shows the comment picture’s upload progress; a retry after a lost answer sends no second upload', async () => {
+    const { platform, feed } = await loaded([post(1)]);
+    feed.imgUpload(1, { blob: new Blob(['png'], { type: 'image/png' }), name: 'cat.png' });
+    feed.uploadComment(1, 0);
+    await flush();
+    const upload = platform.server.take('commentUpload');
+    const form = feed.commentForm(1);
+    expect(form.progress.value).toBe(0);
+    await upload.progress(30, 120);
+    expect(form.progress.value).toBe(0.25);
+    await upload.answer('<div><input type="hidden" id="curent" name="curent" value="41"></div>');
+    expect(form.progress.value).toBeUndefined();
+    const first = platform.server.take('commentUpdate');
+    await first.fail();
+    expect(form.unsent.value).toBe(true);
+    feed.retryComment(1);
+    await flush();
+    expect(platform.server.take('commentUpdate').text).toBe(first.text);
+    expect(platform.server.to('commentUpload')).toHaveLength(1);
+  });
+
+  it('uploads the picture again when the upload itself was not sent', async () => {
+    const { platform, feed } = await loaded([post(1)]);
+    feed.imgUpload(1, { blob: new Blob(['png'], { type: 'image/png' }), name: 'cat.png' });
+    feed.uploadComment(1, 0);
+    await flush();
+    await platform.server.take('commentUpload').fail();
+    expect(feed.commentForm(1).unsent.value).toBe(true);
+    feed.retryComment(1);
+    await flush();
+    expect(platform.server.pending.map((r) => r.op)).toEqual(['getHatsOf', 'commentUpload']);
   });
 
   it('"View All" replaces the listed comments with the full list and leaves the count', async () => {

@@ -10,9 +10,10 @@ import { countOf, isSet, listOf } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { getParameterByName } from '../core/filters.ts';
 import { readSession } from '../core/store.ts';
-import { shrinkPicture, uploadIdOf } from '../core/upload.ts';
-import type { PickedFile } from '../platform/platform.ts';
-import { type AppreciationFields, HATS_OFF, POWER, SHARE, tapped } from './appreciation.ts';
+import { type AppreciationFields, HATS_OFF, POWER, shareTapped, tapped } from './appreciation.ts';
+import { createCommentForms } from './comment-form.ts';
+
+export type { CommentForm } from './comment-form.ts';
 
 /** One card's place in a feed list. */
 export interface FeedEntry {
@@ -24,18 +25,6 @@ export interface FeedEntry {
   readonly panelOpen: Signal<boolean>;
   /** The picture the card's slider shows. */
   readonly slide: Signal<number>;
-}
-
-/** A post's comment form, named by the post's `msg_id`. */
-export interface CommentForm {
-  /** The comment field; undefined until typed into. */
-  readonly text: Signal<string | undefined>;
-  /** The picture chosen for the next comment. */
-  readonly picture: Signal<PickedFile | undefined>;
-  /** Sending: the button's caption hidden, the small indicator shown. */
-  readonly sending: Signal<boolean>;
-  /** The upload fragment shown while a comment with a picture is sent. */
-  readonly preview: Signal<string>;
 }
 
 /** The power dialog's post: its message and id. */
@@ -95,9 +84,10 @@ export function createFeed(
   const loading = signal(false);
   /** The list area: hidden on the home feed and profile views until the first page arrives. */
   const listShown = signal(false);
+  /** The first page could not be fetched; the view offers to try again. */
+  const failed = signal(false);
   /** The power dialog: shown while it names a post. */
   const powerOffer = signal<PowerOffer | undefined>(undefined);
-  const forms = new Map<string, CommentForm>();
 
   const session = (): SessionRecord | undefined => readSession(platform.store);
 
@@ -120,6 +110,11 @@ export function createFeed(
     if (entry) entry.post.value = fn(entry.post.value);
   }
 
+  const comments = createCommentForms(ctx, {
+    session,
+    changePost: (msgId, position, fn) => change(find(msgId, position), fn),
+  });
+
   /** The records of a feed answer: its list under `friendsNewsFeed`, records only. */
   function postsOf(answer: unknown): PostRecord[] | undefined {
     const list = listOf<unknown>(answer, 'friendsNewsFeed');
@@ -138,23 +133,27 @@ export function createFeed(
   /** Loads a page of `op`: the first (replacing the list) for `lastid` "", else the next (appending new posts). */
   function loadPage(op: 'friendsNewsFeed' | 'userNewsFeed', lastid: string) {
     const first = lastid === '';
-    if (first) loading.value = true;
+    if (first) {
+      loading.value = true;
+      failed.value = false;
+    }
     const name = getParameterByName('name', platform.location());
     const s = session();
     void api.post(
       op,
       { public_username: name ?? null, uid: s?.uid, lastid, perpage: PAGE_SIZE, token: s?.token },
       (answer) => {
-        if (!isRecord(answer)) return;
+        // An answer without its list is no page: it changes nothing.
         const posts = postsOf(answer);
+        if (!posts) return;
         let added: FeedEntry[];
         if (first) {
-          added = (posts ?? []).map(entryOf);
+          added = posts.map(entryOf);
           allNewsFeed.value = added;
         } else {
           const ids = new Set(allNewsFeed.value.map((e) => String(e.post.value.msg_id)));
           added = [];
-          for (const post of posts ?? []) {
+          for (const post of posts) {
             if (ids.has(String(post.msg_id))) continue;
             ids.add(String(post.msg_id));
             added.push(entryOf(post));
@@ -166,6 +165,13 @@ export function createFeed(
           listShown.value = true;
         });
         refresh(added);
+      },
+      () => {
+        if (!first) return;
+        batch(() => {
+          loading.value = false;
+          failed.value = true;
+        });
       },
     );
   }
@@ -182,8 +188,9 @@ export function createFeed(
     allNewsFeed.value = [];
     loading.value = true;
     void api.post('status', { token: s?.token, msgID: name, uid: s?.uid }, (answer) => {
-      if (!isRecord(answer)) return;
-      const added = (postsOf(answer) ?? []).map(entryOf);
+      const posts = postsOf(answer);
+      if (!posts) return;
+      const added = posts.map(entryOf);
       batch(() => {
         allNewsFeed.value = added;
         loading.value = false;
@@ -254,15 +261,20 @@ export function createFeed(
   const doneOrRemoveshatsOff = appreciation('doneOrRemovesHatsOff', HATS_OFF);
   const doneOrRemovesPowerOff = appreciation('doneOrRemovespowersOff', POWER);
 
+  /**
+   * The share control: `before` is the member's own share as the card shows it (`ownShare`), not
+   * a share by the member the share line names.
+   */
   function shareThisPost(msgId: Id, before: unknown, position: number) {
-    toggle(SHARE, msgId, position, before, () => {
-      const s = session()!;
-      void api.post(
-        'userShareUnshare',
-        { uid: s.uid, msg_id: msgId, token: s.token, type: isSet(before) ? 'Unshare' : 'Share' },
-        () => {},
-      );
-    });
+    const s = session();
+    const entry = find(msgId, position);
+    if (!entry || !s) return;
+    change(entry, (post) => shareTapped(post, before, { username: s.username, name: s.name }));
+    void api.post(
+      'userShareUnshare',
+      { uid: s.uid, msg_id: msgId, token: s.token, type: isSet(before) ? 'Unshare' : 'Share' },
+      () => {},
+    );
   }
 
   function savePowerPopUp(postId: Id) {
@@ -281,76 +293,6 @@ export function createFeed(
   const closePowerPopUp = () => {
     powerOffer.value = undefined;
   };
-
-  function commentForm(msgId: Id): CommentForm {
-    const key = String(msgId);
-    let form = forms.get(key);
-    if (!form) {
-      form = {
-        text: signal(undefined),
-        picture: signal(undefined),
-        sending: signal(false),
-        preview: signal(''),
-      };
-      forms.set(key, form);
-    }
-    return form;
-  }
-
-  /** Keeps the picture chosen in the post's form; nothing is sent until "Comment". */
-  function imgUpload(msgId: Id, picture: PickedFile | undefined) {
-    commentForm(msgId).picture.value = picture;
-  }
-
-  function uploadComment(msgId: Id, position: number) {
-    const form = commentForm(msgId);
-    const text = form.text.value;
-    const picture = form.picture.value;
-    const s = session();
-    if (!s) return;
-    form.sending.value = true;
-
-    const update = (upload: string) =>
-      api.post(
-        'commentUpdate',
-        { comment: text, msg_id: msgId, token: s.token, uid: s.uid, upload },
-        (answer) => {
-          const added = listOf<unknown>(answer, 'commentUpdate')?.[0];
-          if (!isRecord(added)) return;
-          batch(() => {
-            form.preview.value = '';
-            change(find(msgId, position), (post) => ({
-              ...post,
-              comments: [...listField<CommentRecord>(post.comments), added as unknown as CommentRecord],
-              comment_count: countOf(post.comment_count) + 1,
-            }));
-            form.text.value = '';
-            // The picture went with this comment; a picture chosen meanwhile stays for the next.
-            if (form.picture.value === picture) form.picture.value = undefined;
-            form.sending.value = false;
-          });
-        },
-      );
-
-    if (!picture) {
-      void update('');
-      return;
-    }
-    void shrinkPicture(picture.blob).then((blob) => {
-      const body = new FormData();
-      body.append('photoimg', blob, picture.name);
-      body.append('messageID', String(msgId));
-      body.append('uid', String(s.uid));
-      body.append('user_token', s.token);
-      return api.upload('commentUpload', body, (fragment) => {
-        if (typeof fragment !== 'string') return;
-        const id = uploadIdOf(fragment, 'curent');
-        if (id === undefined) return;
-        form.preview.value = fragment;
-        void update(id);
-      });
-    });
-  }
 
   function viewAllComment(msgId: Id, position: number) {
     const s = session();
@@ -408,6 +350,7 @@ export function createFeed(
     advertisement,
     loading,
     listShown,
+    failed,
     powerOffer: powerOffer as ReadonlySignal<PowerOffer | undefined>,
     getUserNewsFeed,
     getUserNewsFeedFromDb: () => getUserNewsFeed(''),
@@ -424,9 +367,10 @@ export function createFeed(
     savePowerPopUp,
     skipPowerPopUp,
     closePowerPopUp,
-    commentForm,
-    imgUpload,
-    uploadComment,
+    commentForm: comments.commentForm,
+    imgUpload: comments.imgUpload,
+    uploadComment: comments.uploadComment,
+    retryComment: comments.retryComment,
     viewAllComment,
     deletThisPost,
     deletCommentNow,

@@ -210,7 +210,7 @@ describe('pictures and the position map', () => {
     ]);
     const card = cards()[0]!;
     fireEvent.click(within(card).getByRole('button', { name: 'Open the picture' }));
-    fireEvent.click(within(card).getByRole('button', { name: /Open the map/ }));
+    fireEvent.click(within(card).getByRole('button', { name: /open the map/ }));
     const map =
       'http://maps.test/maps/api/staticmap?zoom=13&size=570x300&scale=2&maptype=roadmap&markers=color:red%7Clabel:S%7C12.5,77.25';
     expect(opened).toEqual(['http://srv.test/uploads/one.jpg', map]);
@@ -370,5 +370,58 @@ describe('the controls', () => {
     await flush();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(platform.server.to('savepowerToAdmin.php')).toHaveLength(1);
+  });
+
+  it('draws a followed member’s share as theirs: the control plain, a tap sharing for the member', async () => {
+    const { platform } = await show([
+      post(1, { shareCheck: 1, shareUserDetails: [{ username: 'ann', name: 'ann lee' }], share_count: 1 }),
+    ]);
+    const card = cards()[0]!;
+    const share = within(card).getByRole('button', { name: 'Share' });
+    expect(share.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(share);
+    await flush();
+    expect(share.getAttribute('aria-pressed')).toBe('true');
+    expect(card.querySelector('.share-line')!.textContent).toContain('ann shared this');
+    expect(card.querySelector('.post-controls')!.textContent).toContain('2');
+    expect(platform.server.to('userShareUnshare').map((r) => JSON.parse(r.text).type)).toEqual(['Share']);
+  });
+
+  it('keeps "Comment" disabled until its answer, and sends once for two taps', async () => {
+    const { platform } = await show([post(1)]);
+    const card = cards()[0]!;
+    fireEvent.click(within(card).getByRole('button', { name: 'Comments' }));
+    fireEvent.input(within(card).getByRole('textbox', { name: 'Your comment' }), {
+      target: { value: 'hello' },
+    });
+    const send = within(card).getByRole('button', { name: 'Comment' }) as HTMLButtonElement;
+    fireEvent.click(send);
+    fireEvent.click(send);
+    await flush();
+    expect(send.disabled).toBe(true);
+    expect(platform.server.to('commentUpdate')).toHaveLength(1);
+    await platform.server.take('commentUpdate').fail();
+    expect(send.disabled).toBe(false);
+    expect(within(card).getByRole('status').textContent).toContain('Not sent.');
+    fireEvent.click(within(card).getByRole('button', { name: 'Retry' }));
+    await flush();
+    expect(platform.server.to('commentUpdate').map((r) => r.text)).toEqual([
+      platform.server.to('commentUpdate')[0]!.text,
+      platform.server.to('commentUpdate')[0]!.text,
+    ]);
+  });
+
+  it('shows a stored video embed as one full-width frame, and the power dialog names only the text', async () => {
+    const message = `Watch<br>&amp;lt;iframe width=&quot;854&quot; height=&quot;480&quot; src='https://player.vimeo.com/video/7'&amp;gt;&amp;lt;</iframe>`;
+    const { platform } = await show([post(1, { message })]);
+    const frame = cards()[0]!.querySelector('.post-message iframe')!;
+    expect([frame.getAttribute('src'), frame.getAttribute('width'), frame.getAttribute('sandbox')]).toEqual([
+      'https://player.vimeo.com/video/7',
+      '100%',
+      'allow-scripts allow-same-origin allow-presentation',
+    ]);
+    await platform.server.take('getHatsOf').answer({ pcount: 500, pop_status: 0, puser: 'maya' });
+    await flush();
+    expect(screen.getByRole('dialog').textContent).toContain('Hello your post Watch have get 500 powers.');
   });
 });

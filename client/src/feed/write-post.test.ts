@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from '../platform/fake.ts';
+import { flush, type SentRequest } from '../platform/fake.ts';
 import { fakeContext } from '../test-support.ts';
 import { staticMapAddress } from './map.ts';
 import { createWritePost } from './write-post.ts';
@@ -95,6 +95,83 @@ describe('publishing a memory', () => {
     if (answer) await req.answer(answer);
     else await req.fail();
     expect([h.w.text.value, h.w.uploadId.value, h.w.successMassage.value]).toEqual(['draft', '5', '']);
+  });
+
+  it('publishes once however quickly "Cherish Memory" is tapped again, and gives the control back', async () => {
+    const { platform, w } = writer();
+    w.text.value = 'once';
+    w.updateNewsFeed();
+    w.updateNewsFeed();
+    expect(platform.server.to('updateNewsFeed')).toHaveLength(1);
+    expect(w.publishing.value).toBe(true);
+    await platform.server.take('updateNewsFeed').answer({ NewsFeedResult: [{ msg_id: 1 }] });
+    expect(w.publishing.value).toBe(false);
+  });
+
+  it.each([
+    ['no connection', (r: SentRequest) => r.fail()],
+    ['a server error', (r: SentRequest) => r.answer('oops', 502)],
+  ])('keeps a memory that got %s, marked not sent; a retry sends the same text', async (_c, end) => {
+    const h = writer();
+    await attach(h, '5');
+    h.w.text.value = 'He said "hello"';
+    h.w.updateNewsFeed();
+    const first = h.platform.server.take('updateNewsFeed');
+    await end(first);
+    expect(h.w.unsent.value).toBe(true);
+    expect(h.w.publishing.value).toBe(false);
+    h.w.retryNewsFeed();
+    const again = h.platform.server.take('updateNewsFeed');
+    expect(again.text).toBe(first.text);
+    expect(h.w.unsent.value).toBe(false);
+    await again.answer({ NewsFeedResult: [{ msg_id: 3 }] });
+    expect(h.w.successMassage.value).toBe('Your memory successfully cherished');
+    h.w.retryNewsFeed();
+    expect(h.platform.server.to('updateNewsFeed')).toHaveLength(2);
+  });
+
+  it('gives a refused memory the server’s reason and no retry', async () => {
+    const { platform, w } = writer();
+    w.text.value = 'too long';
+    w.updateNewsFeed();
+    await platform.server.take('updateNewsFeed').answer({ error: 'field "update" is too long' }, 400);
+    expect(w.errMassage.value).toBe('Field "update" is too long.');
+    expect(w.unsent.value).toBe(false);
+    expect(w.publishing.value).toBe(false);
+  });
+
+  it('gives a file that is not a picture a short word and the control back', async () => {
+    const { platform, w } = writer();
+    w.callUploader({ blob: new Blob(['%PDF-1.4']), name: 'doc.pdf' });
+    await flush();
+    await platform.server
+      .take('feedImageUpload')
+      .answer({ error: 'the file is not a JPEG, PNG, GIF or WebP picture' }, 400);
+    expect(w.loading.value).toBe(false);
+    expect(w.errMassage.value).toBe('The file is not a JPEG, PNG, GIF or WebP picture.');
+    expect(w.uploadId.value).toBeUndefined();
+  });
+
+  it('shows the picture’s upload progress, and removing the picture drops it and a late answer', async () => {
+    const h = writer();
+    await attach(h, '8');
+    h.w.removePicture();
+    expect(h.w.attachment.value).toBe('');
+    h.w.callUploader({ blob: new Blob(['jpeg'], { type: 'image/jpeg' }), name: 'q.jpg' });
+    await flush();
+    const up = h.platform.server.take('feedImageUpload');
+    expect(up.hearsProgress).toBe(true);
+    await up.progress(512, 1024);
+    expect(h.w.uploadProgress.value).toBe(0.5);
+    h.w.removePicture();
+    expect([h.w.uploadProgress.value, h.w.loading.value]).toEqual([undefined, false]);
+    await up.answer(fragment('9'));
+    expect(h.w.attachment.value).toBe('');
+    h.w.text.value = 'no picture after all';
+    h.w.updateNewsFeed();
+    expect(h.platform.server.log().at(-1)).toBe(
+      `updateNewsFeed {"uid":7,"update":"no picture after all","group_id":"","uploads":"","lat":"","lang":"",${TOKEN}}`,
+    );
   });
 
   it('attaches the position with a 10000 ms limit and high accuracy off, and shows its map', async () => {

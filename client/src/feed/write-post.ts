@@ -1,5 +1,5 @@
 import { batch, computed, signal } from '@preact/signals';
-import { listOf } from '../core/api.ts';
+import { listOf, type Outcome, reasonOf } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { readSession } from '../core/store.ts';
 import { shrinkPicture, uploadIdOf } from '../core/upload.ts';
@@ -26,6 +26,16 @@ export function createWritePost(ctx: AppContext) {
   const loading = signal(false);
   /** The upload fragment of the attached picture, as the server answered it. */
   const attachment = signal('');
+  /** "Cherish Memory" is under way: the control stays disabled until its answer. */
+  const publishing = signal(false);
+  /** The last publish failed in a way a retry may mend; `retryNewsFeed` sends it again. */
+  const unsent = signal(false);
+  /** How much of the picture has gone out, 0 to 1, while it uploads. */
+  const uploadProgress = signal<number | undefined>(undefined);
+  /** The request text of the last publish, so that a retry sends the very same text. */
+  let lastBody: string | undefined;
+  /** Counts picture choices and removals: the answer of an upload no longer wanted is dropped. */
+  let pictureTurn = 0;
   /** The position map's address, while a position is attached. */
   const positionMap = computed(() =>
     myLat.value === '' ? undefined : staticMapAddress(config.mapUrl, myLat.value, myLong.value),
@@ -34,23 +44,64 @@ export function createWritePost(ctx: AppContext) {
   function callUploader(picture: PickedFile) {
     const s = readSession(platform.store);
     if (!s) return;
-    loading.value = true;
+    const turn = ++pictureTurn;
+    const current = () => turn === pictureTurn;
+    batch(() => {
+      loading.value = true;
+      errMassage.value = '';
+      uploadProgress.value = 0;
+    });
     void shrinkPicture(picture.blob).then((blob) => {
       const form = new FormData();
       form.append('photos[]', blob, picture.name);
       form.append('update_uid', String(s.uid));
       form.append('update_token', s.token);
       form.append('conversationImage', '');
-      return api.upload('feedImageUpload', form, (fragment) => {
-        if (typeof fragment !== 'string') return;
-        const id = uploadIdOf(fragment, 'chatImage');
-        if (id === undefined) return;
-        batch(() => {
-          attachment.value = fragment;
-          uploadId.value = id;
-          loading.value = false;
+      let attached = false;
+      return api
+        .upload(
+          'feedImageUpload',
+          form,
+          (fragment) => {
+            if (typeof fragment !== 'string' || !current()) return;
+            const id = uploadIdOf(fragment, 'chatImage');
+            if (id === undefined) return;
+            attached = true;
+            batch(() => {
+              attachment.value = fragment;
+              uploadId.value = id;
+              loading.value = false;
+              uploadProgress.value = undefined;
+            });
+          },
+          (sent, total) => {
+            if (current()) uploadProgress.value = total > 0 ? sent / total : 0;
+          },
+        )
+        .then((outcome) => {
+          if (!current() || attached) return;
+          // The member caused a refusal (a file that is no picture, one too large): say why.
+          batch(() => {
+            loading.value = false;
+            uploadProgress.value = undefined;
+            errMassage.value = reasonOf(
+              outcome.applied ? { applied: false, refused: false } : outcome,
+              'The picture was not uploaded. Check the connection and choose it again.',
+            );
+          });
         });
-      });
+    });
+  }
+
+  /** Takes the attached picture off the memory (or drops the upload still under way). */
+  function removePicture() {
+    pictureTurn++;
+    batch(() => {
+      attachment.value = '';
+      // A picture was attached since the screen opened: the post says it has none.
+      if (uploadId.value !== undefined) uploadId.value = '';
+      if (uploadProgress.value !== undefined) loading.value = false;
+      uploadProgress.value = undefined;
     });
   }
 
@@ -67,29 +118,19 @@ export function createWritePost(ctx: AppContext) {
     );
   }
 
-  function updateNewsFeed() {
-    errMassage.value = '';
-    successMassage.value = '';
-    const update = text.value?.trim() ?? '';
-    if (update === '') {
-      errMassage.value = 'please write some thing';
-      return;
-    }
-    const s = readSession(platform.store);
-    void api.post(
-      'updateNewsFeed',
-      {
-        uid: s?.uid,
-        update,
-        group_id: '',
-        uploads: uploadId.value,
-        lat: myLat.value,
-        lang: myLong.value,
-        token: s?.token,
-      },
-      (answer) => {
+  function send(body: string) {
+    lastBody = body;
+    batch(() => {
+      publishing.value = true;
+      unsent.value = false;
+    });
+    let published = false;
+    void api
+      .postBody('updateNewsFeed', body, (answer) => {
         const posted = listOf(answer, 'NewsFeedResult');
         if (!posted || posted.length === 0) return;
+        published = true;
+        lastBody = undefined;
         batch(() => {
           successMassage.value = 'Your memory successfully cherished';
           attachment.value = '';
@@ -98,8 +139,50 @@ export function createWritePost(ctx: AppContext) {
           myLong.value = '';
           myLat.value = '';
         });
-      },
+      })
+      .then((outcome: Outcome) => {
+        batch(() => {
+          publishing.value = false;
+          if (published) return;
+          if (outcome.applied) errMassage.value = 'Your memory was not published.';
+          else if (outcome.refused) errMassage.value = reasonOf(outcome, '');
+          else unsent.value = true;
+        });
+      });
+  }
+
+  function updateNewsFeed() {
+    // A second tap before the answer publishes nothing more.
+    if (publishing.value) return;
+    batch(() => {
+      errMassage.value = '';
+      successMassage.value = '';
+      unsent.value = false;
+    });
+    const update = text.value?.trim() ?? '';
+    if (update === '') {
+      errMassage.value = 'please write some thing';
+      return;
+    }
+    const s = readSession(platform.store);
+    send(
+      api.body('updateNewsFeed', {
+        uid: s?.uid,
+        update,
+        group_id: '',
+        uploads: uploadId.value,
+        lat: myLat.value,
+        lang: myLong.value,
+        token: s?.token,
+      }),
     );
+  }
+
+  /** Publishes a memory that was not sent again, with the very same request text. */
+  function retryNewsFeed() {
+    if (publishing.value || lastBody === undefined) return;
+    errMassage.value = '';
+    send(lastBody);
   }
 
   return {
@@ -112,9 +195,14 @@ export function createWritePost(ctx: AppContext) {
     loading,
     attachment,
     positionMap,
+    publishing,
+    unsent,
+    uploadProgress,
     callUploader,
+    removePicture,
     nearme,
     updateNewsFeed,
+    retryNewsFeed,
   };
 }
 

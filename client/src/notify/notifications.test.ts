@@ -80,11 +80,23 @@ describe('the notification list', () => {
   it.each([
     ['not JSON', '<html>', 200],
     ['an error status', '{"notifications":[]}', 500],
-  ])('keeps the loading picture on %s', async (_case, text, status) => {
+    ['no answer at all', null, 0],
+  ])('on %s hides the loading picture and offers to try again', async (_case, text, status) => {
     const { platform, list } = open();
-    await platform.server.take('notifications').answer(text, status);
-    expect(list.loading.value).toBe(true);
+    const req = platform.server.take('notifications');
+    if (text === null) await req.fail();
+    else await req.answer(text, status);
+    expect(list.loading.value).toBe(false);
+    expect(list.failed.value).toBe(true);
     expect(list.notificationPage.value).toBeUndefined();
+    // Trying again asks once more, with the loading picture back, and a good answer clears the failure.
+    list.getNotificationOnLoad();
+    expect(list.loading.value).toBe(true);
+    expect(list.failed.value).toBe(false);
+    await platform.server.take('notifications').answer({ notifications: [] });
+    expect(list.loading.value).toBe(false);
+    expect(list.failed.value).toBe(false);
+    expect(list.entries.value).toEqual([]);
   });
 
   it.each([

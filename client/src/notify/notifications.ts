@@ -34,6 +34,8 @@ export function createNotifications(ctx: AppContext) {
   /** The list shown; no value until the answer of `notifications` arrives. */
   const notificationPage = signal<NotificationRecord[] | undefined>(undefined);
   const loading = signal(true);
+  /** The list could not be fetched; the view offers to try again. */
+  const failed = signal(false);
   /** The entries newest first. */
   const entries = computed(() =>
     [...(notificationPage.value ?? [])].sort((a, b) => order(a.timeAgo, b.timeAgo)),
@@ -48,18 +50,28 @@ export function createNotifications(ctx: AppContext) {
   function getNotificationOnLoad(): void {
     const session = readSession(platform.store);
     if (!session) return;
+    loading.value = true;
+    failed.value = false;
     const fields = {
       notification_created: 0,
       notifications_perpage: 1000,
       token: session.token,
       uid: session.uid,
     };
-    api.post('notifications', fields, (answer) => {
-      if (!answer || typeof answer !== 'object') return;
-      const list = listOf<NotificationRecord>(answer, 'notifications');
-      notificationPage.value = (list ?? []).filter((e) => e !== null && typeof e === 'object');
-      loading.value = false;
-    });
+    api.post(
+      'notifications',
+      fields,
+      (answer) => {
+        if (!answer || typeof answer !== 'object') return;
+        const list = listOf<NotificationRecord>(answer, 'notifications');
+        notificationPage.value = (list ?? []).filter((e) => e !== null && typeof e === 'object');
+        loading.value = false;
+      },
+      () => {
+        loading.value = false;
+        failed.value = true;
+      },
+    );
   }
 
   /** The view's start: both requests at once, the seen mark first. */
@@ -86,6 +98,7 @@ export function createNotifications(ctx: AppContext) {
   return {
     notificationPage,
     loading,
+    failed,
     entries,
     changeNotificationStatus,
     getNotificationOnLoad,

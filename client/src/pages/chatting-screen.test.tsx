@@ -126,4 +126,73 @@ describe('the chat page', () => {
     );
     expect(screen.getByText('Say hello first to share pictures and places')).toBeTruthy();
   });
+
+  it('fetches the emoticon pictures only once the panel first opens', async () => {
+    const { c } = await shown([record(1, 'leo', { reply: 'hi' })]);
+    const emoticons = () => document.querySelectorAll('#togle img').length;
+    expect(emoticons()).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Emoticons' }));
+    await Promise.resolve();
+    expect(emoticons()).toBe(44);
+    fireEvent.click(screen.getByRole('button', { name: 'Emoticons' }));
+    await Promise.resolve();
+    expect(c.emotionPanel.value).toBe(false);
+    expect(emoticons()).toBe(44);
+  });
+
+  it('keeps the relative times current while the page stays open', async () => {
+    const { platform } = await shown([record(1, 'leo', { reply: 'hi' })], {
+      uid: 2,
+      name: 'leo',
+      uname: 'leo',
+      time: '2026-12-22T11:55:00.000Z',
+    });
+    const time = () => document.querySelector('.chat-time')!.textContent;
+    const seen = () => document.querySelector('.chat-seen')!.textContent;
+    expect([time(), seen()]).toEqual(['2 MINUTES AGO', '5 minutes ago']);
+    await platform.clock.advance(60_000);
+    expect([time(), seen()]).toEqual(['3 MINUTES AGO', '6 minutes ago']);
+  });
+
+  it('takes at most what the server takes, and says how much is left near the end', async () => {
+    const { c } = await shown([record(1, 'leo', { reply: 'hi' })]);
+    const field = screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+    expect(field.maxLength).toBe(5000);
+    c.msg.value = 'x'.repeat(4600);
+    await Promise.resolve();
+    expect(screen.getByText('4,600 of 5,000 characters')).toBeTruthy();
+    c.msg.value = 'x'.repeat(5000);
+    await Promise.resolve();
+    expect(screen.getByText('A message holds at most 5,000 characters; the rest was cut.')).toBeTruthy();
+  });
+
+  it('marks a message not sent, with its retry and discard, and says why', async () => {
+    const { platform, c } = await shown([record(1, 'leo', { reply: 'hi' })]);
+    c.msg.value = 'will bounce';
+    c.saveChat();
+    await platform.server.take('savemassage.php').answer({ error: 'you cannot message this member' }, 403);
+    expect(screen.getByRole('alert').textContent).toBe(
+      "Message not sent: you can't send messages to this member.",
+    );
+    const entry = bubbles().at(-1)!.closest('li')!;
+    expect(entry.querySelector('.chat-bubble')!.className).toContain('unsent');
+    expect(entry.querySelector('.chat-send-state')!.textContent).toBe('Not sentRetryDiscard');
+    expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(platform.server.to('savemassage.php')).toHaveLength(2);
+    await platform.server.take('savemassage.php').answer({}, 403);
+    fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+    await Promise.resolve();
+    expect(bubbles().map((b) => b.textContent)).toEqual(['hi']);
+    expect((screen.getByRole('alert', { hidden: true }) as HTMLElement).hidden).toBe(true);
+  });
+
+  it('shows a picture going up with its progress', async () => {
+    const { platform, c } = await shown([record(1, 'leo', { reply: 'hi' })]);
+    await c.callUploader([new Blob(['x'])]);
+    platform.server.take('feedImageUpload').progress!(1, 4);
+    await Promise.resolve();
+    const bar = screen.getByRole('progressbar', { name: 'Sending picture: 25 %' }) as HTMLProgressElement;
+    expect(bar.value).toBe(25);
+  });
 });

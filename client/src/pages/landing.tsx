@@ -16,6 +16,7 @@ export function LandingPage({ ctx }: { ctx: AppContext }) {
   };
   return (
     <main class="welcome">
+      <h1 class="visually-hidden">Mirvak</h1>
       <Logo class="welcome-logo" />
       <div class="welcome-actions">
         <a class="btn" href={PAGES.signUp} onClick={open(PAGES.signUp)}>

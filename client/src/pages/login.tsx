@@ -9,10 +9,14 @@ export function LoginPage({ ctx }: { ctx: AppContext }) {
   return (
     <main class="welcome">
       <BackArrow ctx={ctx} />
+      <h1 class="visually-hidden">Login</h1>
       <Logo class="auth-logo" />
       <form
         class="auth-form"
         noValidate
+        // While the request is out the form takes no second tap or Enter; the overlay lies over it.
+        inert={c.loading.value}
+        aria-busy={c.loading.value}
         onSubmit={(e) => {
           e.preventDefault();
           c.userLoginApp();

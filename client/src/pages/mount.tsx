@@ -1,14 +1,23 @@
 import { type ComponentType, render } from 'preact';
 import { type AppContext, createContext } from '../core/context.ts';
 import { createWebPlatform } from '../platform/web.ts';
+import { createPageStatus, PageStatusBanners } from './page-status.tsx';
 
 /**
  * Starts a page on the web platform: builds its context, runs its start (the guard first), and
- * draws it into #app only when the start lets the page go on.
+ * draws it into #app only when the start lets the page go on, with the banners every page has.
  */
 export function mountPage(Page: ComponentType<{ ctx: AppContext }>, start: (ctx: AppContext) => boolean) {
   const ctx = createContext(createWebPlatform());
   if (!start(ctx)) return;
   const root = document.getElementById('app');
-  if (root) render(<Page ctx={ctx} />, root);
+  const status = createPageStatus(ctx.platform);
+  if (root)
+    render(
+      <>
+        <Page ctx={ctx} />
+        <PageStatusBanners status={status} />
+      </>,
+      root,
+    );
 }

@@ -7,8 +7,28 @@ import { BackArrow, LoadingOverlay, Logo } from './welcome.tsx';
 
 type TextField = 'email' | 'username' | 'password' | 'dpassword';
 
-const FIELDS: { key: TextField; type: string; placeholder: string; label: string; autocomplete: string }[] = [
-  { key: 'email', type: 'email', placeholder: 'Email', label: 'Email', autocomplete: 'email' },
+interface Field {
+  key: TextField;
+  type: string;
+  placeholder: string;
+  label: string;
+  autocomplete: string;
+  inputMode?: 'email';
+}
+
+/*
+ * The e-mail field is a text field with the e-mail keyboard: a browser's e-mail input trims what
+ * was typed and hides it from the checks, which must see the field's text as it stands.
+ */
+const FIELDS: Field[] = [
+  {
+    key: 'email',
+    type: 'text',
+    inputMode: 'email',
+    placeholder: 'Email',
+    label: 'Email',
+    autocomplete: 'email',
+  },
   {
     key: 'username',
     type: 'text',
@@ -37,10 +57,14 @@ export function SignUpPage({ ctx }: { ctx: AppContext }) {
   return (
     <main class="welcome">
       <BackArrow ctx={ctx} />
+      <h1 class="visually-hidden">Sign up</h1>
       <Logo class="auth-logo" />
       <form
         class="auth-form"
         noValidate
+        // While the request is out the form takes no second tap or Enter; the overlay lies over it.
+        inert={c.loading.value}
+        aria-busy={c.loading.value}
         onSubmit={(e) => {
           e.preventDefault();
           c.signupServiceCallFromHere();
@@ -55,6 +79,7 @@ export function SignUpPage({ ctx }: { ctx: AppContext }) {
               id={f.key}
               class="field"
               type={f.type}
+              inputMode={f.inputMode}
               placeholder={f.placeholder}
               autocomplete={f.autocomplete}
               autocapitalize="none"

@@ -31,6 +31,16 @@ async function opened(record: Record<string, unknown> = own, options = {}) {
 }
 
 describe('opening the edit view', () => {
+  it('shows the about text as it was typed, from the markup it is kept as', async () => {
+    const { e } = await opened({
+      ...own,
+      bio: `I said "hi" &lt;3 &#38; 4&#52;80<br>&amp;lt;iframe width=&quot;854&quot; height=&quot;480&quot; src='https://player.vimeo.com/video/7'&amp;gt;&amp;lt;</iframe>`,
+    });
+    expect(e.bio.value).toBe(
+      'I said "hi" <3 & 4480\n<iframe src="https://player.vimeo.com/video/7"></iframe>',
+    );
+  });
+
   it('fills the fields from the own record', async () => {
     const { e } = await opened();
     expect(e.editeOption.value).toBe(false);
@@ -241,6 +251,19 @@ describe('the picture', () => {
     expect(shown).toEqual([PNG_DATA_URL]);
     expect(e.gifOnUploads.value).toBe(false);
     expect(reloads).toBe(1);
+  });
+
+  it('shows how much of the picture has gone out, and nothing once the upload ends', async () => {
+    const { e, server } = await opened();
+    e.updateThisFile();
+    e.croppedDataUrl.value = PNG_DATA_URL;
+    e.upload();
+    const sent = server.take('profileImageUpload');
+    expect(e.uploadProgress.value).toBe(0);
+    await sent.progress(3, 4);
+    expect(e.uploadProgress.value).toBe(0.75);
+    await sent.answer({ profileImageUpload: [{ status: 1 }] });
+    expect(e.uploadProgress.value).toBeUndefined();
   });
 
   it('a failed upload leaves the loading image and the editor', async () => {

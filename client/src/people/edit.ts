@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals';
 import { isSet, listOf } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
+import { typedText } from '../core/richtext.tsx';
 import { PAGES } from '../core/session.ts';
 import { readSession, STORE_KEYS } from '../core/store.ts';
 import { changeSucceeded, type ProfileRecord } from './profile.ts';
@@ -70,6 +71,8 @@ export function createEditProfile(ctx: AppContext, options: EditOptions = {}) {
     confirmPass: signal<string | undefined>(undefined),
     passErrMassage: signal(''),
     passSuccessMassage: signal(''),
+    /** How much of the new picture has gone out, 0 to 1, while it uploads. */
+    uploadProgress: signal<number | undefined>(undefined),
     /** The cropper's result, a PNG data URL; undefined while no picture is chosen. */
     croppedDataUrl: signal<string | undefined>(undefined),
   };
@@ -86,7 +89,8 @@ export function createEditProfile(ctx: AppContext, options: EditOptions = {}) {
         state.userInfo.value = record;
         state.image.value = record.profile_pic ? `${config.domainUrl}${record.profile_pic}` : '';
         state.name.value = text(record.name);
-        state.bio.value = text(record.bio);
+        // The about text is kept as message markup; the field shows it as it was typed.
+        state.bio.value = typedText(record.bio);
         state.mobile.value = text(record.mobile);
         state.address.value =
           record.address === undefined || record.address === null ? undefined : text(record.address);
@@ -203,12 +207,25 @@ export function createEditProfile(ctx: AppContext, options: EditOptions = {}) {
     form.append('imageType', '1');
     form.append('uid', String(session?.uid ?? ''));
     form.append('user_token', session?.token ?? '');
-    void api.upload('profileImageUpload', form, () => {
-      state.image.value = shown;
-      options.showHeaderPicture?.(shown);
-      state.gifOnUploads.value = false;
-      options.reload?.();
-    });
+    state.uploadProgress.value = 0;
+    void api
+      .upload(
+        'profileImageUpload',
+        form,
+        () => {
+          state.image.value = shown;
+          options.showHeaderPicture?.(shown);
+          state.gifOnUploads.value = false;
+          state.uploadProgress.value = undefined;
+          options.reload?.();
+        },
+        (sent, total) => {
+          state.uploadProgress.value = total > 0 ? sent / total : 0;
+        },
+      )
+      .then(() => {
+        state.uploadProgress.value = undefined;
+      });
   }
 
   /** "Upload": the cropper's result, unless no picture was chosen. */

@@ -20,6 +20,7 @@ export function createFollowingList(ctx: AppContext) {
   const session = readSession(platform.store);
   const onlineUserList = signal<OnlineEntry[]>([]);
   const loading = signal(true);
+  const failed = signal(false);
   /** Positions (in the server's order) whose presence was asked in this opening. */
   const asked = new Set<number>();
 
@@ -36,6 +37,7 @@ export function createFollowingList(ctx: AppContext) {
 
   function getOnlineUserOnload(): void {
     loading.value = true;
+    failed.value = false;
     api.post(
       'friendsList',
       {
@@ -52,6 +54,10 @@ export function createFollowingList(ctx: AppContext) {
         asked.clear();
         onlineUserList.value = list.filter((e) => !!e && typeof e === 'object');
         loading.value = false;
+      },
+      () => {
+        loading.value = false;
+        failed.value = true;
       },
     );
   }
@@ -79,7 +85,7 @@ export function createFollowingList(ctx: AppContext) {
     goOnOnChatScreen(platform, entry.uid, entry.name, entry.username, entry.status, entry.time);
   }
 
-  return { onlineUserList, rows, loading, getOnlineUserOnload, getStatus, openChat };
+  return { onlineUserList, rows, loading, failed, getOnlineUserOnload, getStatus, openChat };
 }
 
 export type FollowingList = ReturnType<typeof createFollowingList>;

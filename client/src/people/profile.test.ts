@@ -157,7 +157,7 @@ describe('presence and chat', () => {
 });
 
 describe('follow and unfollow', () => {
-  it('swap in place twice, the counts unchanged, and a failed answer changes nothing', async () => {
+  it('swap in place twice, the follower count asked again after each change, and a failed answer changes nothing', async () => {
     const { p, server } = open('profile', 'leo');
     await server.take('userDetails').answer({ userDetails: [leo] });
     await server
@@ -167,17 +167,26 @@ describe('follow and unfollow', () => {
     expect(server.log().at(-1)).toBe('addFriend {"uid":7,"fid":12,"token":"tok-7"}');
     await server.take('addFriend').answer({ friend: [{ status: '0' }] });
     expect(p.relation.value).toBe('f');
+    expect(server.to('followersList')).toHaveLength(1);
     p.addFriend();
     await server.take('addFriend').answer({ friend: [{ status: '1' }] });
     expect(p.relation.value).toBe('n');
+    const me = { uid: 7, username: 'maya', name: 'Maya', profile_pic: '' };
+    const follower = { uid: 1, username: 'a', name: 'A', profile_pic: '' };
+    expect(server.log().at(-1)).toBe(
+      'followersList {"page":"1","rowsPerPage":"200","token":"tok-7","type":"0","uid":7,"username":"leo"}',
+    );
+    await server.take('followersList').answer({ followersList: [follower, me] });
+    expect(p.followingList.value).toBe(2);
     p.removeFriend();
     expect(server.log().at(-1)).toBe('removeFriend {"uid":7,"fid":12,"token":"tok-7"}');
     await server.take('removeFriend').answer({ friend: [{ status: '1' }] });
     expect(p.relation.value).toBe('f');
-    expect(p.userDetails.value[0]).toMatchObject({ friend_count: '3', updates_count: 4, role: 'none' });
+    await server.take('followersList').answer({ followersList: [follower] });
     expect(p.followingList.value).toBe(1);
+    expect(p.userDetails.value[0]).toMatchObject({ friend_count: '3', updates_count: 4, role: 'none' });
     expect(server.to('userDetails')).toHaveLength(1);
-    expect(server.to('followersList')).toHaveLength(1);
+    expect(server.to('followersList')).toHaveLength(3);
   });
 });
 

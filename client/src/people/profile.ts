@@ -158,11 +158,14 @@ export function createProfile(ctx: AppContext, options: ProfileOptions) {
   function relationship(op: 'addFriend' | 'removeFriend', then: RelationControl): void {
     const record = first();
     api.post(op, { uid: session?.uid, fid: record?.uid, token: session?.token }, (answer) => {
-      if (changeSucceeded(answer, 'friend')) state.relation.value = then;
+      if (!changeSucceeded(answer, 'friend')) return;
+      state.relation.value = then;
+      // The follower count (and list) would be stale until the next opening: ask for it again.
+      if (record) getFollowing(record.username);
     });
   }
 
-  /** Follow: on success Unfollow shows instead. The counts stay as they were. */
+  /** Follow: on success Unfollow shows instead, and the follower count is fetched again. */
   const addFriend = () => relationship('addFriend', 'n');
   /** Unfollow: on success Follow shows instead. */
   const removeFriend = () => relationship('removeFriend', 'f');

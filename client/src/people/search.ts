@@ -10,13 +10,27 @@ export function createSearch(ctx: AppContext) {
   const session = readSession(platform.store);
   const text = signal('');
   const searchData = signal<SearchResult[]>([]);
+  /** The text the shown results answer ('' before any answer), and whether the last search failed. */
+  const answered = signal<string | undefined>(undefined);
+  const failed = signal(false);
   let asked = '';
 
   function searchUser(): void {
-    api.post('userGroupSearch', { searchword: asked, uid: session?.uid, token: session?.token }, (answer) => {
-      const list = listOf<SearchResult>(answer, 'userGroupSearch');
-      if (list) searchData.value = list;
-    });
+    const word = asked;
+    api.post(
+      'userGroupSearch',
+      { searchword: word, uid: session?.uid, token: session?.token },
+      (answer) => {
+        const list = listOf<SearchResult>(answer, 'userGroupSearch');
+        if (!list) return;
+        searchData.value = list;
+        answered.value = word;
+        failed.value = false;
+      },
+      () => {
+        failed.value = true;
+      },
+    );
   }
 
   /** Every change of the field; only white space typed or deleted around the text sends nothing. */
@@ -28,7 +42,7 @@ export function createSearch(ctx: AppContext) {
     searchUser();
   }
 
-  return { text, searchData, changeText, searchUser };
+  return { text, searchData, answered, failed, changeText, searchUser };
 }
 
 export type Search = ReturnType<typeof createSearch>;

@@ -37,6 +37,9 @@ export function createWall(ctx: AppContext) {
   const listOfFollowings = signal<FriendListEntry[]>([]);
   /** True once the member's own row is shown; undefined otherwise. */
   const isHere = signal<true | undefined>(undefined);
+  /** Until the first answer; and whether the request brought nothing usable. */
+  const loading = signal(true);
+  const failed = signal(false);
 
   const rows = computed<WallRow[]>(() =>
     wallOf(listOfFollowings.value).map((entry, i) => {
@@ -55,6 +58,8 @@ export function createWall(ctx: AppContext) {
   }
 
   function getFollowing(): void {
+    loading.value = true;
+    failed.value = false;
     api.post(
       'followersList',
       {
@@ -67,14 +72,19 @@ export function createWall(ctx: AppContext) {
       },
       (answer) => {
         const list = listOf<FriendListEntry>(answer, 'followersList');
+        loading.value = false;
         if (!list) return;
         listOfFollowings.value = list;
         if (rows.value.some((r) => r.own)) isHereInTopten();
       },
+      () => {
+        loading.value = false;
+        failed.value = true;
+      },
     );
   }
 
-  return { listOfFollowings, isHere, rows, getFollowing, isHereInTopten };
+  return { listOfFollowings, isHere, loading, failed, rows, getFollowing, isHereInTopten };
 }
 
 export type Wall = ReturnType<typeof createWall>;

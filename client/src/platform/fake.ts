@@ -1,4 +1,12 @@
-import type { DeviceEvent, HttpAnswer, LocalNotice, Platform, Position, TimerHandle } from './platform.ts';
+import type {
+  DeviceEvent,
+  HttpAnswer,
+  LocalNotice,
+  Platform,
+  Position,
+  TimerHandle,
+  UploadProgress,
+} from './platform.ts';
 
 /** Lets every pending promise callback run (answers applied, chained requests sent). */
 export async function flush(): Promise<void> {
@@ -14,7 +22,20 @@ export class SentRequest {
     readonly body: string | FormData | undefined,
     private readonly resolve: (a: HttpAnswer) => void,
     private readonly reject: (e: Error) => void,
+    private readonly onProgress?: UploadProgress,
   ) {}
+
+  /** Whether the sender listens to the upload's progress. */
+  get hearsProgress(): boolean {
+    return this.onProgress !== undefined;
+  }
+
+  /** Reports that `sent` of `total` bytes of the body have gone out, then lets the client draw it. */
+  async progress(sent: number, total: number): Promise<void> {
+    if (!this.onProgress) throw new Error(`${this.url} does not listen to its progress`);
+    this.onProgress(sent, total);
+    await flush();
+  }
 
   /** The body as text (JSON requests). */
   get text(): string {
@@ -50,9 +71,14 @@ export class SentRequest {
 export class FakeServer {
   readonly sent: SentRequest[] = [];
 
-  record(method: 'POST' | 'GET', url: string, body: string | FormData | undefined): Promise<HttpAnswer> {
+  record(
+    method: 'POST' | 'GET',
+    url: string,
+    body: string | FormData | undefined,
+    onProgress?: UploadProgress,
+  ): Promise<HttpAnswer> {
     return new Promise((resolve, reject) =>
-      this.sent.push(new SentRequest(method, url, body, resolve, reject)),
+      this.sent.push(new SentRequest(method, url, body, resolve, reject, onProgress)),
     );
   }
 
@@ -177,7 +203,8 @@ export class FakePlatform implements Platform {
 
   readonly http = {
     post: (url: string, body: string) => this.server.record('POST', url, body),
-    postForm: (url: string, form: FormData) => this.server.record('POST', url, form),
+    postForm: (url: string, form: FormData, onProgress?: UploadProgress) =>
+      this.server.record('POST', url, form, onProgress),
     get: (url: string) => this.server.record('GET', url, undefined),
   };
 
@@ -234,5 +261,21 @@ export class FakePlatform implements Platform {
     for (const fn of [...(this.deviceListeners.get(event) ?? [])]) fn(detail);
   }
   isOnline = () => this.online;
+  /** Cuts or restores the network, as the device reports it: the status and its event. */
+  setOnline(online: boolean): void {
+    this.online = online;
+    this.emit(online ? 'online' : 'offline');
+  }
+  private updateListeners = new Set<(takeUpdate: () => void) => void>();
+  /** How many times a page took the new version. */
+  updatesTaken = 0;
+  onAppUpdate = (fn: (takeUpdate: () => void) => void) => {
+    this.updateListeners.add(fn);
+    return () => void this.updateListeners.delete(fn);
+  };
+  /** A new version of the app is ready. */
+  offerUpdate(): void {
+    for (const fn of [...this.updateListeners]) fn(() => void this.updatesTaken++);
+  }
   debug = (...args: unknown[]) => void this.debugLog.push(args);
 }

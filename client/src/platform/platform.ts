@@ -9,11 +9,17 @@ export interface HttpAnswer {
   text: string;
 }
 
+/** How much of an upload's body has gone out, in bytes, of how many. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 export interface Http {
   /** POST of a text body with no content type of its own choosing and no extra headers. */
   post(url: string, body: string): Promise<HttpAnswer>;
-  /** POST of a multipart form (picture uploads). */
-  postForm(url: string, form: FormData): Promise<HttpAnswer>;
+  /**
+   * POST of a multipart form (picture uploads). `onProgress`, when given, hears how much of the
+   * body has gone out; the request is the same either way.
+   */
+  postForm(url: string, form: FormData, onProgress?: UploadProgress): Promise<HttpAnswer>;
   /** GET of an outside service. */
   get(url: string): Promise<HttpAnswer>;
 }
@@ -80,7 +86,12 @@ export interface Platform {
   /** Registers the back-button rule; answers the unregister. */
   onBackButton(priority: number, fn: (actions: { exitApp(): void; goBack(): void }) => void): () => void;
   onDeviceEvent(event: DeviceEvent, fn: (detail?: { keyboardHeight?: number }) => void): () => void;
-  /** Whether the device has a network connection now. */
+  /** Whether the device has a network connection now; `online` and `offline` device events tell its changes. */
   isOnline(): boolean;
+  /**
+   * Tells `fn` when a new version of the app is ready, with the step that takes it (the page
+   * reloads on the new version). Answers the unsubscribe.
+   */
+  onAppUpdate(fn: (takeUpdate: () => void) => void): () => void;
   debug(...args: unknown[]): void;
 }

@@ -1,7 +1,24 @@
-import type { DeviceEvent, HttpAnswer, Platform } from './platform.ts';
+import type { DeviceEvent, HttpAnswer, Platform, UploadProgress } from './platform.ts';
+import { watchAppUpdates } from './service-worker.ts';
 
 async function answerOf(response: Response): Promise<HttpAnswer> {
   return { status: response.status, text: await response.text() };
+}
+
+/** The same multipart POST as fetch makes, through XMLHttpRequest, whose upload reports progress. */
+function postFormWithProgress(url: string, form: FormData, onProgress: UploadProgress): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.withCredentials = false;
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(e.loaded, e.total);
+    };
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+    xhr.onerror = () => reject(new Error('network error'));
+    xhr.onabort = () => reject(new Error('aborted'));
+    xhr.send(form);
+  });
 }
 
 type Capacitor = {
@@ -11,6 +28,31 @@ type Capacitor = {
 const capacitor = (): Capacitor | undefined => (globalThis as { Capacitor?: Capacitor }).Capacitor;
 const nativePlugin = (name: string) =>
   capacitor()?.isNativePlatform?.() ? capacitor()?.Plugins?.[name] : undefined;
+
+/**
+ * The phone app's network plugin tells of connection changes more reliably than the web view;
+ * its last word is kept for `isOnline`.
+ */
+let nativeConnected: boolean | undefined;
+const networkListeners = { online: new Set<() => void>(), offline: new Set<() => void>() };
+let networkWatched = false;
+function watchNativeNetwork(): boolean {
+  const network = nativePlugin('Network');
+  if (!network?.addListener) return false;
+  if (!networkWatched) {
+    networkWatched = true;
+    void (network.getStatus?.() as Promise<{ connected: boolean }> | undefined)?.then((s) => {
+      nativeConnected = s.connected;
+    });
+    void network.addListener('networkStatusChange', (s: unknown) => {
+      const connected = !!(s as { connected?: boolean }).connected;
+      if (connected === nativeConnected) return;
+      nativeConnected = connected;
+      for (const fn of [...networkListeners[connected ? 'online' : 'offline']]) fn();
+    });
+  }
+  return true;
+}
 
 let notificationPermission: Promise<NotificationPermission> | undefined;
 let tone: HTMLAudioElement | undefined;
@@ -25,7 +67,10 @@ export function createWebPlatform(): Platform {
     http: {
       // A string body goes out as text/plain: a simple request, no preflight, no JSON type.
       post: (url, body) => fetch(url, { method: 'POST', body, credentials: 'omit' }).then(answerOf),
-      postForm: (url, form) => fetch(url, { method: 'POST', body: form, credentials: 'omit' }).then(answerOf),
+      postForm: (url, form, onProgress) =>
+        onProgress
+          ? postFormWithProgress(url, form, onProgress)
+          : fetch(url, { method: 'POST', body: form, credentials: 'omit' }).then(answerOf),
       get: (url) => fetch(url, { credentials: 'omit' }).then(answerOf),
     },
     store: window.localStorage,
@@ -120,6 +165,12 @@ export function createWebPlatform(): Platform {
       return () => document.removeEventListener('backbutton', listener);
     },
     onDeviceEvent(event: DeviceEvent, fn) {
+      if ((event === 'online' || event === 'offline') && watchNativeNetwork()) {
+        const set = networkListeners[event];
+        const listener = () => fn();
+        set.add(listener);
+        return () => void set.delete(listener);
+      }
       const map: Record<DeviceEvent, [EventTarget, string]> = {
         ready: [document, 'deviceready'],
         keyboardShow: [window, 'keyboardDidShow'],
@@ -133,7 +184,12 @@ export function createWebPlatform(): Platform {
       if (event === 'ready' && document.readyState !== 'loading') queueMicrotask(() => fn());
       return () => target.removeEventListener(name, listener);
     },
-    isOnline: () => navigator.onLine,
+    isOnline: () => {
+      watchNativeNetwork();
+      return nativeConnected ?? navigator.onLine;
+    },
+    // The phone app's pages come from the app itself: no service worker there.
+    onAppUpdate: (fn) => (capacitor()?.isNativePlatform?.() ? () => {} : watchAppUpdates(fn)),
     debug: (...args) => console.debug('[mirvak]', ...args),
   };
 }

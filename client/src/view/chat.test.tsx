@@ -19,6 +19,7 @@ function open() {
     advertisement: signal([]),
     header: { picture: signal(''), name: signal(''), menuOpen: signal(false), openMenu() {} },
     go: (route) => void routes.push(route),
+    clock: platform.clock,
   };
   render(<View shell={shell} route="/chat" name={undefined} />);
   return { platform, routes };
@@ -52,7 +53,9 @@ describe('the /chat view', () => {
       'Omar haddad',
     ]);
     expect(rows[0]!.querySelector('.conv-last strong')!.textContent).toBe('unreadfrom sara');
-    expect(rows[1]!.querySelector('.conv-sent')!.getAttribute('src')).toBe('images/se.png');
+    // The own text the partner has not read yet carries one tick, not the read mark.
+    expect(rows[1]!.querySelector('.conv-sent')!.getAttribute('aria-label')).toBe('Sent:');
+    expect(rows[1]!.querySelector('img.conv-sent')).toBeNull();
     expect(rows[1]!.querySelector('.conv-last')!.textContent).toBe('minesent');
     expect(rows[2]!.querySelector('.conv-last')!.textContent).toBe('cut short ..');
     expect(rows[2]!.querySelector('strong')).toBeNull();
@@ -84,5 +87,42 @@ describe('the /chat view', () => {
     expect([...document.querySelectorAll('.conv-name')].map((n) => n.textContent)).toEqual(['Leo martin']);
     fireEvent.input(screen.getByPlaceholderText('Search here'), { target: { value: '!' } });
     expect(document.querySelectorAll('.conv-entry')).toHaveLength(0);
+  });
+
+  it('gives a last emoticon, picture or position a word and an icon, and the read own message its own mark', async () => {
+    const { platform } = open();
+    const none = { emo: '', uploadCount: 0, lat: null, lang: null };
+    await platform.server.take('conversations').answer({
+      conversations: [
+        entry(2, 'leo martin', 4, { ...none, user_id_fk: 2, read_status: 0, emo: '1f609.png' }),
+        entry(3, 'sara okafor', 3, { ...none, user_id_fk: 7, read_status: 1, uploadCount: 1 }),
+        entry(4, 'omar haddad', 2, { ...none, user_id_fk: 4, lat: 52.5, lang: 13.4 }),
+        entry(5, 'yuki tan', 1, { ...none, user_id_fk: 7, read_status: 1, reply: 'seen it' }),
+      ],
+    });
+    const rows = [...document.querySelectorAll('.conv-last')] as HTMLElement[];
+    expect(rows.map((r) => r.textContent)).toEqual(['Emoticon', 'Picture', 'Position', 'seen it']);
+    expect(rows[0]!.querySelector('strong img')!.getAttribute('src')).toBe(
+      'http://srv.test/emotion/1f609.png',
+    );
+    expect(rows[1]!.querySelector('svg.conv-kind')).not.toBeNull();
+    for (const own of [rows[1]!, rows[3]!]) {
+      const mark = own.querySelector('img.conv-sent')!;
+      expect([mark.getAttribute('src'), mark.getAttribute('alt')]).toEqual(['images/se.png', 'Read:']);
+    }
+  });
+
+  it('keeps the last-seen times current while the view is open, and stops its timer when it goes', async () => {
+    const { platform } = open();
+    await platform.server
+      .take('conversations')
+      .answer({ conversations: [entry(2, 'leo martin', 1, { user_id_fk: 2 })] });
+    await platform.server.take('getFriendsStatus').answer({ status: 0, date: '2026-12-22T11:58:00.000Z' });
+    const seen = () => document.querySelector('.conv-state small')!.textContent;
+    expect(seen()).toBe('2 minutes ago');
+    await platform.clock.advance(60_000);
+    expect(seen()).toBe('3 minutes ago');
+    cleanup();
+    expect(platform.clock.active).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import '../styles/people.css';
 import { Signal } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
+import { UploadProgress } from '../core/upload-progress.tsx';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
 import { createEditProfile, type EditProfile } from '../people/edit.ts';
@@ -78,6 +79,7 @@ function EditForm({ e }: { e: EditProfile }) {
                 <img src="images/load.gif" alt="Uploading" width="48" height="48" />
               </div>
             )}
+            <UploadProgress value={e.uploadProgress.value} label="Uploading your picture" />
           </>
         ) : (
           <div class="self-sticker">
@@ -193,7 +195,7 @@ export default function View({ shell }: ViewProps) {
   useEffect(() => e.getProfileFromDb(), [e]);
   return (
     <>
-      <StandardHeader shell={shell} />
+      <StandardHeader shell={shell} title="Edit profile" />
       <EditForm e={e} />
       <WriteButton shell={shell} />
     </>

@@ -12,7 +12,7 @@ export default function View({ shell }: ViewProps) {
   const records = history.todayInHistory.value;
   return (
     <>
-      <StandardHeader shell={shell} />
+      <StandardHeader shell={shell} title="Today in history" />
       <section class="discover" aria-label="Today in history">
         {records.length > 0 && (
           <table class="card discover-table history-table">

@@ -11,7 +11,7 @@ export default function View({ shell }: ViewProps) {
   const rows = horo.rows.value;
   return (
     <>
-      <StandardHeader shell={shell} />
+      <StandardHeader shell={shell} title="Know your week" />
       <section class="discover" aria-label="Know your week">
         {rows.length > 0 && (
           <table class="card discover-table horo-table">

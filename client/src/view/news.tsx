@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { createNews, type NewsEntry, sanitizeNewsContent } from '../discover/news.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
+import { EmptyNote, FailedNote, LoadingPicture } from './list-note.tsx';
 
 /** A news body as formatted text: the cleaned fragment is attached node by node, never set as markup. */
 function NewsBody({ markup }: { markup: unknown }) {
@@ -37,7 +38,13 @@ export default function View({ shell }: ViewProps) {
   return (
     <>
       <StandardHeader shell={shell} />
-      <section class="discover news-list" aria-label="Latest news">
+      <section class="discover news-list" aria-labelledby="news-title">
+        <h1 id="news-title" class="page-title">
+          Latest news
+        </h1>
+        {news.loading.value && <LoadingPicture />}
+        {news.failed.value && <FailedNote what="The news" retry={news.getLatestNews} />}
+        {news.empty.value && <EmptyNote>No news right now. Come back a little later.</EmptyNote>}
         {news.entries.value.map((entry, i) => (
           <Block key={i} entry={entry} browse={news.browse} />
         ))}

@@ -6,6 +6,7 @@ import { RichText } from '../core/richtext.tsx';
 import { createNotifications, senderOf } from '../notify/notifications.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
+import { EmptyNote, FailedNote } from './list-note.tsx';
 
 function Entry({
   list,
@@ -50,9 +51,18 @@ export default function View({ shell }: ViewProps) {
   return (
     <>
       <StandardHeader shell={shell} />
-      <section class="discover" aria-label="Notifications">
+      <section class="discover" aria-labelledby="notif-title">
+        <h1 id="notif-title" class="page-title">
+          Notifications
+        </h1>
         {list.loading.value && (
           <img class="loading-picture" src="images/load.gif" alt="Loading" width="48" height="48" />
+        )}
+        {list.failed.value && <FailedNote what="Your notifications" retry={list.getNotificationOnLoad} />}
+        {!list.loading.value && !list.failed.value && list.entries.value.length === 0 && (
+          <EmptyNote>
+            No notifications yet. When members follow you or give your memories hats off, it shows here.
+          </EmptyNote>
         )}
         {list.entries.value.length > 0 && (
           <ul class="notif-list">

@@ -4,6 +4,7 @@ import { capitalize } from '../core/filters.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { HomeShell, ViewProps } from '../pages/home/types.ts';
 import { createFollowingList, type FollowingList, type OnlineEntry } from '../people/online.ts';
+import { EmptyNote, FailedNote } from './list-note.tsx';
 import { Loading, Presence } from './profile-summary.tsx';
 
 /** One row: asks its presence when first shown; a tap anywhere opens the chat. */
@@ -43,6 +44,18 @@ export default function View({ shell }: ViewProps) {
         <h1 class="page-title">Following</h1>
         {list.loading.value ? (
           <Loading />
+        ) : list.failed.value ? (
+          <FailedNote what="The members you follow" retry={list.getOnlineUserOnload} />
+        ) : list.rows.value.length === 0 ? (
+          <EmptyNote
+            action={
+              <button type="button" class="btn btn-small" onClick={() => shell.go('/search')}>
+                Find members
+              </button>
+            }
+          >
+            You do not follow anyone yet. Find members and follow them to chat and see their memories.
+          </EmptyNote>
         ) : (
           <ul class="member-list online-list" aria-label="Following">
             {list.rows.value.map(({ entry, index }) => (

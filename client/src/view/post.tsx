@@ -12,7 +12,7 @@ export default function View({ shell }: ViewProps) {
   const gone = !feed.loading.value && feed.listShown.value && feed.allNewsFeed.value.length === 0;
   return (
     <>
-      <StandardHeader shell={shell} />
+      <StandardHeader shell={shell} title="Memory" />
       <div class="feed-view">
         {feed.loading.value && <FeedLoading />}
         {gone && <p class="feed-empty">This memory is no longer here.</p>}

@@ -5,6 +5,8 @@ import { createTour } from '../feed/tour.ts';
 import { TourBubble } from '../feed/tour-bubble.tsx';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
+import { FirstRun } from './first-run.tsx';
+import { FailedNote } from './list-note.tsx';
 
 /** The home feed, `/home`: the followed members' posts, and on a new device the first-run tour. */
 export default function View({ shell }: ViewProps) {
@@ -14,12 +16,17 @@ export default function View({ shell }: ViewProps) {
   const step = tour.showing.value;
   return (
     <>
-      <StandardHeader shell={shell} highlight={step === 1 ? 'menu' : step === 2 ? 'search' : undefined} />
+      <StandardHeader
+        shell={shell}
+        title="Home"
+        highlight={step === 1 ? 'menu' : step === 2 ? 'search' : undefined}
+      />
       <div class="feed-view">
         {feed.loading.value && <FeedLoading />}
+        {feed.failed.value && <FailedNote what="Your feed" retry={feed.getUserNewsFeedFromDb} />}
         {feed.listShown.value &&
           (feed.allNewsFeed.value.length === 0 ? (
-            <p class="feed-empty">No memories here yet. Follow members, or write the first one.</p>
+            <FirstRun shell={shell} refresh={feed.getUserNewsFeedFromDb} />
           ) : (
             <FeedList feed={feed} variant="home" shell={shell} />
           ))}

@@ -8,12 +8,13 @@ const OPTION = { A: 'a', B: 'b', C: 'c', D: 'd' } as const;
 
 /** The quiz, `/quiz`. */
 export default function View({ shell }: ViewProps) {
-  const [quiz] = useState(() => createQuiz(shell.ctx));
+  // The reopening runs through the shell, page start-up included, on the view's own timers.
+  const [quiz] = useState(() => createQuiz(shell.ctx, { reopen: shell.reload, clock: shell.clock }));
   useEffect(() => quiz.open(), [quiz]);
   const qe = quiz.qe.value;
   return (
     <>
-      <StandardHeader shell={shell} />
+      <StandardHeader shell={shell} title="Quiz" />
       <section class="discover" aria-label="Quiz">
         {quiz.showNoQuiz.value && (
           <img class="no-quiz" src="images/q.png" alt="No quiz for now" width="240" height="240" />

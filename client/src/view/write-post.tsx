@@ -1,5 +1,6 @@
 import { useRef, useState } from 'preact/hooks';
 import { sanitizeUploadFragment } from '../core/upload.ts';
+import { UploadProgress } from '../core/upload-progress.tsx';
 import { CameraIcon, PinIcon } from '../feed/icons.tsx';
 import { createWritePost } from '../feed/write-post.ts';
 import { StandardHeader } from '../pages/home/header.tsx';
@@ -13,7 +14,7 @@ export default function View({ shell }: ViewProps) {
   const map = w.positionMap.value;
   return (
     <>
-      <StandardHeader shell={shell} />
+      <StandardHeader shell={shell} title="Write a memory" />
       <div class="write-view">
         <form
           class="write-card"
@@ -67,12 +68,26 @@ export default function View({ shell }: ViewProps) {
               <img src="images/load.gif" alt="Loading" width="40" height="40" />
             </div>
           )}
+          {w.unsent.value && (
+            <p class="write-unsent" role="status">
+              Not sent. Check the connection and try again.{' '}
+              <button type="button" class="btn-link retry" onClick={w.retryNewsFeed}>
+                Retry
+              </button>
+            </p>
+          )}
+          <UploadProgress value={w.uploadProgress.value} />
           {w.attachment.value && (
             <div
               class="upload-area"
               // The server's upload fragment, sanitised: only its picture and hidden input survive.
               dangerouslySetInnerHTML={{ __html: sanitizeUploadFragment(w.attachment.value) }}
             />
+          )}
+          {(w.attachment.value || w.uploadProgress.value !== undefined) && (
+            <button type="button" class="remove-picture" onClick={w.removePicture}>
+              Remove picture
+            </button>
           )}
           {map && (
             <button
@@ -84,7 +99,12 @@ export default function View({ shell }: ViewProps) {
               <img src={map} alt="" width="570" height="300" />
             </button>
           )}
-          <button type="submit" class="btn cherish">
+          <button
+            type="submit"
+            class="btn cherish"
+            disabled={w.publishing.value}
+            aria-busy={w.publishing.value}
+          >
             Cherish Memory
           </button>
         </form>

@@ -28,9 +28,11 @@ export async function openDatabase(options: {
   let engine: Engine;
   if (options.databaseUrl) {
     engine = 'postgres';
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection that PostgreSQL ends (a restart, an administrator) is replaced at the next
+    // checkout; its error must not take the process down.
+    pool.on('error', () => {});
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     engine = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });

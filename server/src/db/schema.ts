@@ -9,6 +9,11 @@ export interface MembersTable {
   username: string;
   /** Lower-cased user name: the unique key, so "Alice" and "alice" are one member. */
   username_key: string;
+  /**
+   * The user name's look-alike key (see ops/usernames.ts), unique: no two members' names read
+   * alike. Null only for rows written without it.
+   */
+  username_skeleton: Generated<string | null>;
   email: string;
   /** Lower-cased e-mail address: the unique key. */
   email_key: string;
@@ -81,6 +86,8 @@ export interface NotificationsTable {
   message: Generated<string>;
   created_at: string;
   seen: Generated<number>;
+  /** The comment a `comment` notification tells of; null for other kinds (and older ones). */
+  comment_id: number | null;
 }
 
 export interface ConversationsTable {
@@ -255,6 +262,17 @@ export interface QuizAnswersTable {
   answered_at: string;
 }
 
+/** The first answer of a recent write, kept to answer its repeats (see ops/repeats.ts). */
+export interface RepeatAnswersTable {
+  member_id: number;
+  operation: string;
+  /** SHA-256 of the request's body text, hex. */
+  body_hash: string;
+  created_at: string;
+  /** The answer's JSON text; null while the first request is being handled. */
+  answer: string | null;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -287,4 +305,5 @@ export interface Database {
   quiz_questions: QuizQuestionsTable;
   quiz_served: QuizServedTable;
   quiz_answers: QuizAnswersTable;
+  repeat_answers: RepeatAnswersTable;
 }

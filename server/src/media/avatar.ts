@@ -1,4 +1,9 @@
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
 import sharp from 'sharp';
+import type { Database } from '../db/schema.ts';
+import type { UploadStore } from './upload-store.ts';
 
 const PALETTE = ['#eb5f88', '#5b2a86', '#2a9d8f', '#e76f51', '#264653', '#f4a261', '#3a86ff', '#8338ec'];
 
@@ -7,11 +12,54 @@ export async function initialAvatar(name: string, size = 256): Promise<Buffer> {
   let h = 0;
   for (const ch of name) h = (h * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
   const colour = PALETTE[h % PALETTE.length];
-  const initial = (name.trim()[0] ?? '?').toUpperCase().replace(/[<>&"']/g, '?');
+  const initial = ([...name.trim()][0] ?? '?').toUpperCase().replace(/[<>&"']/g, '?');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
 <rect width="100" height="100" fill="${colour}"/>
 <circle cx="80" cy="20" r="30" fill="#ffffff" fill-opacity="0.12"/>
 <text x="50" y="66" font-family="DejaVu Sans, Arial, sans-serif" font-size="48" font-weight="700" fill="#ffffff" text-anchor="middle">${initial}</text>
 </svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+/**
+ * Draws a member's default picture (the initial of `name` on a colour of its own) into the
+ * upload store and answers its file name, as `profile_pic` keeps it.
+ */
+export async function drawDefaultPicture(uploads: UploadStore, name: string): Promise<string> {
+  const file = `avatar-${randomUUID()}.png`;
+  await uploads.put(file, await initialAvatar(name), 'image/png');
+  return file;
+}
+
+/** Removes a default picture drawn for a sign-up that did not go through. */
+export async function removeDefaultPicture(uploads: UploadStore, file: string): Promise<void> {
+  await uploads.delete(path.basename(file));
+}
+
+/**
+ * Gives every member without a picture their default one: members who signed up before new
+ * members got one. Run once at start, before serving; answers how many were given one.
+ */
+export async function giveMissingPictures(db: Kysely<Database>, uploads: UploadStore): Promise<number> {
+  const bare = await db
+    .selectFrom('members')
+    .select(['id', 'name', 'username'])
+    .where('profile_pic', '=', '')
+    .execute();
+  let given = 0;
+  const give = async (m: { id: number; name: string; username: string }) => {
+    const file = await drawDefaultPicture(uploads, m.name.trim() || m.username);
+    // Only where the member still has none: a picture chosen meanwhile stays.
+    const done = await db
+      .updateTable('members')
+      .set({ profile_pic: file })
+      .where('id', '=', m.id)
+      .where('profile_pic', '=', '')
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) > 0) given++;
+    else await removeDefaultPicture(uploads, file);
+  };
+  // A few at a time: drawing is the slow part, and start-up waits for it.
+  for (let i = 0; i < bare.length; i += 8) await Promise.all(bare.slice(i, i + 8).map(give));
+  return given;
 }

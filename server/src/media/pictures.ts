@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import sharp, { type OutputInfo } from 'sharp';
 import { badRequest, type OpContext, type UploadedFile } from '../ops/context.ts';
+import { hit, TooManyAttempts, unhit, waitPhrase } from '../ops/limits.ts';
+import { Slots } from './slots.ts';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 /** Longest side a kept picture may have; larger ones are scaled down. */
@@ -28,6 +30,60 @@ export function sniffPicture(data: Buffer): Kind | undefined {
   return undefined;
 }
 
+/** Largest picture decoded, in pixels: a small file can claim a huge picture. */
+const MAX_INPUT_PIXELS = 50_000_000;
+
+const slotsBySize = new Map<number, Slots>();
+/** This process's decoding slots: a decoded picture takes far more memory than its file. */
+function decodeSlots(size: number): Slots {
+  let slots = slotsBySize.get(size);
+  if (!slots) {
+    slots = new Slots(size);
+    slotsBySize.set(size, slots);
+  }
+  return slots;
+}
+
+/** Decodes and re-encodes a picture: scaled down to fit, turned upright, its metadata dropped. */
+async function reencode(data: Buffer, kind: Kind): Promise<{ data: Buffer; info: OutputInfo }> {
+  try {
+    const image = sharp(data, {
+      animated: kind === 'gif' || kind === 'webp',
+      limitInputPixels: MAX_INPUT_PIXELS,
+    })
+      .rotate()
+      .resize({ width: MAX_PICTURE_SIDE, height: MAX_PICTURE_SIDE, fit: 'inside', withoutEnlargement: true });
+    const out =
+      kind === 'png'
+        ? image.png({ compressionLevel: 8 })
+        : kind === 'gif'
+          ? image.gif()
+          : kind === 'webp'
+            ? image.webp({ quality: 85 })
+            : image.jpeg({ quality: 85, mozjpeg: true });
+    return await out.toBuffer({ resolveWithObject: true });
+  } catch {
+    throw badRequest('the picture could not be read');
+  }
+}
+
+/**
+ * Counts an upload's bytes against the member's daily budget (in the database, so that every
+ * process and server counts together); an upload beyond it is refused and not counted.
+ */
+async function chargeUpload(ctx: OpContext, memberId: number, bytes: number): Promise<void> {
+  const key = `upload-bytes:${memberId}`;
+  const rate = { max: ctx.config.uploadDailyBytes, windowMs: 86_400_000 };
+  const count = await hit(ctx.db, key, rate, Date.now(), bytes);
+  if (count.allowed) return;
+  await unhit(ctx.db, key, count, bytes);
+  const mb = Math.round(ctx.config.uploadDailyBytes / 1048576);
+  throw new TooManyAttempts(
+    `the daily upload budget of ${mb} MB is used up; try again ${waitPhrase(count.retryAfter)}`,
+    count.retryAfter,
+  );
+}
+
 export interface StoredPicture {
   /** The upload's id, as fragments and later requests name it. */
   id: number;
@@ -53,26 +109,8 @@ export async function storePicture(
   if (file.data.length > MAX_PICTURE_BYTES) throw badRequest('the picture is larger than 10 MB');
   const kind = sniffPicture(file.data);
   if (!kind) throw badRequest('the file is not a JPEG, PNG, GIF or WebP picture');
-  let encoded: { data: Buffer; info: OutputInfo };
-  try {
-    const image = sharp(file.data, {
-      animated: kind === 'gif' || kind === 'webp',
-      limitInputPixels: 50_000_000,
-    })
-      .rotate()
-      .resize({ width: MAX_PICTURE_SIDE, height: MAX_PICTURE_SIDE, fit: 'inside', withoutEnlargement: true });
-    const out =
-      kind === 'png'
-        ? image.png({ compressionLevel: 8 })
-        : kind === 'gif'
-          ? image.gif()
-          : kind === 'webp'
-            ? image.webp({ quality: 85 })
-            : image.jpeg({ quality: 85, mozjpeg: true });
-    encoded = await out.toBuffer({ resolveWithObject: true });
-  } catch {
-    throw badRequest('the picture could not be read');
-  }
+  await chargeUpload(ctx, ownerId, file.data.length);
+  const encoded = await decodeSlots(ctx.config.decodeSlots).run(() => reencode(file.data, kind));
   const ext = kind === 'jpeg' ? 'jpg' : kind;
   const fileName = `${randomUUID()}.${ext}`;
   await ctx.uploads.put(fileName, encoded.data, `image/${kind}`);

@@ -7,10 +7,12 @@ import type {
   UsernameEmailCheckAnswer,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
+import { drawDefaultPicture, removeDefaultPicture } from '../media/avatar.ts';
 import { countSignup, LoginAttempt } from './account-limits.ts';
 import { issueToken } from './auth.ts';
 import type { Handlers, OpContext } from './context.ts';
 import { checkPassword, digest, hashPassword, newSecret } from './security.ts';
+import { normalUsername, usernameProblem, usernameSkeleton } from './usernames.ts';
 
 export const CONFIRM_LINK_DAYS = 7;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -20,12 +22,18 @@ export function isEmailForm(email: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@.]{2,}$/.test(email);
 }
 
-/** A user name: 1 to 64 characters, no white space or control characters. */
+/** A user name a new member may take: see `usernameProblem`. */
 export function isUsernameForm(username: string): boolean {
-  return /^[^\s\p{Cc}]{1,64}$/u.test(username);
+  return usernameProblem(normalUsername(username)) === undefined;
 }
 
 export const keyOf = (text: string) => text.trim().toLowerCase();
+
+/** A write refused by a unique key, on either engine. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
 
 function refuse(message: string): SignupAnswer {
   return { signup: [{ status: 0, message }] };
@@ -95,38 +103,64 @@ let decoyHash: Promise<string> | undefined;
 export const accountHandlers: Handlers = {
   async signup(ctx, { body, address }): Promise<SignupAnswer> {
     const email = (body.email as string).trim();
-    const username = body.username as string;
+    const username = normalUsername(body.username as string);
     const password = body.password as string;
     if (!isEmailForm(email)) return refuse('Not a valid e-mail address');
-    if (!isUsernameForm(username)) return refuse('The user name must have no spaces');
+    const problem = usernameProblem(username);
+    if (problem) return refuse(problem);
     if (password.length < MIN_PASSWORD_LENGTH) return refuse('password should be more then 6 char');
     if (password !== body.dpassword) return refuse('Password and confirm password is not match');
 
     await countSignup(ctx, address);
     const passwordHash = await hashPassword(password);
-    const created = await ctx.db.transaction().execute(async (trx) => {
-      const taken = await trx
-        .selectFrom('members')
-        .select(['username_key', 'email_key'])
-        .where((eb) => eb.or([eb('username_key', '=', keyOf(username)), eb('email_key', '=', keyOf(email))]))
-        .execute();
-      if (taken.some((t) => t.username_key === keyOf(username))) return 'Username already exists';
-      if (taken.length > 0) return 'Email already exists';
-      return trx
-        .insertInto('members')
-        .values({
-          username,
-          username_key: keyOf(username),
-          email,
-          email_key: keyOf(email),
-          name: username,
-          password_hash: passwordHash,
-          created_at: ctx.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-    });
-    if (typeof created === 'string') return refuse(created);
+    const skeleton = usernameSkeleton(username);
+    // Every member has a picture from the start: the initial on a colour of their own.
+    const picture = await drawDefaultPicture(ctx.uploads, username);
+    let created: string | { id: number };
+    try {
+      created = await ctx.db.transaction().execute(async (trx) => {
+        const taken = await trx
+          .selectFrom('members')
+          .select(['username_key', 'username_skeleton', 'email_key'])
+          .where((eb) =>
+            eb.or([
+              eb('username_key', '=', keyOf(username)),
+              eb('username_skeleton', '=', skeleton),
+              eb('email_key', '=', keyOf(email)),
+            ]),
+          )
+          .execute();
+        // A name that reads as an existing one is as taken as the same name.
+        if (taken.some((t) => t.username_key === keyOf(username) || t.username_skeleton === skeleton)) {
+          return 'Username already exists';
+        }
+        if (taken.length > 0) return 'Email already exists';
+        return trx
+          .insertInto('members')
+          .values({
+            username,
+            username_key: keyOf(username),
+            username_skeleton: skeleton,
+            email,
+            email_key: keyOf(email),
+            name: username,
+            password_hash: passwordHash,
+            profile_pic: picture,
+            created_at: ctx.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      });
+    } catch (error) {
+      await removeDefaultPicture(ctx.uploads, picture);
+      // Two sign-ups for one name or address at once: the database keeps one, the other is taken.
+      if (isUniqueViolation(error)) return refuse('Username already exists');
+      throw error;
+    }
+    if (typeof created === 'string') {
+      await removeDefaultPicture(ctx.uploads, picture);
+      return refuse(created);
+    }
     await sendConfirmation(ctx, { id: created.id, email, username });
     return { signup: [{ status: 1, message: 'PLEASE CONFIRM YOUR ACCOUNT FROM YOUR EMAIL' }] };
   },
@@ -137,22 +171,38 @@ export const accountHandlers: Handlers = {
     const row = await ctx.db
       .selectFrom('members')
       .select('id')
-      .where(byEmail ? 'email_key' : 'username_key', '=', keyOf(text))
+      .where((eb) =>
+        byEmail
+          ? eb('email_key', '=', keyOf(text))
+          : eb.or([
+              eb('username_key', '=', keyOf(normalUsername(text))),
+              eb('username_skeleton', '=', usernameSkeleton(text.trim())),
+            ]),
+      )
       .executeTakeFirst();
     return { usernameEmailCheck: row ? [] : [{ usernameEmail: text }] };
   },
 
   async login(ctx, { body, address }): Promise<LoginAnswer> {
     const refused = (message: string): LoginAnswer => ({ login: [{ uid: 0, message }] });
-    const who = typeof body.username === 'string' ? keyOf(body.username) : '';
+    const typed = typeof body.username === 'string' ? body.username : '';
+    const who = keyOf(typed);
     const password = typeof body.password === 'string' ? body.password : '';
     if (who === '' || password === '') return refused('User name or password may be incorrect');
     const attempt = await LoginAttempt.start(ctx, address);
-    const member = await ctx.db
+    // The name as typed, and its normal form (a name kept before names were normalised is found as typed).
+    const names = [...new Set([who, keyOf(normalUsername(typed))])];
+    const found = await ctx.db
       .selectFrom('members')
       .selectAll()
-      .where((eb) => eb.or([eb('username_key', '=', who), eb('email_key', '=', who)]))
-      .executeTakeFirst();
+      .where((eb) => eb.or([eb('username_key', 'in', names), eb('email_key', '=', who)]))
+      .execute();
+    // The exact user name wins, then the e-mail address, then the name's normal form. New names
+    // hold no "@", so only a name kept from before can read as an address.
+    const member =
+      found.find((m) => m.username_key === who) ??
+      found.find((m) => m.email_key === who) ??
+      found.find((m) => names.includes(m.username_key));
     if (!member) {
       decoyHash ??= hashPassword(newSecret());
       await checkPassword(await decoyHash, password);

@@ -343,6 +343,10 @@ describe.each(ENGINES)('chat on %s', (engine) => {
           user_id_fk: ben.uid,
           read_status: 0,
           reply: 'latest from ben',
+          emo: '',
+          uploadCount: 0,
+          lat: null,
+          lang: null,
         },
       },
       expect.objectContaining({
@@ -357,6 +361,68 @@ describe.each(ENGINES)('chat on %s', (engine) => {
     await s.call('changeChatStatusById', { id: lastFromBen, token: ana.token });
     expect((await list(ben))[0]!.lastReply).toMatchObject({ user_id_fk: ben.uid, read_status: 1 });
     expect(await list(await s.member(`lonely${n}`))).toEqual([]);
+  });
+
+  it('gives a last message without text what it holds: an emoticon, a picture or a position', async () => {
+    const [ana, ben] = await pair();
+    const cy = await s.member(`cy${n}`);
+    const dee = await s.member(`dee${n}`);
+    await say(ana, ben, '1f609.png', false, 'saveemotions.php');
+    await say(ana, cy, 'hello cy', false);
+    await say(ana, dee, 'hello dee', false);
+    const cidWith = async (partner: TestMember) => (await replies(ana, partner))[0]!.c_id_fk;
+    const insert = (c_id: unknown, lat: unknown, lang: unknown, uploads: unknown) =>
+      s.call('conversationReplyInsert', {
+        c_id,
+        lang,
+        lat,
+        reply: '',
+        token: ana.token,
+        uid: ana.uid,
+        uploads,
+      });
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f80' } })
+      .png()
+      .toBuffer();
+    const file = { field: 'photos[]', filename: 'p.png', mimetype: 'image/png', data: png };
+    const stored = await storePicture(s.app.ctx, ana.uid, file);
+    expect((await insert(await cidWith(cy), '', '', String(stored.id))).status).toBe(200);
+    expect((await insert(await cidWith(dee), 52.5, 13.4, '')).status).toBe(200);
+
+    const byPartner = new Map((await list(ana)).map((e) => [e.uid, e.lastReply]));
+    expect(byPartner.get(ben.uid)).toMatchObject({ reply: '', emo: '1f609.png', uploadCount: 0, lang: null });
+    expect(byPartner.get(cy.uid)).toMatchObject({ reply: '', emo: '', uploadCount: 1, lang: null });
+    expect(byPartner.get(dee.uid)).toMatchObject({
+      reply: '',
+      emo: '',
+      uploadCount: 0,
+      lat: 52.5,
+      lang: 13.4,
+    });
+  });
+
+  it('counts on the badge exactly the unread messages the list and the conversation reach', async () => {
+    const [ana, ben] = await pair();
+    const gone = await s.member(`leaver${n}`);
+    await say(ben, ana, 'one', false);
+    await say(ben, ana, 'two');
+    await say(gone, ana, 'before I go', false);
+    await say(gone, ana, 'bye');
+    const count = async () =>
+      Number((await s.call('getMassageCount', { id: ana.uid, token: ana.token })).text);
+    expect(await count()).toBe(4);
+
+    await s.db.db.updateTable('members').set({ deactivated: 1 }).where('id', '=', gone.uid).execute();
+    // The leaver's conversation is out of reach: not listed, empty when asked for.
+    expect((await list(ana)).map((e) => e.uid)).toEqual([ben.uid]);
+    expect(await replies(ana, gone)).toEqual([]);
+    expect(await count()).toBe(2);
+
+    // Reading what the conversation shows clears the badge.
+    for (const m of await replies(ana, ben)) {
+      expect((await s.call('changeChatStatusById', { id: m.cr_id, token: ana.token })).status).toBe(200);
+    }
+    expect(await count()).toBe(0);
   });
 
   it('serves the 44 emoticon pictures under emotion/ and nothing else', async () => {

@@ -14,6 +14,7 @@ import {
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { keyOf } from './accounts.ts';
+import { reachableConversations } from './chat-reach.ts';
 import {
   badRequest,
   forbidden,
@@ -23,6 +24,7 @@ import {
   JsonText,
   type OpContext,
 } from './context.ts';
+import { storedText as keptText } from './stored-text.ts';
 
 /** How long a typing mark counts as live after the typist's client last set it. */
 export const TYPING_LIVE_MS = 6000;
@@ -40,17 +42,8 @@ type Db = Kysely<Database> | Transaction<Database>;
 /** A conversation is stored once per pair of members, the smaller id first. */
 const pairOf = (a: number, b: number) => (a < b ? { one: a, two: b } : { one: b, two: a });
 
-/**
- * A member's text as messages keep it: markup escaped (so it shows as typed, never as markup) and
- * line breaks as break tags.
- */
-export function storedText(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/\r\n?|\n/g, '<br/>');
-}
+/** A member's text as messages keep it: markup escaped, line breaks as break tags. */
+export const storedText = (text: string) => keptText(text, 'chat');
 
 async function activeMember(db: Db, id: number) {
   if (!Number.isSafeInteger(id)) return undefined;
@@ -306,16 +299,24 @@ async function repliesText(db: Db, conversationId: number, names: Map<number, st
 export const chatHandlers: Handlers = {
   /** The asker's conversations with active members, each with its last message, latest first. */
   async conversations(ctx, { memberId }): Promise<ConversationsAnswer> {
-    const convs = await ctx.db
-      .selectFrom('conversations')
-      .select(['id', 'member_one', 'member_two'])
-      .where((eb) => eb.or([eb('member_one', '=', memberId), eb('member_two', '=', memberId)]))
+    const convs = await reachableConversations(ctx.db, memberId)
+      .select(['c.id', 'p.id as partner_id', 'p.name', 'p.username', 'p.profile_pic'])
       .execute();
     if (convs.length === 0) return { conversations: [] };
     const convIds = convs.map((c) => c.id);
     const last = await ctx.db
       .selectFrom('replies')
-      .select(['id', 'conversation_id', 'sender_id', 'read_status', 'reply'])
+      .select([
+        'id',
+        'conversation_id',
+        'sender_id',
+        'read_status',
+        'reply',
+        'emo',
+        'upload_path',
+        'lat',
+        'lang',
+      ])
       .where('id', 'in', (eb) =>
         eb
           .selectFrom('replies')
@@ -325,29 +326,26 @@ export const chatHandlers: Handlers = {
       )
       .execute();
     const lastByConv = new Map(last.map((r) => [r.conversation_id, r]));
-    const partnerIds = convs.map((c) => (c.member_one === memberId ? c.member_two : c.member_one));
-    const partners = await ctx.db
-      .selectFrom('members')
-      .select(['id', 'name', 'username', 'profile_pic'])
-      .where('id', 'in', partnerIds)
-      .where('deactivated', '=', 0)
-      .execute();
-    const partnerById = new Map(partners.map((p) => [p.id, p]));
     const out: ConversationRecord[] = [];
     for (const c of convs) {
       const reply = lastByConv.get(c.id);
-      const partner = partnerById.get(c.member_one === memberId ? c.member_two : c.member_one);
-      if (!reply || !partner) continue;
+      if (!reply) continue;
+      const position = reply.lat !== '' && reply.lang !== '';
       out.push({
-        uid: partner.id,
-        name: partner.name,
-        username: partner.username,
-        profile_pic: partner.profile_pic ? `uploads/${partner.profile_pic}` : '',
+        uid: c.partner_id,
+        name: c.name,
+        username: c.username,
+        profile_pic: c.profile_pic ? `uploads/${c.profile_pic}` : '',
         lastReply: {
           cr_id: reply.id,
           user_id_fk: reply.sender_id,
           read_status: reply.read_status === 1 ? 1 : 0,
           reply: reply.reply,
+          // What a message without text holds, read as the conversation's messages are.
+          emo: reply.emo,
+          uploadCount: reply.upload_path ? 1 : 0,
+          lat: position ? Number(reply.lat) : null,
+          lang: position ? Number(reply.lang) : null,
         },
       });
     }
@@ -360,13 +358,16 @@ export const chatHandlers: Handlers = {
     const partnerKey = keyOf(body.message_user as string);
     const people = await ctx.db
       .selectFrom('members')
-      .select(['id', 'username', 'username_key', 'deactivated'])
+      .select(['id', 'username', 'username_key'])
       .where((eb) => eb.or([eb('id', '=', memberId), eb('username_key', '=', partnerKey)]))
       .execute();
     const me = people.find((p) => p.id === memberId);
     const partner = people.find((p) => p.id !== memberId && p.username_key === partnerKey);
-    if (!me || !partner || partner.deactivated !== 0) return EMPTY_REPLIES;
-    const conv = await conversationOfPair(ctx.db, memberId, partner.id);
+    if (!me || !partner) return EMPTY_REPLIES;
+    const conv = await reachableConversations(ctx.db, memberId)
+      .select(['c.id', 'c.revision'])
+      .where('p.id', '=', partner.id)
+      .executeTakeFirst();
     if (!conv) return EMPTY_REPLIES;
     // The revision is read before the messages: a text cached under it is never older than it.
     // Both members ask for the same text: the key names them in the conversation's own order.

@@ -14,6 +14,11 @@ export interface OpContext {
   db: Kysely<Database>;
   engine: Engine;
   config: ServerConfig;
+  /**
+   * The origin complete addresses in answers (pictures, advertisements) are built on: the public
+   * address, or without one the address the request came to. Mail links never use it.
+   */
+  origin: string;
   mailer: Mailer;
   presence: Presence;
   /** Tells the other processes and servers what changed, so they drop their copies. */

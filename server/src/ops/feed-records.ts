@@ -2,6 +2,7 @@ import { type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { AppreciationEntry, CommentRecord, PostRecord } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest, type OpContext } from './context.ts';
+import { inPostGroup } from './group-rule.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -43,12 +44,11 @@ export function compareItems(a: FeedItem, b: FeedItem): number {
 }
 
 /** The address of a stored picture path ("uploads/…") as records carry it: complete. */
-export const pictureAddress = (ctx: OpContext, path: string) =>
-  path ? `${ctx.config.publicUrl}/${path}` : '';
+export const pictureAddress = (ctx: OpContext, path: string) => (path ? `${ctx.origin}/${path}` : '');
 
 /** The complete address of a member's profile picture file. */
 export const profilePictureAddress = (ctx: OpContext, file: string) =>
-  file ? `${ctx.config.publicUrl}/uploads/${file}` : '';
+  file ? `${ctx.origin}/uploads/${file}` : '';
 
 /** True when neither member has blocked the other. `other` is a column reference or a value. */
 export function notBlocked(me: number, other: RawBuilder<unknown>) {
@@ -86,6 +86,7 @@ export async function feedPage(
     .where(inScope(scope, author))
     .where(activeMember(author))
     .where(notBlocked(me, author))
+    .where(inPostGroup(me))
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .limit(perpage);
@@ -106,6 +107,7 @@ export async function feedPage(
     .where(notBlocked(me, sharer))
     .where(activeMember(author))
     .where(notBlocked(me, author))
+    .where(inPostGroup(me))
     .orderBy('s.created_at', 'desc')
     .orderBy('s.id', 'desc')
     .limit(perpage);
@@ -138,7 +140,10 @@ export async function feedPage(
   return page;
 }
 
-/** Whether `me` may see the post: it exists, its author is active, and neither has blocked the other. */
+/**
+ * Whether `me` may see the post: it exists, its author is active, neither has blocked the other,
+ * and a post in a group is seen only inside it.
+ */
 export async function visiblePost(db: Db, me: number, postId: number) {
   if (!Number.isSafeInteger(postId)) return undefined;
   return db
@@ -148,6 +153,7 @@ export async function visiblePost(db: Db, me: number, postId: number) {
     .where('p.id', '=', postId)
     .where('m.deactivated', '=', 0)
     .where(notBlocked(me, sql.ref('p.author_id')))
+    .where(inPostGroup(me))
     .executeTakeFirst();
 }
 
@@ -276,6 +282,8 @@ export async function postRecords(
   if (items.length === 0) return [];
   const postIds = [...new Set(items.map((i) => i.postId))];
   const sharerIds = [...new Set(items.flatMap((i) => (i.sharerId === undefined ? [] : [i.sharerId])))];
+  // The member is listed after another sharer of a post the member shared too.
+  if (sharerIds.length > 0 && !sharerIds.includes(me)) sharerIds.push(me);
 
   const [posts, groups, pictures, lists, mine, shareCounts, commentCounts, comments, sharers] =
     await Promise.all([
@@ -334,6 +342,7 @@ export async function postRecords(
   }
   const iShared = new Set(mine.map((r) => r.post_id));
   const sharerById = new Map(sharers.map((s) => [s.id, s]));
+  const self = sharerById.get(me);
 
   const out: PostRecord[] = [];
   for (const item of items) {
@@ -343,11 +352,14 @@ export async function postRecords(
     const power = lists.get(`${p.id}:power`) ?? [];
     const paths = picturesOf.get(p.id) ?? [];
     const groupName = groupOf.get(p.id);
-    // A share by someone else names the sharer (flag 1); the member's own share, or a post the
-    // member shared, says "You" (flag true, no sharer listed).
+    // A share by someone else names the sharer (flag 1), and lists the member after them when the
+    // member shared the post too; the member's own share, or a post the member shared, says "You"
+    // (flag true, no sharer listed).
     const sharer =
       item.sharerId !== undefined && item.sharerId !== me ? sharerById.get(item.sharerId) : undefined;
     const shareCheck = sharer ? 1 : item.sharerId === me || iShared.has(p.id);
+    const sharers = sharer ? [{ username: sharer.username, name: sharer.name }] : [];
+    if (sharer && self && iShared.has(p.id)) sharers.push({ username: self.username, name: self.name });
     out.push({
       msg_id: p.id,
       created: pagingKey(item),
@@ -360,7 +372,7 @@ export async function postRecords(
       group_id_fk: String(p.group_id),
       groupDetails: groupName === undefined ? [] : [{ group_name: groupName }],
       shareCheck,
-      shareUserDetails: sharer ? [{ username: sharer.username, name: sharer.name }] : [],
+      shareUserDetails: sharers,
       share_count: shareCounts.get(p.id) ?? 0,
       uploadCount: paths.length,
       uploadPaths: paths,

@@ -76,9 +76,9 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
 
   describe('publishing', () => {
     it('publishes a text alone, shown exactly as typed with its line ends as breaks', async () => {
-      const rec = await publish(leo, '  Tea & {{ 1 + 1 }} <b>\nnext line  ');
+      const rec = await publish(leo, '  Tea & {{ 1 + 1 }} <b> "yes"\nnext line  ');
       expect(rec).toMatchObject({
-        message: 'Tea &amp; {{ 1 + 1 }} &lt;b&gt;<br>next line',
+        message: 'Tea &#38; {{ 1 + 1 }} &lt;b&gt; "yes"<br>next line',
         username: 'leo',
         messageDetails: [{ username: 'leo', name: 'leo', profile_pic: 'http://mirvak.test/uploads/leo.png' }],
         group_id_fk: '0',
@@ -94,6 +94,31 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
         comments: [],
       });
       expect(rec.created).toMatch(/^\d{4}-.+Z\.p\d+$/);
+    });
+
+    it.each([
+      [
+        'an https frame of an allowed video host becomes the stored embed, the text around it kept',
+        'Look "here":\n<iframe width="560" height="315" src="https://www.youtube-nocookie.com/embed/abc?si=x&amp;t=4" title="YouTube video player" frameborder="0" allowfullscreen></iframe>\nnice',
+        `Look "here":<br>&amp;lt;iframe width=&quot;854&quot; height=&quot;480&quot; src='https://www.youtube-nocookie.com/embed/abc?si=x&#38;t=4'&amp;gt;&amp;lt;</iframe><br>nice`,
+      ],
+      [
+        'a frame of another host stays text',
+        '<iframe src="https://evil.example/x"></iframe>',
+        '&lt;iframe src="https://evil.example/x"&gt;&lt;/iframe&gt;',
+      ],
+      [
+        'an http frame of an allowed host stays text',
+        "<iframe src='http://player.vimeo.com/video/1'></iframe>",
+        "&lt;iframe src='http://player.vimeo.com/video/1'&gt;&lt;/iframe&gt;",
+      ],
+      [
+        'only the first allowed frame is embedded; a later one stays text',
+        '<iframe src="https://player.vimeo.com/video/1"></iframe><iframe src="https://player.vimeo.com/video/2"></iframe>',
+        `&amp;lt;iframe width=&quot;854&quot; height=&quot;480&quot; src='https://player.vimeo.com/video/1'&amp;gt;&amp;lt;</iframe>&lt;iframe src="https://player.vimeo.com/video/2"&gt;&lt;/iframe&gt;`,
+      ],
+    ])('%s', async (_case, typed, stored) => {
+      expect((await publish(omar, typed)).message).toBe(stored);
     });
 
     it('answers an empty list for a blank text and writes nothing', async () => {
@@ -198,6 +223,7 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
     let b: TestMember;
     let stranger: TestMember;
     const ids: Record<string, number> = {};
+    const at = (h: number) => new Date(Date.UTC(2020, 0, 1, h)).toISOString();
 
     beforeAll(async () => {
       [viewer, a, b, stranger] = (await Promise.all(
@@ -213,7 +239,6 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
           })
           .execute();
       }
-      const at = (h: number) => new Date(Date.UTC(2020, 0, 1, h)).toISOString();
       const add = async (key: string, m: TestMember, hour: number) => {
         const row = await s.db.db
           .insertInto('posts')
@@ -259,6 +284,24 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
         type: 'Unshare',
       });
       expect((await feed(viewer)).map((p) => p.message)).toEqual(['s1', 'b1', 'own', 'a1']);
+    });
+
+    it('lists the member after the named sharer of a post the member shared too', async () => {
+      const mine = await s.db.db
+        .insertInto('shares')
+        .values({ post_id: ids.s1!, member_id: viewer.uid, created_at: at(5) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const [first] = await feed(viewer);
+      expect(first).toMatchObject({
+        message: 's1',
+        shareCheck: 1,
+        shareUserDetails: [
+          { username: 'ann', name: 'ann' },
+          { username: viewer.username, name: viewer.username },
+        ],
+      });
+      await s.db.db.deleteFrom('shares').where('id', '=', mine.id).execute();
     });
 
     it('leaves out members blocked either way, with their shares', async () => {
@@ -562,6 +605,46 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
         .friendsNewsFeed;
       expect(rec.comment_count).toBe(3);
       expect(rec.comments.map((c: { comment: string }) => c.comment)).toEqual(['', 'third']);
+    });
+
+    it('takes back the notification of a deleted comment, and only that one', async () => {
+      const notices = () =>
+        s.db.db
+          .selectFrom('notifications')
+          .select(['comment_id'])
+          .where('post_id', '=', postId)
+          .where('sender_id', '=', omar.uid)
+          .execute();
+      const before = (await notices()).length;
+      const [one] = (await comment(omar, 'first of two')).json.commentUpdate;
+      const [two] = (await comment(omar, 'second of two')).json.commentUpdate;
+      expect(await notices()).toHaveLength(before + 2);
+      await s.call('commentDelete', { token: omar.token, com_id: one.com_id, uid: omar.uid });
+      const left = await notices();
+      expect(left).toHaveLength(before + 1);
+      expect(left.map((n) => n.comment_id)).toContain(two.com_id);
+      expect(left.map((n) => n.comment_id)).not.toContain(one.com_id);
+    });
+
+    it('takes back a notification written before notifications named their comment', async () => {
+      const [c] = (await comment(sara, 'from before')).json.commentUpdate;
+      await s.db.db
+        .updateTable('notifications')
+        .set({ comment_id: null })
+        .where('comment_id', '=', c.com_id)
+        .execute();
+      const count = async () =>
+        (
+          await s.db.db
+            .selectFrom('notifications')
+            .select('id')
+            .where('post_id', '=', postId)
+            .where('sender_id', '=', sara.uid)
+            .execute()
+        ).length;
+      const before = await count();
+      await s.call('commentDelete', { token: sara.token, com_id: c.com_id, uid: sara.uid });
+      expect(await count()).toBe(before - 1);
     });
 
     it('lets only the comment’s author delete it', async () => {

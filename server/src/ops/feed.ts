@@ -28,6 +28,7 @@ import {
   postRecords,
   visiblePost,
 } from './feed-records.ts';
+import { storedText } from './stored-text.ts';
 
 type Trx = Transaction<Database>;
 
@@ -45,12 +46,12 @@ export const NOTICE_TEXT: Record<'hatsoff' | 'power' | 'comment' | 'share', stri
   share: 'shared your memory',
 };
 
-const escapeMarkup = (s: string) =>
+const escapeAttr = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-const escapeAttr = escapeMarkup;
 
 /** A post's text as message markup: shown exactly as typed, its line ends as line breaks. */
-export const messageMarkup = (text: string) => escapeMarkup(text).replace(/\r\n|\r|\n/g, '<br>');
+export const messageMarkup = (text: string, embedHosts: readonly string[] = []) =>
+  storedText(text, 'message', embedHosts);
 
 /**
  * The markup an upload answers with: the picture as its preview and the upload id in a hidden
@@ -73,6 +74,7 @@ async function notify(
   kind: keyof typeof NOTICE_TEXT,
   postId: number,
   at: string,
+  commentId?: number,
 ) {
   if (recipientId === senderId) return;
   await trx
@@ -84,8 +86,34 @@ async function notify(
       post_id: postId,
       message: NOTICE_TEXT[kind],
       created_at: at,
+      ...(commentId === undefined ? {} : { comment_id: commentId }),
     })
     .execute();
+}
+
+/**
+ * Takes back the notification a comment made. Notifications written before they named their
+ * comment are matched by sender and post, the one nearest the comment's moment.
+ */
+async function unnotifyComment(
+  trx: Trx,
+  comment: { id: number; author_id: number; post_id: number; created_at: string },
+) {
+  const gone = await trx.deleteFrom('notifications').where('comment_id', '=', comment.id).executeTakeFirst();
+  if (Number(gone.numDeletedRows) > 0) return;
+  const older = await trx
+    .selectFrom('notifications')
+    .select(['id', 'created_at'])
+    .where('comment_id', 'is', null)
+    .where('kind', '=', 'comment')
+    .where('sender_id', '=', comment.author_id)
+    .where('post_id', '=', comment.post_id)
+    .execute();
+  const at = Date.parse(comment.created_at);
+  const nearest = older.sort(
+    (a, b) => Math.abs(Date.parse(a.created_at) - at) - Math.abs(Date.parse(b.created_at) - at),
+  )[0];
+  if (nearest) await trx.deleteFrom('notifications').where('id', '=', nearest.id).execute();
 }
 
 /** Takes back the notification a withdrawn hats off, power or share had made, unless already seen. */
@@ -382,7 +410,7 @@ export const feedHandlers: Handlers = {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await notify(trx, post.author_id, memberId, 'comment', post.id, ctx.now());
+      await notify(trx, post.author_id, memberId, 'comment', post.id, ctx.now(), row.id);
       return { comment: row.id, post: post.id };
     });
     if (!id) return { commentUpdate: [] };
@@ -451,11 +479,12 @@ export const feedHandlers: Handlers = {
         ? await trx
             .selectFrom('comments as c')
             .leftJoin('uploads as u', 'u.id', 'c.upload_id')
-            .select(['c.id', 'c.author_id', 'c.upload_id', 'u.path'])
+            .select(['c.id', 'c.author_id', 'c.post_id', 'c.created_at', 'c.upload_id', 'u.path'])
             .where('c.id', '=', comId)
             .executeTakeFirst()
         : undefined;
       if (!comment || comment.author_id !== memberId) return undefined;
+      await unnotifyComment(trx, comment);
       await trx.deleteFrom('comments').where('id', '=', comment.id).execute();
       if (comment.upload_id !== null)
         await trx.deleteFrom('uploads').where('id', '=', comment.upload_id).execute();
@@ -505,7 +534,7 @@ export const feedHandlers: Handlers = {
         .insertInto('posts')
         .values({
           author_id: memberId,
-          message: messageMarkup(text),
+          message: messageMarkup(text, ctx.config.embedHosts),
           group_id: groupId,
           lat,
           lang,

@@ -3,6 +3,7 @@ import type {
   NotificationsNewCountAnswer,
   SetonlineAnswer,
 } from '../../../protocol/index.ts';
+import { unreadMessageCount as unreadInReach } from './chat-reach.ts';
 import type { Handlers, OpContext } from './context.ts';
 import { shownNotifications } from './notify.ts';
 
@@ -12,7 +13,7 @@ import { shownNotifications } from './notify.ts';
  */
 export function completeAddress(ctx: OpContext, value: string): string {
   if (value === '' || /^https?:\/\//i.test(value)) return value;
-  return `${ctx.config.publicUrl}/${value.replace(/^\/+/, '')}`;
+  return `${ctx.origin}/${value.replace(/^\/+/, '')}`;
 }
 
 /**
@@ -27,15 +28,9 @@ export async function newNotificationCount(ctx: OpContext, memberId: number): Pr
   return Number(row?.n ?? 0);
 }
 
-/** Chat messages sent to the member and not yet read. */
-export async function unreadMessageCount(ctx: OpContext, memberId: number): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('replies')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('recipient_id', '=', memberId)
-    .where('read_status', '=', 0)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+/** Chat messages sent to the member and not yet read, counted as the conversation list reaches them. */
+export function unreadMessageCount(ctx: OpContext, memberId: number): Promise<number> {
+  return unreadInReach(ctx.db, memberId);
 }
 
 /** The home page's page start-up and its two pollers. */

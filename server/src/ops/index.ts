@@ -6,12 +6,14 @@ import { feedHandlers } from './feed.ts';
 import { homeHandlers } from './home.ts';
 import { notifyHandlers } from './notify.ts';
 import { peopleHandlers } from './people.ts';
+import { suggestionHandlers } from './suggestions.ts';
 
 /** Every operation's handler, by operation name. */
 export const handlers: Handlers = {
   ...accountHandlers,
   ...feedHandlers,
   ...peopleHandlers,
+  ...suggestionHandlers,
   ...homeHandlers,
   ...notifyHandlers,
   ...discoverHandlers,

@@ -37,18 +37,27 @@ export interface Count {
 const SWEEP_EVERY_MS = 10 * 60_000;
 let lastSweep = 0;
 
-/** Counts one event of `key` under `rate` and says whether it is within the limit. */
-export async function hit(db: Kysely<Database>, key: string, rate: Rate, nowMs = Date.now()): Promise<Count> {
+/**
+ * Counts one event of `key` under `rate` (or `amount` of something, such as bytes) and says whether
+ * the window's total is within the limit.
+ */
+export async function hit(
+  db: Kysely<Database>,
+  key: string,
+  rate: Rate,
+  nowMs = Date.now(),
+  amount = 1,
+): Promise<Count> {
   if (nowMs - lastSweep > SWEEP_EVERY_MS) {
     lastSweep = nowMs;
     await db.deleteFrom('limit_hits').where('window_ends', '<=', nowMs).execute();
   }
   const row = await db
     .insertInto('limit_hits')
-    .values({ key, hits: 1, window_ends: nowMs + rate.windowMs })
+    .values({ key, hits: amount, window_ends: nowMs + rate.windowMs })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        hits: sql<number>`case when limit_hits.window_ends <= ${nowMs} then 1 else limit_hits.hits + 1 end`,
+        hits: sql<number>`case when limit_hits.window_ends <= ${nowMs} then ${amount} else limit_hits.hits + ${amount} end`,
         window_ends: sql<number>`case when limit_hits.window_ends <= ${nowMs} then excluded.window_ends else limit_hits.window_ends end`,
       }),
     )
@@ -56,21 +65,21 @@ export async function hit(db: Kysely<Database>, key: string, rate: Rate, nowMs =
     .executeTakeFirstOrThrow();
   const windowEnds = Number(row.window_ends);
   return {
-    hits: row.hits,
+    hits: Number(row.hits),
     windowEnds,
-    allowed: row.hits <= rate.max,
+    allowed: Number(row.hits) <= rate.max,
     retryAfter: Math.max(1, Math.ceil((windowEnds - nowMs) / 1000)),
   };
 }
 
-/** Takes back one counted event (the attempt it guarded turned out legitimate). */
-export async function unhit(db: Kysely<Database>, key: string, count: Count): Promise<void> {
+/** Takes back a counted event (the attempt it guarded turned out legitimate, or was refused). */
+export async function unhit(db: Kysely<Database>, key: string, count: Count, amount = 1): Promise<void> {
   await db
     .updateTable('limit_hits')
-    .set({ hits: sql<number>`hits - 1` })
+    .set({ hits: sql<number>`hits - ${amount}` })
     .where('key', '=', key)
     .where('window_ends', '=', count.windowEnds)
-    .where('hits', '>', 0)
+    .where('hits', '>=', amount)
     .execute();
 }
 

@@ -526,6 +526,16 @@ describe.each(ENGINES)('people on %s', (engine) => {
       expect((await details(m, null))[0]).toMatchObject({ name: m.username, bio: '', mobile: '' });
     });
 
+    it('keeps the about text as message markup: quotes as typed, a video frame as an embed', async () => {
+      const m = await fresh('sq');
+      await settings(m, {
+        about_me: 'I say "hi" <3\n<iframe src="https://player.vimeo.com/video/7"></iframe>',
+      });
+      expect((await details(m, null))[0]!.bio).toBe(
+        `I say "hi" &lt;3<br>&amp;lt;iframe width=&quot;854&quot; height=&quot;480&quot; src='https://player.vimeo.com/video/7'&amp;gt;&amp;lt;</iframe>`,
+      );
+    });
+
     it('takes an about text of 160 UTF-16 units and refuses 161', async () => {
       const m = await fresh('sl');
       expect((await settings(m, { about_me: `${'😀'.repeat(79)}ab` })).json.settings[0].status).toBe('1');

@@ -23,6 +23,7 @@ import { badRequest, type Handlers, idOf, type OpContext } from './context.ts';
 import { hatsOffLeaders, postCountOf } from './people-feed.ts';
 import { indexMember, searchMembers } from './people-search.ts';
 import { checkPassword, digest, hashPassword } from './security.ts';
+import { storedText } from './stored-text.ts';
 
 type Db = Kysely<Database>;
 
@@ -36,8 +37,7 @@ export const MAX_LIST_ROWS = 2000;
 export const WALL_SIZE = 10;
 
 /** The complete address of a profile picture file name, or the empty text without one. */
-export const pictureAddress = (ctx: OpContext, file: string) =>
-  file ? `${ctx.config.publicUrl}/uploads/${file}` : '';
+export const pictureAddress = (ctx: OpContext, file: string) => (file ? `${ctx.origin}/uploads/${file}` : '');
 
 /** The path under the domain of a profile picture file name. */
 const picturePath = (file: string) => (file ? `uploads/${file}` : '');
@@ -376,7 +376,8 @@ export const peopleHandlers: Handlers = {
         .set({
           name: details.name,
           gender: details.gender,
-          bio: details.bio,
+          // Kept as message markup, as the profile shows it.
+          bio: storedText(details.bio, 'message', ctx.config.embedHosts),
           mobile: details.mobile,
           pin: details.pin,
           dob: details.dob,

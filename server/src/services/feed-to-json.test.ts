@@ -26,6 +26,12 @@ const THREE = rss([
   '<item><title>Third 2026</title><link>https://news.test/3</link></item>',
 ]);
 const ONE = rss(['<item><title>Only one</title><link>https://news.test/only</link></item>']);
+/** Headlines as feeds write them: references of every kind, attributes on text elements, CDATA. */
+const REFERENCES = rss([
+  '<item><title type="text">what&#8217;s next &#x2014; caf&eacute; &amp; more</title><link rel="alternate">https://news.test/r1</link></item>',
+  '<item><title><![CDATA[Rates &#8216;hold&#8217; &mdash; again]]></title><link>https://news.test/r2</link><description type="html">&lt;p&gt;Body &amp;amp; soul&lt;/p&gt;</description></item>',
+  '<item><title>Double &amp;#8220;escaped&amp;#8221;</title><link>https://news.test/r3</link><enclosure url="https://news.test/r3.jpg" length="1" type="image/jpeg"/></item>',
+]);
 
 /** A local RSS server counting what it is asked for. */
 const hits: Record<string, number> = {};
@@ -39,6 +45,13 @@ const server = http.createServer((req, res) => {
   };
   if (p === '/three.xml') return xml(THREE);
   if (p === '/one.xml') return xml(ONE);
+  if (p === '/references.xml') return xml(REFERENCES);
+  if (p === '/other-port.xml' || p === '/other-port-relative.xml') {
+    // The same host on the port of another service (which would answer the feed).
+    const to = `127.0.0.1:${(otherPort.address() as AddressInfo).port}/three.xml`;
+    res.writeHead(302, { location: p === '/other-port.xml' ? `http://${to}` : `//${to}` });
+    return void res.end();
+  }
   if (p === '/slow.xml') return void setTimeout(() => xml(THREE), 3000);
   if (p === '/drip.xml') {
     res.writeHead(200, { 'content-type': 'application/rss+xml' });
@@ -72,6 +85,12 @@ const server = http.createServer((req, res) => {
   res.end('missing');
 });
 
+/** Another service on the same host, on another port. */
+const otherPort = http.createServer((_req, res) => {
+  res.writeHead(200, { 'content-type': 'application/rss+xml' });
+  res.end(THREE);
+});
+
 const feed = (name: string) => `${origin}/${name}`;
 const query = (url: string) => ({
   q: `select * from xml where url = '${url}'`,
@@ -88,9 +107,13 @@ const totalHits = () => Object.values(hits).reduce((a, b) => a + b, 0);
 
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => otherPort.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await new Promise<void>((resolve) => otherPort.close(() => resolve()));
+});
 afterEach(() => {
   for (const k of Object.keys(hits)) delete hits[k];
 });
@@ -110,7 +133,7 @@ describe('the feed-to-JSON service', () => {
       {
         title: 'Rain & wind tonight',
         link: 'https://news.test/1',
-        guid: { isPermaLink: 'false', content: 'n1' },
+        guid: 'n1',
         description: 'Short',
         'content:encoded': '<p>Full <b>story</b></p>',
         content: '<p>Full <b>story</b></p>',
@@ -178,10 +201,36 @@ describe('the feed-to-JSON service', () => {
     ['answers 404', 'missing.xml', 502],
     ['redirects to a file', 'to-file.xml', 502],
     ['redirects to a host that is no source', 'elsewhere.xml', 502],
+    ['redirects to another port of its host', 'other-port.xml', 502],
+    ['redirects to another port of its host, scheme-relative', 'other-port-relative.xml', 502],
   ])('answers an error when the feed %s', async (_case, name, status) => {
     const res = await service([name]).answer(query(feed(name)));
     expect(res.status).toBe(status);
     expect(parsed(res.body).error).toEqual(expect.any(String));
+  });
+
+  it('reads every character reference and the text of elements with attributes', async () => {
+    const res = await service(['references.xml']).answer(query(feed('references.xml')));
+    expect(itemsOf(res.body)).toEqual([
+      { title: 'what\u2019s next \u2014 caf\u00e9 & more', link: 'https://news.test/r1' },
+      {
+        title: 'Rates \u2018hold\u2019 \u2014 again',
+        link: 'https://news.test/r2',
+        // Markup stays markup: only the document's own references are read.
+        description: '<p>Body &amp; soul</p>',
+      },
+      {
+        title: 'Double \u201cescaped\u201d',
+        link: 'https://news.test/r3',
+        enclosure: { url: 'https://news.test/r3.jpg', length: '1', type: 'image/jpeg' },
+      },
+    ]);
+  });
+
+  it('expands no entity a document declares for itself', () => {
+    const xml = `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY a "xxxxxxxx"><!ENTITY b "&a;&a;&a;&a;">]>
+<rss><channel><item><title>&b; &#65;</title></item></channel></rss>`;
+    expect(itemsOf(JSON.stringify(rssToJson(xml, new Date())))).toEqual([{ title: '&b; A' }]);
   });
 
   it('follows a web redirect of an allowed feed', async () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { decodeHTMLStrict } from 'entities';
 import { XMLParser } from 'fast-xml-parser';
 import type { FastifyInstance } from 'fastify';
 
@@ -76,20 +77,66 @@ function webAddress(text: string): URL | undefined {
   }
 }
 
+/**
+ * Feeds write HTML's named references (&eacute;, &rsquo;) as well as XML's and numeric ones
+ * (&#8217;, &#x2014;): every one is read as the character it stands for. Entities a document
+ * declares for itself are not expanded.
+ */
+const htmlReferences = {
+  decode: (text: string) => decodeHTMLStrict(text),
+  setExternalEntities: () => {},
+  addInputEntities: () => {},
+  reset: () => {},
+  setXmlVersion: () => {},
+};
+
+const TEXT = '#text';
+const ATTRIBUTE = '@_';
+
 const parser = new XMLParser({
   ignoreAttributes: false,
-  // Attributes by their own names, the text of an element that has some under `content`.
-  attributeNamePrefix: '',
-  textNodeName: 'content',
+  attributeNamePrefix: ATTRIBUTE,
+  textNodeName: TEXT,
   parseTagValue: false,
   parseAttributeValue: false,
   trimValues: true,
+  entityDecoder: htmlReferences,
   isArray: (_name, jpath) => jpath === 'rss.channel.item',
 });
 
+/**
+ * An element as the answer gives it: an element holding only text is that text, whatever its
+ * attributes (`<title type="text">Rain</title>` reads "Rain"); one with child elements or with
+ * attributes alone is an object of its attributes (by their own names) and children, any text of
+ * it under `content`.
+ */
+function answerValue(node: unknown): unknown {
+  if (Array.isArray(node)) return node.map(answerValue);
+  if (node === null || typeof node !== 'object') return node;
+  const entries = Object.entries(node as Record<string, unknown>);
+  const text = (node as Record<string, unknown>)[TEXT];
+  const children = entries.filter(([k]) => k !== TEXT && !k.startsWith(ATTRIBUTE));
+  if (text !== undefined && children.length === 0) return String(text);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of entries) {
+    if (k.startsWith(ATTRIBUTE)) out[k.slice(ATTRIBUTE.length)] = v;
+  }
+  for (const [k, v] of children) out[k] = answerValue(v);
+  if (text !== undefined) out.content = String(text);
+  return out;
+}
+
+/**
+ * A headline is shown as plain text. A feed that escapes its markup twice (`&amp;#8217;`, or a
+ * reference inside CDATA) still means the character, so references left in a headline are read too.
+ */
+const headline = (value: unknown) => (typeof value === 'string' ? decodeHTMLStrict(value) : value);
+
 /** The service's JSON for an RSS document: its channel, with the items always a list. */
 export function rssToJson(xml: string, now: Date): unknown {
-  const doc = parser.parse(xml) as { rss?: { channel?: Record<string, unknown> } & Record<string, unknown> };
+  const doc = answerValue(parser.parse(xml)) as {
+    rss?: { channel?: Record<string, unknown> } & Record<string, unknown>;
+  };
   const rss = doc?.rss;
   const channel = rss && typeof rss === 'object' ? rss.channel : undefined;
   if (!channel || typeof channel !== 'object' || Array.isArray(channel)) {
@@ -97,6 +144,7 @@ export function rssToJson(xml: string, now: Date): unknown {
   }
   const items = (Array.isArray(channel.item) ? channel.item : []).map((raw: unknown) => {
     const item = raw && typeof raw === 'object' ? { ...(raw as Record<string, unknown>) } : {};
+    if ('title' in item) item.title = headline(item.title);
     // The item's body in markup, where the feed sends one.
     const encoded = item['content:encoded'];
     if (typeof encoded === 'string' && encoded !== '') item.content = encoded;
@@ -135,7 +183,8 @@ async function readLimited(response: Response, maxBytes: number): Promise<string
 
 export class FeedToJson {
   private readonly allowed: Map<string, number>;
-  private readonly allowedHosts = new Set<string>();
+  /** Origins (scheme, host and port) of the news sources: the only places a redirect may lead. */
+  private readonly allowedOrigins = new Set<string>();
   private readonly cache = new Map<string, { until: number; answer: Promise<FeedAnswer> }>();
   private readonly timeoutMs: number;
   private readonly maxBytes: number;
@@ -150,7 +199,7 @@ export class FeedToJson {
     options.sources.forEach((source, i) => {
       const url = webAddress(source);
       if (url && !this.allowed.has(url.href)) this.allowed.set(url.href, i + 1);
-      if (url) this.allowedHosts.add(url.hostname);
+      if (url) this.allowedOrigins.add(url.origin);
     });
     this.timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
     this.maxBytes = options.maxBytes ?? FEED_MAX_BYTES;
@@ -223,9 +272,9 @@ export class FeedToJson {
       if (response.status >= 300 && response.status < 400 && response.headers.has('location')) {
         await response.body?.cancel();
         const next = webAddress(new URL(response.headers.get('location')!, url).href);
-        // A redirect may change the scheme or path, but it stays on a host of the news sources:
-        // an allowed feed cannot point the service at another machine.
-        if (!next || hop >= MAX_REDIRECTS || !this.allowedHosts.has(next.hostname))
+        // A redirect may change the path, but it stays on the scheme, host and port of a news
+        // source: an allowed feed cannot point the service at another machine or another service.
+        if (!next || hop >= MAX_REDIRECTS || !this.allowedOrigins.has(next.origin))
           throw new FeedError(502, 'the feed redirects too often or elsewhere');
         url = next;
         continue;

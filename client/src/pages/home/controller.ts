@@ -11,6 +11,7 @@ import { createImageViewer } from './image-viewer.tsx';
 import { createRadialMenu } from './radial-menu.tsx';
 import { entryOf, type RouteEntry, routeOf } from './routes.ts';
 import type { HomeShell, ViewProps } from './types.ts';
+import { createViewClock, type ViewClock } from './view-clock.ts';
 
 /** One showing of a route: what the view area draws until the route changes. */
 export interface ViewLoad {
@@ -23,6 +24,10 @@ export interface ViewLoad {
   shell: HomeShell | undefined;
   /** The view's component, once its code has loaded. */
   View: ReadonlySignal<ComponentType<ViewProps> | undefined>;
+  /** Whether the view's code could not be loaded (offline before it was ever kept, server down). */
+  failed: ReadonlySignal<boolean>;
+  /** Tries to load the view's code again. */
+  retry(): void;
 }
 
 /**
@@ -39,17 +44,27 @@ export function homePageController(ctx: AppContext) {
   const loaded = new Map<string, ComponentType<ViewProps>>();
   const ends: (() => void)[] = [];
   let loads = 0;
+  /** The timers of the view shown now; they end when it goes. */
+  let viewClock: ViewClock | undefined;
+
+  function endView(): void {
+    viewClock?.end();
+    viewClock = undefined;
+  }
 
   const go = (route: string) => platform.setRoute(route);
 
   /** Shows the view of the current address's route, after the page start-up. */
   function showRoute(): void {
+    endView();
     const address = platform.location();
     const route = routeOf(address);
     const entry = entryOf(route);
     const key = ++loads;
+    const failed = signal(false);
     if (!entry) {
-      current.value = { key, route, entry, name: undefined, shell: undefined, View: signal(undefined) };
+      const View = signal(undefined);
+      current.value = { key, route, entry, name: undefined, shell: undefined, View, failed, retry: () => {} };
       return;
     }
     const header = createHeaderState();
@@ -59,17 +74,43 @@ export function homePageController(ctx: AppContext) {
       return;
     }
     const View = signal(loaded.get(route));
-    if (!View.value) {
+    const load = () => {
+      failed.value = false;
       entry.load().then(
         (module) => {
           loaded.set(route, module.default);
           if (current.peek()?.key === key) View.value = module.default;
         },
-        (error) => platform.debug(`view ${entry.view} not loaded`, error),
+        (error) => {
+          platform.debug(`view ${entry.view} not loaded`, error);
+          if (current.peek()?.key === key) failed.value = true;
+        },
       );
-    }
-    const shell: HomeShell = { ctx, openImg: viewer.openImg, advertisement, header, go, reload: showRoute };
-    current.value = { key, route, entry, name: getParameterByName('name', address), shell, View };
+    };
+    if (!View.value) load();
+    const retry = () => {
+      if (failed.peek()) load();
+    };
+    viewClock = createViewClock(platform.clock);
+    const shell: HomeShell = {
+      ctx,
+      openImg: viewer.openImg,
+      advertisement,
+      header,
+      go,
+      reload: showRoute,
+      clock: viewClock,
+    };
+    current.value = {
+      key,
+      route,
+      entry,
+      name: getParameterByName('name', address),
+      shell,
+      View,
+      failed,
+      retry,
+    };
   }
 
   /**
@@ -93,6 +134,7 @@ export function homePageController(ctx: AppContext) {
 
   /** Ends the page: its pollers and listeners. */
   function close(): void {
+    endView();
     pollers.stop();
     for (const end of ends.splice(0)) end();
   }

@@ -1,6 +1,7 @@
 import '../../styles/home.css';
 import { type Signal, signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
+import { useEscape } from '../../core/escape.ts';
 import { logoutFunctionForApp } from '../../core/session.ts';
 import type { HeaderState, HomeShell } from './types.ts';
 
@@ -32,6 +33,8 @@ export interface StandardHeaderProps {
   shell: HomeShell;
   /** Rings the menu or the search button (the first-run tour). */
   highlight?: 'menu' | 'search' | undefined;
+  /** The view's top-level heading, for screen readers, where the view shows none of its own. */
+  title?: string;
   /** Drawn inside the header, after its buttons (the tour's bubbles). */
   children?: ComponentChildren;
 }
@@ -40,9 +43,10 @@ export interface StandardHeaderProps {
  * The standard header: the menu button, the member's picture and name (both open `/home`) and the
  * search button; under it the header menu panel.
  */
-export function StandardHeader({ shell, highlight, children }: StandardHeaderProps) {
+export function StandardHeader({ shell, title, highlight, children }: StandardHeaderProps) {
   const { header, ctx } = shell;
   const open = header.menuOpen.value;
+  useEscape(open, header.openMenu);
   const follow = (route: string | undefined) => {
     if (route === undefined) {
       logoutFunctionForApp(ctx.platform);
@@ -54,6 +58,7 @@ export function StandardHeader({ shell, highlight, children }: StandardHeaderPro
   return (
     <>
       <header class="std-header">
+        {title && <h1 class="visually-hidden">{title}</h1>}
         <button
           type="button"
           class={`std-header-button std-header-menu${highlight === 'menu' ? ' tour-ring' : ''}`}

@@ -273,6 +273,34 @@ describe('the radial menu', () => {
     expect([badge('count'), badge('chatCounter')]).toEqual([undefined, undefined]);
   });
 
+  it('closed, the button carries the sum of the counts; open, the items carry their own', async () => {
+    const { platform } = openHome('#/home');
+    await platform.clock.advance(4000);
+    await platform.server.take('notificationsNewCount').answer({ notificationsNewCount: [{ count: '2' }] });
+    await platform.server.take('getMassageCount').answer('4');
+    const toggle = screen.getByRole('button', { name: 'Open menu, 6 new' });
+    expect(toggle.querySelector('.radial-toggle-badge')?.textContent).toBe('6');
+    fireEvent.click(toggle);
+    expect(screen.getByRole('button', { name: 'Close menu' }).querySelector('.radial-badge')).toBeNull();
+    expect(document.querySelector('[data-badge="count"]')?.textContent).toBe('2');
+    fireEvent.click(screen.getByRole('button', { name: 'Close menu' }));
+    await platform.clock.advance(4000);
+    await platform.server.take('notificationsNewCount').answer({ notificationsNewCount: [{ count: 0 }] });
+    await platform.server.take('getMassageCount').answer('0');
+    expect(screen.getByRole('button', { name: 'Open menu' }).querySelector('.radial-badge')).toBeNull();
+  });
+
+  it('Escape closes the open menu, and the items follow the button in tab order', () => {
+    const { home } = openHome('#/quiz');
+    const toggle = screen.getByRole('button', { name: 'Open menu' });
+    fireEvent.click(toggle);
+    const order = [...document.querySelectorAll('.radial-menu button')];
+    expect(order.indexOf(toggle)).toBe(0);
+    expect(order.slice(1).map((b) => b.getAttribute('tabindex'))).toEqual(['0', '0', '0', '0', '0']);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(home.radial.open.value).toBe(false);
+  });
+
   it('the chat page’s copy opens the home page on the four routes and logs out with the fifth', () => {
     const { platform, ctx } = fakeContext({
       address: 'http://app.test/chatting-screen.html',
@@ -325,5 +353,20 @@ describe('the image viewer', () => {
     expect(close.textContent).toBe('×');
     fireEvent.click(close);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+describe('Escape', () => {
+  it('closes the image viewer and the header menu', async () => {
+    const { home } = openHome('#/quiz');
+    home.current.value!.shell!.openImg('http://srv.test/uploads/p.jpg');
+    await screen.findByRole('dialog', { name: 'Picture' });
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Picture' })).toBeNull());
+    const menu = await screen.findByRole('button', { name: 'Menu' });
+    fireEvent.click(menu);
+    expect(menu.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await waitFor(() => expect(menu.getAttribute('aria-expanded')).toBe('false'));
   });
 });

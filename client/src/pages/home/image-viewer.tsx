@@ -1,5 +1,6 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
+import { useEscape } from '../../core/escape.ts';
 
 export interface ImageViewerState {
   /** The picture shown; no value while the viewer is closed. */
@@ -26,6 +27,7 @@ export function createImageViewer(): ImageViewerState {
 export function ImageViewer({ viewer }: { viewer: ImageViewerState }) {
   const address = viewer.address.value;
   const close = useRef<HTMLButtonElement>(null);
+  useEscape(address !== undefined, viewer.close);
   useEffect(() => {
     if (address !== undefined) close.current?.focus();
   }, [address]);

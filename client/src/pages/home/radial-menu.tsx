@@ -2,8 +2,9 @@ import '../../styles/radial-menu.css';
 import { type ReadonlySignal, type Signal, signal } from '@preact/signals';
 import { useState } from 'preact/hooks';
 import type { AppContext } from '../../core/context.ts';
+import { useEscape } from '../../core/escape.ts';
 import { homeRoute, logoutFunctionForApp } from '../../core/session.ts';
-import { badgeShown } from '../../notify/pollers.ts';
+import { badgeShown, wholeNumber } from '../../notify/pollers.ts';
 
 /** Radius of the quarter circle the items open onto, in px. */
 export const RADIAL_RADIUS = 120;
@@ -90,6 +91,12 @@ export function RadialMenu({ ctx, page, menu: given, count, chatCounter }: Radia
   const open = menu.open.value;
   const offsets = radialOffsets(RADIAL_ITEMS.length);
   const badges = { count, chatCounter };
+  // Closed, the items' badges lie hidden under the button: the button carries their sum instead.
+  const unread = RADIAL_ITEMS.reduce((sum, item) => {
+    const value = item.badge ? badges[item.badge]?.value : undefined;
+    return badgeShown(value) ? sum + wholeNumber(value) : sum;
+  }, 0);
+  useEscape(open, menu.toggle);
 
   const act = (target: Target) => {
     if ('logout' in target) logoutFunctionForApp(ctx.platform);
@@ -102,6 +109,20 @@ export function RadialMenu({ ctx, page, menu: given, count, chatCounter }: Radia
     // biome-ignore lint/a11y/useKeyWithClickEvents: the buttons inside carry the keyboard
     // biome-ignore lint/a11y/noStaticElementInteractions: the buttons inside carry the roles
     <div class={`radial-menu${open ? ' open' : ''}`} onClick={menu.toggle}>
+      {/* The button comes first, so the open items follow it in tab order. */}
+      <button
+        type="button"
+        class="radial-toggle"
+        aria-expanded={open}
+        aria-label={open ? 'Close menu' : unread > 0 ? `Open menu, ${unread} new` : 'Open menu'}
+      >
+        <span aria-hidden="true">{open ? '-' : '+'}</span>
+        {!open && unread > 0 && (
+          <span class="radial-badge radial-toggle-badge" aria-hidden="true">
+            {unread > 99 ? '99+' : String(unread)}
+          </span>
+        )}
+      </button>
       <ul class="radial-items" aria-label="Menu">
         {RADIAL_ITEMS.map((item, a) => {
           const o = offsets[a]!;
@@ -132,14 +153,6 @@ export function RadialMenu({ ctx, page, menu: given, count, chatCounter }: Radia
           );
         })}
       </ul>
-      <button
-        type="button"
-        class="radial-toggle"
-        aria-expanded={open}
-        aria-label={open ? 'Close menu' : 'Open menu'}
-      >
-        <span aria-hidden="true">{open ? '-' : '+'}</span>
-      </button>
     </div>
   );
 }

@@ -3,6 +3,7 @@ import type { AppContext } from '../../core/context.ts';
 import type { HomePageController } from './controller.ts';
 import { ImageViewer } from './image-viewer.tsx';
 import { RadialMenu } from './radial-menu.tsx';
+import { ViewLoadFailure, ViewLoading } from './view-loading.tsx';
 
 /** The home page's shell: the view area with the current route's view, the radial menu, the image viewer. */
 export function HomePage({ ctx, controller }: { ctx: AppContext; controller: HomePageController }) {
@@ -12,6 +13,9 @@ export function HomePage({ ctx, controller }: { ctx: AppContext; controller: Hom
     <div class="home-page">
       <main key={load?.key} class="view-area" data-view={load?.entry?.view}>
         {load?.shell && View && <View shell={load.shell} route={load.route} name={load.name} />}
+        {load?.shell &&
+          !View &&
+          (load.failed.value ? <ViewLoadFailure retry={load.retry} /> : <ViewLoading />)}
       </main>
       <RadialMenu
         ctx={ctx}

@@ -1,6 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals';
 import type { AdvertisementRecord } from '../../../../protocol/index.ts';
 import type { AppContext } from '../../core/context.ts';
+import type { Clock } from '../../platform/platform.ts';
 
 /** The standard header of one view load: the member's picture and name, and the header menu panel. */
 export interface HeaderState {
@@ -27,6 +28,8 @@ export interface HomeShell {
   go(route: string): void;
   /** Shows the current route's view again, afresh, its page start-up included. */
   reload?(): void;
+  /** The view's timers: every one still set ends when the view goes. */
+  clock: Clock;
 }
 
 /** Props of every view of the route table. A view starts afresh on every route change. */

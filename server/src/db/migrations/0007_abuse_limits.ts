@@ -11,7 +11,7 @@ export function up(_engine: Engine) {
     await db.schema
       .createTable('limit_hits')
       .addColumn('key', 'text', (c) => c.primaryKey())
-      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('hits', 'bigint', (c) => c.notNull())
       /** End of the counting window, in milliseconds since 1970. */
       .addColumn('window_ends', 'bigint', (c) => c.notNull())
       .execute();

@@ -8,6 +8,9 @@ import * as discover from './0005_discover.ts';
 import * as tokenLifetime from './0006_token_lifetime.ts';
 import * as abuseLimits from './0007_abuse_limits.ts';
 import * as storedPictures from './0008_stored_pictures.ts';
+import * as usernameSkeleton from './0011_username_skeleton.ts';
+import * as storedTexts from './0012_stored_texts.ts';
+import * as repeats from './0013_repeats.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
@@ -21,6 +24,9 @@ const modules: [string, MigrationModule][] = [
   ['0006_token_lifetime', tokenLifetime],
   ['0007_abuse_limits', abuseLimits],
   ['0008_stored_pictures', storedPictures],
+  ['0011_username_skeleton', usernameSkeleton],
+  ['0012_stored_texts', storedTexts],
+  ['0013_repeats', repeats],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {

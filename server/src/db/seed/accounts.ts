@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { initialAvatar } from '../../media/avatar.ts';
 import { keyOf } from '../../ops/accounts.ts';
 import { hashPassword } from '../../ops/security.ts';
+import { storedText } from '../../ops/stored-text.ts';
+import { usernameSkeleton } from '../../ops/usernames.ts';
 import type { SeedContext } from './index.ts';
 
 export const DEMO_MEMBERS = [
@@ -49,12 +51,13 @@ export async function seedAccounts(seed: SeedContext): Promise<void> {
       .values({
         username: m.username,
         username_key: keyOf(m.username),
+        username_skeleton: usernameSkeleton(m.username),
         email: m.email,
         email_key: keyOf(m.email),
         name: m.name,
         password_hash: passwordHash,
         profile_pic: pic,
-        bio: m.bio,
+        bio: storedText(m.bio, 'message'),
         confirmed: 1,
         created_at: seed.at(-30 * 86_400_000),
       })

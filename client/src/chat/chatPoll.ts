@@ -1,0 +1,177 @@
+import { signal } from '@preact/signals';
+import type { ChatPage } from './chatPage.ts';
+import { deliveryOf } from './delivery.ts';
+import { acceptedList, type ChatMessage, CompareArray, idText, isRead } from './messages.ts';
+
+export const POLL_MS = 3000;
+
+/** What the poll answer's text last decided, so the same text against the same list costs no parse. */
+interface LastVerdict {
+  list: readonly unknown[];
+  text: string;
+  verdict: 'ignored' | 'kept';
+}
+
+export interface ChatPollOptions {
+  /** Ids hidden on this device in this chat; their messages send no read receipt. */
+  hiddenIds(): ReadonlySet<string>;
+  /** Pending messages that outlive a replacement: those not yet on their way or not sent. */
+  carried(): readonly ChatMessage[];
+  /**
+   * Whether the shown list still holds a pending message the server took before poll `seq` was
+   * asked: that answer holds the server's copy, so it replaces the list.
+   */
+  holdsTakenBefore(list: readonly ChatMessage[], seq: number): boolean;
+}
+
+/**
+ * The conversation poll with its accept test and replacement rule, the read receipts that each
+ * build sends, and the partner's typing poll.
+ */
+export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
+  const { api, platform } = page.ctx;
+  const { messages } = page;
+  const typing = signal(false);
+  let firstLoadCount = 0;
+  let lastVerdict: LastVerdict | undefined;
+  let sentPolls = 0;
+  /** Called after each build of the list (selections go with the old bubbles). */
+  let onBuild = () => {};
+
+  /** Sends the read receipt of one message. */
+  function changeStatusOfMassage(id: unknown): void {
+    void api.post('changeChatStatusById', { id }, () => {});
+  }
+
+  /**
+   * The list is built anew: selections are dropped, the message area scrolls to its end, and each
+   * shown partner message that is not yet read sends its read receipt. Read ones send none, so a
+   * long conversation costs no receipts; a receipt lost on the way goes again with the next build.
+   */
+  function replaceMessages(list: readonly ChatMessage[]): void {
+    onBuild();
+    const carried = options.carried();
+    messages.value = carried.length === 0 ? list : [...list, ...carried];
+    const hidden = options.hiddenIds();
+    for (const m of list) {
+      if (!m || typeof m !== 'object' || page.isOwn(m) || isRead(m)) continue;
+      const id = idText(m);
+      if (id === '' || hidden.has(id)) continue;
+      changeStatusOfMassage(m.cr_id);
+    }
+    page.scrollForChat();
+  }
+
+  /**
+   * One poll answer, timed as the user-timing measure "chat poll answer" (the browser's developer
+   * tools and the benchmark read it).
+   */
+  function applyPollTimed(text: string, seq: number): void {
+    const started = performance.now();
+    try {
+      applyPoll(text, seq);
+    } finally {
+      // Only the latest is kept: the page polls for as long as it is open.
+      performance.clearMeasures('chat poll answer');
+      performance.measure('chat poll answer', { start: started, end: performance.now() });
+    }
+  }
+
+  /** One poll answer: the accept test, then the replacement rule. */
+  function applyPoll(text: string, seq: number): void {
+    const before = messages.value;
+    const stale = options.holdsTakenBefore(before, seq);
+    if (!stale && lastVerdict && lastVerdict.list === before && lastVerdict.text === text) {
+      // The same text against the same list decides as it did before, without a parse.
+      if (lastVerdict.verdict === 'ignored') return;
+      firstLoadCount++;
+      return;
+    }
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const list = acceptedList(answer) as ChatMessage[] | undefined;
+    if (!list) {
+      lastVerdict = { list: before, text, verdict: 'ignored' };
+      return;
+    }
+    const uid = page.session?.uid;
+    const online = page.partner.status;
+    if (before.length === 0 || stale || CompareArray(before, list, uid, online)) {
+      replaceMessages(list);
+      // Asked again about the list it built, the same text would replace again only by the second rule.
+      lastVerdict = CompareArray(list, list, uid, online)
+        ? undefined
+        : { list: messages.value, text, verdict: 'kept' };
+    } else {
+      lastVerdict = { list: before, text, verdict: 'kept' };
+    }
+    if (firstLoadCount === 0) page.hooks.scrollPage();
+    firstLoadCount++;
+  }
+
+  /** One poll of the conversation. */
+  function getChatFromDataBase(): void {
+    const { session, partner } = page;
+    if (!session) return;
+    const seq = ++sentPolls;
+    const op = 'conversationReplies';
+    const body = api.body(op, {
+      uid: session.uid,
+      token: session.token,
+      message_user: partner.uname,
+      last: '',
+    });
+    void deliveryOf(platform.http.post(api.url(op), body)).then((d) => {
+      if (d.kind !== 'taken') return;
+      try {
+        applyPollTimed(d.text, seq);
+      } catch (error) {
+        platform.debug(`answer of ${op} not applied`, error);
+      }
+    });
+  }
+
+  /** One poll of the partner's typing state. */
+  function getStatusOfTyping(): void {
+    page.hooks.scrollPage();
+    if (messages.value.length === 0) return;
+    const op = 'getTypingStatus';
+    const body = api.body(op, { cid: page.conversationId(), id: page.partner.uid });
+    void deliveryOf(platform.http.post(api.url(op), body)).then((d) => {
+      if (d.kind !== 'taken') {
+        platform.debug('typing poll failed', d.kind === 'refused' ? `status ${d.status}` : 'unreachable');
+        return;
+      }
+      typing.value = d.text.trim() === '1';
+      if (typing.value) page.hooks.scrollPage();
+    });
+  }
+
+  return {
+    typing,
+    get firstLoadCount() {
+      return firstLoadCount;
+    },
+    /** How many conversation polls have been sent: an answer names its poll by this number. */
+    get sentPolls() {
+      return sentPolls;
+    },
+    set onBuild(fn: () => void) {
+      onBuild = fn;
+    },
+    reset() {
+      messages.value = [];
+      firstLoadCount = 0;
+      lastVerdict = undefined;
+    },
+    getChatFromDataBase,
+    getStatusOfTyping,
+    changeStatusOfMassage,
+  };
+}
+
+export type ChatPoll = ReturnType<typeof createChatPoll>;

@@ -1,0 +1,46 @@
+import type { HttpAnswer } from '../platform/platform.ts';
+
+/**
+ * How a sending ended: taken (a 2xx answer), refused (any other status, with the server's
+ * reason when it gave one) or unreachable (the request never got an answer).
+ */
+export type Delivery =
+  | { kind: 'taken'; text: string }
+  | { kind: 'refused'; status: number; reason: string }
+  | { kind: 'unreachable' };
+
+/** Waits for a request and says how it ended; never rejects. */
+export async function deliveryOf(request: Promise<HttpAnswer>): Promise<Delivery> {
+  let answer: HttpAnswer;
+  try {
+    answer = await request;
+  } catch {
+    return { kind: 'unreachable' };
+  }
+  if (answer.status >= 200 && answer.status < 300) return { kind: 'taken', text: answer.text };
+  return { kind: 'refused', status: answer.status, reason: reasonOf(answer.text) };
+}
+
+function reasonOf(text: string): string {
+  try {
+    const error = (JSON.parse(text) as { error?: unknown }).error;
+    return typeof error === 'string' ? error : '';
+  } catch {
+    return '';
+  }
+}
+
+/** What the member is told about a sending that did not go through, by what kept it back. */
+export function notSentText(what: 'message' | 'picture' | 'position', d: Delivery): string {
+  const thing = what === 'message' ? 'Message' : what === 'picture' ? 'Picture' : 'Position';
+  if (d.kind === 'taken') return '';
+  if (d.kind === 'unreachable') return `${thing} not sent: the server could not be reached. Try again.`;
+  const { status } = d;
+  if (status === 401) return `${thing} not sent: your session has ended. Sign in again.`;
+  if (status === 403) return `${thing} not sent: you can't send messages to this member.`;
+  if (status === 404) return `${thing} not sent: this member is no longer on Mirvak.`;
+  if (status === 413) return `${thing} not sent: it is too large.`;
+  if (status === 429) return `${thing} not sent: too many at once. Wait a moment and try again.`;
+  if (status >= 500) return `${thing} not sent: the server had a problem. Try again.`;
+  return `${thing} not sent: the server did not accept it.`;
+}

@@ -1,0 +1,104 @@
+import type { PostRecord } from '../../../../protocol/index.ts';
+import { countOf } from '../../core/api.ts';
+import { iframe } from '../../core/filters.ts';
+import { isWebAddress, RichText } from '../../core/richtext.tsx';
+import type { FeedEntry } from '../feed.ts';
+import { ChevronIcon, PinIcon } from '../icons.tsx';
+import { hasPosition, staticMapAddress } from '../map.ts';
+import { type CardShell, listOf, picture } from './parts.tsx';
+
+/** The body of a card: its pictures (one, or a slider), its position map and its message. */
+
+export function Pictures({ entry, shell }: { entry: FeedEntry; shell: CardShell }) {
+  const post = entry.post.value;
+  const count = countOf(post.uploadCount);
+  const paths = listOf<string>(post.uploadPaths);
+  if (count === 1) {
+    const src = picture(paths[0]);
+    return src ? (
+      <button
+        type="button"
+        class="post-picture"
+        aria-label="Open the picture"
+        onClick={() => shell.openImg(src)}
+      >
+        <img src={src} alt="" loading="lazy" />
+      </button>
+    ) : null;
+  }
+  if (count <= 1 || paths.length === 0) return null;
+  const at = Math.min(entry.slide.value, paths.length - 1);
+  const go = (to: number) => {
+    entry.slide.value = Math.max(0, Math.min(paths.length - 1, to));
+  };
+  return (
+    <section class="post-slider" aria-roledescription="carousel" aria-label="Pictures">
+      <div class="slider-track" style={{ transform: `translateX(-${at * 100}%)` }}>
+        {paths.map((p, i) => {
+          const src = picture(p);
+          return (
+            <button
+              type="button"
+              class="post-picture slide"
+              key={`${i}:${p}`}
+              aria-label={`Open picture ${i + 1} of ${paths.length}`}
+              aria-hidden={i !== at}
+              tabIndex={i === at ? 0 : -1}
+              onClick={() => src && shell.openImg(src)}
+            >
+              {src && <img class="slide-img" src={src} alt="" loading="lazy" />}
+            </button>
+          );
+        })}
+      </div>
+      <button
+        type="button"
+        class="slider-btn prev"
+        aria-label="Previous picture"
+        disabled={at === 0}
+        onClick={() => go(at - 1)}
+      >
+        <ChevronIcon left />
+      </button>
+      <button
+        type="button"
+        class="slider-btn next"
+        aria-label="Next picture"
+        disabled={at === paths.length - 1}
+        onClick={() => go(at + 1)}
+      >
+        <ChevronIcon />
+      </button>
+      <p class="slider-count" aria-live="polite">
+        {at + 1} / {paths.length}
+      </p>
+    </section>
+  );
+}
+
+export function PositionMap({ post, shell }: { post: PostRecord; shell: CardShell }) {
+  if (!hasPosition(post.lang)) return null;
+  const src = staticMapAddress(shell.ctx.config.mapUrl, post.lat, post.lang);
+  const open = isWebAddress(src);
+  return (
+    <button
+      type="button"
+      class="post-map"
+      aria-label="Posted here: open the map"
+      onClick={() => open && shell.openImg(src)}
+    >
+      {open && <img src={src} alt="" loading="lazy" width="570" height="300" />}
+      <span class="map-badge">
+        <PinIcon width="14" height="14" /> Posted here
+      </span>
+    </button>
+  );
+}
+
+export function Message({ post }: { post: PostRecord }) {
+  return (
+    <div class="post-message">
+      <RichText text={iframe(post.message)} />
+    </div>
+  );
+}

@@ -1,0 +1,34 @@
+import { useEffect, useRef } from 'preact/hooks';
+import type { ChatController } from '../../chat/chatController.ts';
+import { useEscape } from '../../core/escape.ts';
+
+/** The chat page's own image viewer: the close button, or a tap outside the picture, closes it. */
+export function ChatImageViewer({ c }: { c: ChatController }) {
+  const address = c.viewerPicture.value;
+  const close = useRef<HTMLButtonElement>(null);
+  useEscape(address !== undefined, c.closeImg);
+  useEffect(() => {
+    if (address !== undefined) close.current?.focus();
+  }, [address]);
+  if (address === undefined) return null;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the close button carries the keyboard
+    <div
+      id="myModal"
+      class="chat-viewer"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Picture"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) c.closeImg();
+      }}
+    >
+      <div class="chat-viewer-box">
+        <button ref={close} type="button" class="chat-viewer-close" aria-label="Close" onClick={c.closeImg}>
+          ×
+        </button>
+        <img id="imgview" src={address} alt="" />
+      </div>
+    </div>
+  );
+}

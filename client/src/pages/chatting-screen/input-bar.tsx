@@ -1,0 +1,154 @@
+import type { Ref } from 'preact';
+import { useRef } from 'preact/hooks';
+import { MESSAGE_MAX_LENGTH } from '../../../../protocol/index.ts';
+import type { ChatController } from '../../chat/chatController.ts';
+import { Icon } from './icons.tsx';
+
+/** From this length on the field shows how much room is left. */
+const COUNT_FROM = MESSAGE_MAX_LENGTH - 500;
+const number = new Intl.NumberFormat('en-US');
+
+/**
+ * The emoticon panel. Its 44 pictures are fetched once it first opens, not with the page: a
+ * closed panel costs nothing.
+ */
+function EmotionPanel({ c }: { c: ChatController }) {
+  const open = c.emotionPanel.value;
+  return (
+    <div id="togle" class={open ? 'chat-emotions open' : 'chat-emotions'} aria-hidden={!open}>
+      {c.emotionPanelOpened.value && (
+        <ul class="chat-emotion-grid" aria-label="Emoticons">
+          {c.emotions.map((name) => (
+            <li key={name}>
+              <button
+                type="button"
+                tabIndex={open ? 0 : -1}
+                aria-label={`Send emoticon ${name.replace('.png', '')}`}
+                onClick={() => c.saveEmotions(name)}
+              >
+                <img src={`${c.ctx.config.baseUrl}emotion/${name}`} alt="" width="37" height="37" />
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+/** How much of the longest text the server takes is used, once the text comes near it. */
+function LengthNote({ length }: { length: number }) {
+  if (length < COUNT_FROM) return null;
+  const full = length >= MESSAGE_MAX_LENGTH;
+  return (
+    <p id="msg-length" class={full ? 'chat-length full' : 'chat-length'} aria-live="polite">
+      {full
+        ? `A message holds at most ${number.format(MESSAGE_MAX_LENGTH)} characters; the rest was cut.`
+        : `${number.format(length)} of ${number.format(MESSAGE_MAX_LENGTH)} characters`}
+    </p>
+  );
+}
+
+/** The input bar: the problem line, the text field with send, the tools, the emoticon panel. */
+export function InputBar({
+  c,
+  field,
+  bar,
+}: {
+  c: ChatController;
+  field: Ref<HTMLTextAreaElement>;
+  bar: Ref<HTMLElement>;
+}) {
+  const fileInput = useRef<HTMLInputElement>(null);
+  const canAttach = c.canAttach.value;
+  const problem = c.problem.value;
+  const length = c.msg.value.length;
+  return (
+    <footer class="chat-bar" ref={bar}>
+      <EmotionPanel c={c} />
+      <p class="chat-problem" role="alert" hidden={problem === ''}>
+        {problem}
+      </p>
+      <LengthNote length={length} />
+      <div class="chat-compose">
+        <label class="visually-hidden" for="msg">
+          Message
+        </label>
+        <textarea
+          id="msg"
+          ref={field}
+          class="chat-field"
+          rows={1}
+          placeholder="Write a message"
+          maxLength={MESSAGE_MAX_LENGTH}
+          aria-describedby={length >= COUNT_FROM ? 'msg-length' : undefined}
+          value={c.msg.value}
+          onInput={(e) => {
+            c.msg.value = e.currentTarget.value;
+          }}
+        />
+        <button
+          id="send"
+          type="button"
+          class="chat-send"
+          aria-label="Send"
+          disabled={c.sendDisabled.value}
+          onClick={c.saveChat}
+        >
+          <Icon name="send" />
+        </button>
+      </div>
+      <div class="chat-tools">
+        <button
+          id="emo"
+          type="button"
+          class="chat-icon-btn"
+          aria-label="Emoticons"
+          aria-expanded={c.emotionPanel.value}
+          onClick={c.toggleEmotionPanel}
+        >
+          <Icon name="emo" />
+        </button>
+        <button
+          id="cam"
+          type="button"
+          class="chat-icon-btn"
+          aria-label="Send a picture"
+          aria-describedby={canAttach ? undefined : 'attach-hint'}
+          disabled={!canAttach}
+          onClick={() => fileInput.current?.click()}
+        >
+          <Icon name="cam" />
+        </button>
+        <button
+          id="loc"
+          type="button"
+          class="chat-icon-btn"
+          aria-label="Send my position"
+          aria-describedby={canAttach ? undefined : 'attach-hint'}
+          disabled={!canAttach}
+          onClick={c.nearme}
+        >
+          <Icon name="loc" />
+        </button>
+        {!canAttach && (
+          <span id="attach-hint" class="chat-hint">
+            Say hello first to share pictures and places
+          </span>
+        )}
+        <input
+          id="fileInput"
+          ref={fileInput}
+          type="file"
+          accept="image/*"
+          hidden
+          onChange={(e) => {
+            const files = e.currentTarget.files;
+            if (files && files.length > 0) void c.callUploader([...files]);
+            e.currentTarget.value = '';
+          }}
+        />
+      </div>
+    </footer>
+  );
+}

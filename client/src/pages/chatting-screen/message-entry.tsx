@@ -1,0 +1,140 @@
+import type { ChatController } from '../../chat/chatController.ts';
+import { bubbleMarks, type ChatMessage, hasPosition } from '../../chat/messages.ts';
+import { chatMarkup, timeAgo } from '../../core/filters.ts';
+import { RichText } from '../../core/richtext.tsx';
+
+const BREAK = /<br\s*\/?>/gi;
+
+/**
+ * A message text through the chat variant of the rich-text display. Most texts hold at most line
+ * breaks: those are drawn directly (text and break elements, as the renderer draws them) without
+ * a markup parse, which a long conversation would pay once per message at every rebuild.
+ */
+function ChatText({ text }: { text: string }) {
+  const markup = chatMarkup(text);
+  const parts = markup.split(BREAK);
+  if (parts.some((p) => p.includes('<') || p.includes('&'))) return <RichText text={text} variant="chat" />;
+  return <>{parts.map((p, i) => (i === 0 ? p : [<br key={i} />, p]))}</>;
+}
+
+/**
+ * A time stamp through the relative-time filter, against the clock as it reads when drawn, and
+ * drawn again whenever the page's clock signal moves on: only this small part then, not the
+ * message around it.
+ */
+export function RelativeTime({
+  stamp,
+  c,
+  upper = false,
+  class: className,
+}: {
+  stamp: unknown;
+  c: ChatController;
+  upper?: boolean;
+  class: string;
+}) {
+  c.now.value;
+  const text = timeAgo(stamp, c.ctx.platform.clock.now());
+  return <span class={className}>{upper ? text.toUpperCase() : text}</span>;
+}
+
+/** Under a pending message the server has not taken: that it waits for the network, or that it was not sent. */
+function SendState({ c, m }: { c: ChatController; m: ChatMessage }) {
+  const state = c.sendStateOf(m);
+  if (state === 'waiting') {
+    return (
+      <p class="chat-send-state" role="status">
+        Waiting for the network
+      </p>
+    );
+  }
+  if (state !== 'failed') return null;
+  return (
+    <p class="chat-send-state failed">
+      <span class="chat-send-state-text">Not sent</span>
+      <button type="button" class="chat-send-action" onClick={() => c.retry(m)}>
+        Retry
+      </button>
+      <button type="button" class="chat-send-action" onClick={() => c.discard(m)}>
+        Discard
+      </button>
+    </p>
+  );
+}
+
+/** One message: the partner's at the left (time, then bubble), the member's own at the right (bubble, then time). */
+export function MessageEntry({ c, m }: { c: ChatController; m: ChatMessage }) {
+  const { config } = c.ctx;
+  const own = c.isOwn(m);
+  const marks = bubbleMarks(m, own);
+  const selected = c.isSelected(m);
+  const state = own && marks.pending ? c.sendStateOf(m) : undefined;
+  const paths = Array.isArray(m.uploadPaths) ? (m.uploadPaths as unknown[]) : [];
+  const time = <RelativeTime class="chat-time" stamp={m.timeAgo} c={c} upper />;
+  const classes = ['chat-bubble'];
+  if (marks.bordered) classes.push('bordered');
+  if (marks.pending) classes.push('pending');
+  if (marks.read) classes.push('read');
+  if (state === 'failed') classes.push('unsent');
+  const bubble = (
+    // biome-ignore lint/a11y/useSemanticElements: a bubble holds pictures and frames, which a button may not
+    <div
+      class={classes.join(' ')}
+      role="button"
+      tabIndex={0}
+      aria-pressed={selected}
+      style={selected ? { opacity: 0.1 } : undefined}
+      onPointerEnter={() => c.onClickTab(m)}
+      onPointerLeave={() => c.onLeaveTab(m)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          c.onClickTab(m);
+        }
+      }}
+    >
+      {typeof m.reply === 'string' && m.reply !== '' && (
+        <p class="chat-text">
+          <ChatText text={m.reply} />
+        </p>
+      )}
+      {typeof m.emo === 'string' && m.emo !== '' && (
+        <img
+          class={own ? 'chat-emo own' : 'chat-emo'}
+          src={`${config.baseUrl}emotion/${m.emo}`}
+          alt="emoticon"
+        />
+      )}
+      {Number(m.uploadCount) > 0 &&
+        paths.map((p) => {
+          const address = `${config.domainUrl}${String(p)}`;
+          return (
+            <button key={address} type="button" class="chat-picture" onClick={() => c.openImg(address)}>
+              <img src={address} alt="Attachment" loading="lazy" />
+            </button>
+          );
+        })}
+      {hasPosition(m) && (
+        <button type="button" class="chat-picture" onClick={() => c.openImg(c.mapAddress(m))}>
+          <img src={c.mapAddress(m)} alt="Shared position on a map" loading="lazy" />
+        </button>
+      )}
+    </div>
+  );
+  return (
+    <li class={own ? 'chat-entry own' : 'chat-entry'}>
+      {own ? (
+        <>
+          {bubble}
+          {time}
+          {state && <SendState c={c} m={m} />}
+        </>
+      ) : (
+        <>
+          {time}
+          {bubble}
+        </>
+      )}
+    </li>
+  );
+}

@@ -1,0 +1,83 @@
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Hashed build output: its name changes with its content, so a copy never goes stale. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Pages, the service worker, the manifest and unhashed pictures: asked again each time (a 304 when unchanged). */
+export const REVALIDATE = 'no-cache';
+
+/** A host name with an optional port (a wildcard for subdomains allowed): nothing that could end the directive. */
+const HOST = /^(\*\.)?[a-z\d-]+(\.[a-z\d-]+)*(:\d{1,5})?$/i;
+
+/**
+ * The policy of the client's pages. It matches the pages' own meta tag (which is all the packaged
+ * phone app has), and adds what only a header can say: no other site may frame the app. Embedded
+ * frames load only from the configured video hosts.
+ */
+export function clientPagePolicy(embedHosts: readonly string[]): string {
+  const frames =
+    embedHosts
+      .map((host) => host.replace(/^https?:\/\//i, '').replace(/\/+$/, ''))
+      .filter((host) => HOST.test(host))
+      .map((host) => `https://${host}`)
+      .join(' ') || "'none'";
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' data: blob:",
+    "connect-src 'self' http: https:",
+    `frame-src ${frames}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Headers every answer carries: no type sniffing (an upload is only ever the picture its type
+ * says), the origin alone as referrer to other sites (video hosts need it to play an embed), and
+ * no framing of any page by another site.
+ */
+export function registerSecurityHeaders(fastify: FastifyInstance): void {
+  fastify.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    }
+    return payload;
+  });
+}
+
+/**
+ * The built client at the root: files precompressed at build time (`.br`, `.gz`) go out
+ * compressed to browsers that take them; hashed assets are cached for good, everything else is
+ * revalidated; the pages carry their policy.
+ */
+export async function registerClientFiles(
+  fastify: FastifyInstance,
+  clientDist: string,
+  embedHosts: readonly string[],
+): Promise<void> {
+  const policy = clientPagePolicy(embedHosts);
+  await fastify.register(fastifyStatic, {
+    root: clientDist,
+    prefix: '/',
+    index: 'index.html',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const file = path.relative(clientDist, filePath).replace(/\.(br|gz)$/, '');
+      const hashed = file.split(path.sep)[0] === 'assets';
+      reply.header('Cache-Control', hashed ? IMMUTABLE : REVALIDATE);
+      if (file.endsWith('.html')) reply.header('Content-Security-Policy', policy);
+    },
+  });
+}

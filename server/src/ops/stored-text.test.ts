@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.ts';
+import { DEFAULT_EMBED_HOSTS, storedText, typedFromLegacyPost } from './stored-text.ts';
+
+describe('kept texts', () => {
+  it.each([
+    ['He said &quot;hello&quot;', 'He said "hello"'],
+    ['Tea &amp; &lt;b&gt;<br>next', 'Tea & <b>\nnext'],
+    ['typed &amp;quot; and &amp;lt;', 'typed &quot; and &lt;'],
+  ])('reads the former post form %j back as typed', (legacy, typed) => {
+    expect(typedFromLegacyPost(legacy)).toBe(typed);
+  });
+
+  it('keeps chat texts with named references and break tags, quotes as typed', () => {
+    expect(storedText('a & <b> "c"\nd', 'chat')).toBe('a &amp; &lt;b&gt; "c"<br/>d');
+  });
+
+  it('embeds only the hosts EMBED_HOSTS names, and none when it is empty', () => {
+    const frame = '<iframe src="https://player.vimeo.com/video/1"></iframe>';
+    expect(loadConfig({}).embedHosts).toEqual([...DEFAULT_EMBED_HOSTS]);
+    const vimeoOnly = loadConfig({ EMBED_HOSTS: 'Player.Vimeo.com' }).embedHosts;
+    expect(vimeoOnly).toEqual(['player.vimeo.com']);
+    expect(storedText(frame, 'message', vimeoOnly)).toContain('&amp;lt;iframe');
+    const none = loadConfig({ EMBED_HOSTS: '' }).embedHosts;
+    expect(storedText(frame, 'message', none)).toBe(
+      '&lt;iframe src="https://player.vimeo.com/video/1"&gt;&lt;/iframe&gt;',
+    );
+  });
+});

@@ -1,0 +1,53 @@
+import { sql } from 'kysely';
+import type { SuggestedMembersAnswer } from '../../../protocol/index.ts';
+import type { Handlers } from './context.ts';
+import { pictureAddress } from './people.ts';
+
+/** Members offered to follow at a time. */
+export const SUGGESTION_COUNT = 5;
+
+export const suggestionHandlers: Handlers = {
+  /**
+   * A few members to follow: active (confirmed, not deactivated), neither the asker nor anyone the
+   * asker follows, and no one blocked either way; those who posted most recently first, then those
+   * seen most recently.
+   */
+  async suggestedMembers(ctx, { memberId }): Promise<SuggestedMembersAnswer> {
+    const rows = await ctx.db
+      .selectFrom('members as m')
+      .select([
+        'm.id',
+        'm.username',
+        'm.name',
+        'm.profile_pic',
+        sql<string>`coalesce((select max(p.created_at) from posts p where p.author_id = m.id), '')`.as(
+          'last_post',
+        ),
+      ])
+      .where('m.confirmed', '=', 1)
+      .where('m.deactivated', '=', 0)
+      .where('m.id', '!=', memberId)
+      .where('m.id', 'not in', (eb) =>
+        eb.selectFrom('follows').select('followed_id').where('follower_id', '=', memberId),
+      )
+      .where('m.id', 'not in', (eb) =>
+        eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', memberId),
+      )
+      .where('m.id', 'not in', (eb) =>
+        eb.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', memberId),
+      )
+      .orderBy('last_post', 'desc')
+      .orderBy(sql`coalesce(m.last_seen, '')`, 'desc')
+      .orderBy('m.id')
+      .limit(SUGGESTION_COUNT)
+      .execute();
+    return {
+      suggestedMembers: rows.map((m) => ({
+        uid: m.id,
+        username: m.username,
+        name: m.name,
+        profile_pic: pictureAddress(ctx, m.profile_pic),
+      })),
+    };
+  },
+};
