@@ -36,22 +36,26 @@ export class Presence {
     this.timer.unref();
   }
 
-  /** Marks the member seen at `at`; resolves once a mark that must be written at once is written. */
-  async touch(memberId: number, at: string): Promise<void> {
+  /**
+   * Marks the member seen at `at`. A mark that waits for the batch costs nothing (answers
+   * undefined); one that must be written at once answers the write, for the request to await.
+   */
+  touch(memberId: number, at: string): Promise<void> | undefined {
     const ms = Date.parse(at);
     const written = this.written.get(memberId);
     if (written !== undefined && ms - written < WRITE_THROUGH_AFTER_MS) {
       this.pending.set(memberId, at);
-      return;
+      return undefined;
     }
     this.written.set(memberId, ms);
     const second = toSecond(at);
-    await this.db
+    return this.db
       .updateTable('members')
       .set({ last_seen: second })
       .where('id', '=', memberId)
       .where((eb) => eb.or([eb('last_seen', 'is', null), eb('last_seen', '<', second)]))
-      .execute();
+      .execute()
+      .then(() => {});
   }
 
   /** The member's last-seen time, pending marks included; null when never seen. */
