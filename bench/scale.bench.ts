@@ -78,6 +78,8 @@ async function seed(databaseUrl: string | undefined, dataDir: string, count: num
       email_key: `m${i}@bench.test`,
       name: `member ${i}`,
       password_hash: 'unused',
+      // A picture named, so that a server's start draws no default picture for each member.
+      profile_pic: `m${i}.png`,
       confirmed: 1,
       created_at: now,
     }));
