@@ -57,6 +57,15 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Whether a listener can take the port on the loopback address now. */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
 /** Debian's HAProxy, or an error that says how to get it. */
 export function haproxyBinary(): string {
   for (const candidate of ['/usr/sbin/haproxy', '/usr/bin/haproxy']) {
@@ -185,11 +194,17 @@ function end(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<v
  */
 export async function startFront(options: FrontOptions): Promise<Front> {
   const haproxyBin = haproxyBinary();
-  const frontPort = options.basePort ? options.basePort : await freePort();
+  // From the base port up, skipping ports in use (a port in the range may be some connection's
+  // local end just now: the system hands out ports of this range for outgoing connections too).
+  let next = options.basePort ?? 0;
+  const take = async () => {
+    if (!options.basePort) return freePort();
+    while (!(await portIsFree(next))) next++;
+    return next++;
+  };
+  const frontPort = await take();
   const ports: number[] = [];
-  for (let i = 0; i < options.servers; i++) {
-    ports.push(options.basePort ? options.basePort + 1 + i : await freePort());
-  }
+  for (let i = 0; i < options.servers; i++) ports.push(await take());
   const url = `http://127.0.0.1:${frontPort}`;
   const servers: FrontServer[] = [];
   const stopAll = async () => {
