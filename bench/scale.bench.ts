@@ -335,10 +335,14 @@ async function largestUnderGoal(
     passed = { members: n, load: one };
     i++;
   }
-  if (passed.members > 0 && RUNS > 1) {
+  // The largest size that passed once must pass as the median of the runs; else the next lower.
+  while (passed.members > 0 && RUNS > 1) {
     const confirmed = await atSize(url, members, passed.members, cpu);
     line('median', confirmed, passed.members);
-    passed.load = confirmed;
+    if (confirmed.p99 < P99_GOAL_MS && confirmed.errors === 0)
+      return { members: passed.members, load: confirmed };
+    const lower = sizes.filter((n) => n < passed.members).at(-1);
+    passed = lower === undefined ? { members: 0 } : { members: lower };
   }
   return passed;
 }
