@@ -45,8 +45,9 @@ const faults: Fault[] = [];
 
 async function newContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
   // The pages carry a Content-Security-Policy that would refuse the injected checker.
-  // At one device pixel per CSS pixel the pictures are the screen's size, and quick to take.
-  return browser.newContext({ bypassCSP: true, viewport, deviceScaleFactor: 1 });
+  // At one device pixel per CSS pixel the pictures are the screen's size, and quick to take. With
+  // reduced motion the menus stand open at once (and the rule that stills them is exercised).
+  return browser.newContext({ bypassCSP: true, viewport, deviceScaleFactor: 1, reducedMotion: 'reduce' });
 }
 
 /** Waits until the screen has what it will show: loading pictures gone, pictures drawn, moves done. */
