@@ -116,6 +116,13 @@ async function sweepSignedIn(page: Page, who: string, username: string, schemes:
     await page.getByRole('button', { name: /^Open menu/ }).click();
     await check(page, `${who}-radial-menu-${scheme}`, scheme);
     await page.keyboard.press('Escape');
+    // The image viewer, on the member's own picture.
+    await page.goto('/profile-page.html#/profile');
+    await page.getByRole('button', { name: 'View the picture' }).click();
+    await expect(page.getByRole('dialog', { name: 'Picture' })).toBeVisible();
+    await check(page, `${who}-image-viewer-${scheme}`, scheme);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Picture' })).toHaveCount(0);
     await page.goto('/chatting-screen.html');
     await expect(page.getByRole('textbox').first()).toBeVisible();
     await check(page, `${who}-chatting-screen-${scheme}`, scheme);
