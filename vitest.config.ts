@@ -13,6 +13,14 @@ export default defineConfig({
         },
       },
       {
+        // The client's build steps run in Node.
+        test: {
+          name: 'build',
+          include: ['client/vite/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
         test: {
           name: 'server',
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts'],

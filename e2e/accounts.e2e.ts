@@ -18,12 +18,31 @@ async function call(page: Page, op: string, body: Record<string, unknown>): Prom
 const session = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('saveSessionObject') ?? 'null'));
 
-/** Pictures on screen that did not load: their addresses. */
+/**
+ * Pictures on screen (in the viewport: lazy ones below it have not been asked for) that did not
+ * load: their addresses. Waits for those still loading to end.
+ */
 async function brokenPictures(page: Page): Promise<string[]> {
   await page.waitForLoadState('networkidle');
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('img')]
+          .filter((img) => {
+            const box = img.getBoundingClientRect();
+            return box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
+          })
+          .every((img) => img.complete),
+      null,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   return page.evaluate(() =>
     [...document.querySelectorAll('img')]
-      .filter((img) => img.getClientRects().length > 0)
+      .filter((img) => {
+        const box = img.getBoundingClientRect();
+        return box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
+      })
       .filter((img) => !(img.complete && img.naturalWidth > 0))
       .map((img) => img.currentSrc || img.src || '(no address)'),
   );
@@ -209,6 +228,10 @@ test('a member who signed up a minute ago sees no broken picture anywhere', asyn
     },
     'new-rank-own',
   );
+
+  // The other flows count the demo members' followers and hats off: the new member leaves.
+  const left = await call(page, 'dectivateAccount', { pname: username, uid: me.uid, token: me.token });
+  expect(left.status).toBeTruthy();
 });
 
 test('a quiz the member leaves at once sends nothing more; one that stays reopens with the page start-up', async ({

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { signIn } from './support.ts';
+import { linkFromOutbox, signIn } from './support.ts';
 
 /** Screens of these flows, kept by the test run (not committed) for a look. */
 const SHOTS = path.resolve(import.meta.dirname, '../test-results/feed-screens');
@@ -136,6 +136,14 @@ test('a comment sent offline stays marked not sent and its retry sends the same 
   await expect(card.getByPlaceholder('Write a comment')).toHaveValue(text);
   await card.getByRole('button', { name: 'Comments' }).scrollIntoViewIfNeeded();
   await shot(page, 'comment-unsent-390');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await card.getByRole('button', { name: 'Retry' }).scrollIntoViewIfNeeded();
+  await shot(page, 'comment-unsent-1280');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await card.getByRole('button', { name: 'Retry' }).scrollIntoViewIfNeeded();
+  await shot(page, 'comment-unsent-390-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
   await context.setOffline(false);
   await card.getByRole('button', { name: 'Retry' }).click();
   const row = card.locator('.comment-row').filter({ hasText: text });
@@ -180,10 +188,43 @@ test('the write view says why a file that is no picture was not taken, shows a p
   await expect(page.locator('.upload-area img')).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await shot(page, 'write-picture-390');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await shot(page, 'write-picture-1280');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot(page, 'write-picture-390-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
   await page.getByRole('button', { name: 'Remove picture' }).click();
   await expect(page.locator('.upload-area')).toHaveCount(0);
   const published = page.waitForRequest('**/api/updateNewsFeed');
   await page.getByPlaceholder('Write a quote').fill('No picture after all');
   await page.getByRole('button', { name: 'Cherish Memory' }).click();
   expect(JSON.parse((await published).postData()!).uploads).toBe('');
+});
+
+test('a member who signed up a minute ago writes a first memory and comments on it, quotes as typed', async ({
+  page,
+}) => {
+  const suffix = Date.now().toString(36);
+  const email = `first.${suffix}@example.test`;
+  const username = `first${suffix}`;
+  const signup = await page.request.post('/api/signup', {
+    data: JSON.stringify({ email, username, password: 'secret-pass', dpassword: 'secret-pass' }),
+    headers: { 'content-type': 'text/plain' },
+  });
+  expect(signup.ok()).toBe(true);
+  await page.goto(linkFromOutbox(email));
+  await signIn(page, username, 'secret-pass');
+  await page.goto('/profile-page.html#/post');
+  await page.getByPlaceholder('Write a quote').fill('My "first" memory & <3');
+  await page.getByRole('button', { name: 'Cherish Memory' }).click();
+  await expect(page.getByText('Your memory successfully cherished')).toBeVisible();
+  await homeWithoutTour(page);
+  const card = page.getByRole('article').filter({ hasText: 'My "first" memory & <3' });
+  await expect(card).toBeVisible();
+  await card.getByRole('button', { name: 'Comments' }).click();
+  await card.getByPlaceholder('Write a comment').fill('Say "cheese" <b>');
+  await card.getByRole('button', { name: 'Comment', exact: true }).click();
+  await expect(card.locator('.comment-row .comment-text')).toHaveText('Say "cheese" <b>');
+  await shot(page, 'first-memory-390');
 });

@@ -56,7 +56,8 @@ async function serverCounts(page: Page) {
 }
 
 const viewArea = (page: Page) => page.locator('main.view-area');
-const radialToggle = (page: Page) => page.getByRole('button', { name: /^(Open|Close) menu$/ });
+// Closed with unread counts, the button's name adds them ("Open menu, 3 new").
+const radialToggle = (page: Page) => page.getByRole('button', { name: /^(Open|Close) menu\b/ });
 
 async function openRadial(page: Page) {
   const toggle = radialToggle(page);
@@ -172,7 +173,8 @@ test('every header menu entry and radial item opens its view', async ({ page }) 
     await page.getByRole('button', { name: new RegExp(`^${label}`) }).click();
     await expect(page).toHaveURL(new RegExp(`#${route}$`));
     await expect(viewArea(page)).toHaveAttribute('data-view', view);
-    await expect(radialToggle(page)).toHaveText('+');
+    // Closed again: the sign is "+" (a badge with the unread sum may stand beside it).
+    await expect(radialToggle(page).locator('span').first()).toHaveText('+');
   }
 
   // The header's own buttons.

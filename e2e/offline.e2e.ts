@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { chromium, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, chromium, expect, type Page, test } from '@playwright/test';
 import { ROUTES } from '../client/src/pages/home/routes.ts';
-import { signIn } from './support.ts';
+import { linkFromOutbox, signIn } from './support.ts';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 const shot = async (page: Page, name: string) => {
@@ -23,6 +23,47 @@ async function offlineReady(page: Page) {
   });
 }
 
+/**
+ * A member of its own, signed up and confirmed through the real server, with one conversation
+ * (the partner wrote first), so that the demo members' presence is left as the other tests expect.
+ */
+async function memberWithChat(request: APIRequestContext, prefix: string) {
+  const make = async (name: string) => {
+    const username = `${name}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+    const email = `${username}@example.test`;
+    const password = 'offline-pass-1';
+    const signup = await request.post('/api/signup', {
+      data: JSON.stringify({ email, username, password, dpassword: password }),
+    });
+    expect((await signup.json()).signup[0].status).toBe(1);
+    expect((await request.get(linkFromOutbox(email))).ok()).toBe(true);
+    const login = await request.post('/api/login', { data: JSON.stringify({ username, password }) });
+    const record = (await login.json()).login[0];
+    return { username, password, uid: record.uid as number, token: record.token as string };
+  };
+  const member = await make(prefix);
+  const partner = await make(`${prefix}p`);
+  const said = await request.post('/savemassage.php', {
+    data: JSON.stringify({
+      uId: member.uid,
+      id: partner.uid,
+      massageId: false,
+      massage: 'Are you on the train?',
+      time: new Date().toString(),
+      token: partner.token,
+    }),
+  });
+  expect(said.ok()).toBe(true);
+  return member;
+}
+
+/** Opens the member's one conversation from the conversation list. */
+async function openTheChat(page: Page) {
+  await page.goto('/profile-page.html#/chat');
+  await page.locator('button.conv-entry').first().click();
+  await expect(page).toHaveURL(/chatting-screen\.html$/);
+}
+
 const viewArea = (page: Page) => page.locator('main.view-area');
 const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'You are offline' });
 
@@ -34,14 +75,22 @@ async function expectViewShown(page: Page, view: string) {
   await expect(viewArea(page).locator(':scope > *')).not.toHaveCount(0);
 }
 
-test('after one visit every screen opens offline, with the offline banner', async ({ context, page }) => {
+test('after one visit every screen opens offline, with the offline banner', async ({
+  context,
+  page,
+  request,
+}) => {
   test.setTimeout(120_000);
-  await signIn(page, 'yuki');
+  const member = await memberWithChat(request, 'rail');
+  await signIn(page, member.username, member.password);
   await offlineReady(page);
   // One visit: the conversation list, from which the chat page is opened once.
-  await page.goto('/profile-page.html#/chat');
-  await page.locator('button.conv-entry').first().click();
-  await expect(page).toHaveURL(/chatting-screen\.html$/);
+  await openTheChat(page);
+
+  // Today in history, opened once, keeps its data set.
+  await page.goto('/profile-page.html#/history');
+  const firstEvent = await page.locator('.history-text').first().textContent();
+  expect(firstEvent).toBeTruthy();
 
   await context.setOffline(true);
   for (const { route, view } of ROUTES) {
@@ -49,9 +98,20 @@ test('after one visit every screen opens offline, with the offline banner', asyn
     await expectViewShown(page, view);
     await expect(banner(page)).toBeVisible();
   }
+  await page.goto('/profile-page.html#/history');
+  await expect(page.locator('.history-text').first()).toHaveText(firstEvent!);
   await page.goto('/chatting-screen.html');
   await expect(page.getByRole('textbox')).toBeVisible();
   await expect(banner(page)).toBeVisible();
+  // The emoticons were never shown while online; they were kept all the same.
+  await page.getByRole('button', { name: 'Emoticons' }).click();
+  const emoticons = page.locator('.chat-emotion-grid img');
+  await expect(emoticons).toHaveCount(44);
+  await expect
+    .poll(() =>
+      emoticons.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length),
+    )
+    .toBe(44);
 
   // Signed out, the landing, login and sign-up pages open offline too.
   await page.evaluate(() => localStorage.removeItem('saveSessionObject'));
@@ -65,14 +125,17 @@ test('after one visit every screen opens offline, with the offline banner', asyn
       page.getByRole(url === '/index.html' ? 'link' : 'button', { name: control }).first(),
     ).toBeVisible();
     await expect(banner(page)).toBeVisible();
+    await shot(page, `offline${url.replace(/\W+/g, '-')}390`);
   }
 });
 
 test('the offline banner comes when the network goes and goes when it returns, on the home and chat pages', async ({
   context,
   page,
+  request,
 }) => {
-  await signIn(page, 'omar');
+  const member = await memberWithChat(request, 'lift');
+  await signIn(page, member.username, member.password);
   await expect(banner(page)).toHaveCount(0);
   await context.setOffline(true);
   await expect(banner(page)).toBeVisible();
@@ -82,9 +145,7 @@ test('the offline banner comes when the network goes and goes when it returns, o
   await context.setOffline(false);
   await expect(banner(page)).toHaveCount(0);
 
-  await page.goto('/profile-page.html#/chat');
-  await page.locator('button.conv-entry').first().click();
-  await expect(page).toHaveURL(/chatting-screen\.html$/);
+  await openTheChat(page);
   await context.setOffline(true);
   await expect(banner(page)).toBeVisible();
   await shot(page, 'offline-banner-chat-1280');
@@ -95,11 +156,50 @@ test('the offline banner comes when the network goes and goes when it returns, o
 test.describe('without the service worker', () => {
   test.use({ serviceWorkers: 'block' });
 
+  test('on a slow network the first load shows the loading picture at once, long before the view', async ({
+    browser,
+    page,
+    request,
+  }) => {
+    const member = await memberWithChat(request, 'slow');
+    await signIn(page, member.username, member.password);
+    // A context of its own: signed in, nothing cached.
+    const storageState = await page.context().storageState();
+    const fresh = await browser.newContext({
+      storageState,
+      serviceWorkers: 'block',
+      baseURL: test.info().project.use.baseURL,
+    });
+    const slow = await fresh.newPage();
+    const cdp = await fresh.newCDPSession(slow);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 1500,
+      downloadThroughput: 50 * 1024,
+      uploadThroughput: 50 * 1024,
+    });
+    const start = Date.now();
+    await slow.goto('/profile-page.html#/home', { waitUntil: 'commit', timeout: 30_000 });
+    await expect(slow.getByAltText('Loading').first()).toBeVisible({ timeout: 30_000 });
+    const picture = Date.now() - start;
+    await expect(slow.locator('.std-header')).toBeVisible({ timeout: 30_000 });
+    const view = Date.now() - start;
+    // The page's own loading picture went when the page drew.
+    await expect(slow.locator('img.page-loading')).toHaveCount(0);
+    // The page's own round trip, and the picture comes with it; the view needs its scripts and answers.
+    expect(picture).toBeLessThan(4000);
+    expect(view - picture).toBeGreaterThan(1500);
+    await fresh.close();
+  });
+
   test('a view whose code cannot load says so with a retry, and the retry opens it', async ({
     context,
     page,
+    request,
   }) => {
-    await signIn(page, 'sara');
+    const member = await memberWithChat(request, 'tunnel');
+    await signIn(page, member.username, member.password);
     await context.setOffline(true);
     await page.goto('/profile-page.html#/quiz');
     const failure = viewArea(page).getByRole('alert');
@@ -108,6 +208,9 @@ test.describe('without the service worker', () => {
     await shot(page, 'view-load-failure-390');
     await page.setViewportSize({ width: 1280, height: 800 });
     await shot(page, 'view-load-failure-1280');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'view-load-failure-dark-1280');
+    await page.emulateMedia({ colorScheme: 'light' });
     await context.setOffline(false);
     await failure.getByRole('button', { name: 'Try again' }).click();
     await expectViewShown(page, 'quiz');
@@ -148,7 +251,10 @@ test('the app is installable: the manifest, its icons and a controlling service 
   }
 });
 
-test('a new version waits until the member takes it, then the page reloads on it', async ({ page }) => {
+test('a new version waits until the member takes it, then the page reloads on it', async ({
+  page,
+  request,
+}) => {
   const worker = path.resolve(import.meta.dirname, '../client/dist/sw.js');
   const original = fs.readFileSync(worker);
   const publish = (text: Buffer) => {
@@ -157,7 +263,8 @@ test('a new version waits until the member takes it, then the page reloads on it
     fs.writeFileSync(`${worker}.gz`, gzipSync(text));
   };
   try {
-    await signIn(page, 'leo');
+    const member = await memberWithChat(request, 'update');
+    await signIn(page, member.username, member.password);
     await offlineReady(page);
     const first = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
     publish(Buffer.concat([original, Buffer.from('\n// the next version\n')]));

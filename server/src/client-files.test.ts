@@ -71,6 +71,8 @@ describe.each(ENGINES)('headers of the served files on %s', (engine) => {
       expect(policy).toContain("worker-src 'self'");
       expect(policy).toContain(`frame-src ${DEFAULT_EMBED_HOSTS.map((h) => `https://${h}`).join(' ')};`);
       expect(policy).not.toMatch(/frame-src[^;]*\bhttps?:(?!\/)/);
+      const again = await get(url, { 'if-none-match': String(res.headers.etag) });
+      expect(again.statusCode).toBe(304);
     },
   );
 

@@ -1,16 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
 import type { Engine } from '../src/db/engine.ts';
 import { hashPassword } from '../src/ops/security.ts';
-import { ENGINES } from './harness.ts';
+import { ENGINES, freshPostgres } from './harness.ts';
+import { startServerProcess } from './server-process.ts';
 
 /**
  * The server killed with SIGKILL while members write: after a restart every write it
@@ -21,52 +19,6 @@ import { ENGINES } from './harness.ts';
 const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 2);
 const WRITERS = Number(process.env.CRASH_WRITERS ?? 8);
 const WRITE_MS = Number(process.env.CRASH_WRITE_MS ?? 700);
-const ROOT = path.resolve(import.meta.dirname, '../..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<unknown>;
-}
-
-async function startServerProcess(env: Record<string, string>): Promise<Running> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ...env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'fatal',
-    },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const exited = new Promise((r) => child.once('exit', r));
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`the server ended (${child.exitCode})`);
-    try {
-      if ((await fetch(`${url}/faqs.php`)).ok) return { child, url, exited };
-    } catch {}
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error('the server did not start');
-}
 
 const post = (url: string, op: string, body: unknown) =>
   fetch(op.endsWith('.php') ? `${url}/${op}` : `${url}/api/${op}`, {
@@ -81,23 +33,7 @@ describe.each(ENGINES)('a server killed under writes on %s', (engine: Engine) =>
   const members: { username: string; uid: number; partner: number }[] = [];
 
   beforeAll(async () => {
-    if (engine === 'postgres') {
-      const base = inject('pgUrl');
-      const name = `crash_${randomUUID().replace(/-/g, '')}`;
-      const admin = new pg.Client({ connectionString: base });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const url = new URL(base);
-      url.pathname = `/${name}`;
-      databaseUrl = url.href;
-      dropDb = async () => {
-        const c = new pg.Client({ connectionString: base });
-        await c.connect();
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-        await c.end();
-      };
-    }
+    if (engine === 'postgres') ({ databaseUrl, drop: dropDb } = await freshPostgres('crash'));
     const db = await openDatabase({ databaseUrl, dataDir });
     const passwordHash = await hashPassword('secret123');
     const ids: number[] = [];

@@ -54,36 +54,58 @@ export interface TestMember {
   password: string;
 }
 
-const hashCache = new Map<string, Promise<string>>();
-
-/** A fresh database on the engine (a new SQLite file, or a new PostgreSQL database) and an app on it. */
-export async function startServer(engine: Engine, env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-test-'));
-  let databaseUrl: string | undefined;
-  let dropDb: (() => Promise<void>) | undefined;
-  if (engine === 'postgres') {
-    const base = inject('pgUrl');
-    const name = `t_${randomUUID().replace(/-/g, '')}`;
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(base);
-    url.pathname = `/${name}`;
-    databaseUrl = url.href;
-    dropDb = async () => {
+/** A new, empty database on the test run's PostgreSQL server, and how to drop it. */
+export async function freshPostgres(prefix: string): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
+  const base = inject('pgUrl');
+  const name = `${prefix}_${randomUUID().replace(/-/g, '')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    databaseUrl: url.href,
+    async drop() {
       const c = new pg.Client({ connectionString: base });
       await c.connect();
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
-    };
-  }
+    },
+  };
+}
+
+const hashCache = new Map<string, Promise<string>>();
+
+/** A fresh database on the engine (a new SQLite file, or a new PostgreSQL database) and an app on it. */
+/**
+ * Suites sign up and sign in many members from one address: their servers take the abuse limits
+ * out of the way unless a suite asks for the limits' own defaults.
+ */
+const SUITE_LIMITS: Record<string, string> = {
+  LOGIN_LIMIT: '100000/1h',
+  LOGIN_ADDR_LIMIT: '100000/1h',
+  SIGNUP_LIMIT: '100000/1h',
+  RESET_LIMIT: '100000/1h',
+  RESET_ADDR_LIMIT: '100000/1h',
+};
+
+export async function startServer(
+  engine: Engine,
+  env: Record<string, string> = {},
+  options: { defaultLimits?: boolean } = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-test-'));
+  let databaseUrl: string | undefined;
+  let dropDb: (() => Promise<void>) | undefined;
+  if (engine === 'postgres') ({ databaseUrl, drop: dropDb } = await freshPostgres('t'));
   const config = loadConfig({
     DATA_DIR: dataDir,
     PUBLIC_URL: 'http://mirvak.test',
     SEED_DEMO: '0',
     // As a server does by default: pictures in PostgreSQL, on disk beside SQLite.
     UPLOAD_STORE: engine === 'postgres' ? 'database' : 'disk',
+    ...(options.defaultLimits ? {} : SUITE_LIMITS),
     ...env,
   });
   const db = await openDatabase({ databaseUrl, dataDir });

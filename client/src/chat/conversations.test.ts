@@ -155,6 +155,24 @@ describe('the look of the last message', () => {
   });
 });
 
+describe('the conversation list’s empty and failed states', () => {
+  it('a failed request hides the loading picture and says so; the retry sends the same request', async () => {
+    const { platform, c } = opened();
+    await platform.server.take('conversations').answer('', 502);
+    expect([c.loading.value, c.failed.value, c.loaded.value]).toEqual([false, true, false]);
+    c.initSectionOfConversation();
+    expect([c.loading.value, c.failed.value]).toEqual([true, false]);
+    expect(new Set(platform.server.to('conversations').map((r) => r.text)).size).toBe(1);
+    await platform.server.take('conversations').answer({ conversations: [] });
+    expect([c.loading.value, c.failed.value, c.loaded.value, c.shown.value]).toEqual([
+      false,
+      false,
+      true,
+      [],
+    ]);
+  });
+});
+
 describe('what the last message holds and the mark of the own one', () => {
   const withReply = (lastReply: unknown) => ({ uid: 2, lastReply }) as ConversationEntry;
   it.each([

@@ -174,3 +174,41 @@ describe('news bodies', () => {
     expect(document.body.querySelector('img')).not.toBeNull();
   });
 });
+
+describe('the states the view shows', () => {
+  it('loading until something comes; failed only when every source failed, empty when all answered with nothing', async () => {
+    const { platform, news } = open();
+    expect([news.loading.value, news.failed.value, news.empty.value]).toEqual([true, false, false]);
+    const sent = [...platform.server.sent];
+    for (const r of sent.slice(0, 7)) await r.fail();
+    expect([news.loading.value, news.failed.value]).toEqual([true, false]);
+    await sent[7]!.answer('not json');
+    expect([news.loading.value, news.failed.value, news.empty.value]).toEqual([false, true, false]);
+
+    // Trying again starts afresh; one source that answers with no item among failures reads as empty.
+    news.getLatestNews();
+    const again = platform.server.sent.slice(8);
+    expect(again).toHaveLength(8);
+    expect(news.failed.value).toBe(false);
+    for (const r of again.slice(1)) await r.answer('', 503);
+    await again[0]!.answer(feed(undefined));
+    expect([news.loading.value, news.failed.value, news.empty.value]).toEqual([false, false, true]);
+  });
+
+  it('leaves the loading picture as soon as one source brings items; late failures change nothing shown', async () => {
+    const { platform, news } = open();
+    const sent = [...platform.server.sent];
+    await sent[3]!.answer(feed(items('wired', 2)));
+    expect(news.loading.value).toBe(false);
+    for (const r of sent.filter((_, i) => i !== 3)) await r.fail();
+    expect([news.failed.value, news.empty.value, titles(news).length]).toEqual([false, false, 2]);
+  });
+
+  it('counts no answer of an earlier opening', async () => {
+    const { platform, news } = open();
+    const first = [...platform.server.sent];
+    news.getLatestNews();
+    for (const r of first) await r.fail();
+    expect([news.loading.value, news.failed.value]).toEqual([true, false]);
+  });
+});

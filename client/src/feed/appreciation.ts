@@ -2,13 +2,14 @@ import type { AppreciationEntry, PostRecord, PostSharer } from '../../../protoco
 import { countOf, isSet } from '../core/api.ts';
 
 /**
- * Hats off, power and share are one mechanism: a flag, a count and (for the two appreciations) a
- * list of who gave it. A tap changes the record at once and is never undone; the request that
- * follows carries the flag as it stood before the tap.
+ * Hats off and power are one mechanism: a flag, a count and a list of who gave it. A tap changes
+ * the record at once and is never undone; the request that follows carries the flag as it stood
+ * before the tap. Sharing works the same way on its flag and count, and keeps the share line's
+ * sharers (`shareTapped`).
  */
 export interface AppreciationFields {
-  flag: 'likeCheck' | 'like_ouid' | 'shareCheck';
-  count: 'like_count' | 'like_uid' | 'share_count';
+  flag: 'likeCheck' | 'like_ouid';
+  count: 'like_count' | 'like_uid';
   list?: 'user' | 'poweruser';
 }
 

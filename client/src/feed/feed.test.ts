@@ -628,6 +628,18 @@ describe('deleting a post', () => {
     expect(platform.server.to('deleteNewsFeed')).toHaveLength(0);
   });
 
+  it('sends one deletion however quickly the control is tapped again before the answer', async () => {
+    const { platform, feed } = await loaded([post(1)]);
+    const first = feed.deletThisPost(1, 0, '0');
+    expect(feed.isDeleting('post:1')).toBe(true);
+    await feed.deletThisPost(1, 0, '0');
+    await first;
+    expect(platform.confirms).toHaveLength(1);
+    expect(platform.server.to('deleteNewsFeed')).toHaveLength(1);
+    await platform.server.take('deleteNewsFeed').answer({ deleteNewsFeed: [{ status: 0 }] });
+    expect(feed.isDeleting('post:1')).toBe(false);
+  });
+
   it('removes the post on a set status only', async () => {
     const { platform, feed } = await loaded([post(1), post(2, { group_id_fk: '7' })]);
     await feed.deletThisPost(2, 1, '7');

@@ -306,10 +306,36 @@ export function createFeed(
     });
   }
 
-  async function deletThisPost(msgId: Id, _position: number, groupIdFk: unknown) {
-    if (!(await platform.confirm('Do you want to delete this post?'))) return;
+  /** Deletions under way, by "post:<msg_id>" and "comment:<com_id>": their controls wait for the answer. */
+  const deleting = signal<ReadonlySet<string>>(new Set());
+  /** Runs a deletion unless the same one is under way, marking it while it runs. */
+  async function deletion(key: string, ask: string, send: () => Promise<unknown>) {
+    if (deleting.value.has(key)) return;
+    const mark = (on: boolean) => {
+      const next = new Set(deleting.value);
+      if (on) next.add(key);
+      else next.delete(key);
+      deleting.value = next;
+    };
+    mark(true);
+    let sent: Promise<unknown> | undefined;
+    try {
+      if (await platform.confirm(ask)) sent = send();
+    } finally {
+      if (sent) void sent.finally(() => mark(false));
+      else mark(false);
+    }
+  }
+
+  function deletThisPost(msgId: Id, position: number, groupIdFk: unknown) {
+    return deletion(`post:${msgId}`, 'Do you want to delete this post?', () =>
+      sendPostDelete(msgId, position, groupIdFk),
+    );
+  }
+
+  function sendPostDelete(msgId: Id, _position: number, groupIdFk: unknown) {
     const s = session();
-    void api.post(
+    return api.post(
       'deleteNewsFeed',
       { token: s?.token, msg_id: msgId, uid: s?.uid, group_id: groupIdForDelete(groupIdFk) },
       (answer) => {
@@ -321,10 +347,15 @@ export function createFeed(
     );
   }
 
-  async function deletCommentNow(comId: Id, postPosition: number, commentPosition: number) {
-    if (!(await platform.confirm('Do you want to delete this comment?'))) return;
+  function deletCommentNow(comId: Id, postPosition: number, commentPosition: number) {
+    return deletion(`comment:${comId}`, 'Do you want to delete this comment?', () =>
+      sendCommentDelete(comId, postPosition, commentPosition),
+    );
+  }
+
+  function sendCommentDelete(comId: Id, postPosition: number, commentPosition: number) {
     const s = session();
-    void api.post('commentDelete', { token: s?.token, com_id: comId, uid: s?.uid }, (answer) => {
+    return api.post('commentDelete', { token: s?.token, com_id: comId, uid: s?.uid }, (answer) => {
       const first = listOf<unknown>(answer, 'deleteComment')?.[0];
       if (!isRecord(first) || !isSet(first.status)) return;
       const holds = (e: FeedEntry | undefined) =>
@@ -374,6 +405,8 @@ export function createFeed(
     viewAllComment,
     deletThisPost,
     deletCommentNow,
+    /** Whether the post (`post:<msg_id>`) or comment (`comment:<com_id>`) is being deleted. */
+    isDeleting: (key: string) => deleting.value.has(key),
     /** The session's user name: finds the member's own posts, comments and shares. */
     username: () => session()?.username,
   };

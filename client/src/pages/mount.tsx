@@ -12,12 +12,14 @@ export function mountPage(Page: ComponentType<{ ctx: AppContext }>, start: (ctx:
   if (!start(ctx)) return;
   const root = document.getElementById('app');
   const status = createPageStatus(ctx.platform);
-  if (root)
-    render(
-      <>
-        <Page ctx={ctx} />
-        <PageStatusBanners status={status} />
-      </>,
-      root,
-    );
+  if (!root) return;
+  // The loading picture the page's markup holds until now goes: the page is drawn in its place.
+  root.replaceChildren();
+  render(
+    <>
+      <Page ctx={ctx} />
+      <PageStatusBanners status={status} />
+    </>,
+    root,
+  );
 }

@@ -181,3 +181,51 @@ describe('the hats-off wall', () => {
     expect(w.isHere.value).toBeUndefined();
   });
 });
+
+describe('a list that could not be fetched', () => {
+  const lists = {
+    following: (ctx: Parameters<typeof createFollowingList>[0]) => {
+      const l = createFollowingList(ctx);
+      return { op: 'friendsList', start: l.getOnlineUserOnload, loading: l.loading, failed: l.failed };
+    },
+    wall: (ctx: Parameters<typeof createWall>[0]) => {
+      const w = createWall(ctx);
+      return { op: 'followersList', start: w.getFollowing, loading: w.loading, failed: w.failed };
+    },
+  };
+
+  it.each(Object.keys(lists) as (keyof typeof lists)[])(
+    'the %s list hides its loading picture, says so, and asks again on a retry',
+    async (which) => {
+      const { platform, ctx } = fakeContext({ signedIn: true });
+      const l = lists[which](ctx);
+      l.start();
+      await platform.server.take(l.op).fail();
+      expect([l.loading.value, l.failed.value]).toEqual([false, true]);
+      l.start();
+      expect([l.loading.value, l.failed.value]).toEqual([true, false]);
+      expect(platform.server.to(l.op)).toHaveLength(2);
+      expect(platform.server.to(l.op)[1]!.text).toBe(platform.server.to(l.op)[0]!.text);
+      await platform.server.take(l.op).answer({ [l.op]: [] });
+      expect([l.loading.value, l.failed.value]).toEqual([false, false]);
+    },
+  );
+
+  it('a failed search keeps the results shown, says so, and the retry sends the same text', async () => {
+    const { platform, ctx } = fakeContext({ signedIn: true });
+    const s = createSearch(ctx);
+    s.changeText('leo');
+    const leo = [{ username: 'leo', name: 'leo', profile_pic: '' }];
+    await platform.server.take('userGroupSearch').answer({ userGroupSearch: leo });
+    expect(s.answered.value).toBe('leo');
+    s.changeText('leon');
+    await platform.server.take('userGroupSearch').answer('', 500);
+    expect([s.failed.value, s.searchData.value, s.answered.value]).toEqual([true, leo, 'leo']);
+    s.searchUser();
+    expect(platform.server.to('userGroupSearch').at(-1)!.text).toBe(
+      '{"searchword":"leon","uid":7,"token":"tok-7"}',
+    );
+    await platform.server.take('userGroupSearch').answer({ userGroupSearch: [] });
+    expect([s.failed.value, s.searchData.value, s.answered.value]).toEqual([false, [], 'leon']);
+  });
+});

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
 import { createProfile } from '../people/profile.ts';
+import { EmptyNote } from './list-note.tsx';
 import { Loading, MemberList, ProfileHeader, ProfileSummaries } from './profile-summary.tsx';
 
 /** A member's profile and the members they follow, `/my-profile-1`. */
@@ -15,6 +16,8 @@ export default function View({ shell, name }: ViewProps) {
       <h3 class="list-title">Following</h3>
       {profile.loading.value ? (
         <Loading />
+      ) : profile.userFriends.value.length === 0 ? (
+        <EmptyNote>Not following anyone yet.</EmptyNote>
       ) : (
         <MemberList entries={profile.userFriends.value} label="Following" />
       )}

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
 import { createProfile } from '../people/profile.ts';
+import { EmptyNote } from './list-note.tsx';
 import { Loading, MemberList, ProfileHeader, ProfileSummaries } from './profile-summary.tsx';
 
 /** A member's profile and their followers, `/my-profile-2`. */
@@ -15,6 +16,8 @@ export default function View({ shell, name }: ViewProps) {
       <h3 class="list-title">Follower</h3>
       {profile.loading.value ? (
         <Loading />
+      ) : profile.listOfFollowings.value.length === 0 ? (
+        <EmptyNote>No followers yet.</EmptyNote>
       ) : (
         <MemberList entries={profile.listOfFollowings.value} label="Followers" />
       )}

@@ -474,7 +474,7 @@ export const chatHandlers: Handlers = {
     let uploadPath: string | undefined;
     const uploads = String(body.uploads).trim();
     if (uploads !== '') {
-      const uploadId = /^\d{1,15}$/.test(uploads) ? Number(uploads) : Number.NaN;
+      const uploadId = /^\d{1,9}$/.test(uploads) ? Number(uploads) : Number.NaN;
       const upload = Number.isSafeInteger(uploadId)
         ? await ctx.db
             .selectFrom('uploads')

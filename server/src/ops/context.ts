@@ -90,8 +90,11 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = 'not signed in') => new HttpError(401, message);
 export const forbidden = (message: string) => new HttpError(403, message);
 
-/** Reads a validated id member (JSON number or decimal text) as a number. */
+/**
+ * Reads a validated id member (JSON number or decimal text) as a number; NaN for anything else,
+ * a number beyond the 32-bit ids of the database included (it names no row).
+ */
 export function idOf(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
-  return Number.isSafeInteger(n) ? n : Number.NaN;
+  return Number.isSafeInteger(n) && n >= -2_147_483_648 && n <= 2_147_483_647 ? n : Number.NaN;
 }

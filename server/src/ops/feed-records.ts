@@ -32,8 +32,9 @@ export const pagingKey = (item: Pick<FeedItem, 'kind' | 'id' | 'at'>) => `${item
 export function parsePagingKey(text: string): Pick<FeedItem, 'kind' | 'id' | 'at'> | undefined {
   if (text === '') return undefined;
   const m = KEY.exec(text);
-  if (!m) throw badRequest('field "lastid" is not a paging key of this server');
-  return { at: m[1]!, kind: m[2] as 'p' | 's', id: Number(m[3]) };
+  const id = Number(m?.[3]);
+  if (!m || id > 2_147_483_647) throw badRequest('field "lastid" is not a paging key of this server');
+  return { at: m[1]!, kind: m[2] as 'p' | 's', id };
 }
 
 /** Newest first: by moment, then a share before a post, then by id. */

@@ -26,7 +26,7 @@ function client(s: TestServer, address: string, headers: Record<string, string> 
 describe.each(ENGINES)('abuse limits with their default settings on %s', (engine) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startServer(engine, {}, { defaultLimits: true });
   });
   afterAll(() => s.close());
 
@@ -53,6 +53,56 @@ describe.each(ENGINES)('abuse limits with their default settings on %s', (engine
     expect((await from('login', { username: 'bystander', password: other.password })).json.login[0].uid).toBe(
       other.uid,
     );
+  });
+
+  it('stops the three floods: 400 wrong passwords, 150 sign-ups, 50 reset requests', async () => {
+    await s.member('flooded');
+    const from = client(s, '203.0.113.60');
+    const count = (statuses: number[]) => ({
+      tried: statuses.length,
+      answered: statuses.filter((c) => c === 200).length,
+      refused: statuses.filter((c) => c === 429).length,
+    });
+    const guesses = [];
+    for (let i = 0; i < 400; i++)
+      guesses.push((await from('login', { username: 'flooded', password: `guess${i}` })).status);
+    const mails = s.mailer.sent.length;
+    const signups = [];
+    for (let i = 0; i < 150; i++) {
+      signups.push(
+        (
+          await from('signup', {
+            email: `f${i}@example.test`,
+            username: `f${i}`,
+            password: 'secret1',
+            dpassword: 'secret1',
+          })
+        ).status,
+      );
+    }
+    const signupMails = s.mailer.sent.length - mails;
+    const resets = [];
+    for (let i = 0; i < 50; i++) {
+      resets.push(
+        (await client(s, `203.0.113.${70 + (i % 20)}`)('forgot.php', 'email=flooded%40example.test')).status,
+      );
+    }
+    const resetMails = s.mailer.sent.length - mails - signupMails;
+    const figures = {
+      guesses: count(guesses),
+      signups: count(signups),
+      resets: count(resets),
+      signupMails,
+      resetMails,
+    };
+    console.info(`abuse limits on ${engine}: ${JSON.stringify(figures)}`);
+    expect(figures).toEqual({
+      guesses: { tried: 400, answered: 10, refused: 390 },
+      signups: { tried: 150, answered: 10, refused: 140 },
+      resets: { tried: 50, answered: 3, refused: 47 },
+      signupMails: 10,
+      resetMails: 3,
+    });
   });
 
   it('counts concurrent guesses exactly: 30 at once give 10 answers and 20 refusals', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
 import { buildApp } from '../app.ts';
+import { loadConfig } from '../config.ts';
 
 const DEVICE_TIME = 'Wed Dec 23 2026 08:15:02 GMT+0100 (Central European Standard Time)';
 
@@ -192,15 +193,38 @@ describe.each(ENGINES)('repeated writes on %s', (engine) => {
   });
 
   it('with a window of 0 every arrival is stored', async () => {
-    const off = await startServer(engine, { REPEAT_WINDOW_SECONDS: '0' });
+    const off = await buildApp({
+      config: { ...s.app.ctx.config, repeatWindowMs: 0 },
+      db: s.db,
+      mailer: s.mailer,
+    });
     try {
-      const rita = await off.member('rita_off');
-      for (let i = 0; i < 2; i++)
-        expect((await off.call('updateNewsFeed', postBody(rita, 'twice'))).status).toBe(200);
-      const posts = await off.db.db.selectFrom('posts').select('id').execute();
-      expect(posts).toHaveLength(2);
+      const [rita] = await fresh();
+      const before = await count('posts');
+      for (let i = 0; i < 2; i++) {
+        const res = await off.fastify.inject({
+          method: 'POST',
+          url: '/api/updateNewsFeed',
+          payload: postBody(rita, 'twice'),
+        });
+        expect(res.statusCode).toBe(200);
+      }
+      expect(await count('posts')).toBe(before + 2);
     } finally {
       await off.close();
     }
+  });
+});
+
+describe('the repeat window setting', () => {
+  it.each([
+    [undefined, 300_000],
+    ['120', 120_000],
+    ['0', 0],
+    ['-5', 300_000],
+    ['soon', 300_000],
+  ])('REPEAT_WINDOW_SECONDS=%j gives %d ms', (value, ms) => {
+    const env = value === undefined ? {} : { REPEAT_WINDOW_SECONDS: value };
+    expect(loadConfig(env).repeatWindowMs).toBe(ms);
   });
 });

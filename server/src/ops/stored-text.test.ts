@@ -26,4 +26,28 @@ describe('kept texts', () => {
       '&lt;iframe src="https://player.vimeo.com/video/1"&gt;&lt;/iframe&gt;',
     );
   });
+
+  it.each([
+    [
+      `<iframe src="https://www.youtube.com/embed/x' onload='alert(1)"></iframe>`,
+      "src='https://www.youtube.com/embed/x%27%20onload=%27alert(1)'",
+    ],
+    [
+      '<iframe src="https://www.youtube.com/embed/x&quot;&gt;&lt;script&gt;"></iframe>',
+      "src='https://www.youtube.com/embed/x%22%3E%3Cscript%3E'",
+    ],
+  ])('keeps an attacker’s quotes and brackets inside the address of %j', (typed, src) => {
+    const kept = storedText(typed, 'message', DEFAULT_EMBED_HOSTS);
+    expect(kept).toContain(src);
+    expect(kept.match(/'/g)).toHaveLength(2);
+  });
+
+  it.each([
+    '<iframe src="https://www.youtube.com.evil.example/embed/x"></iframe>',
+    '<iframe src="https://user@www.youtube.com/embed/x"></iframe>',
+    '<iframe src="javascript:alert(1)//www.youtube.com"></iframe>',
+    '<iframe srcdoc="<b>x</b>"></iframe>',
+  ])('keeps %j as text', (typed) => {
+    expect(storedText(typed, 'message', DEFAULT_EMBED_HOSTS)).not.toContain('&amp;lt;iframe');
+  });
 });

@@ -1,6 +1,11 @@
 import type { FieldSpec, FieldType, OperationSpec } from '../../../protocol/index.ts';
 import { badRequest } from './context.ts';
 
+/** Ids and counts are stored as 32-bit integers; a number outside them names nothing. */
+const INT_MIN = -2_147_483_648;
+const INT_MAX = 2_147_483_647;
+const inIntRange = (n: number) => Number.isSafeInteger(n) && n >= INT_MIN && n <= INT_MAX;
+
 function matches(value: unknown, type: FieldType): boolean {
   switch (type) {
     case 'string':
@@ -8,9 +13,9 @@ function matches(value: unknown, type: FieldType): boolean {
     case 'number':
       return typeof value === 'number' && Number.isFinite(value);
     case 'int':
-      return typeof value === 'number' && Number.isSafeInteger(value);
+      return typeof value === 'number' && inIntRange(value);
     case 'intText':
-      return typeof value === 'string' && /^-?\d{1,15}$/.test(value);
+      return typeof value === 'string' && /^-?\d{1,15}$/.test(value) && inIntRange(Number(value));
     case 'boolean':
       return typeof value === 'boolean';
     case 'null':

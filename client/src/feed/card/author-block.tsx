@@ -46,6 +46,7 @@ export function AuthorBlock(props: {
           type="button"
           class="icon-btn danger"
           aria-label="Delete this post"
+          disabled={feed.isDeleting(`post:${post.msg_id}`)}
           onClick={() => void feed.deletThisPost(post.msg_id, position, post.group_id_fk)}
         >
           <TrashIcon />

@@ -61,6 +61,7 @@ export function CommentRow(props: {
           type="button"
           class="icon-btn danger small"
           aria-label="Delete this comment"
+          disabled={feed.isDeleting(`comment:${comment.com_id}`)}
           onClick={() => void feed.deletCommentNow(comment.com_id, position, index)}
         >
           <TrashIcon />

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pageStart } from './page-start.ts';
+import { precompress } from './precompress.ts';
+
+const temp: string[] = [];
+afterEach(() => {
+  for (const dir of temp.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+const folder = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-build-'));
+  temp.push(dir);
+  return dir;
+};
+
+/** Calls a hook that Vite may give as a function or as `{ handler }`. */
+// biome-ignore lint/suspicious/noExplicitAny: Vite's hook types are unions of both forms
+const call = (hook: any, ...args: unknown[]) => (typeof hook === 'function' ? hook : hook.handler)(...args);
+
+describe('precompressing the build', () => {
+  it('writes brotli and gzip copies of text files over 1 KB, and leaves pictures and small files alone', () => {
+    const root = folder();
+    const dist = path.join(root, 'dist');
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    const script = `export const words = ${JSON.stringify('train '.repeat(500))};`;
+    fs.writeFileSync(path.join(dist, 'assets/feed-Ab12.js'), script);
+    fs.writeFileSync(path.join(dist, 'index.html'), '<p>small</p>');
+    fs.writeFileSync(path.join(dist, 'assets/big.png'), Buffer.alloc(4096, 7));
+    const plugin = precompress();
+    call(plugin.configResolved, { root, build: { outDir: 'dist' } });
+    call(plugin.closeBundle);
+    const file = path.join(dist, 'assets/feed-Ab12.js');
+    expect(brotliDecompressSync(fs.readFileSync(`${file}.br`)).toString()).toBe(script);
+    expect(gunzipSync(fs.readFileSync(`${file}.gz`)).toString()).toBe(script);
+    expect(fs.readFileSync(`${file}.br`).length).toBeLessThan(script.length / 10);
+    for (const left of ['index.html', 'assets/big.png']) {
+      expect(fs.existsSync(path.join(dist, `${left}.br`))).toBe(false);
+      expect(fs.existsSync(path.join(dist, `${left}.gz`))).toBe(false);
+    }
+  });
+});
+
+describe('what a page shows and fetches before its script runs', () => {
+  const root = path.resolve(import.meta.dirname, '..');
+  const html = `<html><head>
+    <script type="module" crossorigin src="./assets/profile-page-E1.js"></script>
+    <link rel="modulepreload" crossorigin href="./assets/mount-M1.js">
+    <link rel="stylesheet" crossorigin href="./assets/mount-M1.css">
+  </head><body>
+    <div id="app"></div>
+  </body></html>`;
+  const chunk = (fileName: string, imports: string[], css: string[] = [], facadeModuleId?: string) => ({
+    type: 'chunk',
+    fileName,
+    imports,
+    facadeModuleId,
+    viteMetadata: { importedCss: new Set(css) },
+  });
+  const bundle = Object.fromEntries(
+    [
+      chunk('assets/profile-page-E1.js', ['assets/mount-M1.js'], ['assets/mount-M1.css']),
+      chunk('assets/mount-M1.js', []),
+      chunk(
+        'assets/profile-page-V1.js',
+        ['assets/post-card-P1.js', 'assets/mount-M1.js'],
+        ['assets/feed-F1.css'],
+        '/x/client/src/view/profile-page.tsx',
+      ),
+      chunk('assets/post-card-P1.js', ['assets/mount-M1.js']),
+      chunk('assets/quiz-Q1.js', [], [], '/x/client/src/view/quiz.tsx'),
+    ].map((c) => [c.fileName, c]),
+  );
+  const transform = (filename: string) =>
+    call(pageStart({ root, homeView: 'src/view/profile-page.tsx' }).transformIndexHtml, html, {
+      filename,
+      bundle,
+    });
+
+  it('the home page preloads the /home view with its imports and style, each once, and no other view', () => {
+    const { html: page, tags } = transform('/x/client/profile-page.html');
+    const preloads = tags.map(
+      (t: { attrs: { rel: string; href: string } }) => `${t.attrs.rel} ${t.attrs.href}`,
+    );
+    expect(preloads).toEqual([
+      'modulepreload ./assets/profile-page-V1.js',
+      'modulepreload ./assets/post-card-P1.js',
+      'preload ./assets/feed-F1.css',
+    ]);
+    expect(page).not.toContain('quiz-Q1');
+  });
+
+  it.each(['/x/client/profile-page.html', '/x/client/login.html'])(
+    '%s carries the loading picture in its root, and its style sheets after it, preloaded in the head',
+    (filename) => {
+      const result = transform(filename);
+      const page: string = typeof result === 'string' ? result : result.html;
+      const [head, body] = page.split('<body>');
+      expect(body).toMatch(
+        /<div id="app"><img class="page-loading" src="data:image\/gif;base64,[A-Za-z0-9+/=]+" alt="Loading"/,
+      );
+      expect(body!.indexOf('rel="stylesheet"')).toBeGreaterThan(body!.indexOf('id="app"'));
+      expect(head).not.toContain('rel="stylesheet"');
+      expect(head).toContain('<link rel="preload" as="style" crossorigin href="./assets/mount-M1.css">');
+    },
+  );
+});
