@@ -1,10 +1,9 @@
-import { randomUUID } from 'node:crypto';
-import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type Front, startFront } from '../../bench/front.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
 import { hashPassword } from '../src/ops/security.ts';
+import { freshPostgres } from './harness.ts';
 
 /**
  * Three server processes, each with a data folder of its own, over one PostgreSQL database, behind
@@ -33,22 +32,14 @@ describe('servers behind a front over one PostgreSQL', () => {
   const members: Record<string, Member> = {};
 
   beforeAll(async () => {
-    const base = inject('pgUrl');
-    const name = `t_${randomUUID().replace(/-/g, '')}`;
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(base);
-    url.pathname = `/${name}`;
-    dropDb = async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    };
-    db = await openDatabase({ databaseUrl: url.href, dataDir: '/nonexistent' });
-    front = await startFront({ databaseUrl: url.href, servers: SERVERS, env: { LOGIN_LIMIT: '4/15m' } });
+    const fresh = await freshPostgres('front');
+    dropDb = fresh.drop;
+    db = await openDatabase({ databaseUrl: fresh.databaseUrl, dataDir: '/nonexistent' });
+    front = await startFront({
+      databaseUrl: fresh.databaseUrl,
+      servers: SERVERS,
+      env: { LOGIN_LIMIT: '4/15m' },
+    });
 
     const hash = await hashPassword('secret123');
     for (const username of ['maya', 'leo', 'sara', 'omar', 'yuki', 'kai']) {
