@@ -68,7 +68,10 @@ describe.each(ENGINES)('change notices between servers on %s', (engine) => {
   it('are heard at once by the process that announces them', async () => {
     let heard = 0;
     s.app.ctx.changes.on('mine', () => heard++);
-    await s.app.ctx.changes.announce('mine');
+    const announced = s.app.ctx.changes.announce('mine');
+    // Heard before the announcement has even gone out (on PostgreSQL the notice may come back too).
     expect(heard).toBe(1);
+    await announced;
+    expect(heard).toBeGreaterThanOrEqual(1);
   });
 });
