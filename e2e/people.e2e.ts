@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { DEMO_PASSWORD, signIn } from './support.ts';
+import { DEMO_PASSWORD, linkFromOutbox, signIn } from './support.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -177,15 +177,22 @@ test('edit the details and the picture, change the password and sign in with the
   await signIn(page, 'omar', 'chess-king');
 });
 
-test('delete an account: signed out, and the sign-in refused', async ({ page }) => {
+test('delete an account: signed out, and the sign-in refused', async ({ page, request }) => {
+  // A member of its own: the demo members stay for the flows after this one.
+  const gone = `gone${Date.now().toString(36)}`;
+  const email = `${gone}@example.test`;
+  await request.post('/api/signup', {
+    data: JSON.stringify({ email, username: gone, password: DEMO_PASSWORD, dpassword: DEMO_PASSWORD }),
+  });
+  expect((await request.get(linkFromOutbox(email))).ok()).toBe(true);
   const dialogs = acceptDialogs(page);
-  await signIn(page, 'leo');
+  await signIn(page, gone);
   await page.goto('/profile-page.html#/edit');
   await page.getByRole('button', { name: 'Delete Account' }).click();
   await expect(page).toHaveURL(/login\.html$/);
   expect(dialogs).toEqual(['Do you want to delete your account?']);
   expect(await page.evaluate(() => localStorage.getItem('saveSessionObject'))).toBeNull();
-  await page.getByPlaceholder('User Name').fill('leo');
+  await page.getByPlaceholder('User Name').fill(gone);
   await page.getByPlaceholder('*********').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByRole('alert')).toHaveText('User name or password may be incorrect');
@@ -193,6 +200,6 @@ test('delete an account: signed out, and the sign-in refused', async ({ page }) 
   // Nobody finds the account any more.
   await signIn(page, 'maya');
   await page.goto('/profile-page.html#/search');
-  await searchFor(page, 'leo');
+  await searchFor(page, gone);
   await expect(page.getByRole('list', { name: 'Search results' })).toBeHidden();
 });

@@ -45,8 +45,9 @@ const faults: Fault[] = [];
 
 async function newContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
   // The pages carry a Content-Security-Policy that would refuse the injected checker.
-  // At one device pixel per CSS pixel the pictures are the screen's size, and quick to take.
-  return browser.newContext({ bypassCSP: true, viewport, deviceScaleFactor: 1 });
+  // At one device pixel per CSS pixel the pictures are the screen's size, and quick to take. With
+  // reduced motion the menus stand open at once (and the rule that stills them is exercised).
+  return browser.newContext({ bypassCSP: true, viewport, deviceScaleFactor: 1, reducedMotion: 'reduce' });
 }
 
 /** Waits until the screen has what it will show: loading pictures gone, pictures drawn, moves done. */
@@ -115,6 +116,13 @@ async function sweepSignedIn(page: Page, who: string, username: string, schemes:
     await page.getByRole('button', { name: /^Open menu/ }).click();
     await check(page, `${who}-radial-menu-${scheme}`, scheme);
     await page.keyboard.press('Escape');
+    // The image viewer, on the member's own picture.
+    await page.goto('/profile-page.html#/profile');
+    await page.getByRole('button', { name: 'View the picture' }).click();
+    await expect(page.getByRole('dialog', { name: 'Picture' })).toBeVisible();
+    await check(page, `${who}-image-viewer-${scheme}`, scheme);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Picture' })).toHaveCount(0);
     await page.goto('/chatting-screen.html');
     await expect(page.getByRole('textbox').first()).toBeVisible();
     await check(page, `${who}-chatting-screen-${scheme}`, scheme);

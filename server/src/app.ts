@@ -2,16 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { type OperationSpec, operationSpec } from '../../protocol/index.ts';
 import { registerClientFiles, registerSecurityHeaders } from './client-files.ts';
 import type { ServerConfig } from './config.ts';
+import { openChangeNotices } from './db/changes.ts';
 import type { Db } from './db/database.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { registerEmotionPictures } from './media/emotion.ts';
+import { registerUploads } from './media/serve-uploads.ts';
 import { Slots } from './media/slots.ts';
 import { sweepUnusedUploads } from './media/unused-uploads.ts';
+import { openUploadStore, type UploadStore } from './media/upload-store.ts';
 import { authenticate, tokenPolicy } from './ops/auth.ts';
 import {
   badRequest,
@@ -24,6 +27,7 @@ import {
 } from './ops/context.ts';
 import { handlers } from './ops/index.ts';
 import { TooManyAttempts } from './ops/limits.ts';
+import { forgetHatsOffLeaders } from './ops/people-feed.ts';
 import { Presence } from './ops/presence.ts';
 import { createRepeatGuard } from './ops/repeats.ts';
 import { TokenCache } from './ops/token-cache.ts';
@@ -79,9 +83,11 @@ export interface AppOptions {
   db: Db;
   mailer?: Mailer;
   logger?: boolean;
+  /** Where pictures are kept; by default the store the settings name. */
+  uploads?: UploadStore;
 }
 
-export async function buildApp({ config, db, mailer, logger }: AppOptions): Promise<App> {
+export async function buildApp({ config, db, mailer, logger, uploads }: AppOptions): Promise<App> {
   const trust = config.trustProxy;
   const fastify = Fastify({
     logger: logger ? { level: config.logLevel } : false,
@@ -94,6 +100,9 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
   presence.start();
   const tokens = new TokenCache(db.db, db.reads, tokenPolicy(config));
   tokens.start();
+  const changes = await openChangeNotices(db);
+  // The wall's leader board is kept a few seconds per process; a member who leaves it leaves at once.
+  changes.on('wall', () => forgetHatsOffLeaders(db.db));
   const ctx: OpContext = {
     db: db.db,
     engine: db.engine,
@@ -110,6 +119,8 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
       }),
     presence,
     tokens,
+    changes,
+    uploads: uploads ?? openUploadStore(config.uploadStore, { db: db.db, dataDir: config.dataDir }),
     log: fastify.log,
     now: () => new Date().toISOString(),
   };
@@ -257,21 +268,18 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
     throw new HttpError(404, `unknown operation ${request.params.op}`);
   });
 
+  // For a front (load balancer) to tell a serving process: answers once the database answers.
+  fastify.get('/healthz', async (_request, reply) => {
+    await sql`select 1`.execute(db.db);
+    return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('ok');
+  });
+
   await registerSite(fastify, ctx);
   await registerEmotionPictures(fastify);
   await registerStaticMap(fastify);
   registerFeedToJson(fastify, { sources: config.newsSources, fixtureDir: config.newsFixtureDir });
 
-  const uploadsDir = path.join(config.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  await fastify.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    maxAge: '7d',
-    immutable: true,
-  });
+  registerUploads(fastify, ctx.uploads);
   if (fs.existsSync(config.clientDist)) {
     await registerClientFiles(fastify, config.clientDist, config.embedHosts);
   }
@@ -286,6 +294,7 @@ export async function buildApp({ config, db, mailer, logger }: AppOptions): Prom
       tokens.stop();
       await fastify.close();
       await presence.stop();
+      await changes.close();
     },
   };
 }

@@ -85,8 +85,7 @@ describe.each(ENGINES)('headers of the served files on %s', (engine) => {
   });
 
   it('uploads, emoticons, operations and the site pages are not sniffed, and no page of the site can be framed', async () => {
-    fs.mkdirSync(path.join(s.dataDir, 'uploads'), { recursive: true });
-    fs.writeFileSync(path.join(s.dataDir, 'uploads/p1.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
+    await s.app.ctx.uploads.put('p1.jpg', Buffer.from([0xff, 0xd8, 0xff]));
     const answers = [
       await get('/uploads/p1.jpg'),
       await get('/emotion/1f600.png'),

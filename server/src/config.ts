@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_NEWS_SOURCES } from '../../protocol/news.ts';
+import type { UploadStoreKind } from './media/upload-store.ts';
 import { DEFAULT_EMBED_HOSTS } from './ops/stored-text.ts';
 
 /** Server settings, read once from the environment. Every default serves one machine. */
@@ -40,6 +41,8 @@ export interface ServerConfig {
   workers: number;
   /** Connections each process keeps to PostgreSQL. */
   databasePool: number;
+  /** Where pictures are kept: files under the data folder, or the database (servers that share no disk). */
+  uploadStore: UploadStoreKind;
   /** A sign-in token not used for this many days no longer signs in. */
   tokenIdleDays: number;
   /** Live sign-in tokens a member may hold; a new sign-in beyond it ends the one used longest ago. */
@@ -129,6 +132,14 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+function uploadStoreOf(env: NodeJS.ProcessEnv): UploadStoreKind {
+  const value = env.UPLOAD_STORE || (env.DATABASE_URL ? 'database' : 'disk');
+  if (value !== 'disk' && value !== 'database') {
+    throw new Error(`UPLOAD_STORE must be "disk" or "database", not "${value}"`);
+  }
+  return value;
+}
+
 /** A whole number of seconds, 0 or more; the default when unset or unreadable. */
 function seconds(value: string | undefined, fallback: number): number {
   const n = Number(value);
@@ -166,6 +177,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ),
     workers: Math.max(1, Math.trunc(Number(env.WORKERS ?? 1)) || 1),
     databasePool: Math.max(1, Math.trunc(positive(env.DATABASE_POOL, 10))),
+    uploadStore: uploadStoreOf(env),
     tokenIdleDays: positive(env.TOKEN_IDLE_DAYS, 90),
     tokenMaxPerMember: Math.max(1, Math.trunc(positive(env.MEMBER_TOKENS, 10))),
     limits: {

@@ -1,9 +1,12 @@
 import cluster from 'node:cluster';
+import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { relayClusterNotices } from './db/changes.ts';
 import { type Db, openDatabase } from './db/database.ts';
 import { seedDemoNetwork } from './db/seed/index.ts';
 import { giveMissingPictures } from './media/avatar.ts';
+import { importUploadsFolder, openUploadStore } from './media/upload-store.ts';
 
 const config = loadConfig();
 const open = () =>
@@ -43,15 +46,25 @@ function announce(demo: { username: string; password: string }[] | undefined): v
 if (cluster.isPrimary) {
   // Migrations and the demo seed run once, before any worker opens the database.
   const db = await open();
+  const uploads = openUploadStore(config.uploadStore, { db: db.db, dataDir: config.dataDir });
+  // A data folder that kept its pictures on disk hands them to the database on the first start.
+  const imported = await importUploadsFolder(path.join(config.dataDir, 'uploads'), uploads);
+  if (imported.moved > 0 || imported.skipped.length > 0) {
+    console.log(
+      `Moved ${imported.moved} pictures from ${config.dataDir}/uploads into the database` +
+        (imported.skipped.length > 0 ? `; left aside (not pictures): ${imported.skipped.join(', ')}` : ''),
+    );
+  }
   // Members who signed up before every member got a default picture get theirs now.
-  const given = await giveMissingPictures(db.db, config.dataDir);
+  const given = await giveMissingPictures(db.db, uploads);
   if (given > 0) console.log(`Drew a default picture for ${given} members without one.`);
   const demo = config.seedDemo
-    ? await seedDemoNetwork(db.db, { dataDir: config.dataDir, password: config.demoPassword })
+    ? await seedDemoNetwork(db.db, { dataDir: config.dataDir, password: config.demoPassword, uploads })
     : undefined;
   if (config.workers > 1) {
     await db.close();
     let ending = false;
+    relayClusterNotices();
     const workers = Array.from({ length: config.workers }, () => cluster.fork());
     await Promise.all(workers.map((w) => new Promise((r) => w.once('listening', r))));
     cluster.on('exit', (worker, code) => {

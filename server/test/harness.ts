@@ -103,6 +103,8 @@ export async function startServer(
     DATA_DIR: dataDir,
     PUBLIC_URL: 'http://mirvak.test',
     SEED_DEMO: '0',
+    // As a server does by default: pictures in PostgreSQL, on disk beside SQLite.
+    UPLOAD_STORE: engine === 'postgres' ? 'database' : 'disk',
     ...(options.defaultLimits ? {} : SUITE_LIMITS),
     ...env,
   });

@@ -22,7 +22,6 @@ export default async function setup(project: TestProject) {
   const bin = findPgBin();
   if (!bin) throw new Error('PostgreSQL binaries not found: install postgresql or set TEST_DATABASE_URL');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-pg-'));
-  const port = 20000 + Math.floor(Math.random() * 20000);
   const asRoot = process.getuid?.() === 0;
   const run = (cmd: string, args: string[]) => {
     if (asRoot) {
@@ -35,16 +34,26 @@ export default async function setup(project: TestProject) {
   if (asRoot) execFileSync('chown', ['postgres', dir]);
   const data = path.join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'log'),
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
-    '-w',
-    'start',
-  ]);
+  // A port below the range the system hands out to outgoing connections; another one if it is taken.
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = 20000 + Math.floor(Math.random() * 12000);
+    try {
+      run('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        path.join(dir, 'log'),
+        '-o',
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+        '-w',
+        'start',
+      ]);
+      break;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
+  }
   project.provide('pgUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
   return () => {
     try {

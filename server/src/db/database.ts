@@ -18,6 +18,8 @@ export interface Db {
   reads: PreparedReads;
   /** The polled counts: at once when they can be, else read. */
   counts: CountReader;
+  /** The PostgreSQL address, when on PostgreSQL. */
+  url?: string | undefined;
   close(): Promise<void>;
 }
 
@@ -102,6 +104,7 @@ export async function openDatabase(options: {
   return {
     db,
     engine,
+    url: options.databaseUrl,
     reads,
     counts,
     close: async () => {

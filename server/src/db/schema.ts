@@ -148,6 +148,15 @@ export interface UploadsTable {
   created_at: string;
 }
 
+/** The bytes of a picture, when pictures are kept in the database; `name` is its file name under uploads/. */
+export interface StoredPicturesTable {
+  name: string;
+  content_type: string;
+  size: number;
+  data: Buffer;
+  created_at: string;
+}
+
 /** A group members post in; its posts show "posted in" and its name. */
 export interface GroupsTable {
   id: Generated<number>;
@@ -298,6 +307,7 @@ export interface Database {
   typing: TypingTable;
   advertisements: AdvertisementsTable;
   uploads: UploadsTable;
+  stored_pictures: StoredPicturesTable;
   meta: MetaTable;
   member_counts: MemberCountsTable;
   token_revocations: TokenRevocationsTable;

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from '../../test/harness.ts';
@@ -43,7 +42,6 @@ describe.each(ENGINES)('default pictures on %s', (engine) => {
 
   it('draws no picture for a refused sign-up', async () => {
     await s.member('taken');
-    const before = await s.db.db.selectFrom('members').select('profile_pic').execute();
     const res = await s.call('signup', {
       email: 'someone@example.test',
       username: 'taken',
@@ -51,20 +49,16 @@ describe.each(ENGINES)('default pictures on %s', (engine) => {
       dpassword: 'secret1',
     });
     expect(res.json.signup[0].status).toBe(0);
-    const drawn = fs.readdirSync(`${s.dataDir}/uploads`).filter((f) => f.startsWith('avatar-'));
-    expect(drawn.sort()).toEqual(
-      before
-        .map((m) => m.profile_pic)
-        .filter((f) => f.startsWith('avatar-'))
-        .sort(),
-    );
+    // Every drawn picture kept is a member's: none was left behind by the refusal.
+    const left = await s.app.ctx.uploads.listUnused(new Date(Date.now() + 60_000).toISOString());
+    expect(left.filter((f) => f.startsWith('avatar-'))).toEqual([]);
   });
 
   it('gives members who have none a picture at start, and keeps those who have one', async () => {
     const bare = await s.member('bare');
     const chosen = await s.member('chosen');
     await s.db.db.updateTable('members').set({ profile_pic: '' }).where('id', '=', bare.uid).execute();
-    expect(await giveMissingPictures(s.db.db, s.dataDir)).toBe(1);
+    expect(await giveMissingPictures(s.db.db, s.app.ctx.uploads)).toBe(1);
     const rows = await s.db.db
       .selectFrom('members')
       .select(['id', 'profile_pic'])
@@ -73,6 +67,6 @@ describe.each(ENGINES)('default pictures on %s', (engine) => {
       .execute();
     expect(rows[1]!.profile_pic).toBe('chosen.png');
     expect(await served(rows[0]!.profile_pic)).toMatchObject({ status: 200, type: 'image/png' });
-    expect(await giveMissingPictures(s.db.db, s.dataDir)).toBe(0);
+    expect(await giveMissingPictures(s.db.db, s.app.ctx.uploads)).toBe(0);
   });
 });

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import type { Database } from '../db/schema.ts';
+import type { UploadStore } from './upload-store.ts';
 
 const PALETTE = ['#eb5f88', '#5b2a86', '#2a9d8f', '#e76f51', '#264653', '#f4a261', '#3a86ff', '#8338ec'];
 
@@ -23,26 +23,24 @@ export async function initialAvatar(name: string, size = 256): Promise<Buffer> {
 
 /**
  * Draws a member's default picture (the initial of `name` on a colour of its own) into the
- * uploads folder and answers its file name, as `profile_pic` keeps it.
+ * upload store and answers its file name, as `profile_pic` keeps it.
  */
-export async function drawDefaultPicture(dataDir: string, name: string): Promise<string> {
-  const dir = path.join(dataDir, 'uploads');
-  await fs.mkdir(dir, { recursive: true });
+export async function drawDefaultPicture(uploads: UploadStore, name: string): Promise<string> {
   const file = `avatar-${randomUUID()}.png`;
-  await fs.writeFile(path.join(dir, file), await initialAvatar(name));
+  await uploads.put(file, await initialAvatar(name), 'image/png');
   return file;
 }
 
 /** Removes a default picture drawn for a sign-up that did not go through. */
-export async function removeDefaultPicture(dataDir: string, file: string): Promise<void> {
-  await fs.rm(path.join(dataDir, 'uploads', path.basename(file)), { force: true });
+export async function removeDefaultPicture(uploads: UploadStore, file: string): Promise<void> {
+  await uploads.delete(path.basename(file));
 }
 
 /**
  * Gives every member without a picture their default one: members who signed up before new
  * members got one. Run once at start, before serving; answers how many were given one.
  */
-export async function giveMissingPictures(db: Kysely<Database>, dataDir: string): Promise<number> {
+export async function giveMissingPictures(db: Kysely<Database>, uploads: UploadStore): Promise<number> {
   const bare = await db
     .selectFrom('members')
     .select(['id', 'name', 'username'])
@@ -50,7 +48,7 @@ export async function giveMissingPictures(db: Kysely<Database>, dataDir: string)
     .execute();
   let given = 0;
   const give = async (m: { id: number; name: string; username: string }) => {
-    const file = await drawDefaultPicture(dataDir, m.name.trim() || m.username);
+    const file = await drawDefaultPicture(uploads, m.name.trim() || m.username);
     // Only where the member still has none: a picture chosen meanwhile stays.
     const done = await db
       .updateTable('members')
@@ -59,7 +57,7 @@ export async function giveMissingPictures(db: Kysely<Database>, dataDir: string)
       .where('profile_pic', '=', '')
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) > 0) given++;
-    else await removeDefaultPicture(dataDir, file);
+    else await removeDefaultPicture(uploads, file);
   };
   // A few at a time: drawing is the slow part, and start-up waits for it.
   for (let i = 0; i < bare.length; i += 8) await Promise.all(bare.slice(i, i + 8).map(give));

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { EMOTION_NAMES } from '../ops/chat.ts';
+import { IMMUTABLE } from './serve-uploads.ts';
 
 /**
  * The folder of the emoticon pictures: Google's Noto Emoji (Apache License 2.0) at 64 px, as the
@@ -28,7 +29,7 @@ export async function registerEmotionPictures(fastify: FastifyInstance): Promise
     }
     return reply
       .type('image/png')
-      .header('Cache-Control', 'public, max-age=604800, immutable')
+      .header('Cache-Control', IMMUTABLE)
       .send(await picture);
   });
 }

@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import sharp, { type OutputInfo } from 'sharp';
 import { badRequest, type OpContext, type UploadedFile } from '../ops/context.ts';
 import { hit, TooManyAttempts, unhit, waitPhrase } from '../ops/limits.ts';
@@ -100,7 +98,7 @@ export interface StoredPicture {
 /**
  * Keeps an uploaded picture: only real JPEG, PNG, GIF or WebP pictures of at most 10 MB, re-encoded
  * (which drops their metadata, the phone's position among it), scaled to at most 2048 px, under a
- * server-made name in the uploads folder. Answers the stored upload's record.
+ * server-made name in the upload store. Answers the stored upload's record.
  */
 export async function storePicture(
   ctx: OpContext,
@@ -115,9 +113,7 @@ export async function storePicture(
   const encoded = await decodeSlots(ctx.config.decodeSlots).run(() => reencode(file.data, kind));
   const ext = kind === 'jpeg' ? 'jpg' : kind;
   const fileName = `${randomUUID()}.${ext}`;
-  const dir = path.join(ctx.config.dataDir, 'uploads');
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dir, fileName), encoded.data);
+  await ctx.uploads.put(fileName, encoded.data, `image/${kind}`);
   const height = encoded.info.pageHeight ?? encoded.info.height;
   const row = await ctx.db
     .insertInto('uploads')

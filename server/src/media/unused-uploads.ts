@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { OpContext } from '../ops/context.ts';
 
@@ -75,10 +74,9 @@ export async function removeUnusedUploads(ctx: OpContext, nowMs = Date.now()): P
   return removed.length;
 }
 
-/** Removes an upload's stored file ("uploads/…" under the data folder). */
+/** Removes an upload's picture ("uploads/…") from the store that keeps it. */
 async function removeStoredFile(ctx: OpContext, stored: string): Promise<void> {
-  const name = path.basename(stored);
-  await fs.rm(path.join(ctx.config.dataDir, 'uploads', name), { force: true }).catch(() => {});
+  await ctx.uploads.delete(path.basename(stored)).catch(() => {});
 }
 
 /**

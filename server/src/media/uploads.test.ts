@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -130,8 +129,10 @@ describe.each(ENGINES)('uploads nothing uses on %s', (engine) => {
       .execute();
     const old = all.map((u) => u.id).filter((id) => id !== ids.fresh);
     await age(old, 25);
-    const files = Object.fromEntries(all.map((u) => [u.id, path.join(s.dataDir, u.path)]));
-    expect(Object.values(files).every((f) => fs.existsSync(f))).toBe(true);
+    const files = Object.fromEntries(all.map((u) => [u.id, path.basename(u.path)]));
+    const kept = async (name: string | undefined) =>
+      (await s.app.ctx.uploads.get(String(name))) !== undefined;
+    for (const f of Object.values(files)) expect(await kept(f)).toBe(true);
 
     expect(await removeUnusedUploads(s.app.ctx)).toBe(2);
     const left = new Set(
@@ -141,13 +142,13 @@ describe.each(ENGINES)('uploads nothing uses on %s', (engine) => {
     );
     const replacedId = profileIds.find((u) => u.path === `uploads/${replaced}`)?.id;
     const currentId = profileIds.find((u) => u.path === `uploads/${current}`)?.id;
-    for (const kept of [ids.post, ids.comment, ids.message, ids.fresh, currentId]) {
-      expect(left.has(Number(kept))).toBe(true);
-      expect(fs.existsSync(String(files[Number(kept)]))).toBe(true);
+    for (const stays of [ids.post, ids.comment, ids.message, ids.fresh, currentId]) {
+      expect(left.has(Number(stays))).toBe(true);
+      expect(await kept(files[Number(stays)])).toBe(true);
     }
     for (const gone of [ids.unused, replacedId]) {
       expect(left.has(Number(gone))).toBe(false);
-      expect(fs.existsSync(String(files[Number(gone)]))).toBe(false);
+      expect(await kept(files[Number(gone)])).toBe(false);
     }
     // A second pass finds nothing more; the post still shows its picture.
     expect(await removeUnusedUploads(s.app.ctx)).toBe(0);

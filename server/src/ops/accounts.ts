@@ -115,7 +115,7 @@ export const accountHandlers: Handlers = {
     const passwordHash = await hashPassword(password);
     const skeleton = usernameSkeleton(username);
     // Every member has a picture from the start: the initial on a colour of their own.
-    const picture = await drawDefaultPicture(ctx.config.dataDir, username);
+    const picture = await drawDefaultPicture(ctx.uploads, username);
     let created: string | { id: number };
     try {
       created = await ctx.db.transaction().execute(async (trx) => {
@@ -152,13 +152,13 @@ export const accountHandlers: Handlers = {
           .executeTakeFirstOrThrow();
       });
     } catch (error) {
-      await removeDefaultPicture(ctx.config.dataDir, picture);
+      await removeDefaultPicture(ctx.uploads, picture);
       // Two sign-ups for one name or address at once: the database keeps one, the other is taken.
       if (isUniqueViolation(error)) return refuse('Username already exists');
       throw error;
     }
     if (typeof created === 'string') {
-      await removeDefaultPicture(ctx.config.dataDir, picture);
+      await removeDefaultPicture(ctx.uploads, picture);
       return refuse(created);
     }
     await sendConfirmation(ctx, { id: created.id, email, username });
@@ -216,7 +216,7 @@ export const accountHandlers: Handlers = {
     if (member.deactivated) return refused('This account has been deleted');
     if (!member.confirmed) return refused('Please confirm your account from your e-mail first');
     const token = await issueToken(ctx, member.id);
-    ctx.presence.touch(member.id, ctx.now());
+    await ctx.presence.touch(member.id, ctx.now());
     const record: SessionRecord = {
       uid: member.id,
       token,

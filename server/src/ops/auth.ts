@@ -182,7 +182,7 @@ function admit(
   body: Record<string, unknown>,
   owner: TokenOwner,
   now: string,
-): number {
+): number | Promise<number> {
   const { memberField, memberKey = 'uid' } = spec.auth || { memberField: null };
   if (memberField !== null) {
     const named = body[memberField];
@@ -192,6 +192,7 @@ function admit(
         : idOf(named) === owner.memberId;
     if (!same) throw unauthorized('the token belongs to another member');
   }
-  ctx.presence.touch(owner.memberId, now);
-  return owner.memberId;
+  // A member coming online is written at once (every server sees it); later marks wait for the batch.
+  const written = ctx.presence.touch(owner.memberId, now);
+  return written ? written.then(() => owner.memberId) : owner.memberId;
 }

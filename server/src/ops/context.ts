@@ -2,11 +2,13 @@ import { gunzipSync } from 'node:zlib';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.ts';
+import type { ChangeNotices } from '../db/changes.ts';
 import type { CountReader } from '../db/database.ts';
 import type { Engine } from '../db/engine.ts';
 import type { PreparedReads } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
+import type { UploadStore } from '../media/upload-store.ts';
 import type { Presence } from './presence.ts';
 import type { TokenCache } from './token-cache.ts';
 
@@ -28,6 +30,10 @@ export interface OpContext {
   presence: Presence;
   /** Live sign-in tokens this process has checked (see token-cache.ts). */
   tokens: TokenCache;
+  /** Tells the other processes and servers what changed, so they drop their copies. */
+  changes: ChangeNotices;
+  /** Where pictures are kept and read from. */
+  uploads: UploadStore;
   log: FastifyBaseLogger;
   /** The current moment as the wire writes it (ISO 8601 UTC). */
   now(): string;

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PostRecord } from '../../../protocol/index.ts';
@@ -154,12 +152,11 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
       expect(rec.uploadCount).toBe(1);
       const address = rec.uploadPaths[0] as string;
       expect(address).toMatch(/^http:\/\/mirvak\.test\/uploads\/[0-9a-f-]{36}\.png$/);
-      const file = path.join(s.dataDir, new URL(address).pathname);
-      const meta = await sharp(fs.readFileSync(file)).metadata();
-      expect(Math.max(meta.width!, meta.height!)).toBe(2048);
       // The picture is served where the record says.
       const served = await s.app.fastify.inject({ url: new URL(address).pathname });
       expect(served.statusCode).toBe(200);
+      const meta = await sharp(served.rawPayload).metadata();
+      expect(Math.max(meta.width!, meta.height!)).toBe(2048);
       // An upload serves one post only.
       const again = await s.call('updateNewsFeed', {
         ...as(sara),
@@ -663,7 +660,8 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
     it('lets only the author delete a post, which takes its comments, appreciations and pictures with it', async () => {
       const up = await upload('feedImageUpload', leo, await png());
       const rec = await publish(leo, 'short-lived', { uploads: idIn(up.text, 'chatImage') });
-      const file = path.join(s.dataDir, new URL(rec.uploadPaths[0]).pathname);
+      const served = async () =>
+        (await s.app.fastify.inject({ url: new URL(rec.uploadPaths[0]).pathname })).statusCode;
       const cup = await upload('commentUpload', maya, await png(), { messageID: String(rec.msg_id) });
       await s.call('commentUpdate', {
         comment: 'bye',
@@ -680,7 +678,7 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
         byuser: 'maya',
         token: maya.token,
       });
-      expect(fs.existsSync(file)).toBe(true);
+      expect(await served()).toBe(200);
 
       const byMaya = await s.call('deleteNewsFeed', {
         token: maya.token,
@@ -706,7 +704,7 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
         await left('post_pictures'),
         await left('notifications'),
       ]).toEqual([0, 0, 0, 0]);
-      expect(fs.existsSync(file)).toBe(false);
+      expect(await served()).toBe(404);
       const uploads = await s.db.db
         .selectFrom('uploads')
         .select('id')
@@ -762,7 +760,7 @@ describe.each(ENGINES)('the demo feed on %s', (engine) => {
   beforeAll(async () => {
     s = await startServer(engine);
     const { seedDemoNetwork } = await import('../db/seed/index.ts');
-    await seedDemoNetwork(s.db.db, { dataDir: s.dataDir, password: 'demo-pass' });
+    await seedDemoNetwork(s.db.db, { dataDir: s.dataDir, password: 'demo-pass', uploads: s.app.ctx.uploads });
   });
   afterAll(() => s.close());
 

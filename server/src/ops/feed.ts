@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type {
   ChangepowerstatusAnswer,
@@ -271,7 +269,7 @@ async function removeFiles(ctx: OpContext, paths: readonly string[]) {
       .where('upload_path', '=', p)
       .executeTakeFirst();
     if (inChat) continue;
-    await fs.rm(path.join(ctx.config.dataDir, p), { force: true }).catch(() => {});
+    await ctx.uploads.delete(p.replace(/^uploads\//, '')).catch(() => {});
   }
 }
 

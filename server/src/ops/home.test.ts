@@ -143,7 +143,7 @@ describe.each(ENGINES)('the demo network on %s', (engine) => {
   afterAll(() => s.close());
 
   it('gives maya advertisements with pictures and counters that show', async () => {
-    await seedDemoNetwork(s.db.db, { dataDir: s.dataDir, password: 'demo-pass' });
+    await seedDemoNetwork(s.db.db, { dataDir: s.dataDir, password: 'demo-pass', uploads: s.app.ctx.uploads });
     const maya = (await s.call('login', { username: 'maya', password: 'demo-pass' })).json.login[0];
     const ads = (await s.call('advertisements', { uid: maya.uid, token: maya.token })).json.advertisements;
     expect(ads.length).toBeGreaterThanOrEqual(3);

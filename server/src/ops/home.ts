@@ -58,7 +58,7 @@ export const homeHandlers: Handlers = {
 
   /** Marks the member seen now; presence (the following list, profiles, chat) reads the mark. */
   async 'setonline.php'(ctx, { memberId }): Promise<SetonlineAnswer> {
-    ctx.presence.touch(memberId, ctx.now());
+    await ctx.presence.touch(memberId, ctx.now());
     return { 'setonline.php': [{ status: 1 }] };
   },
 

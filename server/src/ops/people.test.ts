@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
@@ -616,12 +614,12 @@ describe.each(ENGINES)('people on %s', (engine) => {
       const file = res.json.profileImageUpload[0].profile_pic as string;
       expect(res.json).toEqual({ profileImageUpload: [{ status: 1, profile_pic: file }] });
       expect(file).toMatch(/^[\w-]+\.png$/);
-      const meta = await sharp(path.join(s.dataDir, 'uploads', file)).metadata();
-      expect([meta.width, meta.height]).toEqual([300, 200]);
       expect((await details(m, null))[0]!.profile_pic).toBe(`uploads/${file}`);
       expect((await s.call('getProfile', { id: m.uid, token: m.token })).json.profile_pic).toBe(file);
       const served = await s.app.fastify.inject({ url: `/uploads/${file}` });
       expect(served.statusCode).toBe(200);
+      const meta = await sharp(served.rawPayload).metadata();
+      expect([meta.width, meta.height]).toEqual([300, 200]);
     });
 
     it.each([
@@ -629,10 +627,13 @@ describe.each(ENGINES)('people on %s', (engine) => {
       ['a file that is no picture', Buffer.from('<?php echo 1; ?>')],
     ])('refuses %s and keeps the old picture', async (_case, file) => {
       const m = await fresh('ub');
-      const before = fs.readdirSync(path.join(s.dataDir, 'uploads')).length;
+      const kept = async () =>
+        (await s.db.db.selectFrom('uploads').select('id').execute()).length +
+        (await s.app.ctx.uploads.listUnused('9999-01-01T00:00:00.000Z')).length;
+      const before = await kept();
       expect((await upload(m, file)).status).toBe(400);
       expect((await details(m, null))[0]!.profile_pic).toBe(`uploads/${m.username}.png`);
-      expect(fs.readdirSync(path.join(s.dataDir, 'uploads')).length).toBe(before);
+      expect(await kept()).toBe(before);
     });
 
     it('refuses another member token', async () => {

@@ -20,7 +20,7 @@ import type { Database } from '../db/schema.ts';
 import { storePicture } from '../media/pictures.ts';
 import { keyOf, MIN_PASSWORD_LENGTH } from './accounts.ts';
 import { badRequest, type Handlers, idOf, type OpContext } from './context.ts';
-import { forgetHatsOffLeaders, hatsOffLeaders, postCountOf } from './people-feed.ts';
+import { hatsOffLeaders, postCountOf } from './people-feed.ts';
 import { indexMember, searchMembers } from './people-search.ts';
 import { checkPassword, digest, hashPassword } from './security.ts';
 import { storedText } from './stored-text.ts';
@@ -457,8 +457,8 @@ export const peopleHandlers: Handlers = {
       await trx.deleteFrom('member_terms').where('member_id', '=', memberId).execute();
     });
     ctx.tokens.forgetMember(memberId);
-    // The member leaves the wall at once.
-    forgetHatsOffLeaders(ctx.db);
+    // The member leaves the wall at once, on every server.
+    await ctx.changes.announce('wall');
     return { status: 1 };
   },
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { IMMUTABLE } from '../media/serve-uploads.ts';
 
 /**
  * The map picture service: `GET /maps/api/staticmap` with the query the client builds
@@ -187,6 +188,7 @@ export async function registerStaticMap(fastify: FastifyInstance): Promise<void>
     const parsed = parseMapQuery(request.query as Record<string, unknown>);
     if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
     const png = await drawMap(parsed);
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
+    // The query fixes the picture, and every server draws the same bytes for it.
+    return reply.type('image/png').header('Cache-Control', IMMUTABLE).send(png);
   });
 }

@@ -56,7 +56,8 @@ describe('the route table', () => {
     async (route, view) => {
       const { home } = openHome(`#${route}`);
       expect(viewArea().dataset.view).toBe(view);
-      await waitFor(() => expect(home.current.value?.View.value).toBeDefined());
+      // The first opening of each view compiles its chunk, which takes a while on a busy machine.
+      await waitFor(() => expect(home.current.value?.View.value).toBeDefined(), { timeout: 5000 });
       const area = within(viewArea());
       expect(area.queryByRole('button', { name: 'Menu' }) !== null).toBe(STANDARD_HEADER_ROUTES.has(route));
       expect(area.queryByRole('button', { name: 'Write a memory' }) !== null).toBe(hasWriteButton(route));

@@ -7,6 +7,7 @@ import * as chat from './0004_chat.ts';
 import * as discover from './0005_discover.ts';
 import * as tokenLifetime from './0006_token_lifetime.ts';
 import * as abuseLimits from './0007_abuse_limits.ts';
+import * as storedPictures from './0008_stored_pictures.ts';
 import * as usernameSkeleton from './0011_username_skeleton.ts';
 import * as storedTexts from './0012_stored_texts.ts';
 import * as repeats from './0013_repeats.ts';
@@ -25,6 +26,7 @@ const modules: [string, MigrationModule][] = [
   ['0005_discover', discover],
   ['0006_token_lifetime', tokenLifetime],
   ['0007_abuse_limits', abuseLimits],
+  ['0008_stored_pictures', storedPictures],
   ['0011_username_skeleton', usernameSkeleton],
   ['0012_stored_texts', storedTexts],
   ['0013_repeats', repeats],

@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { initialAvatar } from '../../media/avatar.ts';
 import { keyOf } from '../../ops/accounts.ts';
 import { hashPassword } from '../../ops/security.ts';
@@ -43,12 +41,11 @@ export const DEMO_MEMBERS = [
 
 /** Demo members, all confirmed, each with a picture; every member follows every other but one pair. */
 export async function seedAccounts(seed: SeedContext): Promise<void> {
-  const { db, uploadsDir, password, ids } = seed;
+  const { db, uploads, password, ids } = seed;
   const passwordHash = await hashPassword(password);
-  await fs.mkdir(uploadsDir, { recursive: true });
   for (const m of DEMO_MEMBERS) {
     const pic = `avatar-${randomUUID()}.png`;
-    await fs.writeFile(path.join(uploadsDir, pic), await initialAvatar(m.name));
+    await uploads.put(pic, await initialAvatar(m.name));
     const row = await db
       .insertInto('members')
       .values({

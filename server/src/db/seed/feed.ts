@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 import { messageMarkup, NOTICE_TEXT } from '../../ops/feed.ts';
 import type { SeedContext } from './index.ts';
@@ -40,14 +38,13 @@ const PICTURES = [
  * (one with a picture), hats off and power, spread over the last days.
  */
 export async function seedFeed(seed: SeedContext): Promise<void> {
-  const { db, ids, uploadsDir } = seed;
+  const { db, ids, uploads } = seed;
   const hour = 3_600_000;
-  await fs.mkdir(uploadsDir, { recursive: true });
 
   const upload = async (owner: string, n: number) => {
     const p = PICTURES[n % PICTURES.length]!;
     const file = `${randomUUID()}.jpg`;
-    await fs.writeFile(path.join(uploadsDir, file), await scene([...p.sky], [...p.hills], p.sun, n + 1));
+    await uploads.put(file, await scene([...p.sky], [...p.hills], p.sun, n + 1));
     const row = await db
       .insertInto('uploads')
       .values({

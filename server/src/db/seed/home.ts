@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import type { Database } from '../schema.ts';
@@ -82,11 +80,10 @@ export async function conversationOf(
 
 /** Advertisements, and a few unseen notifications and unread chat messages for the demo members. */
 export async function seedHome(seed: SeedContext): Promise<void> {
-  const { db, ids, uploadsDir } = seed;
-  await fs.mkdir(uploadsDir, { recursive: true });
+  const { db, ids, uploads } = seed;
   for (const [i, ad] of DEMO_ADVERTISEMENTS.entries()) {
     const file = `ad-${randomUUID()}.jpg`;
-    await fs.writeFile(path.join(uploadsDir, file), await banner(ad.a_title, ad.colours));
+    await uploads.put(file, await banner(ad.a_title, ad.colours));
     await db
       .insertInto('advertisements')
       .values({

@@ -1,5 +1,5 @@
-import path from 'node:path';
 import type { Kysely } from 'kysely';
+import { openUploadStore, type UploadStore } from '../../media/upload-store.ts';
 import type { Database } from '../schema.ts';
 import { DEMO_MEMBERS, seedAccounts } from './accounts.ts';
 import { seedChat } from './chat.ts';
@@ -9,7 +9,8 @@ import { seedPeople } from './people.ts';
 
 export interface SeedContext {
   db: Kysely<Database>;
-  uploadsDir: string;
+  /** Where the demo pictures are kept. */
+  uploads: UploadStore;
   password: string;
   /** Member ids by demo user name, filled by the account seed. */
   ids: Record<string, number>;
@@ -32,7 +33,7 @@ const steps: ((seed: SeedContext) => Promise<void>)[] = [
  */
 export async function seedDemoNetwork(
   db: Kysely<Database>,
-  options: { dataDir: string; password: string },
+  options: { dataDir: string; password: string; uploads?: UploadStore },
 ): Promise<{ username: string; password: string }[] | undefined> {
   const seeded = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
   const anyMember = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
@@ -40,7 +41,7 @@ export async function seedDemoNetwork(
   const now = Date.now();
   const seed: SeedContext = {
     db,
-    uploadsDir: path.join(options.dataDir, 'uploads'),
+    uploads: options.uploads ?? openUploadStore('disk', { db, dataDir: options.dataDir }),
     password: options.password,
     ids: {},
     at: (offsetMs) => new Date(now + offsetMs).toISOString(),
