@@ -242,6 +242,8 @@ test('an unknown route leaves the view area empty; without a session the home pa
   await expect(viewArea(page).getByRole('img', { name: 'Loading' })).toHaveCount(0);
 
   await page.evaluate(() => localStorage.removeItem('saveSessionObject'));
+  // Leave the conversation list first, so that none of its late requests is counted.
+  await page.goto('about:blank');
   const calls: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'POST') calls.push(r.url());
