@@ -263,7 +263,14 @@ export default async function polling(): Promise<void> {
       `${os.cpus().length} CPUs (shared with whatever else runs on this machine)`,
   );
   const cluster = ENGINES.includes('postgres')
-    ? startPgCluster(port + 5, ['max_connections=400', 'shared_buffers=256MB'])
+    ? startPgCluster(port + 5, [
+        'max_connections=400',
+        'shared_buffers=256MB',
+        // Durable writes, as the polling figures have always been taken.
+        'fsync=on',
+        'synchronous_commit=on',
+        'full_page_writes=on',
+      ])
     : undefined;
   const envs: Record<string, Record<string, string>> = {};
   try {
