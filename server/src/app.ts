@@ -96,7 +96,7 @@ export async function buildApp({ config, db, mailer, logger, uploads }: AppOptio
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
   });
 
-  const presence = new Presence(db.db);
+  const presence = new Presence(db.db, db.reads);
   presence.start();
   const tokens = new TokenCache(db.db, db.reads, tokenPolicy(config));
   tokens.start();

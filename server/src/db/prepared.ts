@@ -28,6 +28,8 @@ export interface PreparedReads {
   oneNow<R>(statement: Statement, params: readonly unknown[]): R | undefined | typeof LATER;
   /** Every row the statement answers. */
   all<R>(statement: Statement, params: readonly unknown[]): Promise<R[]>;
+  /** The same, at once where the engine reads in process; otherwise {@link LATER}. */
+  allNow<R>(statement: Statement, params: readonly unknown[]): R[] | typeof LATER;
 }
 
 /**
@@ -70,6 +72,9 @@ export function sqliteReads(file: string): PreparedReads & { close(): void } {
     all<R>(s: Statement, params: readonly unknown[]) {
       return Promise.resolve(prepared(s).all(...params) as R[]);
     },
+    allNow<R>(s: Statement, params: readonly unknown[]) {
+      return prepared(s).all(...params) as R[];
+    },
     close() {
       if (conn.inTransaction) commit.run();
       conn.close();
@@ -80,6 +85,7 @@ export function sqliteReads(file: string): PreparedReads & { close(): void } {
 export function postgresReads(pool: pg.Pool): PreparedReads {
   return {
     oneNow: () => LATER,
+    allNow: () => LATER,
     async one<R>(s: Statement, params: readonly unknown[]) {
       const res = await pool.query({ name: s.name, text: s.postgres, values: [...params] });
       return res.rows[0] as R | undefined;

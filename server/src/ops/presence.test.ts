@@ -1,3 +1,5 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from '../../test/harness.ts';
 import { Presence } from './presence.ts';
@@ -39,7 +41,7 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
   };
 
   it('writes a member first seen at once, and later marks in one batch, kept to the second', async () => {
-    const presence = new Presence(s.db.db, 60_000);
+    const presence = new Presence(s.db.db, s.db.reads, 60_000);
     await Promise.all(ids.map((id) => presence.touch(id, at(400))));
     // Every server reads the database: the member coming online is there before the answer goes.
     expect([...(await stored(ids)).values()].every((v) => v === at(0))).toBe(true);
@@ -62,20 +64,51 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
   });
 
   it('never writes an older mark over a newer one another server wrote', async () => {
-    const [a, b] = [new Presence(s.db.db, 60_000), new Presence(s.db.db, 60_000)];
+    const [a, b] = [new Presence(s.db.db, s.db.reads, 60_000), new Presence(s.db.db, s.db.reads, 60_000)];
     const id = ids[5]!;
     await a.touch(id, at(30_000));
     await b.touch(id, at(40_000));
+    await b.flush();
     void a.touch(id, at(35_000));
     await a.flush();
     expect((await stored([id])).get(id)).toBe(at(40_000));
-    // A write-through of an old mark (a server whose clock is behind) loses the same way.
-    await new Presence(s.db.db, 60_000).touch(id, at(-30_000));
+    // A mark from a server whose clock is behind loses the same way.
+    const late = new Presence(s.db.db, s.db.reads, 60_000);
+    await late.touch(id, at(-30_000));
+    await late.flush();
     expect((await stored([id])).get(id)).toBe(at(40_000));
   });
 
+  // Marks well after the earlier tests' (the database keeps them).
+  it('writes a member coming online once between processes, and the first marks of a turn together', async () => {
+    const [a, b, c] = [0, 1, 2].map(() => new Presence(s.db.db, s.db.reads, 60_000));
+    const id = ids[7]!;
+    const first = a!.touch(id, at(70_000));
+    expect(first).toBeInstanceOf(Promise);
+    await first;
+    // Another process finds the mark written moments ago: nothing to write, nothing to wait for.
+    const met = b!.touch(id, at(71_000));
+    // SQLite looks it up at once; PostgreSQL's lookup is one read.
+    if (engine === 'sqlite') expect(met).toBeUndefined();
+    await met;
+    expect((await stored([id])).get(id)).toBe(at(70_000));
+    // Once the stored mark is older than the write-through interval, the next process writes again.
+    const again = c!.touch(id, at(100_500));
+    expect(again).toBeInstanceOf(Promise);
+    await again;
+    expect((await stored([id])).get(id)).toBe(at(100_000));
+
+    // Members met in one turn share one write (on SQLite, where the lookups answer at once), and every one of them is stored when it ends.
+    const group = ids.slice(600, 900);
+    const writes = group.map((m) => a!.touch(m, at(110_000)));
+    if (engine === 'sqlite') expect(new Set(writes).size).toBe(1);
+    await Promise.all(writes);
+    expect([...(await stored(group)).values()]).toEqual(group.map(() => at(110_000)));
+    await Promise.all([a, b, c].map((p) => p!.stop()));
+  });
+
   it('flushes in slices, leaving the event loop free between them', async () => {
-    const presence = new Presence(s.db.db, 60_000);
+    const presence = new Presence(s.db.db, s.db.reads, 60_000);
     // The first mark of each is written at once; the second waits for the batch.
     for (const id of ids) await presence.touch(id, at(0));
     for (const id of ids) presence.touch(id, at(20_000));
@@ -96,4 +129,31 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
     expect((await presence.lastSeen(ids[5]!)) ?? '').not.toBe('');
     expect(((await presence.lastSeen(ids[5]!)) ?? '') >= `${at(20_000).slice(0, 19)}.000Z`).toBe(true);
   });
+
+  it.runIf(engine === 'sqlite')(
+    'flushes marks another process stored lately without taking the write lock',
+    async () => {
+      const group = ids.slice(950, 1000);
+      const [a, b] = [new Presence(s.db.db, s.db.reads, 60_000), new Presence(s.db.db, s.db.reads, 60_000)];
+      await Promise.all(group.map((m) => a.touch(m, at(200_000))));
+      for (const m of group) a.touch(m, at(202_000));
+      await a.flush();
+      // Another connection holds the write lock: a write would wait for it (and hold the loop).
+      const other = new SQLite(path.join(s.dataDir, 'mirvak.sqlite'));
+      other.prepare('begin immediate').run();
+      try {
+        for (const m of group) void b.touch(m, at(205_000));
+        const started = performance.now();
+        await b.flush();
+        expect(performance.now() - started).toBeLessThan(1000);
+      } finally {
+        other.prepare('commit').run();
+        other.close();
+      }
+      // A mark that is due is still written once the lock is free.
+      void b.touch(group[0]!, at(215_000));
+      await b.flush();
+      expect((await stored([group[0]!])).get(group[0]!)).toBe(at(215_000));
+    },
+  );
 });

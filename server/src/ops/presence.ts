@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { LATER, type PreparedReads, type Statement } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
 /** Members written by one statement of a flush. */
@@ -10,6 +11,28 @@ const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolv
 
 /** Marks are kept to the second. */
 const toSecond = (at: string) => `${at.slice(0, 19)}.000Z`;
+
+const markLists = new Map<number, Statement>();
+/** The stored marks of `n` members. */
+function storedMarks(n: number): Statement {
+  let statement = markLists.get(n);
+  if (!statement) {
+    const list = (p: (k: number) => string) => Array.from({ length: n }, (_, k) => p(k)).join(', ');
+    statement = {
+      name: `presence_stored_marks_${n}`,
+      sqlite: `select id, last_seen from members where id in (${list(() => '?')})`,
+      postgres: `select id, last_seen from members where id in (${list((k) => `$${k + 1}`)})`,
+    };
+    markLists.set(n, statement);
+  }
+  return statement;
+}
+
+const STORED_MARK: Statement = {
+  name: 'presence_stored_mark',
+  sqlite: 'select last_seen from members where id = ?',
+  postgres: 'select last_seen from members where id = $1',
+};
 
 /**
  * A member this process has not written a mark for in this long has the mark written at once;
@@ -27,6 +50,11 @@ export const WRITE_THROUGH_AFTER_MS = 30_000;
  * interval, never the online state). Marks only move forward: a late batch never writes an older
  * time over a newer one from another server.
  *
+ * A member this process has not written lately is looked up first: when any process or server
+ * wrote a mark within the write-through interval, the new one waits for the batch like the rest, so
+ * processes over one database write a member coming online once between them, not once each. The
+ * first marks met in one turn of the event loop are written by one statement.
+ *
  * A flush never holds the event loop or the database's write lock for more than one statement of
  * 250 members: statements run one at a time, each its own transaction, with the loop free between
  * them, and a stored mark already within 10 s of the new one is not rewritten (so processes over
@@ -40,9 +68,13 @@ export class Presence {
   private timer: NodeJS.Timeout | undefined;
   private phase: NodeJS.Timeout | undefined;
   private flushing: Promise<void> | undefined;
+  /** First marks waiting for this turn's statement, and its outcome. */
+  private through = new Map<number, string>();
+  private throughWritten: Promise<void> | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly reads: PreparedReads,
     private readonly flushEveryMs = 5000,
   ) {}
 
@@ -67,15 +99,36 @@ export class Presence {
       this.pending.set(memberId, at);
       return undefined;
     }
+    const row = this.reads.oneNow<{ last_seen: string | null }>(STORED_MARK, [memberId]);
+    if (row !== LATER) return this.afterLookup(memberId, at, ms, row?.last_seen ?? null);
+    return this.reads
+      .one<{ last_seen: string | null }>(STORED_MARK, [memberId])
+      .then((found) => this.afterLookup(memberId, at, ms, found?.last_seen ?? null));
+  }
+
+  /** A mark stored lately by anyone stands for this process's own write. */
+  private afterLookup(memberId: number, at: string, ms: number, stored: string | null) {
+    const storedMs = stored === null ? Number.NaN : Date.parse(stored);
+    if (ms - storedMs < WRITE_THROUGH_AFTER_MS) {
+      this.written.set(memberId, storedMs);
+      this.pending.set(memberId, at);
+      return undefined;
+    }
+    return this.writeThrough(memberId, at, ms);
+  }
+
+  /** Joins this turn's statement of first marks. */
+  private writeThrough(memberId: number, at: string, ms: number): Promise<void> {
     this.written.set(memberId, ms);
-    const second = toSecond(at);
-    return this.db
-      .updateTable('members')
-      .set({ last_seen: second })
-      .where('id', '=', memberId)
-      .where((eb) => eb.or([eb('last_seen', 'is', null), eb('last_seen', '<', second)]))
-      .execute()
-      .then(() => {});
+    const earlier = this.through.get(memberId);
+    if (earlier === undefined || earlier < at) this.through.set(memberId, at);
+    this.throughWritten ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      const marks = this.through;
+      this.through = new Map();
+      this.throughWritten = undefined;
+      return this.writeMarks(marks, 0);
+    });
+    return this.throughWritten;
   }
 
   /** The member's last-seen time, pending marks included; null when never seen. */
@@ -118,16 +171,28 @@ export class Presence {
     const now = Date.now();
     for (const [id, at] of batch) this.written.set(id, Date.parse(at));
     for (const [id, at] of this.written) if (now - at >= WRITE_THROUGH_AFTER_MS) this.written.delete(id);
+    await this.writeMarks(batch, PRECISION_MS);
+  }
+
+  /**
+   * Writes marks in statements of at most 250 members, the loop free between them; a stored mark
+   * newer than a mark less `precisionMs` is kept. Where the engine reads in process (SQLite), the
+   * stored marks are looked up first and only the members whose mark is due are written: a read
+   * never waits for another process, a write waits for SQLite's one write lock, and on this
+   * engine it waits holding the event loop. Marks of a failed statement go back to the batch.
+   */
+  private async writeMarks(marks: Map<number, string>, precisionMs: number): Promise<void> {
     // Marks are kept to the second, so one statement writes every member seen in that second.
     const bySecond = new Map<string, number[]>();
-    for (const [id, at] of batch) {
+    for (const [id, at] of marks) {
       const second = toSecond(at);
       const ids = bySecond.get(second) ?? [];
       ids.push(id);
       bySecond.set(second, ids);
     }
-    for (const [second, ids] of bySecond) {
-      const older = new Date(Date.parse(second) - PRECISION_MS).toISOString();
+    for (const [second, all] of bySecond) {
+      const older = new Date(Date.parse(second) - precisionMs).toISOString();
+      const ids = await this.due(all, older);
       for (let i = 0; i < ids.length; i += SLICE) {
         const slice = ids.slice(i, i + SLICE);
         try {
@@ -139,7 +204,7 @@ export class Presence {
             .execute();
         } catch (error) {
           // Kept for the next flush, unless a newer mark came meanwhile.
-          for (const id of slice) if (!this.pending.has(id)) this.pending.set(id, batch.get(id)!);
+          for (const id of slice) if (!this.pending.has(id)) this.pending.set(id, marks.get(id)!);
           throw error;
         }
         await yieldToRequests();
@@ -147,11 +212,33 @@ export class Presence {
     }
   }
 
+  /** The members whose stored mark is missing or older than `older`; all of them where reads wait. */
+  private async due(ids: number[], older: string): Promise<number[]> {
+    const out: number[] = [];
+    for (let i = 0; i < ids.length; i += SLICE) {
+      const slice = ids.slice(i, i + SLICE);
+      const rows = this.reads.allNow<{ id: number; last_seen: string | null }>(
+        storedMarks(slice.length),
+        slice,
+      );
+      if (rows === LATER) return ids;
+      const stored = new Map(rows.map((r) => [r.id, r.last_seen]));
+      for (const id of slice) {
+        const mark = stored.get(id);
+        // A member gone since is left to the statement, which finds nothing.
+        if (mark === undefined || mark === null || mark < older) out.push(id);
+      }
+      if (i + SLICE < ids.length) await yieldToRequests();
+    }
+    return out;
+  }
+
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     if (this.phase) clearTimeout(this.phase);
     this.timer = undefined;
     this.phase = undefined;
+    await this.throughWritten?.catch(() => {});
     await this.flush();
   }
 }
