@@ -32,6 +32,7 @@ import { Presence } from './ops/presence.ts';
 import { createRepeatGuard } from './ops/repeats.ts';
 import { TokenCache } from './ops/token-cache.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
+import { type QuickRoute, quickAnswers, serverWithFirst } from './quick-answers.ts';
 import { requestOrigin } from './request-origin.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
 import { registerStaticMap } from './services/staticmap.ts';
@@ -57,6 +58,25 @@ const READ_ONLY = new Set([
   'conversationReplies',
   'getTypingStatus',
 ]);
+
+/**
+ * The two polls every open home page sends every 4 s, answered before routing (quick-answers.ts).
+ * Neither names the client's address or any address on the server, and neither writes.
+ */
+const QUICK = ['notificationsNewCount', 'getMassageCount'];
+
+/** A poll as its handler sees it, answered before routing: no address to give. */
+class Polled implements OpRequest {
+  readonly files: UploadedFile[] = [];
+  constructor(
+    readonly body: Record<string, unknown>,
+    readonly memberId: number,
+  ) {}
+
+  get address(): string {
+    throw new Error('a poll answered before routing has no client address');
+  }
+}
 
 /** A request as handlers see it; the client's address is worked out only when asked for. */
 class Asked implements OpRequest {
@@ -85,11 +105,22 @@ export interface AppOptions {
   logger?: boolean;
   /** Where pictures are kept; by default the store the settings name. */
   uploads?: UploadStore;
+  /** Whether the polls are answered before routing (by default); off, Fastify answers them too. */
+  quickPolls?: boolean;
 }
 
-export async function buildApp({ config, db, mailer, logger, uploads }: AppOptions): Promise<App> {
+export async function buildApp({
+  config,
+  db,
+  mailer,
+  logger,
+  uploads,
+  quickPolls = true,
+}: AppOptions): Promise<App> {
   const trust = config.trustProxy;
+  let quick: ReturnType<typeof quickAnswers> | undefined;
   const fastify = Fastify({
+    serverFactory: serverWithFirst(() => quick),
     logger: logger ? { level: config.logLevel } : false,
     bodyLimit: 1024 * 1024,
     // A hop count trusts that many proxies nearest this server.
@@ -243,11 +274,26 @@ export async function buildApp({ config, db, mailer, logger, uploads }: AppOptio
     return ctx.counts.settle().then(() => send(spec, answer, request, reply));
   }
 
+  function answerType(spec: OperationSpec): string {
+    if (spec.answer === 'text') return 'text/plain; charset=utf-8';
+    if (spec.answer === 'html') return 'text/html; charset=utf-8';
+    return 'application/json; charset=utf-8';
+  }
+
+  function answerText(spec: OperationSpec, answer: unknown): string {
+    if (spec.answer === 'text' || spec.answer === 'html') return String(answer);
+    if (answer instanceof JsonText) {
+      if (answer.text === undefined) throw new Error(`${spec.name} answered only compressed text`);
+      return answer.text;
+    }
+    return JSON.stringify(answer);
+  }
+
   function send(spec: OperationSpec, answer: unknown, request: FastifyRequest, reply: FastifyReply) {
-    if (spec.answer === 'text') return reply.type('text/plain; charset=utf-8').send(String(answer));
-    if (spec.answer === 'html') return reply.type('text/html; charset=utf-8').send(String(answer));
-    if (answer instanceof JsonText) return answer.send(request, reply);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+    if (answer instanceof JsonText && spec.answer !== 'text' && spec.answer !== 'html') {
+      return answer.send(request, reply);
+    }
+    return reply.type(answerType(spec)).send(answerText(spec, answer));
   }
 
   // One static route per operation (found faster than a parameter route); the parameter route
@@ -284,12 +330,42 @@ export async function buildApp({ config, db, mailer, logger, uploads }: AppOptio
     await registerClientFiles(fastify, config.clientDist, config.embedHosts);
   }
 
+  if (quickPolls) {
+    const routes = new Map<string, QuickRoute>();
+    for (const spec of specs.filter((s) => QUICK.includes(s.name))) {
+      if (repeats.guards(spec.name) || spec.body !== 'json') throw new Error(`${spec.name} cannot be quick`);
+      routes.set(route(spec), { run: (text) => quickRun(spec, text), type: answerType(spec) });
+    }
+    quick = quickAnswers({
+      routes,
+      origins: config.clientOrigins,
+      fault: (error) => fastify.log.error(error),
+    });
+  }
+
+  /** The same checks and run as `answer`, the answer as text. */
+  function quickRun(spec: OperationSpec, text: string): string | Promise<string> {
+    const raw = parseJsonBody(text);
+    const body = validateBody(spec, raw);
+    const memberId = authenticate(ctx, spec, raw);
+    if (typeof memberId === 'number') return quickAnswer(spec, body, memberId);
+    return memberId.then((id) => quickAnswer(spec, body, id));
+  }
+
+  function quickAnswer(spec: OperationSpec, body: Record<string, unknown>, memberId: number) {
+    const out = handlers[spec.name]!(ctx, new Polled(body, memberId));
+    if (out instanceof Promise) return out.then((a) => answerText(spec, a));
+    return answerText(spec, out);
+  }
+
   const uploadSweep = sweepUnusedUploads(ctx);
 
   return {
     fastify,
     ctx,
     async close() {
+      // Polls arriving from now on meet Fastify, which refuses them while it closes.
+      quick = undefined;
       uploadSweep.stop();
       tokens.stop();
       await fastify.close();
