@@ -13,7 +13,7 @@
  * processes (bench/poll-load.ts). Ports come from BENCH_BASE_PORT.
  *
  * Settings: POLL_ENGINES (sqlite,postgres), POLL_WORKERS (1,2,4,8), POLL_WARMUP_S (8, or 4 a process),
- * POLL_STEADY_S (20), POLL_LOADERS (load processes, 4), POLL_LADDER_<W> (the sizes tried at
+ * POLL_STEADY_S (20), POLL_STEADY_8 (the window of 50,000 members at WORKERS=8, 60), POLL_LOADERS (load processes, 4), POLL_LADDER_<W> (the sizes tried at
  * WORKERS=W, such as POLL_LADDER_8=30000,50000), POLL_PROFILE (1: a CPU profile of one process
  * under 4,000 polling members, summarised).
  */
@@ -37,6 +37,8 @@ const P99_GOAL_MS = 25;
 const warmupOf = (workers: number) =>
   process.env.POLL_WARMUP_S ? Number(process.env.POLL_WARMUP_S) : Math.max(8, 4 * workers);
 const STEADY_S = Number(process.env.POLL_STEADY_S ?? 20);
+/** The steady window of 50,000 members at WORKERS=8. */
+const STEADY_8_S = Number(process.env.POLL_STEADY_8 ?? 60);
 const LOADERS = Number(process.env.POLL_LOADERS ?? 4);
 const MOST_S = 5;
 /** Members whose polls make up the closed-loop mix. */
@@ -314,10 +316,8 @@ export default async function polling(): Promise<void> {
           }
           console.log(`${engine}, WORKERS=${workers}:`);
           for (const n of ladderOf(workers)) {
-            const window =
-              workers === 8 && n === 50_000 && process.env.POLL_STEADY_8
-                ? Number(process.env.POLL_STEADY_8)
-                : STEADY_S;
+            // The goal at WORKERS=8 is over a 60 s window.
+            const window = workers === 8 && n === 50_000 ? STEADY_8_S : STEADY_S;
             const step = await ladderStep(server.served.url, members, n, window, warmupOf(workers));
             console.log(`${stepLine(step)}${window !== STEADY_S ? ` (steady window ${window} s)` : ''}`);
             if (step.p99 >= P99_GOAL_MS || step.errors > 0) break;
