@@ -127,7 +127,7 @@ export async function buildApp({
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
   });
 
-  const presence = new Presence(db.db, db.reads);
+  const presence = new Presence(db.db, db.reads, db.writes);
   presence.start();
   const tokens = new TokenCache(db.db, db.reads, tokenPolicy(config));
   tokens.start();

@@ -7,7 +7,14 @@ import { startCheckpointer } from './checkpointer.ts';
 import { type Counts, PgCountCache, READ } from './count-cache.ts';
 import type { Engine } from './engine.ts';
 import { migrationProvider } from './migrations/index.ts';
-import { type PreparedReads, postgresReads, sqliteReads } from './prepared.ts';
+import {
+  type PreparedReads,
+  type PreparedWrites,
+  postgresReads,
+  postgresWrites,
+  sqliteReads,
+  sqliteWrites,
+} from './prepared.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statements.ts';
 
@@ -16,6 +23,8 @@ export interface Db {
   engine: Engine;
   /** Fixed statements of the polled paths, prepared. */
   reads: PreparedReads;
+  /** Fixed statements written in the background, without holding the event loop. */
+  writes: PreparedWrites;
   /** The polled counts: at once when they can be, else read. */
   counts: CountReader;
   /** The PostgreSQL address, when on PostgreSQL. */
@@ -46,6 +55,7 @@ export async function openDatabase(options: {
   let db: Kysely<Database>;
   let engine: Engine;
   let reads: PreparedReads;
+  let writes: PreparedWrites;
   let counts: CountReader;
   let closeReads = (): Promise<void> | void => {};
   let startCounts = async () => {};
@@ -60,6 +70,7 @@ export async function openDatabase(options: {
     pool.on('error', () => {});
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     reads = postgresReads(pool);
+    writes = postgresWrites(pool);
     const cache = new PgCountCache(pool, options.databaseUrl);
     counts = cache;
     startCounts = () => cache.start();
@@ -77,6 +88,8 @@ export async function openDatabase(options: {
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
     const polled = sqliteReads(path.join(options.dataDir, 'mirvak.sqlite'));
     reads = polled;
+    const background = sqliteWrites(path.join(options.dataDir, 'mirvak.sqlite'));
+    writes = background;
     const toCounts = (row: { n: number; m: number } | undefined): Counts => ({
       notifications: Number(row?.n ?? 0),
       messages: Number(row?.m ?? 0),
@@ -89,6 +102,7 @@ export async function openDatabase(options: {
     const checkpointer = startCheckpointer(path.join(options.dataDir, 'mirvak.sqlite'));
     closeReads = async () => {
       polled.close();
+      background.close();
       await checkpointer.stop();
     };
   }
@@ -106,6 +120,7 @@ export async function openDatabase(options: {
     engine,
     url: options.databaseUrl,
     reads,
+    writes,
     counts,
     close: async () => {
       await closeReads();

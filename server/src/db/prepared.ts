@@ -96,3 +96,58 @@ export function postgresReads(pool: pg.Pool): PreparedReads {
     },
   };
 }
+
+/** Fixed writes made in the background (presence marks), apart from the requests' own. */
+export interface PreparedWrites {
+  /** Runs the statement; answers the rows it changed. */
+  run(statement: Statement, params: readonly unknown[]): Promise<number>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * SQLite's background writes, on a connection of their own that never waits for the write lock
+ * inside SQLite: better-sqlite3 waits there synchronously, holding the event loop for as long as
+ * another process writes. A write that finds the lock taken is tried again after a pause (1 ms,
+ * growing to 20 ms, a little random so that processes do not meet again), with the loop free in
+ * between, for up to `patienceMs`; then its SQLITE_BUSY error goes to the caller.
+ */
+export function sqliteWrites(file: string, patienceMs = 5000): PreparedWrites & { close(): void } {
+  const conn = new SQLite(file);
+  conn.pragma('busy_timeout = 0');
+  const kept = new Map<string, SQLite.Statement>();
+  const prepared = (s: Statement) => {
+    let statement = kept.get(s.name);
+    if (!statement) {
+      statement = conn.prepare(s.sqlite);
+      kept.set(s.name, statement);
+    }
+    return statement;
+  };
+  return {
+    async run(s: Statement, params: readonly unknown[]) {
+      const started = performance.now();
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return prepared(s).run(...params).changes;
+        } catch (error) {
+          const code = (error as { code?: string }).code;
+          if (code !== 'SQLITE_BUSY' || performance.now() - started > patienceMs) throw error;
+        }
+        await sleep(Math.min(20, 2 ** attempt) * (0.5 + Math.random()));
+      }
+    },
+    close() {
+      conn.close();
+    },
+  };
+}
+
+export function postgresWrites(pool: pg.Pool): PreparedWrites {
+  return {
+    async run(s: Statement, params: readonly unknown[]) {
+      const res = await pool.query({ name: s.name, text: s.postgres, values: [...params] });
+      return res.rowCount ?? 0;
+    },
+  };
+}

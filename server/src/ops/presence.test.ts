@@ -41,7 +41,7 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
   };
 
   it('writes a member first seen at once, and later marks in one batch, kept to the second', async () => {
-    const presence = new Presence(s.db.db, s.db.reads, 60_000);
+    const presence = new Presence(s.db.db, s.db.reads, s.db.writes, 60_000);
     await Promise.all(ids.map((id) => presence.touch(id, at(400))));
     // Every server reads the database: the member coming online is there before the answer goes.
     expect([...(await stored(ids)).values()].every((v) => v === at(0))).toBe(true);
@@ -64,7 +64,10 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
   });
 
   it('never writes an older mark over a newer one another server wrote', async () => {
-    const [a, b] = [new Presence(s.db.db, s.db.reads, 60_000), new Presence(s.db.db, s.db.reads, 60_000)];
+    const [a, b] = [
+      new Presence(s.db.db, s.db.reads, s.db.writes, 60_000),
+      new Presence(s.db.db, s.db.reads, s.db.writes, 60_000),
+    ];
     const id = ids[5]!;
     await a.touch(id, at(30_000));
     await b.touch(id, at(40_000));
@@ -73,7 +76,7 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
     await a.flush();
     expect((await stored([id])).get(id)).toBe(at(40_000));
     // A mark from a server whose clock is behind loses the same way.
-    const late = new Presence(s.db.db, s.db.reads, 60_000);
+    const late = new Presence(s.db.db, s.db.reads, s.db.writes, 60_000);
     await late.touch(id, at(-30_000));
     await late.flush();
     expect((await stored([id])).get(id)).toBe(at(40_000));
@@ -81,7 +84,7 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
 
   // Marks well after the earlier tests' (the database keeps them).
   it('writes a member coming online once between processes, and the first marks of a turn together', async () => {
-    const [a, b, c] = [0, 1, 2].map(() => new Presence(s.db.db, s.db.reads, 60_000));
+    const [a, b, c] = [0, 1, 2].map(() => new Presence(s.db.db, s.db.reads, s.db.writes, 60_000));
     const id = ids[7]!;
     const first = a!.touch(id, at(70_000));
     expect(first).toBeInstanceOf(Promise);
@@ -108,7 +111,7 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
   });
 
   it('flushes in slices, leaving the event loop free between them', async () => {
-    const presence = new Presence(s.db.db, s.db.reads, 60_000);
+    const presence = new Presence(s.db.db, s.db.reads, s.db.writes, 60_000);
     // The first mark of each is written at once; the second waits for the batch.
     for (const id of ids) await presence.touch(id, at(0));
     for (const id of ids) presence.touch(id, at(20_000));
@@ -134,7 +137,10 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
     'flushes marks another process stored lately without taking the write lock',
     async () => {
       const group = ids.slice(950, 1000);
-      const [a, b] = [new Presence(s.db.db, s.db.reads, 60_000), new Presence(s.db.db, s.db.reads, 60_000)];
+      const [a, b] = [
+        new Presence(s.db.db, s.db.reads, s.db.writes, 60_000),
+        new Presence(s.db.db, s.db.reads, s.db.writes, 60_000),
+      ];
       await Promise.all(group.map((m) => a.touch(m, at(200_000))));
       for (const m of group) a.touch(m, at(202_000));
       await a.flush();
@@ -150,10 +156,27 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
         other.prepare('commit').run();
         other.close();
       }
-      // A mark that is due is still written once the lock is free.
-      void b.touch(group[0]!, at(215_000));
-      await b.flush();
-      expect((await stored([group[0]!])).get(group[0]!)).toBe(at(215_000));
+      // Marks that are due wait for the lock with the event loop free, and are written once it is.
+      for (const m of group) void b.touch(m, at(215_000));
+      const lock = new SQLite(path.join(s.dataDir, 'mirvak.sqlite'));
+      lock.prepare('begin immediate').run();
+      let turns = 0;
+      let flushed = false;
+      const counting = () => {
+        turns++;
+        if (!flushed) setTimeout(counting, 1);
+      };
+      counting();
+      const flush = b.flush().then(() => {
+        flushed = true;
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(flushed).toBe(false);
+      expect(turns).toBeGreaterThan(20);
+      lock.prepare('commit').run();
+      lock.close();
+      await flush;
+      expect([...(await stored(group)).values()]).toEqual(group.map(() => at(215_000)));
     },
   );
 });

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { LATER, type PreparedReads, type Statement } from '../db/prepared.ts';
+import { LATER, type PreparedReads, type PreparedWrites, type Statement } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
 /** Members written by one statement of a flush. */
@@ -24,6 +24,22 @@ function storedMarks(n: number): Statement {
       postgres: `select id, last_seen from members where id in (${list((k) => `$${k + 1}`)})`,
     };
     markLists.set(n, statement);
+  }
+  return statement;
+}
+
+const markUpdates = new Map<number, Statement>();
+/** Writes one mark (the first parameter) for `n` members, unless a stored one is newer than the last. */
+function markUpdate(n: number): Statement {
+  let statement = markUpdates.get(n);
+  if (!statement) {
+    const list = (p: (k: number) => string) => Array.from({ length: n }, (_, k) => p(k)).join(', ');
+    statement = {
+      name: `presence_write_marks_${n}`,
+      sqlite: `update members set last_seen = ? where id in (${list(() => '?')}) and (last_seen is null or last_seen < ?)`,
+      postgres: `update members set last_seen = $1 where id in (${list((k) => `$${k + 2}`)}) and (last_seen is null or last_seen < $${n + 2})`,
+    };
+    markUpdates.set(n, statement);
   }
   return statement;
 }
@@ -55,9 +71,10 @@ export const WRITE_THROUGH_AFTER_MS = 30_000;
  * processes over one database write a member coming online once between them, not once each. The
  * first marks met in one turn of the event loop are written by one statement.
  *
- * A flush never holds the event loop or the database's write lock for more than one statement of
- * 250 members: statements run one at a time, each its own transaction, with the loop free between
- * them, and a stored mark already within 10 s of the new one is not rewritten (so processes over
+ * A flush never holds the event loop, nor the database's write lock for more than one statement
+ * of 250 members: statements run one at a time, each its own transaction, with the loop free
+ * between them; a statement that finds the write lock taken waits with the loop free
+ * (`Db.writes`); and a stored mark already within 10 s of the new one is not rewritten (so processes over
  * one database write each member about once per 10 s between them). Each process starts its
  * flushes at a random phase. The stored last-seen time lags by at most the flush period plus 10 s.
  */
@@ -75,6 +92,7 @@ export class Presence {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly reads: PreparedReads,
+    private readonly writes: PreparedWrites,
     private readonly flushEveryMs = 5000,
   ) {}
 
@@ -196,12 +214,7 @@ export class Presence {
       for (let i = 0; i < ids.length; i += SLICE) {
         const slice = ids.slice(i, i + SLICE);
         try {
-          await this.db
-            .updateTable('members')
-            .set({ last_seen: second })
-            .where('id', 'in', slice)
-            .where((eb) => eb.or([eb('last_seen', 'is', null), eb('last_seen', '<', older)]))
-            .execute();
+          await this.writes.run(markUpdate(slice.length), [second, ...slice, older]);
         } catch (error) {
           // Kept for the next flush, unless a newer mark came meanwhile.
           for (const id of slice) if (!this.pending.has(id)) this.pending.set(id, marks.get(id)!);
