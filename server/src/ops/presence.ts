@@ -4,6 +4,8 @@ import type { Database } from '../db/schema.ts';
 
 /** Members written by one statement of a flush. */
 const SLICE = 250;
+/** Marks handled between two chances for requests to run, in a flush's passes over its marks. */
+const PASS = 1000;
 /** A stored mark this close to a new one is not rewritten by a flush. */
 const PRECISION_MS = 10_000;
 
@@ -187,8 +189,18 @@ export class Presence {
     const batch = this.pending;
     this.pending = new Map();
     const now = Date.now();
-    for (const [id, at] of batch) this.written.set(id, Date.parse(at));
-    for (const [id, at] of this.written) if (now - at >= WRITE_THROUGH_AFTER_MS) this.written.delete(id);
+    // A busy process holds tens of thousands of marks: each pass over them leaves the loop free
+    // every 1,000.
+    let step = 0;
+    for (const [id, at] of batch) {
+      const ms = Date.parse(at);
+      if (!((this.written.get(id) ?? 0) >= ms)) this.written.set(id, ms);
+      if (++step % PASS === 0) await yieldToRequests();
+    }
+    for (const [id, at] of this.written) {
+      if (now - at >= WRITE_THROUGH_AFTER_MS) this.written.delete(id);
+      if (++step % PASS === 0) await yieldToRequests();
+    }
     await this.writeMarks(batch, PRECISION_MS);
   }
 
@@ -202,11 +214,13 @@ export class Presence {
   private async writeMarks(marks: Map<number, string>, precisionMs: number): Promise<void> {
     // Marks are kept to the second, so one statement writes every member seen in that second.
     const bySecond = new Map<string, number[]>();
+    let step = 0;
     for (const [id, at] of marks) {
       const second = toSecond(at);
       const ids = bySecond.get(second) ?? [];
       ids.push(id);
       bySecond.set(second, ids);
+      if (++step % PASS === 0) await yieldToRequests();
     }
     for (const [second, all] of bySecond) {
       const older = new Date(Date.parse(second) - precisionMs).toISOString();
