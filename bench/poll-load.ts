@@ -29,6 +29,8 @@ export interface Histogram {
   count: number;
   max: number;
   errors: number;
+  /** The errors by kind: an HTTP status, "closed" (the connection ended first) or "unanswered". */
+  kinds: Record<string, number>;
   /** Answers that came inside the window. */
   answered: number;
 }
@@ -48,9 +50,13 @@ const now = () => performance.timeOrigin + performance.now();
 
 function recorder() {
   const buckets = new Map<number, number>();
-  const h: Histogram = { buckets: [], count: 0, max: 0, errors: 0, answered: 0 };
+  const h: Histogram = { buckets: [], count: 0, max: 0, errors: 0, kinds: {}, answered: 0 };
   return {
     h,
+    error(kind: string, n = 1) {
+      h.errors += n;
+      h.kinds[kind] = (h.kinds[kind] ?? 0) + n;
+    },
     add(ms: number) {
       const b = bucketOf(ms);
       buckets.set(b, (buckets.get(b) ?? 0) + 1);
@@ -80,7 +86,7 @@ async function open(job: Extract<Job, { kind: 'open' }>): Promise<Histogram> {
       const at = now();
       if (due >= from && due < end) {
         rec.add(at - from0);
-        if (status !== 200) rec.h.errors++;
+        if (status !== 200) rec.error(status === 0 ? 'closed' : String(status));
       }
       if (at >= from && at < end) rec.h.answered++;
       if (--outstanding === 0) finished?.();
@@ -106,7 +112,7 @@ async function open(job: Extract<Job, { kind: 'open' }>): Promise<Histogram> {
       finished = r;
       setTimeout(r, 10_000);
     });
-    rec.h.errors += outstanding;
+    if (outstanding > 0) rec.error('unanswered', outstanding);
   }
   for (const t of timers) clearTimeout(t);
   pool.close();
@@ -135,7 +141,7 @@ async function closed(job: Extract<Job, { kind: 'closed' }>): Promise<Histogram>
         if (at < end) {
           rec.add(at - t);
           rec.h.answered++;
-          if (status !== 200) rec.h.errors++;
+          if (status !== 200) rec.error(status === 0 ? 'closed' : String(status));
         }
         loop();
       });

@@ -123,6 +123,10 @@ async function load(job: Job, loaders: number): Promise<Histogram> {
     count: results.reduce((a, r) => a + r.count, 0),
     max: Math.max(...results.map((r) => r.max)),
     errors: results.reduce((a, r) => a + r.errors, 0),
+    kinds: results.reduce<Record<string, number>>((all, r) => {
+      for (const [k, n] of Object.entries(r.kinds)) all[k] = (all[k] ?? 0) + n;
+      return all;
+    }, {}),
     answered: results.reduce((a, r) => a + r.answered, 0),
   };
 }
@@ -160,9 +164,14 @@ async function most(
     { kind: 'closed', url, members, connections: 64, durationMs: seconds * 1000 },
     loaders,
   );
-  if (h.errors) console.log(`  (${h.errors} errors)`);
+  if (h.errors) console.log(`  (${h.errors} errors: ${kindsOf(h.kinds)})`);
   return h.answered / seconds;
 }
+
+const kindsOf = (kinds: Record<string, number>) =>
+  Object.entries(kinds)
+    .map(([k, n]) => `${k}: ${n}`)
+    .join(', ');
 
 interface Step {
   n: number;
@@ -171,6 +180,7 @@ interface Step {
   p99: number;
   max: number;
   errors: number;
+  kinds: Record<string, number>;
 }
 
 async function ladderStep(
@@ -200,13 +210,14 @@ async function ladderStep(
     p99: quantile(h, 0.99),
     max: h.max,
     errors: h.errors,
+    kinds: h.kinds,
   };
 }
 
 const stepLine = (s: Step) =>
   `  N = ${String(s.n).padStart(6)}  ${fmt(s.rps, 0).padStart(6)} req/s (${fmt((s.n * 2 * 1000) / EVERY_MS, 0)} due)` +
   `  p50 ${fmt(s.p50, 2).padStart(6)} ms  p99 ${fmt(s.p99, 2).padStart(7)} ms  max ${fmt(s.max, 1).padStart(7)} ms` +
-  `  errors ${s.errors}${s.p99 < P99_GOAL_MS && s.errors === 0 ? '' : '  (over the goal)'}`;
+  `  errors ${s.errors}${s.errors ? ` (${kindsOf(s.kinds)})` : ''}${s.p99 < P99_GOAL_MS && s.errors === 0 ? '' : '  (over the goal)'}`;
 
 /**
  * The poll mix's most at WORKERS=4 on both engines, both served at once and measured in turns
