@@ -14,37 +14,40 @@ const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolv
 /** Marks are kept to the second. */
 const toSecond = (at: string) => `${at.slice(0, 19)}.000Z`;
 
-const markLists = new Map<number, Statement>();
-/** The stored marks of `n` members. */
-function storedMarks(n: number): Statement {
-  let statement = markLists.get(n);
+const byCount = new Map<string, Statement>();
+/**
+ * A statement naming `n` member ids, made once for each `n`: `make` gets the id list of each
+ * engine (PostgreSQL's numbered from `first`).
+ */
+function withIds(
+  name: string,
+  n: number,
+  make: (ids: { sqlite: string; postgres: (first: number) => string }) => Omit<Statement, 'name'>,
+): Statement {
+  const key = `${name}_${n}`;
+  let statement = byCount.get(key);
   if (!statement) {
-    const list = (p: (k: number) => string) => Array.from({ length: n }, (_, k) => p(k)).join(', ');
-    statement = {
-      name: `presence_stored_marks_${n}`,
-      sqlite: `select id, last_seen from members where id in (${list(() => '?')})`,
-      postgres: `select id, last_seen from members where id in (${list((k) => `$${k + 1}`)})`,
-    };
-    markLists.set(n, statement);
+    const sqlite = Array.from({ length: n }, () => '?').join(', ');
+    const postgres = (first: number) => Array.from({ length: n }, (_, k) => `$${k + first}`).join(', ');
+    statement = { name: key, ...make({ sqlite, postgres }) };
+    byCount.set(key, statement);
   }
   return statement;
 }
 
-const markUpdates = new Map<number, Statement>();
+/** The stored marks of `n` members. */
+const storedMarks = (n: number) =>
+  withIds('presence_stored_marks', n, (ids) => ({
+    sqlite: `select id, last_seen from members where id in (${ids.sqlite})`,
+    postgres: `select id, last_seen from members where id in (${ids.postgres(1)})`,
+  }));
+
 /** Writes one mark (the first parameter) for `n` members, unless a stored one is newer than the last. */
-function markUpdate(n: number): Statement {
-  let statement = markUpdates.get(n);
-  if (!statement) {
-    const list = (p: (k: number) => string) => Array.from({ length: n }, (_, k) => p(k)).join(', ');
-    statement = {
-      name: `presence_write_marks_${n}`,
-      sqlite: `update members set last_seen = ? where id in (${list(() => '?')}) and (last_seen is null or last_seen < ?)`,
-      postgres: `update members set last_seen = $1 where id in (${list((k) => `$${k + 2}`)}) and (last_seen is null or last_seen < $${n + 2})`,
-    };
-    markUpdates.set(n, statement);
-  }
-  return statement;
-}
+const markUpdate = (n: number) =>
+  withIds('presence_write_marks', n, (ids) => ({
+    sqlite: `update members set last_seen = ? where id in (${ids.sqlite}) and (last_seen is null or last_seen < ?)`,
+    postgres: `update members set last_seen = $1 where id in (${ids.postgres(2)}) and (last_seen is null or last_seen < $${n + 2})`,
+  }));
 
 const STORED_MARK: Statement = {
   name: 'presence_stored_mark',
@@ -76,8 +79,8 @@ export const WRITE_THROUGH_AFTER_MS = 30_000;
  * A flush never holds the event loop, nor the database's write lock for more than one statement
  * of 250 members: statements run one at a time, each its own transaction, with the loop free
  * between them; a statement that finds the write lock taken waits with the loop free
- * (`Db.writes`); and a stored mark already within 10 s of the new one is not rewritten (so processes over
- * one database write each member about once per 10 s between them). Each process starts its
+ * (`Db.writes`); and a stored mark already within 10 s of the new one is not rewritten (so
+ * processes over one database write each member about once per 10 s between them). Each process starts its
  * flushes at a random phase. The stored last-seen time lags by at most the flush period plus 10 s.
  */
 export class Presence {
@@ -208,8 +211,8 @@ export class Presence {
    * Writes marks in statements of at most 250 members, the loop free between them; a stored mark
    * newer than a mark less `precisionMs` is kept. Where the engine reads in process (SQLite), the
    * stored marks are looked up first and only the members whose mark is due are written: a read
-   * never waits for another process, a write waits for SQLite's one write lock, and on this
-   * engine it waits holding the event loop. Marks of a failed statement go back to the batch.
+   * never waits for another process, a write waits for SQLite's one write lock. Marks of a failed
+   * statement go back to the batch.
    */
   private async writeMarks(marks: Map<number, string>, precisionMs: number): Promise<void> {
     // Marks are kept to the second, so one statement writes every member seen in that second.
