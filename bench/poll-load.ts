@@ -80,8 +80,9 @@ async function open(job: Extract<Job, { kind: 'open' }>): Promise<Histogram> {
   let finished: (() => void) | undefined;
   const send = (request: Buffer, due: number) => {
     outstanding++;
-    // A timer may fire a little before its tick is due: latency then runs from the sending.
-    const from0 = Math.max(due, now());
+    // Latency runs from the moment the tick was due, so a late timer counts against the answer;
+    // a timer may also fire a little before its tick is due, and latency then runs from the sending.
+    const from0 = Math.min(due, now());
     pool.send(request, (status) => {
       const at = now();
       if (due >= from && due < end) {
