@@ -22,6 +22,26 @@ const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
 ];
 
 const relative = new Intl.RelativeTimeFormat('en', { numeric: 'auto' });
+/** Texts already formatted, by unit and count: a long conversation asks for the same few again and again. */
+const formatted = new Map<string, string>();
+const FORMATTED_MAX = 4096;
+
+function relativeText(count: number, unit: Intl.RelativeTimeFormatUnit): string {
+  const key = `${unit} ${count}`;
+  let text = formatted.get(key);
+  if (text === undefined) {
+    text = relative.format(count, unit);
+    if (formatted.size < FORMATTED_MAX) formatted.set(key, text);
+  }
+  return text;
+}
+
+/** The moment a time stamp names, in ms since the epoch; NaN when it cannot be read. */
+export function stampMs(stamp: unknown): number {
+  if (typeof stamp === 'number') return stamp;
+  if (typeof stamp !== 'string') return Number.NaN;
+  return Date.parse(stamp);
+}
 
 /**
  * How long ago (or how far ahead) a moment lies from `now`, in the coarsest unit that fits:
@@ -29,14 +49,15 @@ const relative = new Intl.RelativeTimeFormat('en', { numeric: 'auto' });
  * text the client stamps its own chat messages with; a stamp that cannot be read gives "".
  */
 export function timeAgo(stamp: unknown, now: number): string {
-  if (typeof stamp !== 'string' && typeof stamp !== 'number') return '';
-  const at = typeof stamp === 'number' ? stamp : Date.parse(stamp);
+  return timeAgoMs(stampMs(stamp), now);
+}
+
+/** `timeAgo` of a moment already read with `stampMs`. */
+export function timeAgoMs(at: number, now: number): string {
   if (!Number.isFinite(at)) return '';
   const diff = at - now;
   for (const [unit, size] of UNITS) {
-    if (Math.abs(diff) >= size || unit === 'second') {
-      return relative.format(Math.trunc(diff / size), unit);
-    }
+    if (Math.abs(diff) >= size || unit === 'second') return relativeText(Math.trunc(diff / size), unit);
   }
   return '';
 }

@@ -1,6 +1,8 @@
+import { computed } from '@preact/signals';
+import { useMemo } from 'preact/hooks';
 import type { ChatController } from '../../chat/chatController.ts';
 import { bubbleMarks, type ChatMessage, hasPosition } from '../../chat/messages.ts';
-import { chatMarkup, timeAgo } from '../../core/filters.ts';
+import { chatMarkup, stampMs, timeAgoMs } from '../../core/filters.ts';
 import { RichText } from '../../core/richtext.tsx';
 
 const BREAK = /<br\s*\/?>/gi;
@@ -18,9 +20,10 @@ function ChatText({ text }: { text: string }) {
 }
 
 /**
- * A time stamp through the relative-time filter, against the clock as it reads when drawn, and
- * drawn again whenever the page's clock signal moves on: only this small part then, not the
- * message around it.
+ * A time stamp through the relative-time filter, against the clock as it reads when drawn. When
+ * the page's clock signal moves on, only the text is worked out again, and only a text that changed
+ * is written: the span's text node follows the computed text, with no render of this part or of
+ * the message around it (a long conversation holds thousands of these).
  */
 export function RelativeTime({
   stamp,
@@ -33,9 +36,15 @@ export function RelativeTime({
   upper?: boolean;
   class: string;
 }) {
-  c.now.value;
-  const text = timeAgo(stamp, c.ctx.platform.clock.now());
-  return <span class={className}>{upper ? text.toUpperCase() : text}</span>;
+  const text = useMemo(() => {
+    const at = stampMs(stamp);
+    return computed(() => {
+      c.now.value;
+      const t = timeAgoMs(at, c.ctx.platform.clock.now());
+      return upper ? t.toUpperCase() : t;
+    });
+  }, [stamp, c, upper]);
+  return <span class={className}>{text}</span>;
 }
 
 /** Under a pending message the server has not taken: that it waits for the network, or that it was not sent. */
