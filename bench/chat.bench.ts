@@ -364,11 +364,14 @@ export default async function chat(): Promise<void> {
         }
         return { tick: median(out), handler: median(await handled()) };
       };
+      const longest = (tasks: number[]) =>
+        tasks.length === 0 ? '0' : `${tasks.length} (longest ${fmt(Math.max(...tasks), 0)} ms)`;
       const longTasks = () =>
         page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
       // The first fill builds every entry: its long task is not one of the ticks measured here.
       await longTasks();
       const kept = await tick();
+      const sameLong = await longTasks();
       // An answer that differs (a read mark changed) but, with the partner offline, still keeps the list.
       const ownIds: unknown[] = [];
       for (let i = 0; i < TICKS; i++) {
@@ -385,10 +388,12 @@ export default async function chat(): Promise<void> {
       ).conversationReplies as { cr_id: unknown }[];
       ownIds.push(...all.slice(-TICKS).map((m) => m.cr_id));
       await page.waitForTimeout(3500);
+      // Those messages came with one poll, which replaced the list for the first time since the fill.
+      const firstLong = await longTasks();
       const changed = await tick(async () => {
         await post(`${base}/api/changeChatStatusById`, { id: ownIds.shift(), token: partner.token });
       });
-      const keptLong = await longTasks();
+      const keptLong = [...sameLong, ...(await longTasks())];
       let said = 0;
       const replaced = await tick(async () => {
         await post(`${base}/savemassage.php`, {
@@ -406,8 +411,8 @@ export default async function chat(): Promise<void> {
           `${fmt(changed.handler, 2)} ms (changed answer), replacing ${fmt(replaced.handler, 2)} ms; ` +
           `whole tick (reading the answer, typing poll, drawing): not replacing ${fmt(kept.tick, 1)} / ${fmt(changed.tick, 1)} ms, ` +
           `replacing and rebuilding ${entries} entries ${fmt(replaced.tick, 1)} ms (${fmt((replaced.tick / entries) * 1000, 1)} µs per entry); ` +
-          `tasks over 50 ms: ${keptLong.length} while not replacing, ${replacedLong.length} while replacing` +
-          (replacedLong.length ? ` (longest ${fmt(Math.max(...replacedLong), 0)} ms)` : ''),
+          `tasks over 50 ms: ${longest(keptLong)} while not replacing, ${longest(replacedLong)} while replacing, ` +
+          `${longest(firstLong)} at the first replacement since the fill (${TICKS} new messages)`,
       );
       await context.close();
     }
