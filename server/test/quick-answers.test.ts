@@ -108,6 +108,7 @@ describe.each(ENGINES)('polls answered before routing on %s', (engine) => {
 
   const allowed = () => s.app.ctx.config.clientOrigins[0]!;
   const counts = (uid: number, token: string) => JSON.stringify({ uid, token });
+  const massages = (id: number, token: string) => JSON.stringify({ id, token });
   const cases: [string, () => Sent, boolean][] = [
     [
       'a notification count',
@@ -122,7 +123,7 @@ describe.each(ENGINES)('polls answered before routing on %s', (engine) => {
       'a message count from an allowed origin',
       () => ({
         path: '/api/getMassageCount',
-        body: JSON.stringify({ id: amy.uid, token: amy.token }),
+        body: massages(amy.uid, amy.token),
         headers: { 'content-type': 'text/plain;charset=UTF-8', origin: allowed() },
       }),
       true,
@@ -131,7 +132,7 @@ describe.each(ENGINES)('polls answered before routing on %s', (engine) => {
       'a count asked from another origin',
       () => ({
         path: '/api/getMassageCount',
-        body: JSON.stringify({ id: amy.uid, token: amy.token }),
+        body: massages(amy.uid, amy.token),
         headers: { 'content-type': 'application/json', origin: 'https://elsewhere.test' },
       }),
       true,
@@ -167,7 +168,7 @@ describe.each(ENGINES)('polls answered before routing on %s', (engine) => {
       'an unknown token',
       () => ({
         path: '/api/getMassageCount',
-        body: JSON.stringify({ id: amy.uid, token: 'f'.repeat(64) }),
+        body: massages(amy.uid, 'f'.repeat(64)),
         headers: { 'content-type': 'text/plain', origin: allowed() },
       }),
       true,
@@ -176,7 +177,7 @@ describe.each(ENGINES)('polls answered before routing on %s', (engine) => {
       'a token over its length',
       () => ({
         path: '/api/getMassageCount',
-        body: JSON.stringify({ id: amy.uid, token: 'f'.repeat(500) }),
+        body: massages(amy.uid, 'f'.repeat(500)),
         headers: { 'content-type': 'text/plain' },
       }),
       true,
@@ -223,7 +224,7 @@ describe.each(ENGINES)('polls answered before routing on %s', (engine) => {
       'a query string',
       () => ({
         path: '/api/getMassageCount?x=1',
-        body: JSON.stringify({ id: amy.uid, token: amy.token }),
+        body: massages(amy.uid, amy.token),
         headers: { 'content-type': 'text/plain' },
       }),
       false,

@@ -32,6 +32,19 @@ export interface PreparedReads {
   allNow<R>(statement: Statement, params: readonly unknown[]): R[] | typeof LATER;
 }
 
+/** A connection's statements, each prepared the first time it is named and kept. */
+function keptStatements(conn: SQLite.Database): (s: Statement) => SQLite.Statement {
+  const kept = new Map<string, SQLite.Statement>();
+  return (s) => {
+    let statement = kept.get(s.name);
+    if (!statement) {
+      statement = conn.prepare(s.sqlite);
+      kept.set(s.name, statement);
+    }
+    return statement;
+  };
+}
+
 /**
  * SQLite's polled reads run on a connection of their own, inside one read transaction per turn of
  * the event loop: starting a transaction costs several times more than a small read, and a busy
@@ -41,7 +54,7 @@ export interface PreparedReads {
 export function sqliteReads(file: string): PreparedReads & { close(): void } {
   const conn = new SQLite(file);
   conn.pragma('busy_timeout = 5000');
-  const kept = new Map<string, SQLite.Statement>();
+  const statement = keptStatements(conn);
   const begin = conn.prepare('begin');
   const commit = conn.prepare('commit');
   let open = false;
@@ -55,12 +68,7 @@ export function sqliteReads(file: string): PreparedReads & { close(): void } {
       begin.run();
       setImmediate(leave);
     }
-    let statement = kept.get(s.name);
-    if (!statement) {
-      statement = conn.prepare(s.sqlite);
-      kept.set(s.name, statement);
-    }
-    return statement;
+    return statement(s);
   };
   return {
     oneNow<R>(s: Statement, params: readonly unknown[]) {
@@ -115,15 +123,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export function sqliteWrites(file: string, patienceMs = 5000): PreparedWrites & { close(): void } {
   const conn = new SQLite(file);
   conn.pragma('busy_timeout = 0');
-  const kept = new Map<string, SQLite.Statement>();
-  const prepared = (s: Statement) => {
-    let statement = kept.get(s.name);
-    if (!statement) {
-      statement = conn.prepare(s.sqlite);
-      kept.set(s.name, statement);
-    }
-    return statement;
-  };
+  const prepared = keptStatements(conn);
   return {
     async run(s: Statement, params: readonly unknown[]) {
       const started = performance.now();
