@@ -41,14 +41,18 @@ export function clientPagePolicy(embedHosts: readonly string[]): string {
 
 /**
  * Headers every answer carries: no type sniffing (an upload is only ever the picture its type
- * says), the origin alone as referrer to other sites (video hosts need it to play an embed), and
- * no framing of any page by another site.
+ * says), and the origin alone as referrer to other sites (video hosts need it to play an embed).
  */
+export const EVERY_ANSWER_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+} as const;
+
+/** {@link EVERY_ANSWER_HEADERS} on every answer, and no framing of any page by another site. */
 export function registerSecurityHeaders(fastify: FastifyInstance): void {
-  // A callback hook, not an async one: it runs on every answer, the polls among them.
+  // A callback hook, not an async one: it runs on every answer.
   fastify.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.headers(EVERY_ANSWER_HEADERS);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('Content-Security-Policy', "frame-ancestors 'none'");

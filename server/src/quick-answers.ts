@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { FastifyServerFactory } from 'fastify';
+import { EVERY_ANSWER_HEADERS } from './client-files.ts';
 import { HttpError } from './ops/context.ts';
 
 /** Largest body read here; a larger one takes the router's way, with its limits. */
@@ -55,8 +56,7 @@ export function quickAnswers(options: QuickOptions) {
     const headers: http.OutgoingHttpHeaders = {
       vary: 'Origin',
       'content-type': type,
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'strict-origin-when-cross-origin',
+      ...EVERY_ANSWER_HEADERS,
       'content-length': Buffer.byteLength(body),
     };
     if (anyOrigin) headers['access-control-allow-origin'] = '*';
