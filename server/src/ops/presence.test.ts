@@ -31,6 +31,8 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
   // Marks near the real clock: the process forgets its own writes by it.
   const base = Math.floor(Date.now() / 1000) * 1000 - 25_000;
   const at = (ms: number) => new Date(base + ms).toISOString();
+  /** One process's presence, flushed only when a test asks. */
+  const oneProcess = () => new Presence(s.db.db, s.db.reads, s.db.writes, 60_000);
   const stored = async (list: number[]) => {
     const rows = await s.db.db
       .selectFrom('members')
@@ -41,7 +43,7 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
   };
 
   it('writes a member first seen at once, and later marks in one batch, kept to the second', async () => {
-    const presence = new Presence(s.db.db, s.db.reads, s.db.writes, 60_000);
+    const presence = oneProcess();
     await Promise.all(ids.map((id) => presence.touch(id, at(400))));
     // Every server reads the database: the member coming online is there before the answer goes.
     expect([...(await stored(ids)).values()].every((v) => v === at(0))).toBe(true);
@@ -64,10 +66,7 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
   });
 
   it('never writes an older mark over a newer one another server wrote', async () => {
-    const [a, b] = [
-      new Presence(s.db.db, s.db.reads, s.db.writes, 60_000),
-      new Presence(s.db.db, s.db.reads, s.db.writes, 60_000),
-    ];
+    const [a, b] = [oneProcess(), oneProcess()];
     const id = ids[5]!;
     await a.touch(id, at(30_000));
     await b.touch(id, at(40_000));
@@ -76,7 +75,7 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
     await a.flush();
     expect((await stored([id])).get(id)).toBe(at(40_000));
     // A mark from a server whose clock is behind loses the same way.
-    const late = new Presence(s.db.db, s.db.reads, s.db.writes, 60_000);
+    const late = oneProcess();
     await late.touch(id, at(-30_000));
     await late.flush();
     expect((await stored([id])).get(id)).toBe(at(40_000));
@@ -84,7 +83,7 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
 
   // Marks well after the earlier tests' (the database keeps them).
   it('writes a member coming online once between processes, and the first marks of a turn together', async () => {
-    const [a, b, c] = [0, 1, 2].map(() => new Presence(s.db.db, s.db.reads, s.db.writes, 60_000));
+    const [a, b, c] = [0, 1, 2].map(oneProcess);
     const id = ids[7]!;
     const first = a!.touch(id, at(70_000));
     expect(first).toBeInstanceOf(Promise);
@@ -111,7 +110,7 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
   });
 
   it('flushes in slices, leaving the event loop free between them', async () => {
-    const presence = new Presence(s.db.db, s.db.reads, s.db.writes, 60_000);
+    const presence = oneProcess();
     // The first mark of each is written at once; the second waits for the batch.
     for (const id of ids) await presence.touch(id, at(0));
     for (const id of ids) presence.touch(id, at(20_000));
@@ -137,10 +136,7 @@ describe.each(ENGINES)('presence marks on %s', (engine) => {
     'flushes marks another process stored lately without taking the write lock',
     async () => {
       const group = ids.slice(950, 1000);
-      const [a, b] = [
-        new Presence(s.db.db, s.db.reads, s.db.writes, 60_000),
-        new Presence(s.db.db, s.db.reads, s.db.writes, 60_000),
-      ];
+      const [a, b] = [oneProcess(), oneProcess()];
       await Promise.all(group.map((m) => a.touch(m, at(200_000))));
       for (const m of group) a.touch(m, at(202_000));
       await a.flush();
