@@ -8,14 +8,21 @@ import { clientPagePolicy } from './client-files.ts';
 import { DEFAULT_EMBED_HOSTS } from './ops/stored-text.ts';
 
 const SCRIPT = `export const greeting = ${JSON.stringify('hello '.repeat(400))};\n`;
+const PAGES = ['index', 'login', 'sign-up', 'profile-page', 'chatting-screen'];
+/** A page large enough for the build to keep compressed copies of it, as it does of the real ones. */
+const pageText = (page: string) => `<!doctype html><title>${page}</title><p>${'memories '.repeat(200)}</p>`;
 
 /** A built client in miniature: pages, a hashed chunk with its compressed copies, an unhashed picture. */
 function miniDist(): string {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-dist-'));
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.mkdirSync(path.join(dist, 'images'));
-  for (const page of ['index', 'profile-page'])
-    fs.writeFileSync(path.join(dist, `${page}.html`), `<p>${page}</p>`);
+  for (const page of PAGES) {
+    const file = path.join(dist, `${page}.html`);
+    fs.writeFileSync(file, pageText(page));
+    fs.writeFileSync(`${file}.br`, brotliCompressSync(pageText(page)));
+    fs.writeFileSync(`${file}.gz`, gzipSync(pageText(page)));
+  }
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   const chunk = path.join(dist, 'assets/feed-Ab12Cd34.js');
   fs.writeFileSync(chunk, SCRIPT);
@@ -73,6 +80,66 @@ describe.each(ENGINES)('headers of the served files on %s', (engine) => {
       expect(policy).not.toMatch(/frame-src[^;]*\bhttps?:(?!\/)/);
       const again = await get(url, { 'if-none-match': String(res.headers.etag) });
       expect(again.statusCode).toBe(304);
+    },
+  );
+
+  /** What Chromium sends when the member types the address or follows a link to a page. */
+  const CHROMIUM_NAVIGATION = {
+    accept:
+      'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,image/apng,*/*;q=0.8,application/signed-exchange;v=b3;q=0.7',
+    'accept-language': 'en-US,en;q=0.9',
+    'cache-control': 'max-age=0',
+    'sec-ch-ua': '"Chromium";v="131", "Not_A Brand";v="24"',
+    'sec-ch-ua-mobile': '?1',
+    'sec-ch-ua-platform': '"Android"',
+    'sec-fetch-dest': 'document',
+    'sec-fetch-mode': 'navigate',
+    'sec-fetch-site': 'none',
+    'sec-fetch-user': '?1',
+    'upgrade-insecure-requests': '1',
+    'user-agent':
+      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+  };
+  const plain = (b: Buffer) => b;
+  const addresses = [['/', 'index'], ...PAGES.map((page) => [`/${page}.html`, page])] as const;
+  const encodings = [
+    ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['deflate', undefined, plain],
+    ['identity', undefined, plain],
+    ['*', 'gzip', gunzipSync],
+    ['br;q=0.5, gzip;q=1.0', 'gzip', gunzipSync],
+    ['br;q=0, gzip;q=0.1, identity', 'gzip', gunzipSync],
+    ['', undefined, plain],
+    [undefined, undefined, plain],
+  ] as const;
+  it.each(
+    addresses.flatMap(([url, page]) =>
+      encodings.map(([accept, encoding, decode]) => ({ url, page, accept, encoding, decode })),
+    ),
+  )(
+    '$url asked as Chromium asks, with Accept-Encoding $accept, is its page ($encoding)',
+    async ({ url, page, accept, encoding, decode }) => {
+      const res = await get(url, {
+        ...CHROMIUM_NAVIGATION,
+        ...(accept === undefined ? {} : { 'accept-encoding': accept }),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+      expect(decode(res.rawPayload).toString('utf8')).toBe(pageText(page));
+      const head = await s.app.fastify.inject({
+        method: 'HEAD',
+        url,
+        headers: { ...CHROMIUM_NAVIGATION, 'accept-encoding': 'gzip, deflate, br, zstd' },
+      });
+      expect(head.statusCode).toBe(200);
     },
   );
 

@@ -75,7 +75,9 @@ export async function registerClientFiles(
   await fastify.register(fastifyStatic, {
     root: clientDist,
     prefix: '/',
-    index: 'index.html',
+    // A list, not a string: with precompressed files the plugin looks a folder's index up only
+    // in a list, and with a string answers 404 to `/` whenever the browser takes compression.
+    index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
