@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { type APIRequestContext, chromium, expect, type Page, test } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type BrowserContext,
+  chromium,
+  expect,
+  type Page,
+  test,
+} from '@playwright/test';
 import { ROUTES } from '../client/src/pages/home/routes.ts';
 import { linkFromOutbox, signIn } from './support.ts';
 
@@ -65,6 +72,16 @@ async function openTheChat(page: Page) {
 }
 
 const viewArea = (page: Page) => page.locator('main.view-area');
+
+/**
+ * Chromium's offline emulation reaches a document that a service worker served after the switch
+ * only in its fetches: its `navigator.onLine` still says online, as no phone without a network
+ * would. Switching the emulation again puts the new document where a real device would be.
+ */
+async function offlineAgain(context: BrowserContext) {
+  await context.setOffline(false);
+  await context.setOffline(true);
+}
 const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'You are offline' });
 
 /** The view of the route is drawn: its code came, and no failure message stands in its place. */
@@ -101,6 +118,7 @@ test('after one visit every screen opens offline, with the offline banner', asyn
   await page.goto('/profile-page.html#/history');
   await expect(page.locator('.history-text').first()).toHaveText(firstEvent!);
   await page.goto('/chatting-screen.html');
+  await offlineAgain(context);
   await expect(page.getByRole('textbox')).toBeVisible();
   await expect(banner(page)).toBeVisible();
   // The emoticons were never shown while online; they were kept all the same.
@@ -121,6 +139,7 @@ test('after one visit every screen opens offline, with the offline banner', asyn
     ['/sign-up.html', 'Sign up'],
   ] as const) {
     await page.goto(url);
+    await offlineAgain(context);
     await expect(
       page.getByRole(url === '/index.html' ? 'link' : 'button', { name: control }).first(),
     ).toBeVisible();

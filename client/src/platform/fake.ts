@@ -215,6 +215,9 @@ export class FakePlatform implements Platform {
     for (const fn of [...this.routeListeners]) fn();
   }
   openPage = (address: string) => void this.pagesOpened.push(address);
+  /** How many times the page was loaded again. */
+  reloads = 0;
+  reloadPage = () => void this.reloads++;
   setRoute = (route: string) => this.goTo(`#${route.replace(/^#/, '')}`);
   onRouteChange = (fn: () => void) => {
     this.routeListeners.add(fn);

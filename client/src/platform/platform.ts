@@ -70,6 +70,8 @@ export interface Platform {
   location(): string;
   /** Opens another page of the client (`login.html`, `profile-page.html#/home`). */
   openPage(address: string): void;
+  /** Loads the current page again from the server (its scripts and styles too). */
+  reloadPage(): void;
   /** Changes the route of the current page (the part after "#"). */
   setRoute(route: string): void;
   /** Subscribes to route changes of the current page; answers the unsubscribe. */

@@ -83,6 +83,7 @@ export function createWebPlatform(): Platform {
     },
     location: () => window.location.href,
     openPage: (address) => window.location.assign(address),
+    reloadPage: () => window.location.reload(),
     setRoute: (route) => {
       window.location.hash = route;
     },

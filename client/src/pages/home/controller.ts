@@ -74,7 +74,7 @@ export function homePageController(ctx: AppContext) {
       return;
     }
     const View = signal(loaded.get(route));
-    const load = () => {
+    const load = (again: boolean) => {
       failed.value = false;
       entry.load().then(
         (module) => {
@@ -83,13 +83,18 @@ export function homePageController(ctx: AppContext) {
         },
         (error) => {
           platform.debug(`view ${entry.view} not loaded`, error);
-          if (current.peek()?.key === key) failed.value = true;
+          if (current.peek()?.key !== key) return;
+          // A browser may keep a failed module load and answer every later import of it with the
+          // same failure (and after a deploy the old chunk is gone for good): once the connection
+          // is back, a page loaded afresh is the load that can work.
+          if (again && platform.isOnline()) platform.reloadPage();
+          else failed.value = true;
         },
       );
     };
-    if (!View.value) load();
+    if (!View.value) load(false);
     const retry = () => {
-      if (failed.peek()) load();
+      if (failed.peek()) load(true);
     };
     viewClock = createViewClock(platform.clock);
     const shell: HomeShell = {
