@@ -26,10 +26,16 @@ import {
   type UploadedFile,
 } from './ops/context.ts';
 import { handlers } from './ops/index.ts';
+import {
+  createIntentGuard,
+  fingerprintOf,
+  INTENT_HEADER,
+  intentKeyOf,
+  StillBeingHandled,
+} from './ops/intents.ts';
 import { TooManyAttempts } from './ops/limits.ts';
 import { forgetHatsOffLeaders } from './ops/people-feed.ts';
 import { Presence } from './ops/presence.ts';
-import { createRepeatGuard } from './ops/repeats.ts';
 import { TokenCache } from './ops/token-cache.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
 import { type QuickRoute, quickAnswers, serverWithFirst } from './quick-answers.ts';
@@ -156,7 +162,7 @@ export async function buildApp({
     now: () => new Date().toISOString(),
   };
 
-  const repeats = createRepeatGuard(ctx, config.repeatWindowMs);
+  const intents = createIntentGuard(ctx, config.intentKeepMs);
 
   // Bodies are read as text whatever their declared type: the client posts JSON as plain text.
   fastify.removeAllContentTypeParsers();
@@ -164,6 +170,10 @@ export async function buildApp({
   await fastify.register(cors, {
     origin: config.clientOrigins,
     methods: ['GET', 'POST'],
+    // The phone app's origins ask before a write that carries its intent key; the answer is
+    // kept by the browser (Chromium keeps it at most 2 hours), so that costs one preflight a while.
+    allowedHeaders: ['Content-Type', 'Idempotency-Key'],
+    maxAge: 7200,
   });
 
   registerSecurityHeaders(fastify);
@@ -173,6 +183,7 @@ export async function buildApp({
       reply.header('Retry-After', String(error.retryAfter));
       return reply.code(429).send(error.answer ?? { error: error.message });
     }
+    if (error instanceof StillBeingHandled) reply.header('Retry-After', String(error.retryAfter));
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(413).send({ error: 'the picture is larger than 10 MB' });
@@ -255,10 +266,11 @@ export async function buildApp({
     request: FastifyRequest,
     reply: FastifyReply,
   ) {
-    if (memberId && typeof request.body === 'string' && repeats.guards(spec.name)) {
-      const text = request.body;
-      return repeats
-        .once(memberId, spec.name, text, async () =>
+    const key =
+      memberId && intents.guards(spec.name) ? intentKeyOf(request.headers[INTENT_HEADER]) : undefined;
+    if (key !== undefined) {
+      return intents
+        .once(memberId, key, spec.name, fingerprintOf(spec.name, body), async () =>
           handler(contextFor(request), new Asked(body, memberId, files, request)),
         )
         .then((a) => settled(spec, a, request, reply));
@@ -333,7 +345,7 @@ export async function buildApp({
   if (quickPolls) {
     const routes = new Map<string, QuickRoute>();
     for (const spec of specs.filter((s) => QUICK.includes(s.name))) {
-      if (repeats.guards(spec.name) || spec.body !== 'json') throw new Error(`${spec.name} cannot be quick`);
+      if (intents.guards(spec.name) || spec.body !== 'json') throw new Error(`${spec.name} cannot be quick`);
       routes.set(route(spec), { run: (text) => quickRun(spec, text), type: answerType(spec) });
     }
     quick = quickAnswers({
@@ -368,6 +380,7 @@ export async function buildApp({
       quick = undefined;
       uploadSweep.stop();
       tokens.stop();
+      intents.stop();
       await fastify.close();
       await presence.stop();
       await changes.close();

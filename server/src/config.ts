@@ -63,10 +63,11 @@ export interface ServerConfig {
   /** Uploads one process reads and stores at once (each holds its picture in memory); others wait. */
   uploadSlots: number;
   /**
-   * How long a write (post, comment, chat message) repeated with the very same body by the same
-   * member is answered with its first answer instead of being stored again; 0 turns this off.
+   * How long the first answer of a write (post, comment, chat message) is kept under the intent
+   * key its client sent, so that a resend with that key is answered with it instead of stored
+   * again; 0 turns this off (every attempt is stored).
    */
-  repeatWindowMs: number;
+  intentKeepMs: number;
 }
 
 /** At most `max` counted events per `windowMs`. */
@@ -140,10 +141,10 @@ function uploadStoreOf(env: NodeJS.ProcessEnv): UploadStoreKind {
   return value;
 }
 
-/** A whole number of seconds, 0 or more; the default when unset or unreadable. */
-function seconds(value: string | undefined, fallback: number): number {
+/** A count of hours, 0 or more; anything else reads as the default. */
+function hours(value: string | undefined, fallback: number): number {
   const n = Number(value);
-  return value !== undefined && value !== '' && Number.isFinite(n) && n >= 0 ? Math.trunc(n) : fallback;
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -192,6 +193,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadDailyBytes: Math.round(positive(env.UPLOAD_DAILY_MB, 100) * 1024 * 1024),
     decodeSlots: Math.max(1, Math.trunc(positive(env.DECODE_SLOTS, 2))),
     uploadSlots: Math.max(1, Math.trunc(positive(env.UPLOAD_SLOTS, 8))),
-    repeatWindowMs: seconds(env.REPEAT_WINDOW_SECONDS, 300) * 1000,
+    intentKeepMs: hours(env.INTENT_KEY_KEEP_HOURS, 48) * 3_600_000,
   };
 }

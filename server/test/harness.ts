@@ -40,8 +40,15 @@ export interface TestServer {
   dataDir: string;
   /** The PostgreSQL database's address; undefined on SQLite (the file is in `dataDir`). */
   databaseUrl: string | undefined;
-  /** Posts an operation's body (a value is sent as JSON text, a string as it is) and answers status and body. */
-  call(op: string, body?: unknown): Promise<{ status: number; json: any; text: string }>;
+  /**
+   * Posts an operation's body (a value is sent as JSON text, a string as it is), with any further
+   * request headers, and answers status, body and the answer's headers.
+   */
+  call(
+    op: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; json: any; text: string; headers: Record<string, unknown> }>;
   /** Creates a confirmed member and signs in: answers its id, token and user name. */
   member(username: string, extra?: { password?: string; name?: string }): Promise<TestMember>;
   close(): Promise<void>;
@@ -112,13 +119,13 @@ export async function startServer(
   const mailer = new MemoryMailer();
   const app = await buildApp({ config, db, mailer });
 
-  const call: TestServer['call'] = async (op, body = {}) => {
+  const call: TestServer['call'] = async (op, body = {}, headers = {}) => {
     const url = op.endsWith('.php') ? `/${op}` : `/api/${op}`;
     const res = await app.fastify.inject({
       method: 'POST',
       url,
       payload: typeof body === 'string' ? body : JSON.stringify(body),
-      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+      headers: { 'content-type': 'text/plain;charset=UTF-8', ...headers },
     });
     let json: unknown;
     try {
@@ -126,7 +133,7 @@ export async function startServer(
     } catch {
       json = undefined;
     }
-    return { status: res.statusCode, json, text: res.body };
+    return { status: res.statusCode, json, text: res.body, headers: res.headers };
   };
 
   const member: TestServer['member'] = async (username, extra = {}) => {

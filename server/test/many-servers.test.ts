@@ -113,6 +113,35 @@ describe('servers behind a front over one PostgreSQL', () => {
     for (let i = 1; i < served.length; i++) expect(served[i]).not.toBe(served[i - 1]);
   });
 
+  it('answers one intent key once whichever server each attempt reaches; a new key is a new memory', async () => {
+    const sara = m('sara');
+    const body = JSON.stringify({
+      uid: sara.uid,
+      update: 'Thanks!',
+      group_id: '',
+      lat: '',
+      lang: '',
+      token: sara.token,
+    });
+    const post = (key: string) =>
+      request('/api/updateNewsFeed', {
+        method: 'POST',
+        body,
+        headers: { 'content-type': 'text/plain;charset=UTF-8', 'idempotency-key': `"${key}"` },
+      });
+    const attempts = await onEvery(() => post('one-tap'));
+    expect(attempts.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(new Set(attempts.map((a) => a.text)).size).toBe(1);
+    expect((await post('second-tap')).status).toBe(200);
+    const stored = await db.db
+      .selectFrom('posts')
+      .select('id')
+      .where('author_id', '=', sara.uid)
+      .where('message', '=', 'Thanks!')
+      .execute();
+    expect(stored.length).toBe(2);
+  });
+
   it('shows a memory written on one server in the feed from every other', async () => {
     const leo = m('leo');
     const maya = m('maya');

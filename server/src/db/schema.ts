@@ -278,14 +278,19 @@ export interface TokenRevocationsTable {
   at: string;
 }
 
-/** The first answer of a recent write, kept to answer its repeats (see ops/repeats.ts). */
-export interface RepeatAnswersTable {
+/** The first answer of a write, by member and intent key (see ops/intents.ts). */
+export interface IntentAnswersTable {
   member_id: number;
+  intent_key: string;
   operation: string;
-  /** SHA-256 of the request's body text, hex. */
-  body_hash: string;
+  /** SHA-256 of the operation and the body without its token, hex. */
+  fingerprint: string;
   created_at: string;
-  /** The answer's JSON text; null while the first request is being handled. */
+  /** The process handling the first attempt; null once answered. */
+  holder: string | null;
+  /** Until when the holder's claim holds unless renewed; null once answered. */
+  held_until: string | null;
+  /** The answer's JSON text; null while the first attempt is being handled. */
   answer: string | null;
 }
 
@@ -323,5 +328,5 @@ export interface Database {
   quiz_questions: QuizQuestionsTable;
   quiz_served: QuizServedTable;
   quiz_answers: QuizAnswersTable;
-  repeat_answers: RepeatAnswersTable;
+  intent_answers: IntentAnswersTable;
 }
