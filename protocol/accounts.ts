@@ -59,7 +59,7 @@ export const accountOperations = defineOperations([
     base: 'global',
     body: 'json',
     auth: false,
-    fields: { email: f.text(254), username: f.text(64), password: f.text(1024), dpassword: f.text(1024) },
+    fields: { email: f.text(254), username: f.chars(64), password: f.text(1024), dpassword: f.text(1024) },
     answer: 'object',
     answerKey: 'signup',
   },

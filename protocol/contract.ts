@@ -36,6 +36,8 @@ export interface FieldSpec {
   readonly optional?: boolean;
   /** Longest accepted text, in UTF-16 units. */
   readonly max?: number;
+  /** Longest accepted text in characters (code points: an emoji is one), for a name a member types. */
+  readonly maxCharacters?: number;
   /** Largest accepted file part, in bytes. */
   readonly maxBytes?: number;
 }
@@ -94,6 +96,8 @@ export interface OperationSpec {
 export const f = {
   text: (max = 10_000, optional = false): FieldSpec => ({ type: ['string'], max, optional }),
   optText: (max = 10_000): FieldSpec => ({ type: ['string'], max, optional: true }),
+  /** A text counted in characters as a member counts them (at most two UTF-16 units each). */
+  chars: (maxCharacters: number): FieldSpec => ({ type: ['string'], max: 2 * maxCharacters, maxCharacters }),
   /** An id sent as a JSON number or as decimal text. */
   id: (optional = false): FieldSpec => ({ type: ['int', 'intText'], optional }),
   /** A whole number sent as a JSON number or as decimal text (page numbers, page sizes, fixed codes). */

@@ -36,6 +36,7 @@ import {
 import { TooManyAttempts } from './ops/limits.ts';
 import { forgetHatsOffLeaders } from './ops/people-feed.ts';
 import { Presence } from './ops/presence.ts';
+import { refusedField } from './ops/refusals.ts';
 import { TokenCache } from './ops/token-cache.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
 import { type QuickRoute, quickAnswers, serverWithFirst } from './quick-answers.ts';
@@ -184,7 +185,9 @@ export async function buildApp({
       return reply.code(429).send(error.answer ?? { error: error.message });
     }
     if (error instanceof StillBeingHandled) reply.header('Retry-After', String(error.retryAfter));
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send(error.answer ?? { error: error.message });
+    }
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(413).send({ error: 'the picture is larger than 10 MB' });
     }
@@ -239,6 +242,15 @@ export async function buildApp({
     return { raw, files };
   }
 
+  /** The contract's check; a field refused where the operation has a place for the reason says it there. */
+  function validateRefusable(spec: OperationSpec, raw: Record<string, unknown>, files: UploadedFile[]) {
+    try {
+      return validateBody(spec, raw, files);
+    } catch (error) {
+      throw refusedField(spec.name, error);
+    }
+  }
+
   /**
    * Checks, runs and answers. A step that can answer at once does (a cached token, a count at
    * hand), so a poll is answered without a promise where the engine allows; any other step is
@@ -251,7 +263,7 @@ export async function buildApp({
     request: FastifyRequest,
     reply: FastifyReply,
   ) {
-    const body = validateBody(spec, raw, files);
+    const body = validateRefusable(spec, raw, files);
     const memberId = authenticate(ctx, spec, raw);
     if (typeof memberId === 'number') return run(spec, handler, body, memberId, files, request, reply);
     return memberId.then((id) => run(spec, handler, body, id, files, request, reply));

@@ -77,9 +77,11 @@ export interface Rate {
 }
 
 export interface AbuseLimits {
-  /** Failed sign-ins per member. */
+  /** Failed sign-ins per member from one client place (login-limits.ts). */
+  loginMemberPlace: Rate;
+  /** Failed sign-ins per member from every place together: a ceiling far above what a person types. */
   loginMember: Rate;
-  /** Failed sign-ins per client address. */
+  /** Failed sign-ins per client place. */
   loginAddress: Rate;
   /** Sign-ups per client address. */
   signupAddress: Rate;
@@ -182,8 +184,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenIdleDays: positive(env.TOKEN_IDLE_DAYS, 90),
     tokenMaxPerMember: Math.max(1, Math.trunc(positive(env.MEMBER_TOKENS, 10))),
     limits: {
-      loginMember: parseRate(env.LOGIN_LIMIT, '10/15m'),
-      loginAddress: parseRate(env.LOGIN_ADDR_LIMIT, '100/15m'),
+      loginMemberPlace: parseRate(env.LOGIN_LIMIT, '10/15m'),
+      loginMember: parseRate(env.LOGIN_MEMBER_LIMIT, '50/1h'),
+      loginAddress: parseRate(env.LOGIN_ADDR_LIMIT, '25/5m'),
       signupAddress: parseRate(env.SIGNUP_LIMIT, '10/1h'),
       resetMail: parseRate(env.RESET_LIMIT, '3/1h'),
       resetAddress: parseRate(env.RESET_ADDR_LIMIT, '20/1h'),

@@ -91,6 +91,7 @@ const hashCache = new Map<string, Promise<string>>();
  */
 const SUITE_LIMITS: Record<string, string> = {
   LOGIN_LIMIT: '100000/1h',
+  LOGIN_MEMBER_LIMIT: '100000/1h',
   LOGIN_ADDR_LIMIT: '100000/1h',
   SIGNUP_LIMIT: '100000/1h',
   RESET_LIMIT: '100000/1h',

@@ -106,7 +106,9 @@ export async function openDatabase(options: {
       await checkpointer.stop();
     };
   }
-  const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+  // Migrations are numbered as they are planned, not as they land: one with a lower number may
+  // reach a database that already ran a higher one, and runs then.
+  const migrator = new Migrator({ db, provider: migrationProvider(engine), allowUnorderedMigrations: true });
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await closeReads();

@@ -54,6 +54,13 @@ export interface LimitHitsTable {
   window_ends: number;
 }
 
+/** A place (digest of a client address, IPv6 by its /64) a member signed in from, and when last. */
+export interface SignInPlacesTable {
+  member_id: number;
+  place: string;
+  last_at: string;
+}
+
 export interface EmailTokensTable {
   token_hash: string;
   member_id: number;
@@ -329,4 +336,5 @@ export interface Database {
   quiz_served: QuizServedTable;
   quiz_answers: QuizAnswersTable;
   intent_answers: IntentAnswersTable;
+  sign_in_places: SignInPlacesTable;
 }

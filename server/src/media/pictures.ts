@@ -78,10 +78,13 @@ async function chargeUpload(ctx: OpContext, memberId: number, bytes: number): Pr
   if (count.allowed) return;
   await unhit(ctx.db, key, count, bytes);
   const mb = Math.round(ctx.config.uploadDailyBytes / 1048576);
-  throw new TooManyAttempts(
-    `the daily upload budget of ${mb} MB is used up; try again ${waitPhrase(count.retryAfter)}`,
-    count.retryAfter,
-  );
+  const wait = waitPhrase(count.retryAfter);
+  const error = `the daily upload budget of ${mb} MB is used up; try again ${wait}`;
+  // The upload operations answer markup or an unread object: the reason goes beside the error.
+  throw new TooManyAttempts(error, count.retryAfter, {
+    error,
+    message: `You have uploaded the ${mb} MB of pictures a day allows. Try again ${wait}.`,
+  });
 }
 
 export interface StoredPicture {

@@ -152,27 +152,77 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     expect((await s.call('getProfile', { id: a.uid })).status).toBe(401);
   });
 
+  const members = async () =>
+    Number(
+      (
+        await s.db.db
+          .selectFrom('members')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
   it.each([
     ['an unreadable body', '{"username": '],
     ['a list instead of an object', '[1,2]'],
-    [
-      'a field of the wrong type',
-      JSON.stringify({ email: 5, username: 'x', password: 'secret1', dpassword: 'secret1' }),
-    ],
-    ['a missing field', JSON.stringify({ email: 'm@example.test', username: 'm', password: 'secret1' })],
   ])('answers 400 with an error for %s, and writes nothing', async (_case, body) => {
-    const before = await s.db.db
-      .selectFrom('members')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow();
+    const before = await members();
     const res = await s.call('signup', body);
     expect(res.status).toBe(400);
     expect(res.json).toEqual({ error: expect.any(String) });
-    const after = await s.db.db
-      .selectFrom('members')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow();
-    expect(Number(after.n)).toBe(Number(before.n));
+    expect(await members()).toBe(before);
+  });
+
+  const fields = { email: 'long@example.test', username: 'long', password: 'secret1', dpassword: 'secret1' };
+  it.each([
+    ['a user name of 65 letters', { username: 'a'.repeat(65) }, 'The user name must have 1 to 64 characters'],
+    [
+      'a password of 1,025 characters',
+      { password: 'p'.repeat(1025), dpassword: 'p'.repeat(1025) },
+      'The password must have at most 1024 characters',
+    ],
+    [
+      'an e-mail address of 255 characters',
+      { email: `${'e'.repeat(242)}@example.test` },
+      'The e-mail address must have at most 254 characters',
+    ],
+    ['a field of the wrong type', { email: 5 }, 'Fill in every field of the form'],
+    ['a missing field', { dpassword: undefined }, 'Fill in every field of the form'],
+  ])(
+    'refuses %s with 400 in the sign-up answer, its reason for the member, and writes nothing',
+    async (_case, change, message) => {
+      const before = await members();
+      const res = await s.call('signup', { ...fields, ...change });
+      expect(res.status).toBe(400);
+      expect(res.json).toEqual({ signup: [{ status: 0, message }] });
+      expect(await members()).toBe(before);
+    },
+  );
+
+  it('counts a user name in characters as the member does: 40 emoji are 40 characters, 65 are too many', async () => {
+    const forty = '😀'.repeat(40);
+    expect(forty.length).toBe(80);
+    expect((await signup('emoji@example.test', forty)).json).toEqual({
+      signup: [{ status: 1, message: expect.any(String) }],
+    });
+    const tooMany = await signup('emoji2@example.test', '😃'.repeat(65));
+    expect([tooMany.status, tooMany.json.signup[0].message]).toEqual([
+      400,
+      'The user name must have 1 to 64 characters',
+    ]);
+  });
+
+  it('refuses a sign-in whose fields are longer than any account has, with the sign-in answer', async () => {
+    for (const body of [
+      { username: 'u'.repeat(255), password: 'secret1' },
+      { username: 'nia', password: 'p'.repeat(1025) },
+    ]) {
+      const res = await s.call('login', body);
+      expect([res.status, res.json]).toEqual([
+        400,
+        { login: [{ uid: 0, message: 'User name or password may be incorrect' }] },
+      ]);
+    }
   });
 
   it('resets a forgotten password through a single-use link and signs other devices out', async () => {

@@ -8,9 +8,10 @@ import type {
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { drawDefaultPicture, removeDefaultPicture } from '../media/avatar.ts';
-import { countSignup, LoginAttempt } from './account-limits.ts';
+import { countSignup } from './account-limits.ts';
 import { issueToken } from './auth.ts';
 import type { Handlers, OpContext } from './context.ts';
+import { LoginAttempt } from './login-limits.ts';
 import { checkPassword, digest, hashPassword, newSecret } from './security.ts';
 import { normalUsername, usernameProblem, usernameSkeleton } from './usernames.ts';
 
@@ -204,6 +205,7 @@ export const accountHandlers: Handlers = {
       found.find((m) => m.email_key === who) ??
       found.find((m) => names.includes(m.username_key));
     if (!member) {
+      await attempt.forNobody();
       decoyHash ??= hashPassword(newSecret());
       await checkPassword(await decoyHash, password);
       return refused('User name or password may be incorrect');

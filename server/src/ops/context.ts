@@ -93,6 +93,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** The body to answer instead of `{"error": ...}`: the operation's own answer shape. */
+    readonly answer?: unknown,
   ) {
     super(message);
   }

@@ -3,6 +3,7 @@ import { ENGINES, startServer, type TestServer } from '../../test/harness.ts';
 import { loadConfig, parseRate } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { hit } from './limits.ts';
+import { placeOf } from './login-limits.ts';
 
 /** Posts as a client at `address` (JSON bodies to operations, forms to `.php` pages). */
 function client(s: TestServer, address: string, headers: Record<string, string> = {}) {
@@ -30,13 +31,17 @@ describe.each(ENGINES)('abuse limits with their default settings on %s', (engine
   });
   afterAll(() => s.close());
 
-  it('refuses a member’s sign-ins after 10 failures in 15 minutes, with 429 and the login answer', async () => {
+  const signIn = (address: string, username: string, password: string) =>
+    client(s, address)('login', { username, password });
+  const uidOf = (res: { json: any }) => res.json.login[0].uid;
+  const waitMessage = /^Too many failed sign-ins\. Try again in \d+ (minutes|seconds)\.$/;
+
+  it('refuses one address’s guesses at a member after 10 failures in 15 minutes, with 429, Retry-After and the reason', async () => {
     const m = await s.member('target');
-    const from = client(s, '203.0.113.1');
-    const wrong = () => from('login', { username: 'target', password: 'guess' });
+    const wrong = () => signIn('203.0.113.1', 'target', 'guess');
     for (let i = 0; i < 10; i++) {
       const res = await wrong();
-      expect([res.status, res.json.login[0].uid]).toEqual([200, 0]);
+      expect([res.status, uidOf(res)]).toEqual([200, 0]);
     }
     const refused = await wrong();
     expect(refused.status).toBe(429);
@@ -45,14 +50,78 @@ describe.each(ENGINES)('abuse limits with their default settings on %s', (engine
     expect(refused.json).toEqual({
       login: [{ uid: 0, message: 'Too many failed sign-ins. Try again in 15 minutes.' }],
     });
-    // The right password from another address waits out the window too: the count is the member's.
-    const right = await client(s, '198.51.100.7')('login', { username: 'target', password: m.password });
-    expect(right.status).toBe(429);
-    // Another member from the first address still signs in.
+    // The guesser's address is held back, not the member: the right password from the member's
+    // own device, and from an address never seen before, signs in.
+    expect(uidOf(await signIn('127.0.0.1', 'target', m.password))).toBe(m.uid);
+    expect(uidOf(await signIn('198.51.100.7', 'target', m.password))).toBe(m.uid);
+    // Another member from the guessing address still signs in.
     const other = await s.member('bystander');
-    expect((await from('login', { username: 'bystander', password: other.password })).json.login[0].uid).toBe(
-      other.uid,
+    expect(uidOf(await signIn('203.0.113.1', 'bystander', other.password))).toBe(other.uid);
+  });
+
+  it('holds a guesser spread over many addresses at 50 failures an hour, and the member keeps signing in from a known place', async () => {
+    const m = await s.member('wanted');
+    const statuses = [];
+    for (let i = 0; i < 60; i++)
+      statuses.push((await signIn(`192.0.2.${i + 1}`, 'wanted', `guess${i}`)).status);
+    expect(statuses).toEqual([...Array(50).fill(200), ...Array(10).fill(429)]);
+    // From an address the member signed in from before, the right password works...
+    const known = await signIn('127.0.0.1', 'wanted', m.password);
+    expect([known.status, uidOf(known)]).toEqual([200, m.uid]);
+    // ...and again after that sign-in (a success there does not reopen the ceiling to the guesser).
+    expect((await signIn('192.0.2.200', 'wanted', 'guess')).status).toBe(429);
+    // A wrong password from the known place is answered as wrong, not as locked.
+    expect(uidOf(await signIn('127.0.0.1', 'wanted', 'typo'))).toBe(0);
+    // From a place never seen, even the right password waits: the guesser could be there.
+    const fresh = await signIn('198.51.100.90', 'wanted', m.password);
+    expect([fresh.status, fresh.json.login[0].message]).toEqual([429, expect.stringMatching(waitMessage)]);
+    expect(Number(fresh.retryAfter)).toBeGreaterThan(3000);
+  });
+
+  it('holds back an address after 25 failures in 5 minutes, whoever it guesses, but not a member who signed in from there', async () => {
+    const regular = await s.member('regular');
+    const place = '203.0.113.77';
+    expect(uidOf(await signIn(place, 'regular', regular.password))).toBe(regular.uid);
+    const newcomer = await s.member('newcomer');
+    const statuses = [];
+    for (let i = 0; i < 26; i++) statuses.push((await signIn(place, `nobody${i}`, 'x')).status);
+    expect(statuses).toEqual([...Array(25).fill(200), 429]);
+    const refused = await signIn(place, 'newcomer', newcomer.password);
+    expect([refused.status, refused.json.login[0].message]).toEqual([
+      429,
+      expect.stringMatching(waitMessage),
+    ]);
+    expect(Number(refused.retryAfter)).toBeLessThanOrEqual(300);
+    expect(uidOf(await signIn(place, 'regular', regular.password))).toBe(regular.uid);
+  });
+
+  it('counts an IPv6 network of one subscriber (/64) as one address', async () => {
+    await s.member('sixer');
+    const statuses = [];
+    for (let i = 0; i < 11; i++)
+      statuses.push((await signIn(`2001:db8:1:2:${i.toString(16)}::${i + 1}`, 'sixer', 'x')).status);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await signIn('2001:db8:1:3::1', 'sixer', 'x')).status).toBe(200);
+  });
+
+  it('lifts every lock on a member once a password reset is completed', async () => {
+    const m = await s.member('locked');
+    for (let i = 0; i < 11; i++) await signIn('203.0.113.90', 'locked', 'x');
+    for (let i = 0; i < 50; i++) await signIn(`198.18.0.${i + 1}`, 'locked', 'x');
+    expect((await signIn('203.0.113.90', 'locked', m.password)).status).toBe(429);
+    expect((await signIn('198.18.1.1', 'locked', m.password)).status).toBe(429);
+    const reset = client(s, '198.18.9.9');
+    await reset('forgot.php', 'email=locked%40example.test');
+    const key = new URL(s.mailer.linkTo('locked@example.test')).searchParams.get('key')!;
+    const saved = await reset(
+      'reset.php',
+      new URLSearchParams({ key, password: 'brandnew1', dpassword: 'brandnew1' }).toString(),
     );
+    expect(saved.status).toBe(200);
+    for (const place of ['203.0.113.90', '198.18.1.2', '198.18.9.9']) {
+      const res = await signIn(place, 'locked', 'brandnew1');
+      expect([place, res.status, uidOf(res)]).toEqual([place, 200, m.uid]);
+    }
   });
 
   it('stops the three floods: 400 wrong passwords, 150 sign-ups, 50 reset requests', async () => {
@@ -142,7 +211,14 @@ describe.each(ENGINES)('abuse limits with their default settings on %s', (engine
     }
     expect(answers.map((a) => a.status)).toEqual([...Array(10).fill(200), 429, 429]);
     expect(answers[10]?.json).toEqual({
-      error: expect.stringMatching(/^too many sign-ups; try again in \d+ minutes$/),
+      signup: [
+        {
+          status: 0,
+          message: expect.stringMatching(
+            /^Too many accounts were made from this network\. Try again in \d+ minutes\.$/,
+          ),
+        },
+      ],
     });
     expect(Number(answers[10]?.retryAfter)).toBeGreaterThan(3000);
     expect(s.mailer.sent.length - sent).toBe(10);
@@ -241,6 +317,20 @@ describe.each(ENGINES)('abuse limits as set on %s', (engine) => {
   });
 });
 
+describe('the place an address counts as', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:0db8:00aa:00bb::9', '2001:db8:aa:bb::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1:2:3:4', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (address, place) => {
+    expect(placeOf(address)).toBe(place);
+  });
+});
+
 describe('limit settings', () => {
   it.each([
     ['10/15m', { max: 10, windowMs: 900_000 }],
@@ -257,8 +347,9 @@ describe('limit settings', () => {
   it('defaults', () => {
     const { limits, trustProxy } = loadConfig({});
     expect(limits).toEqual({
-      loginMember: { max: 10, windowMs: 900_000 },
-      loginAddress: { max: 100, windowMs: 900_000 },
+      loginMemberPlace: { max: 10, windowMs: 900_000 },
+      loginMember: { max: 50, windowMs: 3_600_000 },
+      loginAddress: { max: 25, windowMs: 300_000 },
       signupAddress: { max: 10, windowMs: 3_600_000 },
       resetMail: { max: 3, windowMs: 3_600_000 },
       resetAddress: { max: 20, windowMs: 3_600_000 },

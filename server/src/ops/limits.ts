@@ -17,10 +17,10 @@ export class TooManyAttempts extends HttpError {
     message: string,
     /** Seconds until the window ends and the counter starts again. */
     readonly retryAfter: number,
-    /** The body to answer instead of `{"error": ...}` (a page's own answer shape). */
-    readonly answer?: unknown,
+    /** The body to answer instead of `{"error": ...}` (the operation's own answer shape). */
+    answer?: unknown,
   ) {
-    super(429, message);
+    super(429, message, answer);
   }
 }
 

@@ -1,5 +1,24 @@
 import type { FieldSpec, FieldType, OperationSpec } from '../../../protocol/index.ts';
-import { badRequest } from './context.ts';
+import { badRequest, HttpError } from './context.ts';
+
+/** A member of the body the contract refuses (400), with its name. */
+export class FieldRefused extends HttpError {
+  constructor(
+    readonly field: string,
+    /** Why: absent, of a type the contract does not take, or longer than it takes. */
+    readonly problem: 'missing' | 'type' | 'long',
+    message: string,
+  ) {
+    super(400, message);
+  }
+}
+
+/** Characters as a member counts them (code points: an emoji is one), not UTF-16 units. */
+export function characters(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
 
 /** Ids and counts are stored as 32-bit integers; a number outside them names nothing. */
 const INT_MIN = -2_147_483_648;
@@ -40,10 +59,15 @@ function fieldsOf(spec: OperationSpec): [string, FieldSpec][] {
 
 function check(name: string, spec: FieldSpec, value: unknown): void {
   if (!spec.type.some((t) => matches(value, t))) {
-    throw badRequest(`field "${name}" must be ${spec.type.join(' or ')}`);
+    throw new FieldRefused(name, 'type', `field "${name}" must be ${spec.type.join(' or ')}`);
   }
-  if (spec.max !== undefined && typeof value === 'string' && value.length > spec.max) {
-    throw badRequest(`field "${name}" is longer than ${spec.max} characters`);
+  if (typeof value !== 'string') return;
+  if (spec.max !== undefined && value.length > spec.max) {
+    throw new FieldRefused(name, 'long', `field "${name}" is longer than ${spec.max} characters`);
+  }
+  const most = spec.maxCharacters;
+  if (most !== undefined && value.length > most && characters(value) > most) {
+    throw new FieldRefused(name, 'long', `field "${name}" is longer than ${most} characters`);
   }
 }
 
@@ -80,7 +104,7 @@ export function validateBody(
     }
     if (!present) {
       if (field.optional) continue;
-      throw badRequest(`field "${name}" is missing`);
+      throw new FieldRefused(name, 'missing', `field "${name}" is missing`);
     }
     check(name, field, body[name]);
     out[name] = body[name];

@@ -9,6 +9,7 @@ import {
 } from '../ops/accounts.ts';
 import type { OpContext } from '../ops/context.ts';
 import { waitPhrase } from '../ops/limits.ts';
+import { liftSignInLocks } from '../ops/login-limits.ts';
 import { digest, hashPassword } from '../ops/security.ts';
 import { escapeHtml, sitePage } from './layout.ts';
 import { faqsPage, policyPage, termsPage } from './texts.ts';
@@ -171,6 +172,7 @@ export async function registerSite(fastify: FastifyInstance, ctx: OpContext): Pr
       await trx.deleteFrom('tokens').where('member_id', '=', memberId).execute();
     });
     ctx.tokens.forgetMember(memberId);
+    await liftSignInLocks(ctx, memberId, request.ip);
     return html(
       reply,
       sitePage(

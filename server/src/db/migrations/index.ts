@@ -14,6 +14,7 @@ import * as repeats from './0013_repeats.ts';
 import * as pollCounts from './0014_poll_counts.ts';
 import * as tokenRevocations from './0015_token_revocations.ts';
 import * as countAnnouncements from './0016_count_announcements.ts';
+import * as signInPlaces from './0017_sign_in_places.ts';
 import * as intentKeys from './0020_intent_keys.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
@@ -35,6 +36,7 @@ const modules: [string, MigrationModule][] = [
   ['0015_token_revocations', tokenRevocations],
   ['0016_count_announcements', countAnnouncements],
   ['0020_intent_keys', intentKeys],
+  ['0017_sign_in_places', signInPlaces],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {
