@@ -5,6 +5,7 @@ import { discoverOperations } from './discover.ts';
 import { feedOperations } from './feed.ts';
 import { notifyOperations } from './notify.ts';
 import { peopleOperations } from './people.ts';
+import { pushOperations } from './push.ts';
 
 export * from './accounts.ts';
 export * from './chat.ts';
@@ -13,6 +14,7 @@ export * from './discover.ts';
 export * from './feed.ts';
 export * from './notify.ts';
 export * from './people.ts';
+export * from './push.ts';
 
 /** Every operation of the wire, by name. */
 export const operations = {
@@ -22,6 +24,7 @@ export const operations = {
   ...peopleOperations,
   ...chatOperations,
   ...discoverOperations,
+  ...pushOperations,
 } as const;
 
 export type OperationName = keyof typeof operations;

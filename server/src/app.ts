@@ -39,6 +39,8 @@ import { Presence } from './ops/presence.ts';
 import { refusedField } from './ops/refusals.ts';
 import { TokenCache } from './ops/token-cache.ts';
 import { parseJsonBody, validateBody } from './ops/validate.ts';
+import { PushSender } from './push/sender.ts';
+import { loadVapidKeys } from './push/vapid.ts';
 import { type QuickRoute, quickAnswers, serverWithFirst } from './quick-answers.ts';
 import { requestOrigin } from './request-origin.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
@@ -141,6 +143,18 @@ export async function buildApp({
   const changes = await openChangeNotices(db);
   // The wall's leader board is kept a few seconds per process; a member who leaves it leaves at once.
   changes.on('wall', () => forgetHatsOffLeaders(db.db));
+  const push = new PushSender({
+    db: db.db,
+    engine: db.engine,
+    keys: await loadVapidKeys(db.db, {
+      publicKey: config.vapidPublicKey,
+      privateKey: config.vapidPrivateKey,
+      subject: config.vapidSubject,
+    }),
+    allowLoopback: config.pushLoopback,
+    tokenIdleDays: config.tokenIdleDays,
+    log: fastify.log,
+  });
   const ctx: OpContext = {
     db: db.db,
     engine: db.engine,
@@ -159,6 +173,7 @@ export async function buildApp({
     tokens,
     changes,
     uploads: uploads ?? openUploadStore(config.uploadStore, { db: db.db, dataDir: config.dataDir }),
+    push,
     log: fastify.log,
     now: () => new Date().toISOString(),
   };
@@ -295,6 +310,8 @@ export async function buildApp({
   /** Whatever this operation wrote shows in this process's own next poll before it answers. */
   function settled(spec: OperationSpec, answer: unknown, request: FastifyRequest, reply: FastifyReply) {
     if (READ_ONLY.has(spec.name)) return send(spec, answer, request, reply);
+    // A write may have queued pushes: this process looks at once rather than at its next tick.
+    push.wake();
     return ctx.counts.settle().then(() => send(spec, answer, request, reply));
   }
 
@@ -383,6 +400,7 @@ export async function buildApp({
   }
 
   const uploadSweep = sweepUnusedUploads(ctx);
+  push.start();
 
   return {
     fastify,
@@ -395,6 +413,7 @@ export async function buildApp({
       intents.stop();
       await fastify.close();
       await presence.stop();
+      await push.stop();
       await changes.close();
     },
   };

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { DEFAULT_NEWS_SOURCES } from '../../protocol/news.ts';
 import type { UploadStoreKind } from './media/upload-store.ts';
 import { DEFAULT_EMBED_HOSTS } from './ops/stored-text.ts';
+import { defaultVapidSubject } from './push/vapid.ts';
 
 /** Server settings, read once from the environment. Every default serves one machine. */
 export interface ServerConfig {
@@ -68,6 +69,13 @@ export interface ServerConfig {
    * again; 0 turns this off (every attempt is stored).
    */
   intentKeepMs: number;
+  /** The network's VAPID key pair, when the settings give it (else it is kept in the database). */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** The `mailto:` or `https:` address push services may write to about the network's pushes. */
+  vapidSubject: string;
+  /** Tests only: pushes may go to `http://127.0.0.1:<port>` endpoints. */
+  pushLoopback: boolean;
 }
 
 /** At most `max` counted events per `windowMs`. */
@@ -197,5 +205,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     decodeSlots: Math.max(1, Math.trunc(positive(env.DECODE_SLOTS, 2))),
     uploadSlots: Math.max(1, Math.trunc(positive(env.UPLOAD_SLOTS, 8))),
     intentKeepMs: hours(env.INTENT_KEY_KEEP_HOURS, 48) * 3_600_000,
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
+    vapidSubject:
+      env.VAPID_SUBJECT || defaultVapidSubject(publicUrl, env.MAIL_FROM ?? 'Mirvak <no-reply@mirvak.local>'),
+    pushLoopback: env.PUSH_LOOPBACK === '1',
   };
 }

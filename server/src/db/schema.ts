@@ -301,6 +301,39 @@ export interface IntentAnswersTable {
   answer: string | null;
 }
 
+/** A device's Web Push subscription and the alert kinds it wants (see migration 0021_push). */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  member_id: number;
+  /** The sign-in token of the device that subscribed: the subscription ends with it. */
+  token_hash: string;
+  endpoint: string;
+  /** The browser's public key (P-256, base64url) and auth secret (base64url). */
+  p256dh: string;
+  auth: string;
+  messages: number;
+  comments: number;
+  appreciations: number;
+  follows: number;
+  shares: number;
+  /** 1: a message's first line shows in its notification; 0: only who wrote. */
+  preview: number;
+  created_at: string;
+}
+
+/** A push still to go out: one subscription and the message or notification it tells of. */
+export interface PushQueueTable {
+  id: Generated<number>;
+  subscription_id: number;
+  reply_id: number | null;
+  notification_id: number | null;
+  created_at: string;
+  /** Milliseconds since 1970 when it may next be claimed; 0 at once. */
+  due_at: Generated<number>;
+  attempts: Generated<number>;
+  claim: string | null;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -337,4 +370,6 @@ export interface Database {
   quiz_answers: QuizAnswersTable;
   intent_answers: IntentAnswersTable;
   sign_in_places: SignInPlacesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_queue: PushQueueTable;
 }

@@ -9,6 +9,7 @@ import type { PreparedReads } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { UploadStore } from '../media/upload-store.ts';
+import type { PushSender } from '../push/sender.ts';
 import type { Presence } from './presence.ts';
 import type { TokenCache } from './token-cache.ts';
 
@@ -34,6 +35,8 @@ export interface OpContext {
   changes: ChangeNotices;
   /** Where pictures are kept and read from. */
   uploads: UploadStore;
+  /** Sends the queued Web Push notices of this process. */
+  push: PushSender;
   log: FastifyBaseLogger;
   /** The current moment as the wire writes it (ISO 8601 UTC). */
   now(): string;

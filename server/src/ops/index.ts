@@ -6,6 +6,7 @@ import { feedHandlers } from './feed.ts';
 import { homeHandlers } from './home.ts';
 import { notifyHandlers } from './notify.ts';
 import { peopleHandlers } from './people.ts';
+import { pushHandlers } from './push.ts';
 import { suggestionHandlers } from './suggestions.ts';
 
 /** Every operation's handler, by operation name. */
@@ -18,4 +19,5 @@ export const handlers: Handlers = {
   ...notifyHandlers,
   ...discoverHandlers,
   ...chatHandlers,
+  ...pushHandlers,
 };

@@ -16,6 +16,7 @@ import * as tokenRevocations from './0015_token_revocations.ts';
 import * as countAnnouncements from './0016_count_announcements.ts';
 import * as signInPlaces from './0017_sign_in_places.ts';
 import * as intentKeys from './0020_intent_keys.ts';
+import * as push from './0021_push.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
@@ -37,6 +38,7 @@ const modules: [string, MigrationModule][] = [
   ['0016_count_announcements', countAnnouncements],
   ['0020_intent_keys', intentKeys],
   ['0017_sign_in_places', signInPlaces],
+  ['0021_push', push],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {
