@@ -1,6 +1,7 @@
 import { operationSpec } from '../../../protocol/index.ts';
 import type { HttpAnswer, Platform, UploadProgress } from '../platform/platform.ts';
 import type { ClientConfig } from './config.ts';
+import { endSession, followSession } from './session.ts';
 import { readSession } from './store.ts';
 
 const TOKEN_MEMBERS = ['token', 'user_token', 'update_token'] as const;
@@ -17,21 +18,31 @@ const TOKENLESS = new Set(['getHoroScope']);
 export type Outcome =
   | { readonly applied: true }
   | { readonly applied: false; readonly refused: true; readonly status: number; readonly error?: string }
-  | { readonly applied: false; readonly refused: false; readonly status?: number };
+  | { readonly applied: false; readonly refused: false; readonly status?: number; readonly error?: string };
 
 const APPLIED: Outcome = { applied: true };
 const FAILED: Outcome = { applied: false, refused: false };
 
-/** A refusal's `error` text, from the `{"error": "..."}` body the server answers it with. */
-function errorOf(text: string): string | undefined {
+/**
+ * A refusal's reason: the `error` text of an `{"error": "..."}` body, or the `message` of the
+ * first element of the operation's own answer list (`{"signup": [{"status": 0, "message": ...}]}`).
+ */
+function errorOf(op: string, text: string): string | undefined {
+  let body: unknown;
   try {
-    const body = JSON.parse(text) as unknown;
-    const error = (body as { error?: unknown } | null)?.error;
-    return typeof error === 'string' && error !== '' ? error : undefined;
+    body = JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
+  if (!body || typeof body !== 'object') return undefined;
+  const key = operationSpec(op)?.answerKey;
+  const first = key ? listOf(body, key)?.[0] : undefined;
+  const reason = (body as { error?: unknown }).error ?? (first as { message?: unknown } | undefined)?.message;
+  return typeof reason === 'string' && reason.trim() !== '' ? reason : undefined;
 }
+
+/** The server's word that the token sent is no longer live. */
+const SIGNED_OUT = 'not signed in';
 
 /**
  * Operations whose refusal for too many attempts (429) carries the operation's own answer, so the
@@ -46,10 +57,26 @@ const ANSWERED_WHEN_LIMITED = new Set(['login']);
  * `apply` stops there.
  */
 export class Api {
+  /**
+   * The member this page was opened for (undefined when signed out). Once another tab signs in as
+   * someone else or signs out, the page sends nothing more: it follows the session instead, so no
+   * request goes out under a member the page does not show.
+   */
+  readonly member: unknown;
+
   constructor(
     readonly platform: Platform,
     readonly config: ClientConfig,
-  ) {}
+  ) {
+    this.member = readSession(platform.store)?.uid;
+  }
+
+  /** Whether the stored session is no longer the member this page was opened for. */
+  private sessionMoved(): boolean {
+    if (this.member === undefined) return false;
+    const now = readSession(this.platform.store)?.uid;
+    return now === undefined || String(now) !== String(this.member);
+  }
 
   /** `.php` scripts lie on the site, every other operation on the operations' base. */
   url(op: string): string {
@@ -89,7 +116,14 @@ export class Api {
 
   /** Posts a body already built by `body`: a retry sends the very text of the first attempt. */
   postBody(op: string, body: string, apply: (answer: unknown) => void): Promise<Outcome> {
-    return this.settle(op, this.platform.http.post(this.url(op), body), apply);
+    if (this.sessionMoved()) return this.follow();
+    const token = readSession(this.platform.store)?.token;
+    return this.settle(op, this.platform.http.post(this.url(op), body), apply, token);
+  }
+
+  private follow(): Promise<Outcome> {
+    followSession(this.platform, this.member);
+    return Promise.resolve(FAILED);
   }
 
   /** Posts a multipart picture upload; the session's token goes with it as a form member. */
@@ -99,19 +133,22 @@ export class Api {
     apply: (answer: unknown) => void,
     onProgress?: UploadProgress,
   ): Promise<Outcome> {
+    if (this.sessionMoved()) return this.follow();
     const session = readSession(this.platform.store);
     if (session && !TOKEN_MEMBERS.some((k) => form.has(k))) form.append('token', session.token);
     const url = this.url(op);
     const request = onProgress
       ? this.platform.http.postForm(url, form, onProgress)
       : this.platform.http.postForm(url, form);
-    return this.settle(op, request, apply);
+    return this.settle(op, request, apply, session?.token);
   }
 
+  /** `token`: the session's token when the request went out, if signed in. */
   private async settle(
     op: string,
     request: Promise<HttpAnswer>,
     apply: (answer: unknown) => void,
+    token: string | undefined,
   ): Promise<Outcome> {
     let answer: HttpAnswer;
     try {
@@ -121,12 +158,15 @@ export class Api {
     }
     const { status } = answer;
     const limited = status === 429 && ANSWERED_WHEN_LIMITED.has(op);
-    if (!limited) {
+    if (!limited && (status < 200 || status >= 300)) {
+      const error = errorOf(op, answer.text);
+      const reason = error === undefined ? {} : { error };
+      // A token that is no longer live ends the sign-in on this device (unless it has moved on).
+      if (status === 401 && token !== undefined && error === SIGNED_OUT) endSession(this.platform, token);
       if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
-        const error = errorOf(answer.text);
-        return { applied: false, refused: true, status, ...(error === undefined ? {} : { error }) };
+        return { applied: false, refused: true, status, ...reason };
       }
-      if (status < 200 || status >= 300) return { applied: false, refused: false, status };
+      return { applied: false, refused: false, status, ...reason };
     }
     const kind = operationSpec(op)?.answer ?? 'object';
     let value: unknown = answer.text;
@@ -134,7 +174,7 @@ export class Api {
       try {
         value = JSON.parse(answer.text);
       } catch {
-        return FAILED;
+        return { applied: false, refused: false, status };
       }
     }
     try {

@@ -6,6 +6,7 @@ import {
   guardSignedOut,
   logoutFunctionForApp,
   refreshProfilePicture,
+  watchSession,
 } from './session.ts';
 
 describe('page guards', () => {
@@ -84,5 +85,94 @@ describe('picture refresh', () => {
     await platform.server.take('getProfile').answer({ uid: 7 });
     expect(JSON.parse(platform.store.getItem('saveSessionObject')!)).toEqual(SESSION);
     expect(shown).toEqual([]);
+  });
+});
+
+describe('a sign-in the server ended', () => {
+  function signedInWithKeys() {
+    const { platform, ctx } = fakeContext({ signedIn: true });
+    platform.store.setItem('chatUser', '{"uid":2}');
+    platform.store.setItem('chatDeletedName', '{"leo":[1]}');
+    platform.store.setItem('t', '1');
+    return { platform, ctx };
+  }
+
+  it('goes, keeping the other keys as logout does, and login opens saying so, once', async () => {
+    const { platform, ctx } = signedInWithKeys();
+    const outcomes = [
+      ctx.api.post('getProfile', { id: 7 }, () => {}),
+      ctx.api.post('notificationsNewCount', { uid: 7 }, () => {}),
+    ];
+    expect(platform.server.log()).toEqual([
+      'getProfile {"id":7,"token":"tok-7"}',
+      'notificationsNewCount {"uid":7,"token":"tok-7"}',
+    ]);
+    await platform.server.take('getProfile').answer({ error: 'not signed in' }, 401);
+    await platform.server.take('notificationsNewCount').answer({ error: 'not signed in' }, 401);
+    expect(platform.store.getItem('saveSessionObject')).toBeNull();
+    expect([...platform.store.map.keys()].sort()).toEqual(['chatDeletedName', 'chatUser', 't']);
+    expect(platform.pagesOpened).toEqual(['login.html#ended']);
+    expect(await Promise.all(outcomes)).toEqual([
+      { applied: false, refused: true, status: 401, error: 'not signed in' },
+      { applied: false, refused: true, status: 401, error: 'not signed in' },
+    ]);
+  });
+
+  it('ends it from a picture upload too', async () => {
+    const { platform, ctx } = signedInWithKeys();
+    void ctx.api.upload('feedImageUpload', new FormData(), () => {});
+    await platform.server.take('feedImageUpload').answer({ error: 'not signed in' }, 401);
+    expect(platform.pagesOpened).toEqual(['login.html#ended']);
+  });
+
+  it.each([
+    ['another refusal of the token', { error: 'the token belongs to another member' }, 'tok-7'],
+    ['a 401 for a token another tab has replaced since', { error: 'not signed in' }, 'tok-new'],
+  ])('keeps the session on %s', async (_case, answer, storedToken) => {
+    const { platform, ctx } = signedInWithKeys();
+    void ctx.api.post('getProfile', { id: 7 }, () => {});
+    // The same member signed in again elsewhere: a newer token, the same member.
+    const record = JSON.stringify({ ...SESSION, token: storedToken });
+    platform.store.setItem('saveSessionObject', record);
+    await platform.server.take('getProfile').answer(answer, 401);
+    expect(platform.store.getItem('saveSessionObject')).toBe(record);
+    expect(platform.pagesOpened).toEqual([]);
+  });
+});
+
+describe('two tabs', () => {
+  const other = JSON.stringify({ ...SESSION, uid: 9, token: 'tok-9', username: 'leo', name: 'Leo' });
+
+  it.each([
+    ['another member signed in', other, ['profile-page.html#/home']],
+    ['signed out', null, ['login.html']],
+    ['the same member, record rewritten', JSON.stringify({ ...SESSION, profile_pic: 'new.png' }), []],
+    ['the same member, signed in again', JSON.stringify({ ...SESSION, uid: '7', token: 'tok-new' }), []],
+  ])('a signed-in page follows the store when elsewhere %s', (_case, record, opened) => {
+    const { platform, ctx } = fakeContext({ signedIn: true });
+    watchSession(platform, ctx.api.member);
+    platform.changeStoreElsewhere('t', '1');
+    expect(platform.pagesOpened).toEqual([]);
+    platform.changeStoreElsewhere('saveSessionObject', record);
+    expect(platform.pagesOpened).toEqual(opened);
+  });
+
+  it('a signed-out page opens the home feed once another tab signs in', () => {
+    const { platform, ctx } = fakeContext({ address: 'http://app.test/sign-up.html' });
+    watchSession(platform, ctx.api.member);
+    platform.changeStoreElsewhere('saveSessionObject', other);
+    expect(platform.pagesOpened).toEqual(['profile-page.html#/home']);
+  });
+
+  it('sends nothing under a member the page does not show, even before the change is told', async () => {
+    const { platform, ctx } = fakeContext({ signedIn: true });
+    // Another tab's sign-in is in the store; its event has not reached this page yet.
+    platform.store.setItem('saveSessionObject', other);
+    const outcome = await ctx.api.post('updateNewsFeed', { uid: 7, message: 'hello' }, () => {});
+    expect(platform.server.sent).toHaveLength(0);
+    expect(outcome.applied).toBe(false);
+    expect(platform.pagesOpened).toEqual(['profile-page.html#/home']);
+    void ctx.api.upload('feedImageUpload', new FormData(), () => {});
+    expect(platform.server.sent).toHaveLength(0);
   });
 });

@@ -10,6 +10,10 @@ export const PAGES = {
   chat: 'chatting-screen.html',
 } as const;
 
+/** The login page telling the member that the sign-in ended on the server. */
+export const SIGN_IN_ENDED_PAGE = 'login.html#ended';
+export const SIGN_IN_ENDED = 'Your sign-in has ended. Please sign in again.';
+
 /** The address of a home-page route, for pages other than the home page. */
 export const homeRoute = (route: string) => `profile-page.html#${route}`;
 
@@ -37,6 +41,39 @@ export function guardSignedIn(platform: Platform): boolean {
 export function logoutFunctionForApp(platform: Platform): void {
   platform.store.removeItem(STORE_KEYS.session);
   platform.openPage(PAGES.login);
+}
+
+/**
+ * The server answered that the sign-in whose token was sent is no longer live (signed out
+ * elsewhere, ended by a password change, or replaced by newer sign-ins): the session record goes,
+ * as at logout, and the login page opens saying so. A record holding another token (a newer
+ * sign-in, from another tab) stays: that sign-in has not ended.
+ */
+export function endSession(platform: Platform, token: string): void {
+  const session = readSession(platform.store);
+  if (!session || session.token !== token) return;
+  platform.store.removeItem(STORE_KEYS.session);
+  platform.openPage(SIGN_IN_ENDED_PAGE);
+}
+
+/**
+ * The page opened for `member` (undefined: signed out) follows the stored session, changed by
+ * another tab: the session gone, the login page opens; another member signed in, the home feed
+ * opens as that member (every view holds the previous member's data, and a draft there would go
+ * out under a name the page does not show). The same member's record rewritten is no change.
+ */
+export function followSession(platform: Platform, member: unknown): void {
+  const now = readSession(platform.store)?.uid;
+  if (String(now) === String(member)) return;
+  if (now === undefined) platform.openPage(PAGES.login);
+  else platform.openPage(PAGES.home);
+}
+
+/** Follows changes of the session record made by other tabs; answers the unsubscribe. */
+export function watchSession(platform: Platform, member: unknown): () => void {
+  return platform.onStoreChange((key) => {
+    if (key === null || key === STORE_KEYS.session) followSession(platform, member);
+  });
 }
 
 /** The radial menu's logout item: the same as the header menu's. */

@@ -2,7 +2,7 @@ import { useState } from 'preact/hooks';
 import type { AppContext } from '../core/context.ts';
 import { guardSignedOut } from '../core/session.ts';
 import { signupClt } from './signupClt.ts';
-import { BackArrow, LoadingOverlay, Logo, SiteLink } from './welcome.tsx';
+import { BackArrow, keepFieldText, LoadingOverlay, Logo, SiteLink } from './welcome.tsx';
 
 export function LoginPage({ ctx }: { ctx: AppContext }) {
   const [c] = useState(() => signupClt(ctx));
@@ -35,7 +35,8 @@ export function LoginPage({ ctx }: { ctx: AppContext }) {
           spellcheck={false}
           value={c.userName.value ?? ''}
           onInput={(e) => {
-            c.userName.value = e.currentTarget.value;
+            c.setField('userName', e.currentTarget.value);
+            keepFieldText(e.currentTarget, c.userName.value ?? '');
           }}
         />
         <label class="visually-hidden" for="userPassword">
@@ -49,7 +50,8 @@ export function LoginPage({ ctx }: { ctx: AppContext }) {
           autocomplete="current-password"
           value={c.userPassword.value ?? ''}
           onInput={(e) => {
-            c.userPassword.value = e.currentTarget.value;
+            c.setField('userPassword', e.currentTarget.value);
+            keepFieldText(e.currentTarget, c.userPassword.value ?? '');
           }}
         />
         <p class="err-line" role="alert">

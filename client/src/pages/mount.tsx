@@ -1,5 +1,6 @@
 import { type ComponentType, render } from 'preact';
 import { type AppContext, createContext } from '../core/context.ts';
+import { watchSession } from '../core/session.ts';
 import { createWebPlatform } from '../platform/web.ts';
 import { createPageStatus, PageStatusBanners } from './page-status.tsx';
 
@@ -10,6 +11,8 @@ import { createPageStatus, PageStatusBanners } from './page-status.tsx';
 export function mountPage(Page: ComponentType<{ ctx: AppContext }>, start: (ctx: AppContext) => boolean) {
   const ctx = createContext(createWebPlatform());
   if (!start(ctx)) return;
+  // A sign-in or sign-out in another tab reaches this one: it shows the member the store holds.
+  watchSession(ctx.platform, ctx.api.member);
   const root = document.getElementById('app');
   const status = createPageStatus(ctx.platform);
   if (!root) return;

@@ -3,7 +3,7 @@ import { useState } from 'preact/hooks';
 import type { AppContext } from '../core/context.ts';
 import { guardSignedOut } from '../core/session.ts';
 import { signupClt } from './signupClt.ts';
-import { BackArrow, LoadingOverlay, Logo } from './welcome.tsx';
+import { BackArrow, keepFieldText, LoadingOverlay, Logo } from './welcome.tsx';
 
 type TextField = 'email' | 'username' | 'password' | 'dpassword';
 
@@ -86,7 +86,8 @@ export function SignUpPage({ ctx }: { ctx: AppContext }) {
               spellcheck={false}
               value={c[f.key].value}
               onInput={(e) => {
-                c[f.key].value = e.currentTarget.value;
+                c.setField(f.key, e.currentTarget.value);
+                keepFieldText(e.currentTarget, c[f.key].value);
               }}
               onBlur={f.key === 'email' ? () => c.usernameEmailCheck() : undefined}
             />

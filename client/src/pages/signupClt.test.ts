@@ -62,27 +62,98 @@ describe('signupServiceCallFromHere', () => {
     expect(platform.pagesOpened).toEqual(['login.html']);
   });
 
-  it.each([0, '0'])('shows "Username already exists" for status %j and keeps the fields', async (status) => {
+  it.each([
+    [{ status: 0 }, 'Username already exists'],
+    [{ status: '0' }, 'Username already exists'],
+    // The server's reason, where its answer gives one.
+    [{ status: 0, message: 'Email already exists' }, 'Email already exists'],
+  ])('refuses on %j with %j and keeps the fields', async (first, message) => {
     const { platform, c } = signUp(good);
     c.signupServiceCallFromHere();
-    await platform.server.take('signup').answer({ signup: [{ status }] });
-    expect(c.errMassage.value).toBe('Username already exists');
+    await platform.server.take('signup').answer({ signup: [first] });
+    expect(c.errMassage.value).toBe(message);
+    expect(c.loading.value).toBe(false);
     expect(c.email.value).toBe(good.email);
     expect(platform.pagesOpened).toEqual([]);
   });
 
   it.each([
-    ['not JSON', '<html>'],
-    ['no signup list', '{"other":[]}'],
-    ['an error status', null],
-  ])('leaves the overlay shown on an answer with %s', async (_case, text) => {
+    [
+      'a field the server refuses (400)',
+      400,
+      '{"error":"field \\"username\\" is longer than 64 characters"}',
+      'The user name is longer than 64 characters.',
+    ],
+    [
+      'too many sign-ups from one address (429)',
+      429,
+      '{"error":"too many sign-ups; try again in 57 minutes"}',
+      'Too many sign-ups. Try again in 57 minutes.',
+    ],
+    [
+      'a refusal in the answer shape (429)',
+      429,
+      '{"signup":[{"status":0,"message":"Too many sign-ups. Try again in 57 minutes."}]}',
+      'Too many sign-ups. Try again in 57 minutes.',
+    ],
+    ['a 429 with no reason', 429, '', 'Too many attempts. Please wait a few minutes and try again.'],
+    [
+      'a server error',
+      500,
+      '{"error":"internal error"}',
+      'The server could not do this just now. Please try again in a moment.',
+    ],
+    [
+      'a refusal with no reason',
+      403,
+      'Forbidden',
+      'The server did not take this. Please check the fields and try again.',
+    ],
+    [
+      'an answer that is not JSON',
+      200,
+      '<html>',
+      'The server answered in a way this app cannot read. Please try again.',
+    ],
+    [
+      'an answer with no signup list',
+      200,
+      '{"other":[]}',
+      'The server answered in a way this app cannot read. Please try again.',
+    ],
+  ])('gives the form back with the reason on %s', async (_case, status, text, message) => {
     const { platform, c } = signUp(good);
     c.signupServiceCallFromHere();
-    const req = platform.server.take('signup');
-    if (text === null) await req.answer('{"error":"x"}', 500);
-    else await req.answer(text);
-    expect(c.loading.value).toBe(true);
-    expect(c.errMassage.value).toBe('');
+    await platform.server.take('signup').answer(text, status);
+    expect(c.loading.value).toBe(false);
+    expect(c.errMassage.value).toBe(message);
+    expect(c.password.value).toBe(good.password);
+    // The form works again: the next tap sends the same form once more.
+    c.signupServiceCallFromHere();
+    expect(platform.server.to('signup').map((r) => r.text)).toEqual([
+      platform.server.to('signup')[0]!.text,
+      platform.server.to('signup')[0]!.text,
+    ]);
+  });
+
+  it('gives the form back when the request does not reach the server', async () => {
+    const { platform, c } = signUp(good);
+    c.signupServiceCallFromHere();
+    await platform.server.take('signup').fail();
+    expect(c.loading.value).toBe(false);
+    expect(c.errMassage.value).toBe('Could not reach the server. Check the connection and try again.');
+  });
+
+  it('sends one signup however often Enter is pressed while it is out', async () => {
+    const { platform, c } = signUp(good);
+    c.signupServiceCallFromHere();
+    c.signupServiceCallFromHere();
+    c.signupServiceCallFromHere();
+    expect(platform.server.log()).toEqual([
+      'signup {"email":"nia@example.test","username":"nia","password":"secret","dpassword":"secret"}',
+    ]);
+    await platform.server.take('signup').answer({ signup: [{ status: 1 }] });
+    expect(platform.alerts).toHaveLength(1);
   });
 
   it('uses the taken flag as it stood before an e-mail check still under way', async () => {
@@ -97,8 +168,10 @@ describe('signupServiceCallFromHere', () => {
     await platform.server.take('usernameEmailCheck').answer({ usernameEmailCheck: [] });
     expect(c.emailTaken.value).toBe(true);
     expect(c.errMassage.value).toBe('Email already exists');
+    await platform.server.take('signup').answer({ signup: [{ status: 0, message: 'Email already exists' }] });
     c.signupServiceCallFromHere();
     expect(c.errMassage.value).toBe('This email address is allready exits');
+    expect(platform.server.to('signup')).toHaveLength(1);
   });
 
   it('clears the taken flag on a non-empty check answer and leaves the error line', async () => {
@@ -149,7 +222,7 @@ describe('userLoginApp', () => {
   it.each([
     ['uid 0', { uid: 0 }],
     ['uid "0"', { uid: '0' }],
-    ['no uid', { message: 'x' }],
+    ['no uid', { name: 'x' }],
     ['a uid that is no number', { uid: 'abc' }],
   ])('refuses an answer with %s', async (_case, first) => {
     const { platform, ctx } = fakeContext();
@@ -169,32 +242,131 @@ describe('userLoginApp', () => {
     expect(platform.pagesOpened).toEqual(['profile-page.html#/home']);
   });
 
-  it('shows the refusal of a server that answers too many failed sign-ins with 429', async () => {
+  it.each([
+    [
+      'too many failed sign-ins (429, the answer shape)',
+      429,
+      { login: [{ uid: 0, message: 'Too many failed sign-ins. Try again in 15 minutes.' }] },
+      'Too many failed sign-ins. Try again in 15 minutes.',
+    ],
+    [
+      'an unconfirmed account',
+      200,
+      { login: [{ uid: 0, message: 'Please confirm your account from your e-mail first' }] },
+      'Please confirm your account from your e-mail first',
+    ],
+    [
+      'a field the server refuses (400)',
+      400,
+      { error: 'field "password" is longer than 1024 characters' },
+      'The password is longer than 1024 characters.',
+    ],
+    [
+      'a refusal with no reason (401)',
+      401,
+      'no',
+      'The server did not take this. Please check the fields and try again.',
+    ],
+    [
+      'a server error (500)',
+      500,
+      { login: [{ uid: 0 }] },
+      'The server could not do this just now. Please try again in a moment.',
+    ],
+    ['a busy server (503)', 503, '', 'The server could not do this just now. Please try again in a moment.'],
+  ])('gives the form back with the reason on %s', async (_case, status, answer, message) => {
     const { platform, ctx } = fakeContext();
     const c = signupClt(ctx);
+    c.userName.value = 'maya';
     c.userLoginApp();
-    await platform.server
-      .take('login')
-      .answer({ login: [{ uid: 0, message: 'Too many failed sign-ins.' }] }, 429);
-    expect(c.errMassage.value).toBe('User name or password may be incorrect');
+    await platform.server.take('login').answer(answer, status);
+    expect(c.errMassage.value).toBe(message);
     expect(c.loading.value).toBe(false);
-  });
-
-  it.each([401, 500, 503])('changes nothing on a login answered with status %d', async (status) => {
-    const { platform, ctx } = fakeContext();
-    const c = signupClt(ctx);
+    expect(c.userName.value).toBe('maya');
+    expect(platform.store.getItem('saveSessionObject')).toBeNull();
     c.userLoginApp();
-    await platform.server.take('login').answer({ login: [{ uid: 0 }] }, status);
-    expect(c.loading.value).toBe(true);
-    expect(c.errMassage.value).toBe('');
+    expect(platform.server.log()).toEqual(['login {"username":"maya"}', 'login {"username":"maya"}']);
   });
 
-  it('changes nothing when the request fails', async () => {
+  it('gives the form back when the request does not reach the server', async () => {
     const { platform, ctx } = fakeContext();
     const c = signupClt(ctx);
     c.userLoginApp();
     await platform.server.take('login').fail();
-    expect(c.loading.value).toBe(true);
-    expect(c.errMassage.value).toBe('');
+    expect(c.loading.value).toBe(false);
+    expect(c.errMassage.value).toBe('Could not reach the server. Check the connection and try again.');
+  });
+
+  it('sends one login however often Enter is pressed while it is out', () => {
+    const { platform, ctx } = fakeContext();
+    const c = signupClt(ctx);
+    c.userName.value = 'maya';
+    c.userLoginApp();
+    c.userLoginApp();
+    expect(platform.server.log()).toEqual(['login {"username":"maya"}']);
+  });
+
+  it('says that the sign-in ended when the server ended it', () => {
+    const ended = signupClt(fakeContext({ address: 'http://app.test/login.html#ended' }).ctx);
+    expect(ended.errMassage.value).toBe('Your sign-in has ended. Please sign in again.');
+    expect(signupClt(fakeContext({ address: 'http://app.test/login.html' }).ctx).errMassage.value).toBe('');
+  });
+});
+
+describe('the fields take what the server takes, counted in characters', () => {
+  const emoji = '😀';
+  it.each([
+    ['username', '64 letters', 'a'.repeat(64), 'a'.repeat(64)],
+    ['username', '65 letters', 'a'.repeat(65), 'a'.repeat(64)],
+    ['username', '40 emoji', emoji.repeat(40), emoji.repeat(40)],
+    ['username', '65 emoji', emoji.repeat(65), emoji.repeat(64)],
+    ['password', '1,025 characters', 'p'.repeat(1025), 'p'.repeat(1024)],
+    [
+      'dpassword',
+      '1,023 letters and 2 emoji',
+      `${'p'.repeat(1023)}${emoji}${emoji}`,
+      `${'p'.repeat(1023)}${emoji}`,
+    ],
+    ['email', '255 characters', `${'e'.repeat(242)}@example.test`, `${'e'.repeat(242)}@example.tes`],
+    ['userName', '255 characters', 'u'.repeat(255), 'u'.repeat(254)],
+    ['userPassword', '1,025 characters', 'p'.repeat(1025), 'p'.repeat(1024)],
+  ] as const)('%s typed as %s keeps what the server takes', (field, _case, typed, kept) => {
+    const { ctx } = fakeContext();
+    const c = signupClt(ctx);
+    c.setField(field, typed);
+    expect(c[field].value).toBe(kept);
+    const label = { username: 'user name', password: 'password', dpassword: 'confirm password' }[
+      field as string
+    ];
+    const max = [...kept].length;
+    if (typed === kept) expect(c.errMassage.value).toBe('');
+    else
+      expect(c.errMassage.value).toMatch(
+        new RegExp(`^The ${label ?? '.+'} can have at most ${max} characters\\.$`),
+      );
+  });
+
+  it('sends a user name of 40 emoji, 40 characters, as typed', () => {
+    const { platform, c } = signUp({
+      email: 'nia@example.test',
+      username: '😀'.repeat(40),
+      password: 'secret',
+      dpassword: 'secret',
+    });
+    c.setField('username', '😀'.repeat(40));
+    c.signupServiceCallFromHere();
+    expect(JSON.parse(platform.server.take('signup').text).username).toBe('😀'.repeat(40));
+  });
+
+  it('refuses a field longer than the server takes however it was set, and sends nothing', () => {
+    const { platform, c } = signUp({
+      email: 'nia@example.test',
+      username: 'n'.repeat(65),
+      password: 'secret',
+      dpassword: 'secret',
+    });
+    c.signupServiceCallFromHere();
+    expect(c.errMassage.value).toBe('The user name can have at most 64 characters.');
+    expect(platform.server.sent).toHaveLength(0);
   });
 });

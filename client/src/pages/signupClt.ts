@@ -1,7 +1,8 @@
 import { signal } from '@preact/signals';
-import { countOf, listOf } from '../core/api.ts';
+import { type FieldSpec, operationSpec, textLength } from '../../../protocol/index.ts';
+import { countOf, listOf, type Outcome } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
-import { PAGES } from '../core/session.ts';
+import { PAGES, SIGN_IN_ENDED, SIGN_IN_ENDED_PAGE } from '../core/session.ts';
 import { saveSession } from '../core/store.ts';
 
 /**
@@ -12,6 +13,86 @@ export function isValidEmail(address: string): boolean {
   const at = address.indexOf('@');
   const dot = address.lastIndexOf('.');
   return !(at < 1 || dot < at + 2 || dot + 2 >= address.length);
+}
+
+/** The text fields of the two pages. */
+export type FormField = 'userName' | 'userPassword' | 'email' | 'username' | 'password' | 'dpassword';
+
+/** Each field, the request member it is sent as, and how a message names it. */
+const FIELDS: Record<FormField, { op: 'login' | 'signup'; member: string; label: string }> = {
+  userName: { op: 'login', member: 'username', label: 'The user name' },
+  userPassword: { op: 'login', member: 'password', label: 'The password' },
+  email: { op: 'signup', member: 'email', label: 'The e-mail address' },
+  username: { op: 'signup', member: 'username', label: 'The user name' },
+  password: { op: 'signup', member: 'password', label: 'The password' },
+  dpassword: { op: 'signup', member: 'dpassword', label: 'The confirm password' },
+};
+
+/** The contract's limit of a field: what the server takes, counted as it counts. */
+const specOf = (field: FormField): FieldSpec | undefined =>
+  operationSpec(FIELDS[field].op)?.fields[FIELDS[field].member];
+
+/** The longest text a field takes, in characters (code points), as the server counts. */
+export function fieldMax(field: FormField): number | undefined {
+  return specOf(field)?.max;
+}
+
+/** The first `max` characters of a text, counted as `spec` counts (an emoji is not cut in two). */
+function clip(text: string, spec: FieldSpec): string {
+  if (spec.max === undefined || textLength(text, spec) <= spec.max) return text;
+  if (spec.counts !== 'characters') return text.slice(0, spec.max);
+  let out = '';
+  let n = 0;
+  for (const ch of text) {
+    if (n++ === spec.max) break;
+    out += ch;
+  }
+  return out;
+}
+
+/**
+ * A server's refusal in a member's words: a field named as the member knows it, sentences begun
+ * with a capital and ended with a full stop ("too many sign-ups; try again in 57 minutes" reads
+ * "Too many sign-ups. Try again in 57 minutes.").
+ */
+export function readableReason(reason: string, op: 'login' | 'signup'): string {
+  const named = reason.trim().replace(/\bfield "([^"]*)"/g, (whole, member: string) => {
+    const field = Object.values(FIELDS).find((f) => f.op === op && f.member === member);
+    return field ? field.label : whole;
+  });
+  return named
+    .split(/;\s*/)
+    .filter((part) => part !== '')
+    .map((part) => {
+      const sentence = part.charAt(0).toUpperCase() + part.slice(1);
+      return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
+    })
+    .join(' ');
+}
+
+/**
+ * What the member reads when a sign-in or sign-up brought no usable answer: the server's reason
+ * where it gave one; otherwise what happened, and that the form is theirs again.
+ */
+function refusalOf(outcome: Outcome, op: 'login' | 'signup'): string {
+  const answered = outcome.applied || (outcome.status !== undefined && outcome.status < 300);
+  if (answered) return 'The server answered in a way this app cannot read. Please try again.';
+  if (outcome.applied) return '';
+  if (outcome.error !== undefined && (outcome.refused || outcome.status === 429)) {
+    return readableReason(outcome.error, op);
+  }
+  if (outcome.refused) return 'The server did not take this. Please check the fields and try again.';
+  if (outcome.status === 429) return 'Too many attempts. Please wait a few minutes and try again.';
+  if (outcome.status !== undefined) {
+    return 'The server could not do this just now. Please try again in a moment.';
+  }
+  return 'Could not reach the server. Check the connection and try again.';
+}
+
+/** The `message` of an answer's element, when it has one. */
+function messageOf(element: object): string | undefined {
+  const message = (element as { message?: unknown }).message;
+  return typeof message === 'string' && message.trim() !== '' ? message.trim() : undefined;
 }
 
 /** The controller of the login and sign-up pages. */
@@ -25,23 +106,63 @@ export function signupClt(ctx: AppContext) {
     password: signal(''),
     dpassword: signal(''),
     emailTaken: signal(false),
-    errMassage: signal(''),
+    // The login page opened because the server ended the sign-in says so.
+    errMassage: signal(platform.location().endsWith(SIGN_IN_ENDED_PAGE) ? SIGN_IN_ENDED : ''),
     loading: signal(false),
   };
 
+  /**
+   * Takes what the member typed into a field, up to what the server takes; beyond it the field
+   * keeps its first characters and the error line says why.
+   */
+  function setField(field: FormField, typed: string): void {
+    const spec = specOf(field);
+    const kept = spec ? clip(typed, spec) : typed;
+    state[field].value = kept;
+    if (kept !== typed) {
+      state.errMassage.value = `${FIELDS[field].label} can have at most ${spec?.max} characters.`;
+    }
+  }
+
+  /**
+   * Posts a sign-in or sign-up whose overlay is shown. `apply` answers whether the answer was one
+   * it could act on; any other end (a refusal, a busy or failing server, no connection, an
+   * unreadable answer) hides the overlay and gives the form back with the reason.
+   */
+  function send(
+    op: 'login' | 'signup',
+    fields: Record<string, unknown>,
+    apply: (answer: unknown) => boolean,
+  ) {
+    let used = false;
+    void api
+      .post(op, fields, (answer) => {
+        used = apply(answer);
+      })
+      .then((outcome) => {
+        if (used) return;
+        state.loading.value = false;
+        state.errMassage.value = refusalOf(outcome, op);
+      });
+  }
+
   function userLoginApp(): void {
+    // One sign-in at a time: a second Enter while one is out sends nothing.
+    if (state.loading.value) return;
     state.loading.value = true;
     state.errMassage.value = '';
-    api.post('login', { username: state.userName.value, password: state.userPassword.value }, (answer) => {
+    send('login', { username: state.userName.value, password: state.userPassword.value }, (answer) => {
       const first = listOf(answer, 'login')?.[0];
-      if (!first || typeof first !== 'object') return;
+      if (!first || typeof first !== 'object') return false;
       if (countOf((first as { uid?: unknown }).uid) > 0) {
         saveSession(platform.store, first);
         platform.openPage(PAGES.home);
       } else {
-        state.errMassage.value = 'User name or password may be incorrect';
+        // The server's reason ("Too many failed sign-ins. Try again in 15 minutes.") where it gives one.
+        state.errMassage.value = messageOf(first) ?? 'User name or password may be incorrect';
         state.loading.value = false;
       }
+      return true;
     });
   }
 
@@ -68,10 +189,18 @@ export function signupClt(ctx: AppContext) {
     if (dpassword.value === '') return 'Confirm password can not be empty';
     if (dpassword.value !== password.value) return 'Password and confirm password is not match';
     if (state.emailTaken.value) return 'This email address is allready exits';
+    for (const field of ['email', 'username', 'password', 'dpassword'] as const) {
+      const spec = specOf(field);
+      if (spec?.max !== undefined && textLength(state[field].value, spec) > spec.max) {
+        return `${FIELDS[field].label} can have at most ${spec.max} characters.`;
+      }
+    }
     return undefined;
   }
 
   function signupServiceCallFromHere(): void {
+    // One sign-up at a time: a second Enter while one is out sends nothing and changes nothing.
+    if (state.loading.value) return;
     state.errMassage.value = '';
     const problem = firstProblem();
     if (problem) {
@@ -85,22 +214,24 @@ export function signupClt(ctx: AppContext) {
       password: state.password.value,
       dpassword: state.dpassword.value,
     };
-    api.post('signup', form, (answer) => {
+    send('signup', form, (answer) => {
       const first = listOf(answer, 'signup')?.[0];
-      if (!first || typeof first !== 'object') return;
+      if (!first || typeof first !== 'object') return false;
       state.loading.value = false;
       const status = (first as { status?: unknown }).status;
       if (status === 0 || status === '0') {
-        state.errMassage.value = 'Username already exists';
-        return;
+        // The server says which: the name or the address taken, or a field it does not take.
+        state.errMassage.value = messageOf(first) ?? 'Username already exists';
+        return true;
       }
       void platform
         .alert('PLEASE CONFIRM YOUR ACCOUNT FROM YOUR EMAIL. IT MAY TAKE SOME WHILE')
         .then(() => platform.openPage(PAGES.login));
+      return true;
     });
   }
 
-  return { ...state, userLoginApp, usernameEmailCheck, signupServiceCallFromHere };
+  return { ...state, setField, userLoginApp, usernameEmailCheck, signupServiceCallFromHere };
 }
 
 export type SignupClt = ReturnType<typeof signupClt>;

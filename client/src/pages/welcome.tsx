@@ -32,6 +32,14 @@ export function Logo({ class: cls }: { class: string }) {
   return <img class={cls} src="images/mirvak-logo.png" alt="Mirvak" width="240" height="240" />;
 }
 
+/**
+ * Puts the text the controller kept back into the field when it took less than was typed: the
+ * field's value is unchanged then, so a redraw would not.
+ */
+export function keepFieldText(input: HTMLInputElement, kept: string): void {
+  if (input.value !== kept) input.value = kept;
+}
+
 export function LoadingOverlay({ shown }: { shown: boolean }) {
   if (!shown) return null;
   return (

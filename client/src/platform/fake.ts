@@ -173,6 +173,17 @@ export class FakePlatform implements Platform {
   readonly server = new FakeServer();
   readonly clock = new FakeClock();
   readonly store = new MemoryStore();
+  private storeListeners = new Set<(key: string | null) => void>();
+  onStoreChange = (fn: (key: string | null) => void) => {
+    this.storeListeners.add(fn);
+    return () => void this.storeListeners.delete(fn);
+  };
+  /** Another tab writes (or, with null, removes) a key of the shared store: the change and its event. */
+  changeStoreElsewhere(key: string, value: string | null): void {
+    if (value === null) this.store.removeItem(key);
+    else this.store.setItem(key, value);
+    for (const fn of [...this.storeListeners]) fn(key);
+  }
   readonly pagesOpened: string[] = [];
   readonly alerts: string[] = [];
   readonly confirms: string[] = [];

@@ -65,6 +65,11 @@ export type DeviceEvent = 'ready' | 'keyboardShow' | 'keyboardHide' | 'online' |
 export interface Platform {
   http: Http;
   store: Store;
+  /**
+   * Tells of changes another tab of the app made to the local store: the key changed, or null
+   * when the store was cleared. Answers the unsubscribe.
+   */
+  onStoreChange(fn: (key: string | null) => void): () => void;
   clock: Clock;
   /** The page's full address, the part after "#" included. */
   location(): string;

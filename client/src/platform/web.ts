@@ -74,6 +74,14 @@ export function createWebPlatform(): Platform {
       get: (url) => fetch(url, { credentials: 'omit' }).then(answerOf),
     },
     store: window.localStorage,
+    onStoreChange(fn) {
+      // The storage event reaches every other page of the origin, never the one that wrote.
+      const listener = (e: StorageEvent) => {
+        if (e.storageArea === window.localStorage) fn(e.key);
+      };
+      window.addEventListener('storage', listener);
+      return () => window.removeEventListener('storage', listener);
+    },
     clock: {
       now: () => Date.now(),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
