@@ -26,7 +26,7 @@ test('after ten wrong passwords the login page says the sign-in failed, even for
   const res = await answer;
   expect(res.status()).toBe(429);
   expect(Number(res.headers()['retry-after'])).toBeGreaterThan(0);
-  await expect(page.getByRole('alert')).toHaveText('User name or password may be incorrect');
+  await expect(page.getByRole('alert')).toHaveText(/^Too many failed sign-ins\. Try again in \d+ minutes\.$/);
   await expect(page).toHaveURL(/login\.html$/);
   // The loading overlay is gone: the page waits for the member, not for an answer.
   await expect(page.locator('.loading-overlay')).toHaveCount(0);

@@ -45,7 +45,8 @@ export default defineConfig({
   webServer: {
     command: `rm -rf '${E2E_DATA_DIR}' && npx tsx server/src/main.ts`,
     cwd: path.resolve(import.meta.dirname, '..'),
-    url: `${E2E_URL}/index.html`,
+    // Ready when the address the README prints answers.
+    url: `${E2E_URL}/`,
     reuseExistingServer: false,
     timeout: 60_000,
     env: {

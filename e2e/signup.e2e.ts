@@ -6,7 +6,7 @@ test('a visitor signs up, confirms from the mail, signs in and reaches the home 
   const email = `newcomer.${suffix}@example.test`;
   const username = `newcomer${suffix}`;
 
-  await page.goto('/index.html');
+  await page.goto('/');
   await expect(page.getByRole('img', { name: 'Mirvak' })).toBeVisible();
   await page.getByRole('link', { name: 'sign up' }).click();
   await expect(page).toHaveURL(/sign-up\.html$/);
@@ -31,11 +31,11 @@ test('a visitor signs up, confirms from the mail, signs in and reaches the home 
   await alert.accept();
   await expect(page).toHaveURL(/login\.html$/);
 
-  // Not confirmed yet: refused.
+  // Not confirmed yet: refused, with the server's reason.
   await page.getByPlaceholder('User Name').fill(username);
   await page.getByPlaceholder('*********').fill('secret-pass');
   await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('alert')).toHaveText('User name or password may be incorrect');
+  await expect(page.getByRole('alert')).toHaveText('Please confirm your account from your e-mail first');
 
   await page.goto(linkFromOutbox(email));
   await expect(page.getByRole('heading', { name: 'Account confirmed' })).toBeVisible();
@@ -46,7 +46,7 @@ test('a visitor signs up, confirms from the mail, signs in and reaches the home 
   expect(stored.uid).toBeGreaterThan(0);
 
   // A stored session skips the landing page.
-  await page.goto('/index.html');
+  await page.goto('/');
   await expect(page).toHaveURL(/profile-page\.html#\/home$/);
   await page.goto('/login.html');
   await expect(page).toHaveURL(/profile-page\.html#\/home$/);

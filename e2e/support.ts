@@ -20,9 +20,14 @@ export function linkFromOutbox(to: string): string {
   throw new Error(`no mail to ${to} in ${dir}`);
 }
 
-/** Signs in through the login page and waits for the home feed's address. */
+/**
+ * Signs in as a member does: from the address the README prints (`/`), through its login link and
+ * the login page; waits for the home feed's address.
+ */
 export async function signIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
-  await page.goto('/login.html');
+  await page.goto('/');
+  await page.getByRole('link', { name: 'login' }).click();
+  await expect(page).toHaveURL(/login\.html$/);
   await page.getByPlaceholder('User Name').fill(username);
   await page.getByPlaceholder('*********').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();

@@ -313,7 +313,7 @@ describe('userLoginApp', () => {
   });
 });
 
-describe('the fields take what the server takes, counted in characters', () => {
+describe('the fields take what the server takes, counted as it counts', () => {
   const emoji = '😀';
   it.each([
     ['username', '64 letters', 'a'.repeat(64), 'a'.repeat(64)],
@@ -321,12 +321,9 @@ describe('the fields take what the server takes, counted in characters', () => {
     ['username', '40 emoji', emoji.repeat(40), emoji.repeat(40)],
     ['username', '65 emoji', emoji.repeat(65), emoji.repeat(64)],
     ['password', '1,025 characters', 'p'.repeat(1025), 'p'.repeat(1024)],
-    [
-      'dpassword',
-      '1,023 letters and 2 emoji',
-      `${'p'.repeat(1023)}${emoji}${emoji}`,
-      `${'p'.repeat(1023)}${emoji}`,
-    ],
+    // A password counts UTF-16 units, as the server does; an emoji (two units) is never cut in two.
+    ['dpassword', '1,023 letters and an emoji', `${'p'.repeat(1023)}${emoji}`, 'p'.repeat(1023)],
+    ['password', '512 emoji and a letter', `${emoji.repeat(512)}p`, emoji.repeat(512)],
     ['email', '255 characters', `${'e'.repeat(242)}@example.test`, `${'e'.repeat(242)}@example.tes`],
     ['userName', '255 characters', 'u'.repeat(255), 'u'.repeat(254)],
     ['userPassword', '1,025 characters', 'p'.repeat(1025), 'p'.repeat(1024)],
@@ -338,7 +335,7 @@ describe('the fields take what the server takes, counted in characters', () => {
     const label = { username: 'user name', password: 'password', dpassword: 'confirm password' }[
       field as string
     ];
-    const max = [...kept].length;
+    const max = { username: 64, email: 254, userName: 254 }[field as string] ?? 1024;
     if (typed === kept) expect(c.errMassage.value).toBe('');
     else
       expect(c.errMassage.value).toMatch(

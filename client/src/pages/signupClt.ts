@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { type FieldSpec, operationSpec, textLength } from '../../../protocol/index.ts';
+import { type FieldSpec, operationSpec } from '../../../protocol/index.ts';
 import { countOf, listOf, type Outcome } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { PAGES, SIGN_IN_ENDED, SIGN_IN_ENDED_PAGE } from '../core/session.ts';
@@ -28,23 +28,37 @@ const FIELDS: Record<FormField, { op: 'login' | 'signup'; member: string; label:
   dpassword: { op: 'signup', member: 'dpassword', label: 'The confirm password' },
 };
 
-/** The contract's limit of a field: what the server takes, counted as it counts. */
-const specOf = (field: FormField): FieldSpec | undefined =>
-  operationSpec(FIELDS[field].op)?.fields[FIELDS[field].member];
-
-/** The longest text a field takes, in characters (code points), as the server counts. */
-export function fieldMax(field: FormField): number | undefined {
-  return specOf(field)?.max;
+/**
+ * The longest text a field takes, counted as the server counts it: in characters (code points, so
+ * an emoji is one) where the contract counts characters, otherwise in UTF-16 units.
+ */
+interface Limit {
+  most: number;
+  characters: boolean;
 }
 
-/** The first `max` characters of a text, counted as `spec` counts (an emoji is not cut in two). */
-function clip(text: string, spec: FieldSpec): string {
-  if (spec.max === undefined || textLength(text, spec) <= spec.max) return text;
-  if (spec.counts !== 'characters') return text.slice(0, spec.max);
+function limitOf(field: FormField): Limit | undefined {
+  const spec: FieldSpec | undefined = operationSpec(FIELDS[field].op)?.fields[FIELDS[field].member];
+  if (spec?.maxCharacters !== undefined) return { most: spec.maxCharacters, characters: true };
+  if (spec?.max !== undefined) return { most: spec.max, characters: false };
+  return undefined;
+}
+
+function lengthIn(text: string, limit: Limit): number {
+  if (!limit.characters) return text.length;
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** The start of a text that fits the limit, never cutting a character in two. */
+function clip(text: string, limit: Limit): string {
+  if (lengthIn(text, limit) <= limit.most) return text;
   let out = '';
   let n = 0;
   for (const ch of text) {
-    if (n++ === spec.max) break;
+    n += limit.characters ? 1 : ch.length;
+    if (n > limit.most) break;
     out += ch;
   }
   return out;
@@ -116,11 +130,11 @@ export function signupClt(ctx: AppContext) {
    * keeps its first characters and the error line says why.
    */
   function setField(field: FormField, typed: string): void {
-    const spec = specOf(field);
-    const kept = spec ? clip(typed, spec) : typed;
+    const limit = limitOf(field);
+    const kept = limit ? clip(typed, limit) : typed;
     state[field].value = kept;
-    if (kept !== typed) {
-      state.errMassage.value = `${FIELDS[field].label} can have at most ${spec?.max} characters.`;
+    if (limit && kept !== typed) {
+      state.errMassage.value = `${FIELDS[field].label} can have at most ${limit.most} characters.`;
     }
   }
 
@@ -190,9 +204,9 @@ export function signupClt(ctx: AppContext) {
     if (dpassword.value !== password.value) return 'Password and confirm password is not match';
     if (state.emailTaken.value) return 'This email address is allready exits';
     for (const field of ['email', 'username', 'password', 'dpassword'] as const) {
-      const spec = specOf(field);
-      if (spec?.max !== undefined && textLength(state[field].value, spec) > spec.max) {
-        return `${FIELDS[field].label} can have at most ${spec.max} characters.`;
+      const limit = limitOf(field);
+      if (limit && lengthIn(state[field].value, limit) > limit.most) {
+        return `${FIELDS[field].label} can have at most ${limit.most} characters.`;
       }
     }
     return undefined;
