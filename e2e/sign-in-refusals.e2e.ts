@@ -117,7 +117,9 @@ test('the fields take what the server takes, in characters: 40 emoji sign up, a 
   await expect(name).toHaveValue(emoji);
   const dialog = page.waitForEvent('dialog');
   await page.getByRole('button', { name: 'Sign up' }).click();
-  expect((await dialog).message()).toBe('PLEASE CONFIRM YOUR ACCOUNT FROM YOUR EMAIL. IT MAY TAKE SOME WHILE');
+  expect((await dialog).message()).toBe(
+    'PLEASE CONFIRM YOUR ACCOUNT FROM YOUR EMAIL. IT MAY TAKE SOME WHILE',
+  );
   await (await dialog).accept();
   await expect(page).toHaveURL(/login\.html$/);
 });
