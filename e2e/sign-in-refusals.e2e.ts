@@ -193,7 +193,9 @@ test('the eleventh sign-up from one address in an hour is refused with its reaso
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/signup'));
     await page.getByRole('button', { name: 'Sign up' }).click();
     expect((await answer).status()).toBe(429);
-    await expect(page.getByRole('alert')).toHaveText(/^Too many sign-ups\. Try again in \d+ minutes\.$/);
+    await expect(page.getByRole('alert')).toHaveText(
+      /^Too many accounts were made from this network\. Try again in \d+ minutes\.$/,
+    );
     await formIsBack(page);
     await expect(page.getByPlaceholder('User Name (No Spaces)')).toHaveValue('eleventh');
     await lookAt(page, 'sign-up-refused');
