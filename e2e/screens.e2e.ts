@@ -88,7 +88,7 @@ async function check(page: Page, screen: string, scheme: Scheme): Promise<void> 
   const result = await axe.analyze();
   for (const v of result.violations) {
     // Serious and critical faults, and every view's main landmark and top-level heading.
-    const structural = v.id === 'landmark-one-main' || v.id === 'page-has-heading-one';
+    const structural = v.id === 'landmark-one-main' || v.id === 'page-has-heading-one' || v.id === 'region';
     if (v.impact !== 'serious' && v.impact !== 'critical' && !structural) continue;
     faults.push({
       screen,

@@ -1,3 +1,4 @@
+import { useEscape } from '../core/escape.ts';
 import type { Tour, TourStep } from './tour.ts';
 
 const OPEN_HERE_TOP = ['Astrology', 'Quiz', 'Latest news', 'Today in history', 'Following', 'Logout'];
@@ -14,6 +15,8 @@ const STEPS: Record<TourStep, { text: string; list?: string[] }> = {
 /** The first-run tour's speech bubble, beside the element of its step. */
 export function TourBubble({ tour }: { tour: Tour }) {
   const step = tour.showing.value;
+  // Escape ends the tour as "Skip" (or, at the last step, "Close") does.
+  useEscape(step !== undefined, tour.doneTour);
   if (step === undefined) return null;
   const { text, list } = STEPS[step];
   return (

@@ -91,17 +91,30 @@ describe('the chat page', () => {
     expect(picture!.className).toBe('chat-bubble');
     expect(pending!.className).toBe('chat-bubble bordered pending');
 
-    fireEvent.click(picture!.querySelector('button')!);
+    fireEvent.click(picture!.querySelector('.chat-picture')!);
     expect(screen.getByRole('dialog', { name: 'Picture' }).querySelector('img')!.getAttribute('src')).toBe(
       'http://srv.test/uploads/p.jpg',
     );
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    fireEvent.click(map!.querySelector('button')!);
+    fireEvent.click(map!.querySelector('.chat-picture')!);
     const viewer = screen.getByRole('dialog', { name: 'Picture' });
     expect(viewer.querySelector('img')!.getAttribute('src')).toContain('/maps/api/staticmap?zoom=13');
     fireEvent.click(viewer);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('selects a picture bubble from the keyboard through its own control, never a control inside another', async () => {
+    const { platform } = await shown([record(1, 'leo', { uploadCount: 1, uploadPaths: ['uploads/p.jpg'] })]);
+    const [picture] = bubbles();
+    expect(picture!.getAttribute('role')).toBeNull();
+    const select = screen.getByRole('button', { name: 'Select message' });
+    expect(select.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(select);
+    await platform.clock.advance(100);
+    expect(picture!.style.opacity).toBe('0.1');
+    expect(screen.getByRole('button', { name: 'Select message' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Hide the selected messages' })).toBeTruthy();
   });
 
   it('shows the delete and copy controls while messages are selected, and hides the chosen ones', async () => {

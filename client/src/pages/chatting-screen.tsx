@@ -128,6 +128,10 @@ export function ChattingScreen({ c, menu }: ChattingScreenProps) {
 
   return (
     <div ref={page} class={c.emotionPanel.value ? 'chat-page with-emotions' : 'chat-page'}>
+      {/* Every message is a tab stop: the field is one tab away all the same. */}
+      <button type="button" class="skip-link" onClick={() => field.current?.focus()}>
+        Skip to the message field
+      </button>
       <ChatHeader c={c} />
 
       <main class="chat-main">

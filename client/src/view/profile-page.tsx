@@ -21,6 +21,9 @@ export default function View({ shell }: ViewProps) {
         title="Home"
         highlight={step === 1 ? 'menu' : step === 2 ? 'search' : undefined}
       />
+      {/* The tour and the write button float over the feed; they come before it in the tab order. */}
+      <TourBubble tour={tour} />
+      <WriteButton shell={shell} highlight={step === 3} />
       <div class="feed-view">
         {feed.loading.value && <FeedLoading />}
         {feed.failed.value && <FailedNote what="Your feed" retry={feed.getUserNewsFeedFromDb} />}
@@ -31,8 +34,6 @@ export default function View({ shell }: ViewProps) {
             <FeedList feed={feed} variant="home" shell={shell} />
           ))}
       </div>
-      <TourBubble tour={tour} />
-      <WriteButton shell={shell} highlight={step === 3} />
       <PowerDialog feed={feed} />
     </>
   );

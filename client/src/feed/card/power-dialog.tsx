@@ -1,4 +1,5 @@
-import { useEscape } from '../../core/escape.ts';
+import { useRef } from 'preact/hooks';
+import { useEscape, useModalFocus } from '../../core/escape.ts';
 import { iframe } from '../../core/filters.ts';
 import type { Feed } from '../feed.ts';
 
@@ -16,12 +17,21 @@ function plainText(markup: unknown): string {
 /** "Submit Power": offered to the author of a post that reached 500 powers. */
 export function PowerDialog({ feed }: { feed: Feed }) {
   const offer = feed.powerOffer.value;
+  const dialog = useRef<HTMLDivElement>(null);
+  const cross = useRef<HTMLButtonElement>(null);
   useEscape(!!offer, feed.closePowerPopUp);
+  useModalFocus(!!offer, dialog, cross);
   if (!offer) return null;
   return (
     <div class="modal-backdrop">
-      <div class="power-dialog" role="dialog" aria-modal="true" aria-labelledby="power-title">
-        <button type="button" class="modal-cross" aria-label="Close" onClick={feed.closePowerPopUp}>
+      <div ref={dialog} class="power-dialog" role="dialog" aria-modal="true" aria-labelledby="power-title">
+        <button
+          ref={cross}
+          type="button"
+          class="modal-cross"
+          aria-label="Close"
+          onClick={feed.closePowerPopUp}
+        >
           ×
         </button>
         <h2 id="power-title">Submit Power</h2>

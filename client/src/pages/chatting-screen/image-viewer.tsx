@@ -1,20 +1,20 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import type { ChatController } from '../../chat/chatController.ts';
-import { useEscape } from '../../core/escape.ts';
+import { useEscape, useModalFocus } from '../../core/escape.ts';
 
 /** The chat page's own image viewer: the close button, or a tap outside the picture, closes it. */
 export function ChatImageViewer({ c }: { c: ChatController }) {
   const address = c.viewerPicture.value;
   const close = useRef<HTMLButtonElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
   useEscape(address !== undefined, c.closeImg);
-  useEffect(() => {
-    if (address !== undefined) close.current?.focus();
-  }, [address]);
+  useModalFocus(address !== undefined, dialog, close);
   if (address === undefined) return null;
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the close button carries the keyboard
     <div
       id="myModal"
+      ref={dialog}
       class="chat-viewer"
       role="dialog"
       aria-modal="true"

@@ -49,6 +49,15 @@ function LengthNote({ length }: { length: number }) {
   );
 }
 
+/**
+ * Whether the member types on a hardware keyboard (a desktop browser: a fine pointer that can
+ * hover). There Enter sends and Shift+Enter starts a new line; on a phone's own keyboard Enter
+ * stays a new line, and the send button sends.
+ */
+function sendsOnEnter(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(hover: hover) and (pointer: fine)').matches;
+}
+
 /** The input bar: the problem line, the text field with send, the tools, the emoticon panel. */
 export function InputBar({
   c,
@@ -85,6 +94,11 @@ export function InputBar({
           value={c.msg.value}
           onInput={(e) => {
             c.msg.value = e.currentTarget.value;
+          }}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' || e.shiftKey || e.isComposing || !sendsOnEnter()) return;
+            e.preventDefault();
+            if (!c.sendDisabled.peek()) c.saveChat();
           }}
         />
         <button

@@ -85,23 +85,15 @@ export function MessageEntry({ c, m }: { c: ChatController; m: ChatMessage }) {
   if (marks.pending) classes.push('pending');
   if (marks.read) classes.push('read');
   if (state === 'failed') classes.push('unsent');
-  const bubble = (
-    // biome-ignore lint/a11y/useSemanticElements: a bubble holds pictures and frames, which a button may not
-    <div
-      class={classes.join(' ')}
-      role="button"
-      tabIndex={0}
-      aria-pressed={selected}
-      style={selected ? { opacity: 0.1 } : undefined}
-      onPointerEnter={() => c.onClickTab(m)}
-      onPointerLeave={() => c.onLeaveTab(m)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          c.onClickTab(m);
-        }
-      }}
-    >
+  // A bubble with a picture or a map holds the buttons that open them, and one control may not
+  // stand inside another: there the selection is a control of its own, first in the bubble (seen
+  // as the bubble's focus ring). A bubble of text and emoticons is itself the selection control.
+  const media = (Number(m.uploadCount) > 0 && paths.length > 0) || hasPosition(m);
+  const select = () => c.onClickTab(m);
+  const pointer = { onPointerEnter: select, onPointerLeave: () => c.onLeaveTab(m) };
+  const style = selected ? { opacity: 0.1 } : undefined;
+  const parts = (
+    <>
       {typeof m.reply === 'string' && m.reply !== '' && (
         <p class="chat-text">
           <ChatText text={m.reply} />
@@ -128,6 +120,32 @@ export function MessageEntry({ c, m }: { c: ChatController; m: ChatMessage }) {
           <img src={c.mapAddress(m)} alt="Shared position on a map" loading="lazy" />
         </button>
       )}
+    </>
+  );
+  const bubble = media ? (
+    <div class={classes.join(' ')} style={style} {...pointer}>
+      <button type="button" class="chat-select visually-hidden" aria-pressed={selected} onClick={select}>
+        Select message
+      </button>
+      {parts}
+    </div>
+  ) : (
+    // biome-ignore lint/a11y/useSemanticElements: a bubble holds frames of rich text, which a button may not
+    <div
+      class={classes.join(' ')}
+      role="button"
+      tabIndex={0}
+      aria-pressed={selected}
+      style={style}
+      {...pointer}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          select();
+        }
+      }}
+    >
+      {parts}
     </div>
   );
   return (

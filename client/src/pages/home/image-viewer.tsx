@@ -1,6 +1,6 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
-import { useEffect, useRef } from 'preact/hooks';
-import { useEscape } from '../../core/escape.ts';
+import { useRef } from 'preact/hooks';
+import { useEscape, useModalFocus } from '../../core/escape.ts';
 
 export interface ImageViewerState {
   /** The picture shown; no value while the viewer is closed. */
@@ -27,13 +27,12 @@ export function createImageViewer(): ImageViewerState {
 export function ImageViewer({ viewer }: { viewer: ImageViewerState }) {
   const address = viewer.address.value;
   const close = useRef<HTMLButtonElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
   useEscape(address !== undefined, viewer.close);
-  useEffect(() => {
-    if (address !== undefined) close.current?.focus();
-  }, [address]);
+  useModalFocus(address !== undefined, dialog, close);
   if (address === undefined) return null;
   return (
-    <div class="image-viewer" role="dialog" aria-modal="true" aria-label="Picture">
+    <div ref={dialog} class="image-viewer" role="dialog" aria-modal="true" aria-label="Picture">
       <div class="image-viewer-box">
         <button
           ref={close}

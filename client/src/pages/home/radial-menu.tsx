@@ -1,6 +1,6 @@
 import '../../styles/radial-menu.css';
 import { type ReadonlySignal, type Signal, signal } from '@preact/signals';
-import { useState } from 'preact/hooks';
+import { useCallback, useRef, useState } from 'preact/hooks';
 import type { AppContext } from '../../core/context.ts';
 import { useEscape } from '../../core/escape.ts';
 import { homeRoute, logoutFunctionForApp } from '../../core/session.ts';
@@ -96,7 +96,14 @@ export function RadialMenu({ ctx, page, menu: given, count, chatCounter }: Radia
     const value = item.badge ? badges[item.badge]?.value : undefined;
     return badgeShown(value) ? sum + wholeNumber(value) : sum;
   }, 0);
-  useEscape(open, menu.toggle);
+  const toggleButton = useRef<HTMLButtonElement>(null);
+  // Escape closes the menu and leaves the focus on its button, never on an item it just hid.
+  const closeByKey = useCallback(() => {
+    const inside = toggleButton.current?.parentElement?.contains(document.activeElement) ?? false;
+    menu.toggle();
+    if (inside) toggleButton.current?.focus();
+  }, [menu]);
+  useEscape(open, closeByKey);
 
   const act = (target: Target) => {
     if ('logout' in target) logoutFunctionForApp(ctx.platform);
@@ -107,10 +114,10 @@ export function RadialMenu({ ctx, page, menu: given, count, chatCounter }: Radia
   return (
     // The whole menu toggles on a tap; an item's own action runs first, then the menu closes.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the buttons inside carry the keyboard
-    // biome-ignore lint/a11y/noStaticElementInteractions: the buttons inside carry the roles
-    <div class={`radial-menu${open ? ' open' : ''}`} onClick={menu.toggle}>
+    <nav class={`radial-menu${open ? ' open' : ''}`} aria-label="Main menu" onClick={menu.toggle}>
       {/* The button comes first, so the open items follow it in tab order. */}
       <button
+        ref={toggleButton}
         type="button"
         class="radial-toggle"
         aria-expanded={open}
@@ -153,6 +160,6 @@ export function RadialMenu({ ctx, page, menu: given, count, chatCounter }: Radia
           );
         })}
       </ul>
-    </div>
+    </nav>
   );
 }

@@ -5,18 +5,13 @@ import { ImageViewer } from './image-viewer.tsx';
 import { RadialMenu } from './radial-menu.tsx';
 import { ViewLoadFailure, ViewLoading } from './view-loading.tsx';
 
-/** The home page's shell: the view area with the current route's view, the radial menu, the image viewer. */
+/** The home page's shell: the radial menu, the view area with the current route's view, the image viewer. */
 export function HomePage({ ctx, controller }: { ctx: AppContext; controller: HomePageController }) {
   const load = controller.current.value;
   const View = load?.View.value;
   return (
     <div class="home-page">
-      <main key={load?.key} class="view-area" data-view={load?.entry?.view}>
-        {load?.shell && View && <View shell={load.shell} route={load.route} name={load.name} />}
-        {load?.shell &&
-          !View &&
-          (load.failed.value ? <ViewLoadFailure retry={load.retry} /> : <ViewLoading />)}
-      </main>
+      {/* First in the tab order: the menu floats at the lower corner, but is never 80 tabs away. */}
       <RadialMenu
         ctx={ctx}
         page="home"
@@ -24,6 +19,12 @@ export function HomePage({ ctx, controller }: { ctx: AppContext; controller: Hom
         count={controller.count}
         chatCounter={controller.chatCounter}
       />
+      <main key={load?.key} class="view-area" data-view={load?.entry?.view}>
+        {load?.shell && View && <View shell={load.shell} route={load.route} name={load.name} />}
+        {load?.shell &&
+          !View &&
+          (load.failed.value ? <ViewLoadFailure retry={load.retry} /> : <ViewLoading />)}
+      </main>
       <ImageViewer viewer={controller.viewer} />
     </div>
   );
