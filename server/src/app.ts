@@ -409,9 +409,10 @@ export async function buildApp({
       // Polls arriving from now on meet Fastify, which refuses them while it closes.
       quick = undefined;
       uploadSweep.stop();
-      tokens.stop();
       intents.stop();
       await fastify.close();
+      // The last uses noted go down once no request can note more.
+      await tokens.stop();
       await presence.stop();
       await push.stop();
       await changes.close();

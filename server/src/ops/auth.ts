@@ -14,7 +14,7 @@ export interface TokenOwner {
   memberId: number;
   /** The member's user name key, for operations that name the member by user name. */
   usernameKey: string;
-  /** ISO time the token was last marked used (at most a day behind its real last use). */
+  /** ISO time the token was last marked used (uses are written down once a minute, see token-uses.ts). */
   lastUsedAt: string;
 }
 
@@ -118,6 +118,8 @@ export async function issueToken(ctx: OpContext, memberId: number): Promise<stri
   const nowMs = Date.parse(now);
   const policy = tokenPolicy(ctx.config);
   const keepOthers = ctx.config.tokenMaxPerMember - 1;
+  // The uses this process has noted go down first: the cap orders the member's tokens by them.
+  await ctx.tokens.uses.writeMember(memberId);
   await ctx.db.transaction().execute(async (trx) => {
     await trx
       .insertInto('tokens')
@@ -192,6 +194,8 @@ function admit(
         : idOf(named) === owner.memberId;
     if (!same) throw unauthorized('the token belongs to another member');
   }
+  // Every use is noted (the poll's above all), so the cap ends the token used longest ago.
+  ctx.tokens.uses.note(owner.tokenHash, owner.memberId, Date.parse(now));
   // A member coming online is written at once (every server sees it); later marks wait for the batch.
   const written = ctx.presence.touch(owner.memberId, now);
   return written ? written.then(() => owner.memberId) : owner.memberId;

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { PreparedReads, Statement } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { checkToken, type TokenOwner, type TokenPolicy } from './auth.ts';
+import { TokenUses } from './token-uses.ts';
 
 /** A revoked token is refused by every process, on every server, within this long. */
 export const REVOCATION_BOUND_MS = 2000;
@@ -53,13 +54,19 @@ export class TokenCache {
   private reading: Promise<void> | undefined;
   private prunedAt = 0;
 
+  /** The last use of each token served here, written down once a minute. */
+  readonly uses: TokenUses;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly reads: PreparedReads,
     private readonly policy: TokenPolicy,
-  ) {}
+  ) {
+    this.uses = new TokenUses(db);
+  }
 
   start(): void {
+    this.uses.start();
     if (this.timer) return;
     const tick = () => {
       void this.refresh()
@@ -71,9 +78,11 @@ export class TokenCache {
     this.timer = setTimeout(tick, 0).unref();
   }
 
-  stop(): void {
+  /** Stops reading the log and writes the pending uses down. */
+  stop(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
+    return this.uses.stop();
   }
 
   /** The token's owner from the cache, when it may be served from there; otherwise undefined. */

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
 import { loadConfig } from '../config.ts';
@@ -74,6 +75,43 @@ describe.each(ENGINES)('sign-in token lifetime on %s', (engine) => {
     expect((await profile(m, next)).status).toBe(200);
     expect(await row(String(tokens[1]))).toBeUndefined();
     for (const t of tokens.slice(2)) expect(await row(t)).toBeDefined();
+  });
+
+  it('ends the token really used longest ago: a phone that polled a second ago, through the quick path, stays signed in', async () => {
+    await s.app.fastify.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.fastify.server.address() as AddressInfo;
+    const m = await s.member('poller');
+    const tokens = [m.token];
+    for (let i = 0; i < 9; i++) tokens.push(await signIn(m));
+    // As the database has them: the phone's mark is the oldest (under a day old, so a use of it
+    // is not written at once), the second device's next.
+    for (const [i, t] of tokens.entries()) await markUsed(t, ago((i === 0 ? 21 : 20 - i) * 3_600_000));
+    // The phone polls its count, answered before routing, then another device signs in.
+    const poll = await fetch(`http://127.0.0.1:${port}/api/getMassageCount`, {
+      method: 'POST',
+      body: JSON.stringify({ id: m.uid, token: tokens[0] }),
+    });
+    expect([poll.status, await poll.text()]).toEqual([200, '0']);
+    const next = await signIn(m);
+    expect((await profile(m, String(tokens[0]))).status).toBe(200);
+    expect((await profile(m, next)).status).toBe(200);
+    expect(await row(String(tokens[1]))).toBeUndefined();
+    for (const t of tokens.slice(2)) expect(await row(t)).toBeDefined();
+  });
+
+  it('writes the uses a process noted at its next write, never moving a mark back', async () => {
+    const m = await s.member('roamer');
+    const early = ago(5 * 3_600_000);
+    await markUsed(m.token, early);
+    expect((await profile(m)).status).toBe(200);
+    expect((await row(m.token))?.last_used_at).toBe(early);
+    await s.app.ctx.tokens.uses.write();
+    const written = (await row(m.token))?.last_used_at;
+    expect(Date.parse(String(written))).toBeGreaterThan(Date.now() - 60_000);
+    // A use noted earlier than the mark (another process's, written late) leaves the mark.
+    s.app.ctx.tokens.uses.note(digest(m.token), m.uid, Date.parse(early));
+    await s.app.ctx.tokens.uses.write();
+    expect((await row(m.token))?.last_used_at).toBe(written);
   });
 
   it('drops the tokens of a member that passed the idle period at the next sign-in', async () => {
