@@ -14,6 +14,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import type { Kysely } from 'kysely';
 import { chromium } from 'playwright-core';
+import { NO_WRITE_LIMITS } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { digest, hashPassword, newSecret } from '../server/src/ops/security.ts';
@@ -126,6 +127,7 @@ async function startServer(dataDir: string, port: number): Promise<ChildProcess>
       SEED_DEMO: '0',
       CLIENT_DIST: path.join(ROOT, 'client/dist'),
       LOG_LEVEL: 'error',
+      ...NO_WRITE_LIMITS,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,

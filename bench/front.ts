@@ -12,6 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { NO_WRITE_LIMITS } from '../server/src/config.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -151,6 +152,8 @@ function startServerProcess(
       SEED_DEMO: '0',
       LOG_LEVEL: 'warn',
       TRUST_PROXY: '127.0.0.1',
+      // The benchmarks and the cross-server tests fill the network as fast as they can.
+      ...NO_WRITE_LIMITS,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type App, buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
+import { loadConfig, NO_WRITE_LIMITS } from '../server/src/config.ts';
 import { type Db, openDatabase } from '../server/src/db/database.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -43,6 +43,7 @@ export async function benchServer(env: Record<string, string> = {}): Promise<{
     DATA_DIR: dataDir,
     SEED_DEMO: '0',
     CLIENT_DIST: path.join(ROOT, 'client/dist'),
+    ...NO_WRITE_LIMITS,
     ...env,
   });
   const db = await openDatabase({ databaseUrl: env.DATABASE_URL, dataDir });

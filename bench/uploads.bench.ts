@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { NO_WRITE_LIMITS } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { hashPassword } from '../server/src/ops/security.ts';
 import { fmt, median, ROOT } from './support.ts';
@@ -78,7 +79,14 @@ export default async function uploads(): Promise<void> {
 
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'error' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'error',
+      ...NO_WRITE_LIMITS,
+    },
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}`;

@@ -58,6 +58,12 @@ export default defineConfig({
       // Every flow signs up and signs in from this one address: the limits are set for that.
       SIGNUP_LIMIT: '1000/1h',
       LOGIN_ADDR_LIMIT: '1000/15m',
+      // Flows write faster than a person; the write limits' own flow starts a server with them set.
+      POST_LIMIT: '0',
+      COMMENT_LIMIT: '0',
+      MESSAGE_LIMIT: '0',
+      FOLLOW_LIMIT: '0',
+      UPLOAD_LIMIT: '0',
       // The news sources' feeds come from local files (e2e/fixtures/news/<n>.xml), never the network.
       NEWS_FIXTURE_DIR: path.resolve(import.meta.dirname, 'fixtures/news'),
     },

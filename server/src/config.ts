@@ -50,6 +50,8 @@ export interface ServerConfig {
   tokenMaxPerMember: number;
   /** Abuse limits, each counted in the database so that every process and server shares it. */
   limits: AbuseLimits;
+  /** Writes each member may make, by kind, in every window listed (counted in the database too). */
+  writeLimits: WriteLimits;
   /**
    * Which forwarding proxies are trusted to give the client's address (X-Forwarded-For): off by
    * default, so that a client cannot choose the address its limits are counted under.
@@ -99,6 +101,29 @@ export interface AbuseLimits {
   resetAddress: Rate;
 }
 
+/** The kinds of write a member is limited in, each by its own setting. */
+export type WriteKind = 'post' | 'comment' | 'message' | 'follow' | 'upload';
+
+/** Each kind's windows; an empty list when its setting is `0` (no limit). */
+export type WriteLimits = Record<WriteKind, Rate[]>;
+
+/**
+ * The settings of the write limits and their defaults: a short burst a person at their fastest
+ * stays under, and an hourly budget far above a day of eager use (the README gives the reasons).
+ */
+export const WRITE_LIMIT_SETTINGS: Record<WriteKind, { setting: string; fallback: string }> = {
+  post: { setting: 'POST_LIMIT', fallback: '10/1m,100/1h' },
+  comment: { setting: 'COMMENT_LIMIT', fallback: '20/15s,300/1h' },
+  message: { setting: 'MESSAGE_LIMIT', fallback: '40/30s,1000/1h' },
+  follow: { setting: 'FOLLOW_LIMIT', fallback: '30/1m,200/1h' },
+  upload: { setting: 'UPLOAD_LIMIT', fallback: '20/1m,200/1h' },
+};
+
+/** Every write limit turned off, for benchmarks and tests that fill a network as fast as they can. */
+export const NO_WRITE_LIMITS: Record<string, string> = Object.fromEntries(
+  Object.values(WRITE_LIMIT_SETTINGS).map(({ setting }) => [setting, '0']),
+);
+
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
 /** Reads a duration written as a number and a unit (s, m, h or d): `24h`, `30m`. */
@@ -118,6 +143,40 @@ export function parseRate(value: string | undefined, fallback: string): Rate {
   const rate = (value !== undefined && read(value)) || read(fallback);
   if (!rate) throw new Error(`unreadable rate ${fallback}`);
   return rate;
+}
+
+/**
+ * Reads a limit of several windows, `count/window` pairs separated by commas (`10/1m,300/3h`);
+ * `0` (or the empty text) is no limit. A value that does not read so stops the server with the
+ * setting named, rather than quietly running with another limit than the operator wrote.
+ */
+export function parseRates(setting: string, value: string | undefined, fallback: string): Rate[] {
+  const text = (value ?? fallback).trim();
+  if (text === '0' || text === '') return [];
+  const rates = text.split(',').map((part) => {
+    const m = /^\s*(\d+)\s*\/\s*(\d+(?:\.\d+)?)\s*([smhd])\s*$/.exec(part);
+    const unit = m?.[3] ? UNIT_MS[m[3]] : undefined;
+    const rate =
+      m && unit !== undefined ? { max: Number(m[1]), windowMs: Math.round(Number(m[2]) * unit) } : undefined;
+    if (!rate || rate.windowMs <= 0 || rate.max < 1) {
+      throw new Error(
+        `${setting} must be count/window pairs separated by commas, each window a number and s, m, h or d ` +
+          `(for example ${fallback}), or 0 for no limit; "${part.trim()}" is not one`,
+      );
+    }
+    return rate;
+  });
+  const windows = new Set(rates.map((r) => r.windowMs));
+  if (windows.size !== rates.length) throw new Error(`${setting} names one window twice: "${text}"`);
+  return rates;
+}
+
+function writeLimitsOf(env: NodeJS.ProcessEnv): WriteLimits {
+  const entries = Object.entries(WRITE_LIMIT_SETTINGS).map(([kind, { setting, fallback }]) => [
+    kind,
+    parseRates(setting, env[setting], fallback),
+  ]);
+  return Object.fromEntries(entries) as WriteLimits;
 }
 
 function trustProxy(value: string | undefined): ServerConfig['trustProxy'] {
@@ -199,6 +258,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       resetMail: parseRate(env.RESET_LIMIT, '3/1h'),
       resetAddress: parseRate(env.RESET_ADDR_LIMIT, '20/1h'),
     },
+    writeLimits: writeLimitsOf(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
     uploadGraceMs: parseDuration(env.UPLOAD_GRACE, '24h'),
     uploadDailyBytes: Math.round(positive(env.UPLOAD_DAILY_MB, 100) * 1024 * 1024),

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_WRITE_LIMITS } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { Engine } from '../src/db/engine.ts';
 import { hashPassword } from '../src/ops/security.ts';
@@ -63,7 +64,12 @@ describe.each(ENGINES)('a server killed under writes on %s', (engine: Engine) =>
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const env = () => ({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+  // The writers write as fast as they can: the write limits would refuse them.
+  const env = () => ({
+    DATA_DIR: dataDir,
+    ...NO_WRITE_LIMITS,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  });
 
   it('keeps every acknowledged post and message, and the database stays whole', async () => {
     const acknowledged: { kind: 'post' | 'message'; marker: string }[] = [];

@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { type App, buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, NO_WRITE_LIMITS } from '../src/config.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
 import type { Engine } from '../src/db/engine.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
@@ -96,6 +96,8 @@ const SUITE_LIMITS: Record<string, string> = {
   SIGNUP_LIMIT: '100000/1h',
   RESET_LIMIT: '100000/1h',
   RESET_ADDR_LIMIT: '100000/1h',
+  // Suites write as fast as they can; the write limits' own suite sets them.
+  ...NO_WRITE_LIMITS,
 };
 
 export async function startServer(

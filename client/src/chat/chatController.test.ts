@@ -422,6 +422,18 @@ describe('a text that is not sent', () => {
       (r: SentRequest) => r.answer('oops', 502),
       'Message not sent: the server had a problem. Try again.',
     ],
+    [
+      'it is held back for sending too many lately',
+      (r: SentRequest) =>
+        r.answer(
+          {
+            'savemassage.php': [{ status: 0 }],
+            message: 'You have sent many messages lately. Try again in 20 seconds.',
+          },
+          429,
+        ),
+      'Message not sent. You have sent many messages lately. Try again in 20 seconds.',
+    ],
   ])(
     'when %s: says so, keeps the text and the bubble, gives the control back, and retries the same request',
     async (_, end, said) => {
@@ -448,6 +460,39 @@ describe('a text that is not sent', () => {
       expect(c.msg.value).toBe(' hello ');
     },
   );
+
+  it('keeps an emoticon tapped once too often as a bubble not sent, on the device too, for a later retry', async () => {
+    const { platform, c } = chat();
+    await answerPoll(platform, [message(1, 'leo')]);
+    for (const name of ['1f600.png', '1f601.png', '1f602.png']) c.saveEmotions(name);
+    const [a, b, held] = c.messages.value.slice(-3);
+    const sent = platform.server.pending.filter((r) => r.op === 'saveemotions.php');
+    await sent[0]!.answer({ 'saveemotions.php': [{ status: 1 }] });
+    await sent[1]!.answer({ 'saveemotions.php': [{ status: 1 }] });
+    await sent[2]!.answer(
+      {
+        'saveemotions.php': [{ status: 0 }],
+        message: 'You have sent many messages lately. Try again in 5 seconds.',
+      },
+      429,
+    );
+    expect([a, b, held].map((m) => c.sendStateOf(m!))).toEqual([undefined, undefined, 'failed']);
+    expect(c.messages.value.at(-1)).toBe(held);
+    expect(c.problem.value).toBe(
+      'Message not sent. You have sent many messages lately. Try again in 5 seconds.',
+    );
+    const kept = JSON.parse(platform.store.getItem('chatOutbox') ?? '[]');
+    expect(kept).toEqual([
+      expect.objectContaining({ emo: '1f602.png', state: 'failed', body: sent[2]!.text }),
+    ]);
+    await platform.clock.advance(5000);
+    c.retry(held!);
+    const again = platform.server.take('saveemotions.php');
+    expect(again.text).toBe(sent[2]!.text);
+    await again.answer({ 'saveemotions.php': [{ status: 1 }] });
+    expect(c.sendStateOf(held!)).toBeUndefined();
+    expect(platform.store.getItem('chatOutbox')).toBeNull();
+  });
 
   it('is tried again, not doubled, when the member sends the same text from the field', async () => {
     const { platform, c, hooks } = chat();

@@ -21,10 +21,12 @@ export async function deliveryOf(request: Promise<HttpAnswer>): Promise<Delivery
   return { kind: 'refused', status: answer.status, reason: reasonOf(answer.text) };
 }
 
+/** The server's reason: `error`, or the `message` a write held back for now carries beside its answer. */
 function reasonOf(text: string): string {
   try {
-    const error = (JSON.parse(text) as { error?: unknown }).error;
-    return typeof error === 'string' ? error : '';
+    const body = JSON.parse(text) as { error?: unknown; message?: unknown } | null;
+    const reason = body?.error ?? body?.message;
+    return typeof reason === 'string' ? reason : '';
   } catch {
     return '';
   }
@@ -40,7 +42,10 @@ export function notSentText(what: 'message' | 'picture' | 'position', d: Deliver
   if (status === 403) return `${thing} not sent: you can't send messages to this member.`;
   if (status === 404) return `${thing} not sent: this member is no longer on Mirvak.`;
   if (status === 413) return `${thing} not sent: it is too large.`;
-  if (status === 429) return `${thing} not sent: too many at once. Wait a moment and try again.`;
+  if (status === 429) {
+    if (d.reason.trim() !== '') return `${thing} not sent. ${d.reason.trim()}`;
+    return `${thing} not sent: too many at once. Wait a moment and try again.`;
+  }
   if (status >= 500) return `${thing} not sent: the server had a problem. Try again.`;
   return `${thing} not sent: the server did not accept it.`;
 }

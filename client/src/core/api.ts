@@ -18,7 +18,13 @@ const TOKENLESS = new Set(['getHoroScope']);
 export type Outcome =
   | { readonly applied: true }
   | { readonly applied: false; readonly refused: true; readonly status: number; readonly error?: string }
-  | { readonly applied: false; readonly refused: false; readonly status?: number; readonly error?: string };
+  | {
+      readonly applied: false;
+      readonly refused: false;
+      readonly status?: number;
+      /** The server's word, if any; for a write held back for now (429), the member's reason. */
+      readonly error?: string;
+    };
 
 const APPLIED: Outcome = { applied: true };
 const FAILED: Outcome = { applied: false, refused: false };
@@ -43,6 +49,17 @@ function errorOf(op: string, text: string): string | undefined {
 
 /** The server's word that the token sent is no longer live. */
 const SIGNED_OUT = 'not signed in';
+
+/** The reason a 429 answer gives: its `message` (beside the operation's answer) or its `error`. */
+function limitReasonOf(text: string): string | undefined {
+  try {
+    const body = JSON.parse(text) as { message?: unknown; error?: unknown } | null;
+    const reason = body?.message ?? body?.error;
+    return typeof reason === 'string' && reason.trim() !== '' ? reason : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Operations whose refusal for too many attempts (429) carries the operation's own answer, so the
@@ -166,6 +183,12 @@ export class Api {
       if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
         return { applied: false, refused: true, status, ...reason };
       }
+      if (status === 429) {
+        // Held back for now, not refused: a later retry of the same request may be taken. The
+        // member's reason stands under `message`, beside the operation's answer.
+        const held = limitReasonOf(answer.text) ?? error;
+        return { applied: false, refused: false, status, ...(held === undefined ? {} : { error: held }) };
+      }
       return { applied: false, refused: false, status, ...reason };
     }
     const kind = operationSpec(op)?.answer ?? 'object';
@@ -208,12 +231,13 @@ export function countOf(value: unknown): number {
 
 /**
  * What to tell the member about a request that was refused or failed: the server's reason for a
- * refusal, as a sentence; otherwise `failed`.
+ * refusal or for holding a write back, as a sentence; otherwise `failed`.
  */
 export function reasonOf(outcome: Outcome, failed: string): string {
   if (outcome.applied) return '';
-  if (!outcome.refused) return failed;
   const error = outcome.error?.trim();
+  // A failure says `failed`, unless it is a write held back for now with the server's reason.
+  if (!outcome.refused && !(outcome.status === 429 && error)) return failed;
   if (!error) return 'The server did not take this.';
   const sentence = error.charAt(0).toUpperCase() + error.slice(1);
   return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;

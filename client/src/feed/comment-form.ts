@@ -96,7 +96,8 @@ export function createCommentForms(
           form.picture.value = undefined;
         }
       } else {
-        form.notice.value = NOT_SENT;
+        // Held back for now (too many lately) or lost: the server's reason when it gave one.
+        form.notice.value = reasonOf(outcome, NOT_SENT);
         form.unsent.value = true;
         retries.set(String(attempt.msgId), attempt);
       }

@@ -526,6 +526,48 @@ describe('comments', () => {
     expect(form.notice.value).toBe('');
   });
 
+  it('keeps a comment held back for commenting too often, with the server’s reason and a retry', async () => {
+    const { platform, feed } = await loaded([post(1)]);
+    const form = feed.commentForm(1);
+    form.text.value = 'one more thought';
+    feed.uploadComment(1, 0);
+    const first = platform.server.take('commentUpdate');
+    await first.answer(
+      { commentUpdate: [], message: 'You have written many comments lately. Try again in 12 seconds.' },
+      429,
+    );
+    expect(form.notice.value).toBe('You have written many comments lately. Try again in 12 seconds.');
+    expect([form.unsent.value, form.sending.value, form.text.value]).toEqual([
+      true,
+      false,
+      'one more thought',
+    ]);
+    feed.retryComment(1);
+    const again = platform.server.take('commentUpdate');
+    expect(again.text).toBe(first.text);
+    await again.answer({ commentUpdate: [comment(9)] });
+    expect([form.notice.value, form.text.value]).toEqual(['', '']);
+  });
+
+  it('keeps the picture of a comment whose upload was held back, and the retry uploads it', async () => {
+    const { platform, feed } = await loaded([post(1)]);
+    const picture = { blob: new Blob(['png'], { type: 'image/png' }), name: 'cat.png' };
+    feed.imgUpload(1, picture);
+    feed.commentForm(1).text.value = 'see';
+    feed.uploadComment(1, 0);
+    await flush();
+    await platform.server
+      .take('commentUpload')
+      .answer({ message: 'You have uploaded many pictures lately. Try again in 3 minutes.' }, 429);
+    const form = feed.commentForm(1);
+    expect(form.notice.value).toBe('You have uploaded many pictures lately. Try again in 3 minutes.');
+    expect([form.picture.value, form.text.value, form.unsent.value]).toEqual([picture, 'see', true]);
+    feed.retryComment(1);
+    await flush();
+    const again = platform.server.take('commentUpload');
+    expect(await ((again.body as FormData).get('photoimg') as Blob).text()).toBe('png');
+  });
+
   it('gives a refused comment picture its reason, drops the picture and gives the control back', async () => {
     const { platform, feed } = await loaded([post(1)]);
     feed.imgUpload(1, { blob: new Blob(['%PDF']), name: 'doc.pdf' });

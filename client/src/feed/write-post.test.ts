@@ -130,6 +130,46 @@ describe('publishing a memory', () => {
     expect(h.platform.server.to('updateNewsFeed')).toHaveLength(2);
   });
 
+  it('keeps a memory held back for posting too often, with the server’s reason and a retry of the same text', async () => {
+    const { platform, w } = writer();
+    w.text.value = 'one more memory';
+    w.updateNewsFeed();
+    const first = platform.server.take('updateNewsFeed');
+    await first.answer(
+      { NewsFeedResult: [], message: 'You have posted many memories lately. Try again in 40 seconds.' },
+      429,
+    );
+    expect(w.unsentNote.value).toBe('You have posted many memories lately. Try again in 40 seconds.');
+    expect(w.unsent.value).toBe(true);
+    expect(w.text.value).toBe('one more memory');
+    expect([w.errMassage.value, w.successMassage.value, w.publishing.value]).toEqual(['', '', false]);
+    w.retryNewsFeed();
+    const again = platform.server.take('updateNewsFeed');
+    expect(again.text).toBe(first.text);
+    await again.answer({ NewsFeedResult: [{ msg_id: 4 }] });
+    expect([w.successMassage.value, w.text.value, w.unsent.value]).toEqual([
+      'Your memory successfully cherished',
+      '',
+      false,
+    ]);
+    // A later loss of the connection says so again, not the earlier reason.
+    w.text.value = 'offline';
+    w.updateNewsFeed();
+    await platform.server.take('updateNewsFeed').fail();
+    expect(w.unsentNote.value).toBe('Not sent. Check the connection and try again.');
+  });
+
+  it('gives a picture held back for uploading too often the server’s reason', async () => {
+    const { platform, w } = writer();
+    w.callUploader({ blob: new Blob(['jpeg'], { type: 'image/jpeg' }), name: 'p.jpg' });
+    await flush();
+    await platform.server
+      .take('feedImageUpload')
+      .answer({ message: 'You have uploaded many pictures lately. Try again in 3 minutes.' }, 429);
+    expect(w.errMassage.value).toBe('You have uploaded many pictures lately. Try again in 3 minutes.');
+    expect([w.loading.value, w.uploadId.value]).toEqual([false, undefined]);
+  });
+
   it('gives a refused memory the server’s reason and no retry', async () => {
     const { platform, w } = writer();
     w.text.value = 'too long';

@@ -6,6 +6,9 @@ import { shrinkPicture, uploadIdOf } from '../core/upload.ts';
 import type { PickedFile } from '../platform/platform.ts';
 import { staticMapAddress } from './map.ts';
 
+/** What the write-post view says of a memory that did not go out, unless the server said why. */
+export const NOT_PUBLISHED = 'Not sent. Check the connection and try again.';
+
 /** How long the device may take to find its position. */
 export const POSITION_TIMEOUT_MS = 10_000;
 
@@ -30,6 +33,8 @@ export function createWritePost(ctx: AppContext) {
   const publishing = signal(false);
   /** The last publish failed in a way a retry may mend; `retryNewsFeed` sends it again. */
   const unsent = signal(false);
+  /** What is said of the memory that was not sent: the server's reason when it held it back. */
+  const unsentNote = signal(NOT_PUBLISHED);
   /** How much of the picture has gone out, 0 to 1, while it uploads. */
   const uploadProgress = signal<number | undefined>(undefined);
   /** The request text of the last publish, so that a retry sends the very same text. */
@@ -146,7 +151,11 @@ export function createWritePost(ctx: AppContext) {
           if (published) return;
           if (outcome.applied) errMassage.value = 'Your memory was not published.';
           else if (outcome.refused) errMassage.value = reasonOf(outcome, '');
-          else unsent.value = true;
+          else {
+            // Held back or lost: the text stays for the retry, with the server's reason if it gave one.
+            unsentNote.value = reasonOf(outcome, NOT_PUBLISHED);
+            unsent.value = true;
+          }
         });
       });
   }
@@ -197,6 +206,7 @@ export function createWritePost(ctx: AppContext) {
     positionMap,
     publishing,
     unsent,
+    unsentNote,
     uploadProgress,
     callUploader,
     removePicture,

@@ -70,7 +70,7 @@ export default function View({ shell }: ViewProps) {
           )}
           {w.unsent.value && (
             <p class="write-unsent" role="status">
-              Not sent. Check the connection and try again.{' '}
+              {w.unsentNote.value}{' '}
               <button type="button" class="btn-link retry" onClick={w.retryNewsFeed}>
                 Retry
               </button>

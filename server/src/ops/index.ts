@@ -8,9 +8,10 @@ import { notifyHandlers } from './notify.ts';
 import { peopleHandlers } from './people.ts';
 import { pushHandlers } from './push.ts';
 import { suggestionHandlers } from './suggestions.ts';
+import { withWriteLimits } from './write-limits.ts';
 
-/** Every operation's handler, by operation name. */
-export const handlers: Handlers = {
+/** Every operation's handler, by operation name; the writes a member is limited in count first. */
+export const handlers: Handlers = withWriteLimits({
   ...accountHandlers,
   ...feedHandlers,
   ...peopleHandlers,
@@ -20,4 +21,4 @@ export const handlers: Handlers = {
   ...discoverHandlers,
   ...chatHandlers,
   ...pushHandlers,
-};
+});

@@ -72,6 +72,51 @@ export async function hit(
   };
 }
 
+/** A counter and the rate it is held to, for {@link hitAll}. */
+export interface Counted {
+  key: string;
+  rate: Rate;
+}
+
+/**
+ * Counts one event under several counters at once (one key per window of a limit), in a single
+ * statement, so a limit of several windows costs one round trip to the database. Answers the
+ * counts in the order given.
+ */
+export async function hitAll(
+  db: Kysely<Database>,
+  counters: readonly Counted[],
+  nowMs = Date.now(),
+): Promise<Count[]> {
+  if (nowMs - lastSweep > SWEEP_EVERY_MS) {
+    lastSweep = nowMs;
+    await db.deleteFrom('limit_hits').where('window_ends', '<=', nowMs).execute();
+  }
+  const rows = await db
+    .insertInto('limit_hits')
+    .values(counters.map(({ key, rate }) => ({ key, hits: 1, window_ends: nowMs + rate.windowMs })))
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`case when limit_hits.window_ends <= ${nowMs} then 1 else limit_hits.hits + 1 end`,
+        window_ends: sql<number>`case when limit_hits.window_ends <= ${nowMs} then excluded.window_ends else limit_hits.window_ends end`,
+      }),
+    )
+    .returning(['key', 'hits', 'window_ends'])
+    .execute();
+  const byKey = new Map(rows.map((r) => [r.key, r]));
+  return counters.map(({ key, rate }) => {
+    const row = byKey.get(key);
+    if (!row) throw new Error(`no count for ${key}`);
+    const windowEnds = Number(row.window_ends);
+    return {
+      hits: Number(row.hits),
+      windowEnds,
+      allowed: Number(row.hits) <= rate.max,
+      retryAfter: Math.max(1, Math.ceil((windowEnds - nowMs) / 1000)),
+    };
+  });
+}
+
 /** Takes back a counted event (the attempt it guarded turned out legitimate, or was refused). */
 export async function unhit(db: Kysely<Database>, key: string, count: Count, amount = 1): Promise<void> {
   await db

@@ -1,0 +1,89 @@
+import type { WriteKind } from '../config.ts';
+import type { Handler, Handlers, OpContext } from './context.ts';
+import { hitAll, TooManyAttempts, unhit, waitPhrase } from './limits.ts';
+
+/**
+ * How many writes of each kind a member may make: a short burst and an hourly budget (or the
+ * windows the kind's setting lists), counted in the database so that every process and server
+ * counts one member together. A write beyond any window is refused with 429 and Retry-After, in its
+ * operation's own answer (nothing taken) with the reason under `message`, and is not counted.
+ */
+
+/** The kind of write of each limited operation. */
+export const WRITE_KIND_OF: Readonly<Record<string, WriteKind>> = {
+  updateNewsFeed: 'post',
+  commentUpdate: 'comment',
+  'savemassage.php': 'message',
+  'saveemotions.php': 'message',
+  conversationReplyInsert: 'message',
+  addFriend: 'follow',
+  feedImageUpload: 'upload',
+  commentUpload: 'upload',
+  profileImageUpload: 'upload',
+};
+
+const LATELY: Record<WriteKind, string> = {
+  post: 'You have posted many memories lately.',
+  comment: 'You have written many comments lately.',
+  message: 'You have sent many messages lately.',
+  follow: 'You have followed many members lately.',
+  upload: 'You have uploaded many pictures lately.',
+};
+
+/** The member's reason: what was done too often, and when to try again. */
+export function writeRefusalText(kind: WriteKind, retryAfter: number): string {
+  return `${LATELY[kind]} Try again ${waitPhrase(retryAfter)}.`;
+}
+
+/** The operation's answer when nothing was taken, with the reason beside it. */
+function refusedAnswer(operation: string, message: string): unknown {
+  switch (operation) {
+    case 'updateNewsFeed':
+      return { NewsFeedResult: [], message };
+    case 'commentUpdate':
+      return { commentUpdate: [], message };
+    case 'addFriend':
+      return { friend: [{ status: '0', message }], message };
+    case 'savemassage.php':
+    case 'saveemotions.php':
+    case 'conversationReplyInsert':
+      return { [operation]: [{ status: 0 }], message };
+    default:
+      // The uploads answer a fragment when they take a picture; a refusal has no fragment to give.
+      return { message };
+  }
+}
+
+/** Counts one write of `kind` by the member; refuses it (429) when any window is full. */
+export async function countWrite(
+  ctx: OpContext,
+  operation: string,
+  kind: WriteKind,
+  memberId: number,
+): Promise<void> {
+  const rates = ctx.config.writeLimits[kind];
+  if (rates.length === 0) return;
+  const counters = rates.map((rate) => ({ key: `write-${kind}:${memberId}:${rate.windowMs}`, rate }));
+  const counts = await hitAll(ctx.db, counters);
+  const full = counts.filter((c) => !c.allowed);
+  if (full.length === 0) return;
+  // A refused write takes nothing: none of its windows keeps the count.
+  await Promise.all(counts.map((c, i) => unhit(ctx.db, counters[i]!.key, c)));
+  const retryAfter = Math.max(...full.map((c) => c.retryAfter));
+  const message = writeRefusalText(kind, retryAfter);
+  throw new TooManyAttempts(message, retryAfter, refusedAnswer(operation, message));
+}
+
+/** The handlers, the limited writes among them counting each write before it runs. */
+export function withWriteLimits(handlers: Handlers): Handlers {
+  const limited: Handlers = { ...handlers };
+  for (const [operation, kind] of Object.entries(WRITE_KIND_OF)) {
+    const handler: Handler | undefined = handlers[operation];
+    if (!handler) throw new Error(`no handler for the limited write ${operation}`);
+    limited[operation] = (ctx, req) => {
+      if (ctx.config.writeLimits[kind].length === 0 || !req.memberId) return handler(ctx, req);
+      return countWrite(ctx, operation, kind, req.memberId).then(() => handler(ctx, req));
+    };
+  }
+  return limited;
+}
