@@ -790,6 +790,19 @@ describe('sending a picture and a position', () => {
     await platform.server.take('conversationReplyInsert').fail();
     expect(c.loading.value).toBe(false);
     expect(c.problem.value).toBe('Picture not sent: the server could not be reached. Try again.');
+
+    // Held back for uploading too many lately: the member's reason, not the error's short form.
+    await c.callUploader([new Blob(['x'])]);
+    await platform.server.take('feedImageUpload').answer(
+      {
+        error: 'too many uploads lately',
+        message: 'You have uploaded many pictures lately. Try again in 3 minutes.',
+      },
+      429,
+    );
+    expect(c.problem.value).toBe(
+      'Picture not sent. You have uploaded many pictures lately. Try again in 3 minutes.',
+    );
   });
 
   it('sends the position as numbers, asked once with no time limit', async () => {

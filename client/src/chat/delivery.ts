@@ -21,11 +21,11 @@ export async function deliveryOf(request: Promise<HttpAnswer>): Promise<Delivery
   return { kind: 'refused', status: answer.status, reason: reasonOf(answer.text) };
 }
 
-/** The server's reason: `error`, or the `message` a write held back for now carries beside its answer. */
+/** The server's reason: the `message` a refusal carries for the member, else its `error`. */
 function reasonOf(text: string): string {
   try {
     const body = JSON.parse(text) as { error?: unknown; message?: unknown } | null;
-    const reason = body?.error ?? body?.message;
+    const reason = body?.message ?? body?.error;
     return typeof reason === 'string' ? reason : '';
   } catch {
     return '';

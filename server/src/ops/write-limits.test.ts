@@ -14,13 +14,18 @@ const png = () =>
 
 type Answer = { status: number; json: any; retryAfter: string | undefined };
 
-/** Posts an operation's JSON body through `fastify` (the app of one server). */
-async function callOn(fastify: TestServer['app']['fastify'], op: string, body: unknown): Promise<Answer> {
+/** Posts an operation's JSON body through `fastify` (the app of one server), with an intent key if given. */
+async function callOn(
+  fastify: TestServer['app']['fastify'],
+  op: string,
+  body: unknown,
+  intent?: string,
+): Promise<Answer> {
   const res = await fastify.inject({
     method: 'POST',
     url: op.endsWith('.php') ? `/${op}` : `/api/${op}`,
     payload: JSON.stringify(body),
-    headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    headers: { 'content-type': 'text/plain;charset=UTF-8', ...(intent ? { 'idempotency-key': intent } : {}) },
   });
   let json: unknown;
   try {
@@ -211,12 +216,13 @@ describe.each(ENGINES)('write limits on %s', (engine) => {
     const before = await count(s, 'uploads');
     expect([(await w.upload(m)).status, (await w.upload(m)).status]).toEqual([200, 200]);
     expectRefused(await w.upload(m), {
+      error: 'too many uploads lately',
       message: expect.stringMatching(seconds('You have uploaded many pictures lately.')),
     });
     expect((await count(s, 'uploads')) - before).toBe(2);
   });
 
-  it('counts a repeat of one write (the same body again) once, as it stores it once', async () => {
+  it('counts a resend of one write (the same intent key) once, as it stores it once', async () => {
     const m = await fresh();
     const body = {
       uid: m.uid,
@@ -226,9 +232,9 @@ describe.each(ENGINES)('write limits on %s', (engine) => {
       lang: '',
       token: m.token,
     };
-    const first = await callOn(s.app.fastify, 'updateNewsFeed', body);
-    const again = await callOn(s.app.fastify, 'updateNewsFeed', body);
-    expect(again.json).toEqual(first.json);
+    const first = await callOn(s.app.fastify, 'updateNewsFeed', body, 'intent-once-1');
+    const again = await callOn(s.app.fastify, 'updateNewsFeed', body, 'intent-once-1');
+    expect([first.status, again.json]).toEqual([200, first.json]);
     expect((await writer(s).post(m)).status).toBe(200);
   });
 
@@ -292,6 +298,20 @@ describe.each(ENGINES)('write limits of several windows on %s', (engine) => {
     expect(past.status).toBe(429);
     expect(Number(past.retryAfter)).toBeGreaterThan(3500);
     expect(past.json.message).toBe('You have written many comments lately. Try again in 60 minutes.');
+  });
+
+  it('handles a held-back write sent again with its intent key once the window has passed', async () => {
+    const m = await s.member('resender');
+    const post = (await writer(s).post(m)).json.NewsFeedResult[0].msg_id;
+    const body = (text: string) => ({ comment: text, msg_id: post, token: m.token, uid: m.uid, upload: '' });
+    const send = (text: string) => callOn(s.app.fastify, 'commentUpdate', body(text), `intent-${text}`);
+    expect([(await send('a')).status, (await send('b')).status, (await send('c')).status]).toEqual([
+      200, 200, 429,
+    ]);
+    await new Promise((r) => setTimeout(r, 1100));
+    const later = await send('c');
+    expect(later.status).toBe(200);
+    expect(later.json.commentUpdate[0].comment).toBe('c');
   });
 
   it('takes every write of a kind set to 0', async () => {

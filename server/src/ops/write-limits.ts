@@ -49,8 +49,9 @@ function refusedAnswer(operation: string, message: string): unknown {
     case 'conversationReplyInsert':
       return { [operation]: [{ status: 0 }], message };
     default:
-      // The uploads answer a fragment when they take a picture; a refusal has no fragment to give.
-      return { message };
+      // The uploads answer a fragment when they take a picture; a refusal has none to give, and
+      // answers as the daily upload budget does.
+      return { error: 'too many uploads lately', message };
   }
 }
 
