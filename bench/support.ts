@@ -77,6 +77,7 @@ export const BENCH_PORTS = {
   people: 40,
   signin: 50,
   polling: 60,
+  writes: 70,
 } as const;
 
 export function benchPort(bench: keyof typeof BENCH_PORTS, n = 0): number {
