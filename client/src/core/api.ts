@@ -1,6 +1,7 @@
 import { operationSpec } from '../../../protocol/index.ts';
 import type { HttpAnswer, Platform, UploadProgress } from '../platform/platform.ts';
 import type { ClientConfig } from './config.ts';
+import { postIntent } from './intent.ts';
 import { endSession, followSession } from './session.ts';
 import { readSession } from './store.ts';
 
@@ -131,11 +132,17 @@ export class Api {
     });
   }
 
-  /** Posts a body already built by `body`: a retry sends the very text of the first attempt. */
-  postBody(op: string, body: string, apply: (answer: unknown) => void): Promise<Outcome> {
+  /**
+   * Posts a body already built by `body`: a retry sends the very text of the first attempt. With
+   * `key`, one attempt of that intent (see intent.ts).
+   */
+  postBody(op: string, body: string, apply: (answer: unknown) => void, key?: string): Promise<Outcome> {
     if (this.sessionMoved()) return this.follow();
     const token = readSession(this.platform.store)?.token;
-    return this.settle(op, this.platform.http.post(this.url(op), body), apply, token);
+    const url = this.url(op);
+    const request =
+      key === undefined ? this.platform.http.post(url, body) : postIntent(this.platform, url, body, key);
+    return this.settle(op, request, apply, token);
   }
 
   private follow(): Promise<Outcome> {

@@ -2,6 +2,7 @@ import { batch, type Signal, signal } from '@preact/signals';
 import type { CommentRecord, Id, PostRecord, SessionRecord } from '../../../protocol/index.ts';
 import { countOf, listOf, type Outcome, reasonOf } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
+import { withToken } from '../core/intent.ts';
 import { shrinkPicture, uploadIdOf } from '../core/upload.ts';
 import type { PickedFile } from '../platform/platform.ts';
 
@@ -33,6 +34,8 @@ interface Attempt {
   uploadId?: string;
   /** The `commentUpdate` text, built once so that a retry sends the very same text. */
   body?: string;
+  /** The intent key of this tap of "Comment", sent with every attempt of it. */
+  key: string;
 }
 
 export const NOT_SENT = 'Not sent. Check the connection and try again.';
@@ -115,11 +118,16 @@ export function createCommentForms(
     let listed = false;
     let added: Record<string, unknown> | undefined;
     void api
-      .postBody('commentUpdate', attempt.body, (answer) => {
-        const list = listOf<unknown>(answer, 'commentUpdate');
-        listed = list !== undefined;
-        if (isRecord(list?.[0])) added = list[0];
-      })
+      .postBody(
+        'commentUpdate',
+        withToken(attempt.body, s.token),
+        (answer) => {
+          const list = listOf<unknown>(answer, 'commentUpdate');
+          listed = list !== undefined;
+          if (isRecord(list?.[0])) added = list[0];
+        },
+        attempt.key,
+      )
       .then((outcome) => {
         // An answer without its list tells nothing: the comment may not have been taken.
         if (!outcome.applied || !listed) return stop(form, attempt, outcome.applied ? FAILED : outcome);
@@ -138,7 +146,8 @@ export function createCommentForms(
             comments: [...listField<CommentRecord>(post.comments), comment],
             comment_count: countOf(post.comment_count) + 1,
           }));
-          form.text.value = '';
+          // Words typed since this comment went stay in the field.
+          if (form.text.value === attempt.text) form.text.value = '';
           // The picture went with this comment; a picture chosen meanwhile stays for the next.
           if (form.picture.value === attempt.picture) form.picture.value = undefined;
           stop(form, attempt, outcome);
@@ -200,14 +209,24 @@ export function createCommentForms(
   function uploadComment(msgId: Id, position: number) {
     const form = commentForm(msgId);
     if (form.sending.value) return;
-    send(form, { msgId, position, text: form.text.value, picture: form.picture.value });
+    const key = ctx.platform.randomKey();
+    send(form, { msgId, position, text: form.text.value, picture: form.picture.value, key });
   }
 
-  /** Sends a comment that was not sent again: the same request, from where it stopped. */
+  /**
+   * Sends a comment that was not sent again: the same request and key, from where it stopped,
+   * while the form shows what it sent; a comment changed since is what the form shows now, as a
+   * new comment.
+   */
   function retryComment(msgId: Id) {
     const form = commentForm(msgId);
     const attempt = retries.get(String(msgId));
     if (!attempt || form.sending.value) return;
+    if (form.text.value !== attempt.text || form.picture.value !== attempt.picture) {
+      retries.delete(String(msgId));
+      uploadComment(msgId, attempt.position);
+      return;
+    }
     send(form, attempt);
   }
 

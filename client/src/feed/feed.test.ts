@@ -515,15 +515,59 @@ describe('comments', () => {
     expect(form.unsent.value).toBe(true);
     expect(form.notice.value).toBe(NOT_SENT);
     expect(form.text.value).toBe('keep me "safe"');
-    // The member edits the field meanwhile: the retry still sends the comment that was not sent.
-    form.text.value = 'keep me "safe" and more';
     feed.retryComment(1);
     const again = platform.server.take('commentUpdate');
     expect(again.text).toBe(first.text);
+    expect(again.headers).toEqual(first.headers);
+    expect(first.headers).toEqual({ 'Idempotency-Key': '"key-1"' });
     expect(form.unsent.value).toBe(false);
     await again.answer({ commentUpdate: [comment(9)] });
     expect(feed.allNewsFeed.value[0]!.post.value.comments.map((c) => c.com_id)).toEqual([9]);
     expect(form.notice.value).toBe('');
+    expect(form.text.value).toBe('');
+  });
+
+  it('retries what the field shows: a comment corrected after the failure goes as a new comment, with the current text', async () => {
+    const { platform, feed } = await loaded([post(1)]);
+    const form = feed.commentForm(1);
+    form.text.value = 'grate view';
+    feed.uploadComment(1, 0);
+    await platform.server.take('commentUpdate').fail();
+    form.text.value = 'great view';
+    feed.retryComment(1);
+    const retried = platform.server.take('commentUpdate');
+    expect(platform.server.attempts('commentUpdate')).toEqual([
+      {
+        headers: { 'Idempotency-Key': '"key-1"' },
+        body: `{"comment":"grate view","msg_id":1,${TOKEN},"uid":7,"upload":""}`,
+      },
+      {
+        headers: { 'Idempotency-Key': '"key-2"' },
+        body: `{"comment":"great view","msg_id":1,${TOKEN},"uid":7,"upload":""}`,
+      },
+    ]);
+    // Typed on while it went: the answer leaves the newer words in the field.
+    form.text.value = 'great view, again';
+    await retried.answer({ commentUpdate: [comment(9)] });
+    expect(form.text.value).toBe('great view, again');
+    expect(feed.allNewsFeed.value[0]!.post.value.comments.map((c) => c.com_id)).toEqual([9]);
+  });
+
+  it('gives two deliberate identical comments two keys', async () => {
+    const { platform, feed } = await loaded([post(1)]);
+    const form = feed.commentForm(1);
+    for (const id of [9, 10]) {
+      form.text.value = 'Thanks!';
+      feed.uploadComment(1, 0);
+      await platform.server.take('commentUpdate').answer({ commentUpdate: [comment(id)] });
+    }
+    const attempts = platform.server.attempts('commentUpdate');
+    expect(attempts[1]!.body).toBe(attempts[0]!.body);
+    expect(attempts.map((a) => a.headers)).toEqual([
+      { 'Idempotency-Key': '"key-1"' },
+      { 'Idempotency-Key': '"key-2"' },
+    ]);
+    expect(feed.allNewsFeed.value[0]!.post.value.comments.map((c) => c.com_id)).toEqual([9, 10]);
   });
 
   it('keeps a comment held back for commenting too often, with the server’s reason and a retry', async () => {

@@ -127,7 +127,57 @@ describe('publishing a memory', () => {
     await again.answer({ NewsFeedResult: [{ msg_id: 3 }] });
     expect(h.w.successMassage.value).toBe('Your memory successfully cherished');
     h.w.retryNewsFeed();
-    expect(h.platform.server.to('updateNewsFeed')).toHaveLength(2);
+    // Both attempts of the one tap carry its key, so the server stores it once.
+    expect(h.platform.server.attempts('updateNewsFeed').map((a) => a.headers)).toEqual([
+      { 'Idempotency-Key': '"key-1"' },
+      { 'Idempotency-Key': '"key-1"' },
+    ]);
+  });
+
+  it('gives each tap its own key: the same words published twice on purpose are two memories', async () => {
+    const { platform, w } = writer();
+    for (const id of [1, 2]) {
+      w.text.value = 'Thanks!';
+      w.updateNewsFeed();
+      await platform.server.take('updateNewsFeed').answer({ NewsFeedResult: [{ msg_id: id }] });
+    }
+    const attempts = platform.server.attempts('updateNewsFeed');
+    expect(attempts.map((a) => a.headers['Idempotency-Key'])).toEqual(['"key-1"', '"key-2"']);
+    for (const a of attempts) expect(a.body).toContain('"update":"Thanks!"');
+  });
+
+  it('retries what the field shows: a text corrected after the failure goes as a new publish, and is not emptied', async () => {
+    const { platform, w } = writer();
+    w.text.value = 'a walk with a tpyo';
+    w.updateNewsFeed();
+    await platform.server.take('updateNewsFeed').fail();
+    w.text.value = 'a walk with a typo';
+    w.retryNewsFeed();
+    const retried = platform.server.take('updateNewsFeed');
+    expect(retried.text).toBe(
+      `{"uid":7,"update":"a walk with a typo","group_id":"","lat":"","lang":"",${TOKEN}}`,
+    );
+    expect(retried.headers).toEqual({ 'Idempotency-Key': '"key-2"' });
+    // Typed on while it went: the answer of the corrected text leaves the newer words alone.
+    w.text.value = 'a walk with a typo, and then tea';
+    await retried.answer({ NewsFeedResult: [{ msg_id: 4 }] });
+    expect(w.successMassage.value).toBe('Your memory successfully cherished');
+    expect(w.text.value).toBe('a walk with a typo, and then tea');
+  });
+
+  it('waits on "still being handled" and sends the same attempt again, never showing a refusal', async () => {
+    const { platform, w } = writer();
+    w.text.value = 'after the server died';
+    w.updateNewsFeed();
+    await platform.server.take('updateNewsFeed').answer({ error: 'still being handled' }, 409);
+    expect(w.errMassage.value).toBe('');
+    expect(w.publishing.value).toBe(true);
+    await platform.clock.advance(1000);
+    await platform.server.take('updateNewsFeed').answer({ NewsFeedResult: [{ msg_id: 9 }] });
+    const attempts = platform.server.attempts('updateNewsFeed');
+    expect(attempts).toHaveLength(2);
+    expect(attempts[1]).toEqual(attempts[0]);
+    expect(w.successMassage.value).toBe('Your memory successfully cherished');
   });
 
   it('keeps a memory held back for posting too often, with the server’s reason and a retry of the same text', async () => {

@@ -1,6 +1,7 @@
 import { batch, computed, signal } from '@preact/signals';
 import { listOf, type Outcome, reasonOf } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
+import { withToken } from '../core/intent.ts';
 import { readSession } from '../core/store.ts';
 import { shrinkPicture, uploadIdOf } from '../core/upload.ts';
 import type { PickedFile } from '../platform/platform.ts';
@@ -8,6 +9,21 @@ import { staticMapAddress } from './map.ts';
 
 /** What the write-post view says of a memory that did not go out, unless the server said why. */
 export const NOT_PUBLISHED = 'Not sent. Check the connection and try again.';
+
+/** The fields of a publish, as sent. */
+interface PublishFields {
+  update: string;
+  uploads: string | undefined;
+  lat: number | string;
+  lang: number | string;
+}
+
+/** One publish: one tap of "Cherish Memory", and every retry of it. */
+interface Publish {
+  fields: PublishFields;
+  body: string;
+  key: string;
+}
 
 /** How long the device may take to find its position. */
 export const POSITION_TIMEOUT_MS = 10_000;
@@ -37,8 +53,8 @@ export function createWritePost(ctx: AppContext) {
   const unsentNote = signal(NOT_PUBLISHED);
   /** How much of the picture has gone out, 0 to 1, while it uploads. */
   const uploadProgress = signal<number | undefined>(undefined);
-  /** The request text of the last publish, so that a retry sends the very same text. */
-  let lastBody: string | undefined;
+  /** The publish not sent: its fields, request text and intent key, which a retry sends again while the fields stand. */
+  let lastSent: Publish | undefined;
   /** Counts picture choices and removals: the answer of an upload no longer wanted is dropped. */
   let pictureTurn = 0;
   /** The position map's address, while a position is attached. */
@@ -123,28 +139,54 @@ export function createWritePost(ctx: AppContext) {
     );
   }
 
-  function send(body: string) {
-    lastBody = body;
+  /** What the screen holds now, as a publish sends it. */
+  function fieldsNow(): PublishFields {
+    return {
+      update: text.value?.trim() ?? '',
+      uploads: uploadId.value,
+      lat: myLat.value,
+      lang: myLong.value,
+    };
+  }
+
+  const sameFields = (a: PublishFields, b: PublishFields) =>
+    a.update === b.update && a.uploads === b.uploads && a.lat === b.lat && a.lang === b.lang;
+
+  function send(publish: Publish) {
+    lastSent = publish;
     batch(() => {
       publishing.value = true;
       unsent.value = false;
     });
     let published = false;
+    const session = readSession(platform.store);
+    const body = session ? withToken(publish.body, session.token) : publish.body;
     void api
-      .postBody('updateNewsFeed', body, (answer) => {
-        const posted = listOf(answer, 'NewsFeedResult');
-        if (!posted || posted.length === 0) return;
-        published = true;
-        lastBody = undefined;
-        batch(() => {
-          successMassage.value = 'Your memory successfully cherished';
-          attachment.value = '';
-          uploadId.value = '';
-          text.value = '';
-          myLong.value = '';
-          myLat.value = '';
-        });
-      })
+      .postBody(
+        'updateNewsFeed',
+        body,
+        (answer) => {
+          const posted = listOf(answer, 'NewsFeedResult');
+          if (!posted || posted.length === 0) return;
+          published = true;
+          lastSent = undefined;
+          const now = fieldsNow();
+          batch(() => {
+            successMassage.value = 'Your memory successfully cherished';
+            // What the member changed while it went stays on the screen for the next memory.
+            if (now.update === publish.fields.update) text.value = '';
+            if (now.uploads === publish.fields.uploads) {
+              attachment.value = '';
+              uploadId.value = '';
+            }
+            if (now.lat === publish.fields.lat && now.lang === publish.fields.lang) {
+              myLong.value = '';
+              myLat.value = '';
+            }
+          });
+        },
+        publish.key,
+      )
       .then((outcome: Outcome) => {
         batch(() => {
           publishing.value = false;
@@ -168,30 +210,37 @@ export function createWritePost(ctx: AppContext) {
       successMassage.value = '';
       unsent.value = false;
     });
-    const update = text.value?.trim() ?? '';
-    if (update === '') {
+    const fields = fieldsNow();
+    if (fields.update === '') {
       errMassage.value = 'please write some thing';
       return;
     }
     const s = readSession(platform.store);
-    send(
-      api.body('updateNewsFeed', {
+    send({
+      fields,
+      key: platform.randomKey(),
+      body: api.body('updateNewsFeed', {
         uid: s?.uid,
-        update,
+        update: fields.update,
         group_id: '',
-        uploads: uploadId.value,
-        lat: myLat.value,
-        lang: myLong.value,
+        uploads: fields.uploads,
+        lat: fields.lat,
+        lang: fields.lang,
         token: s?.token,
       }),
-    );
+    });
   }
 
-  /** Publishes a memory that was not sent again, with the very same request text. */
+  /**
+   * Publishes a memory that was not sent again: the same request and key while the screen shows
+   * what it sent; once the member changed the text, picture or position, what the screen shows
+   * now, as a new publish.
+   */
   function retryNewsFeed() {
-    if (publishing.value || lastBody === undefined) return;
+    if (publishing.value || lastSent === undefined) return;
     errMassage.value = '';
-    send(lastBody);
+    if (sameFields(lastSent.fields, fieldsNow())) send(lastSent);
+    else updateNewsFeed();
   }
 
   return {

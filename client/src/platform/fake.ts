@@ -23,6 +23,8 @@ export class SentRequest {
     private readonly resolve: (a: HttpAnswer) => void,
     private readonly reject: (e: Error) => void,
     private readonly onProgress?: UploadProgress,
+    /** The request's own headers, as the client gave them. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {}
 
   /** Whether the sender listens to the upload's progress. */
@@ -76,9 +78,10 @@ export class FakeServer {
     url: string,
     body: string | FormData | undefined,
     onProgress?: UploadProgress,
+    headers?: Readonly<Record<string, string>>,
   ): Promise<HttpAnswer> {
     return new Promise((resolve, reject) =>
-      this.sent.push(new SentRequest(method, url, body, resolve, reject, onProgress)),
+      this.sent.push(new SentRequest(method, url, body, resolve, reject, onProgress, headers)),
     );
   }
 
@@ -102,6 +105,11 @@ export class FakeServer {
   /** The texts of every request sent so far, as "op body". */
   log(): string[] {
     return this.sent.map((r) => `${r.op} ${r.text}`.trim());
+  }
+
+  /** Every request to the operation as its headers and body, in the order sent. */
+  attempts(op: string): { headers: Readonly<Record<string, string>>; body: string }[] {
+    return this.to(op).map((r) => ({ headers: r.headers, body: r.text }));
   }
 }
 
@@ -213,7 +221,8 @@ export class FakePlatform implements Platform {
   }
 
   readonly http = {
-    post: (url: string, body: string) => this.server.record('POST', url, body),
+    post: (url: string, body: string, headers?: Readonly<Record<string, string>>) =>
+      this.server.record('POST', url, body, undefined, headers),
     postForm: (url: string, form: FormData, onProgress?: UploadProgress) =>
       this.server.record('POST', url, form, onProgress),
     get: (url: string) => this.server.record('GET', url, undefined),
@@ -291,5 +300,8 @@ export class FakePlatform implements Platform {
   offerUpdate(): void {
     for (const fn of [...this.updateListeners]) fn(() => void this.updatesTaken++);
   }
+  /** Keys made so far; the next is `key-<n + 1>`. */
+  keysMade = 0;
+  randomKey = () => `key-${++this.keysMade}`;
   debug = (...args: unknown[]) => void this.debugLog.push(args);
 }

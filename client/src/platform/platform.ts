@@ -13,8 +13,11 @@ export interface HttpAnswer {
 export type UploadProgress = (sent: number, total: number) => void;
 
 export interface Http {
-  /** POST of a text body with no content type of its own choosing and no extra headers. */
-  post(url: string, body: string): Promise<HttpAnswer>;
+  /**
+   * POST of a text body with no content type of its own choosing, and with `headers` when given
+   * (a write's `Idempotency-Key`: a cross-origin caller then asks first, which the server allows).
+   */
+  post(url: string, body: string, headers?: Readonly<Record<string, string>>): Promise<HttpAnswer>;
   /**
    * POST of a multipart form (picture uploads). `onProgress`, when given, hears how much of the
    * body has gone out; the request is the same either way.
@@ -100,5 +103,7 @@ export interface Platform {
    * reloads on the new version). Answers the unsubscribe.
    */
   onAppUpdate(fn: (takeUpdate: () => void) => void): () => void;
+  /** A new random key (an intent key: one per tap of send, publish or comment). */
+  randomKey(): string;
   debug(...args: unknown[]): void;
 }

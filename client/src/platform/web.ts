@@ -54,6 +54,12 @@ function watchNativeNetwork(): boolean {
   return true;
 }
 
+/** 128 random bits as hex: made where `crypto.randomUUID` is missing too (a page on plain http). */
+function randomKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 let notificationPermission: Promise<NotificationPermission> | undefined;
 let tone: HTMLAudioElement | undefined;
 
@@ -66,7 +72,10 @@ export function createWebPlatform(): Platform {
   return {
     http: {
       // A string body goes out as text/plain: a simple request, no preflight, no JSON type.
-      post: (url, body) => fetch(url, { method: 'POST', body, credentials: 'omit' }).then(answerOf),
+      post: (url, body, headers) =>
+        fetch(url, { method: 'POST', body, credentials: 'omit', ...(headers ? { headers } : {}) }).then(
+          answerOf,
+        ),
       postForm: (url, form, onProgress) =>
         onProgress
           ? postFormWithProgress(url, form, onProgress)
@@ -199,6 +208,7 @@ export function createWebPlatform(): Platform {
     },
     // The phone app's pages come from the app itself: no service worker there.
     onAppUpdate: (fn) => (capacitor()?.isNativePlatform?.() ? () => {} : watchAppUpdates(fn)),
+    randomKey,
     debug: (...args) => console.debug('[mirvak]', ...args),
   };
 }
