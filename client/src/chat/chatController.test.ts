@@ -355,7 +355,8 @@ describe('sending a text', () => {
     c.msg.value = 'typed meanwhile';
     hooks.scrollPage.mockClear();
     await platform.server.to('savemassage.php')[0]!.answer({ 'savemassage.php': [{ status: 1 }] });
-    expect(c.msg.value).toBe('');
+    // The answer of the text that went leaves the words typed since in the field.
+    expect(c.msg.value).toBe('typed meanwhile');
     expect(c.sendDisabled.value).toBe(false);
     expect(hooks.focusMessage).toHaveBeenCalledTimes(1);
     expect(hooks.scrollPage).toHaveBeenCalledTimes(1);
@@ -398,28 +399,39 @@ describe('sending a text', () => {
   });
 });
 
+/** Fails the pending text's attempt and its two automatic resends, 1 s and 3 s later. */
+async function unreachable(platform: FakePlatform): Promise<void> {
+  await platform.server.take('savemassage.php').fail();
+  await platform.clock.advance(1000);
+  await platform.server.take('savemassage.php').fail();
+  await platform.clock.advance(3000);
+  await platform.server.take('savemassage.php').fail();
+}
+
 describe('a text that is not sent', () => {
   const first = `{"uId":2,"id":7,"massageId":3,"massage":"hello","time":"${NOW_TEXT}","token":"tok-7"}`;
+  const answering = (end: (r: SentRequest) => Promise<void>) => (p: FakePlatform) =>
+    end(p.server.take('savemassage.php'));
 
   it.each([
     [
       'the server cannot be reached',
-      (r: SentRequest) => r.fail(),
+      unreachable,
       'Message not sent: the server could not be reached. Try again.',
     ],
     [
       'it is refused',
-      (r: SentRequest) => r.answer({ error: 'field "massage" is too long' }, 400),
+      answering((r) => r.answer({ error: 'field "massage" is too long' }, 400)),
       'Message not sent: the server did not accept it.',
     ],
     [
       'the partner blocked the member',
-      (r: SentRequest) => r.answer({ error: 'you cannot message this member' }, 403),
+      answering((r) => r.answer({ error: 'you cannot message this member' }, 403)),
       "Message not sent: you can't send messages to this member.",
     ],
     [
       'the server fails',
-      (r: SentRequest) => r.answer('oops', 502),
+      answering((r) => r.answer('oops', 502)),
       'Message not sent: the server had a problem. Try again.',
     ],
     [
@@ -442,18 +454,21 @@ describe('a text that is not sent', () => {
       c.msg.value = ' hello ';
       c.saveChat();
       const pending = c.messages.value.at(-1)!;
-      await end(platform.server.take('savemassage.php'));
+      await end(platform);
       expect(c.problem.value).toBe(said);
       expect(c.sendDisabled.value).toBe(false);
       expect(c.msg.value).toBe(' hello ');
       expect(c.sendStateOf(pending)).toBe('failed');
 
-      // Later, with another device time: the retry sends the first attempt's text, byte for byte.
+      // Later, with another device time: the retry sends the first attempt's text, byte for byte,
+      // with the key of the tap.
       await platform.clock.advance(65_000);
       c.retry(pending);
       expect(c.problem.value).toBe('');
       expect(c.sendStateOf(pending)).toBe('sending');
-      expect(platform.server.to('savemassage.php').map((r) => r.text)).toEqual([first, first]);
+      const attempts = platform.server.attempts('savemassage.php');
+      expect(new Set(attempts.map((a) => a.body))).toEqual(new Set([first]));
+      expect(new Set(attempts.map((a) => a.headers['Idempotency-Key']))).toEqual(new Set(['"key-1"']));
       await platform.server.take('savemassage.php').answer({ 'savemassage.php': [{ status: 1 }] });
       expect(c.sendStateOf(pending)).toBeUndefined();
       // Taken by a retry from the bubble, it leaves the field alone.
@@ -540,25 +555,88 @@ describe('a text that is not sent', () => {
     expect(c.messages.value.map((m) => m.cr_id)).toEqual([1, 2, 3]);
   });
 
-  it("leaves the screen once taken, when the server's copy came while it showed as not sent", async () => {
-    // The first attempt arrived and only its answer was lost: the copy is listed, the retry is a repeat.
+  it('resolves a lost answer to one bubble: resent with the same key, the pending bubble becomes the delivered message', async () => {
+    // The first attempt arrived and only its answer was lost on the way back.
     const { platform, c } = chat({ partner: { ...PARTNER, status: false } });
     await answerPoll(platform, [message(1, 'leo')]);
     c.msg.value = 'hello';
     c.saveChat();
     await platform.server.take('savemassage.php').fail();
-    await tick(platform);
+    const pending = c.messages.value.at(-1)!;
+    expect(c.sendStateOf(pending)).toBe('sending');
+    expect(c.problem.value).toBe('');
+    // The server's copy is listed meanwhile: it shows once, with no second copy beside it.
     const copy = message(2, 'maya', { reply: 'hello', read_status: 0 });
+    await platform.clock.advance(1000);
+    expect(platform.server.pending.map((r) => r.op)).toContain('savemassage.php');
+    await platform.clock.advance(2000);
     await answerPoll(platform, [message(1, 'leo'), copy]);
-    expect(c.messages.value.map((m) => m.cr_id ?? 'pending')).toEqual([1, 2, 'pending']);
-    c.retry(c.messages.value.at(-1)!);
+    expect(c.messages.value.map((m) => m.cr_id ?? 'pending')).toEqual([1, 2]);
+    // The resend, with the tap's key, gets the first answer back.
     await platform.server.take('savemassage.php').answer({ 'savemassage.php': [{ status: 1 }] });
-    // An answer asked before the retry was taken keeps the list; the next one replaces it.
-    const asked = platform.server.pending.filter((r) => r.op === 'conversationReplies');
-    expect(asked).toEqual([]);
+    const attempts = platform.server.attempts('savemassage.php');
+    expect(attempts).toHaveLength(2);
+    expect(attempts[1]).toEqual(attempts[0]);
+    expect(attempts[0]!.headers).toEqual({ 'Idempotency-Key': '"key-1"' });
+    expect(c.sendStateOf(pending)).toBeUndefined();
+    expect(c.msg.value).toBe('');
     await tick(platform);
     await answerPoll(platform, [message(1, 'leo'), copy]);
     expect(c.messages.value.map((m) => m.cr_id ?? 'pending')).toEqual([1, 2]);
+  });
+
+  it('waits on a server still handling an earlier attempt and sends the same attempt again, with no refusal shown', async () => {
+    const { platform, c } = chat();
+    await answerPoll(platform, [message(1, 'leo')]);
+    c.msg.value = 'after the crash';
+    c.saveChat();
+    await platform.server.take('savemassage.php').answer({ error: 'still being handled' }, 409);
+    expect(c.problem.value).toBe('');
+    expect(c.sendStateOf(c.messages.value.at(-1)!)).toBe('sending');
+    await platform.clock.advance(1000);
+    await platform.server.take('savemassage.php').answer({ 'savemassage.php': [{ status: 1 }] });
+    const attempts = platform.server.attempts('savemassage.php');
+    expect(attempts).toHaveLength(2);
+    expect(attempts[1]).toEqual(attempts[0]);
+    expect(c.msg.value).toBe('');
+  });
+
+  it('gives each tap its own key: "ok" twice and one emoticon twice are four messages', async () => {
+    const { platform, c } = chat();
+    await answerPoll(platform, [message(1, 'leo')]);
+    for (let i = 0; i < 2; i++) {
+      c.msg.value = 'ok';
+      c.saveChat();
+      await platform.server.take('savemassage.php').answer({ 'savemassage.php': [{ status: 1 }] });
+      c.saveEmotions('1f602.png');
+      await platform.server.take('saveemotions.php').answer({ 'saveemotions.php': [{ status: 1 }] });
+    }
+    const texts = platform.server.attempts('savemassage.php');
+    const emoticons = platform.server.attempts('saveemotions.php');
+    // Sent within one second of the device clock: the bodies are the same, the keys are not.
+    expect(texts[1]!.body).toBe(texts[0]!.body);
+    expect(emoticons[1]!.body).toBe(emoticons[0]!.body);
+    expect([...texts, ...emoticons].map((a) => a.headers['Idempotency-Key'])).toEqual([
+      '"key-1"',
+      '"key-3"',
+      '"key-2"',
+      '"key-4"',
+    ]);
+  });
+
+  it('sends a message whose sign-in ended with the new token once the member signed in again', async () => {
+    const { platform, c } = chat();
+    await answerPoll(platform, [message(1, 'leo')]);
+    c.msg.value = 'before the password change';
+    c.saveChat();
+    const pending = c.messages.value.at(-1)!;
+    await platform.server.take('savemassage.php').answer({ error: 'not signed in' }, 401);
+    expect(c.problem.value).toBe('Message not sent: your session has ended. Sign in again.');
+    platform.store.setItem('saveSessionObject', JSON.stringify({ ...SESSION, token: 'tok-new' }));
+    c.retry(pending);
+    const [before, after] = platform.server.attempts('savemassage.php');
+    expect(after!.body).toBe(before!.body.replace('"token":"tok-7"', '"token":"tok-new"'));
+    expect(after!.headers).toEqual(before!.headers);
   });
 });
 
@@ -631,7 +709,7 @@ describe('sending while the network is gone', () => {
 });
 
 describe('sending an emoticon', () => {
-  it('appends a pending emoticon, disables nothing, and clears the text field when answered', async () => {
+  it('appends a pending emoticon, disables nothing, and leaves the text typed beside it in the field', async () => {
     const { platform, c } = chat();
     await answerPoll(platform, [message(1, 'leo')]);
     c.msg.value = 'draft';
@@ -650,7 +728,7 @@ describe('sending an emoticon', () => {
       emo: '1f610.png',
     });
     await request.answer({ 'saveemotions.php': [{ status: 1 }] });
-    expect(c.msg.value).toBe('');
+    expect(c.msg.value).toBe('draft');
   });
 });
 
@@ -702,7 +780,7 @@ describe('what the server has not taken outlives the page', () => {
     expect(again.platform.server.to('savemassage.php')).toEqual([]);
   });
 
-  it('offers a retry, not a second sending, for a message whose answer the page did not live to see', async () => {
+  it('sends again by itself, with the key of its tap, a message whose answer the page did not live to see', async () => {
     const first = chat();
     await answerPoll(first.platform, [message(1, 'leo')]);
     first.c.msg.value = 'on its way';
@@ -710,13 +788,28 @@ describe('what the server has not taken outlives the page', () => {
     first.c.stop();
     const { platform, c } = reopen(first.platform);
     await flush();
-    expect(platform.server.to('savemassage.php')).toEqual([]);
     const kept = c.messages.value.at(-1)!;
-    expect(c.sendStateOf(kept)).toBe('failed');
-    c.retry(kept);
-    expect(platform.server.take('savemassage.php').text).toBe(
-      first.platform.server.to('savemassage.php')[0]!.text,
+    expect(c.sendStateOf(kept)).toBe('sending');
+    expect(platform.server.attempts('savemassage.php')).toEqual(
+      first.platform.server.attempts('savemassage.php'),
     );
+    await platform.server.take('savemassage.php').answer({ 'savemassage.php': [{ status: 1 }] });
+    expect(platform.store.getItem('chatOutbox')).toBeNull();
+  });
+
+  it('keeps a refused message for the member’s retry in the next chat page', async () => {
+    const first = chat();
+    await answerPoll(first.platform, [message(1, 'leo')]);
+    first.c.msg.value = 'refused';
+    first.c.saveChat();
+    await first.platform.server
+      .take('savemassage.php')
+      .answer({ error: 'you cannot message this member' }, 403);
+    first.c.stop();
+    const { platform, c } = reopen(first.platform);
+    await flush();
+    expect(platform.server.to('savemassage.php')).toEqual([]);
+    expect(c.sendStateOf(c.messages.value.at(-1)!)).toBe('failed');
   });
 
   it('gives another member signed in on the device nothing of it', async () => {

@@ -8,6 +8,7 @@ import { createChatPage } from './chatPage.ts';
 import { createChatPoll, POLL_MS } from './chatPoll.ts';
 import { createChatSelection } from './chatSelection.ts';
 import { createChatSend } from './chatSend.ts';
+import { createKeptOutbox } from './keptOutbox.ts';
 import { type ChatMessage, getEmotion } from './messages.ts';
 import { TIMES_REFRESH_MS } from './times.ts';
 
@@ -86,6 +87,10 @@ export function chatController(ctx: AppContext) {
     poll.getChatFromDataBase();
     poll.reset();
     send.restoreKept();
+    // What waits for other partners goes from this page too; this chat's own goes with its outbox.
+    const others = createKeptOutbox(ctx, (k) => k.user === stored.uname);
+    others.start();
+    stops.push(others.stop);
     timers.push(clock.setInterval(poll.getChatFromDataBase, POLL_MS));
     timers.push(clock.setInterval(poll.getStatusOfTyping, POLL_MS));
     timers.push(

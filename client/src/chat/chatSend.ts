@@ -1,6 +1,6 @@
 import { effect, signal } from '@preact/signals';
 import type { ChatPage } from './chatPage.ts';
-import { notSentText } from './delivery.ts';
+import { notSentText, refusedForGood } from './delivery.ts';
 import { type KeptSending, readKept, writeKept } from './keptSendings.ts';
 import { type ChatMessage, deviceTimeText } from './messages.ts';
 import { createOutbox, type Outgoing } from './outbox.ts';
@@ -43,7 +43,8 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
       if (m === fieldMessage) fieldMessage = undefined;
       if (!direct.has(m)) return;
       direct.delete(m);
-      msg.value = '';
+      // Only the text that went leaves the field: words typed since stay.
+      if (m.emo === '' && msg.value.trim() === m.reply) msg.value = '';
       loading.value = false;
       if (m.emo === '') {
         hooks.focusMessage();
@@ -88,10 +89,12 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
       user: page.partner.uname,
       url: e.url,
       body: e.body,
+      key: e.key,
       reply: String(e.message.reply ?? ''),
       emo: String(e.message.emo ?? ''),
       time: String(e.message.timeAgo ?? ''),
-      state: e.state.value === 'waiting' ? 'waiting' : 'failed',
+      // With its key a resend is safe: only what the server refused waits for the member.
+      state: e.state.value === 'failed' && refusedForGood(e.last) ? 'failed' : 'waiting',
     }));
     if (keeping && page.session) writeKept(platform.store, page.session.uid, page.partner.uname, kept);
   });
@@ -114,7 +117,7 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
         emo: k.emo,
       };
       messages.value = [...messages.value, pending];
-      outbox.restore(k.url, k.body, pending, k.state);
+      outbox.restore(k.url, k.body, k.key ?? platform.randomKey(), pending, k.state);
     }
   }
 
@@ -158,7 +161,7 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
       reply: op === 'savemassage.php' ? massage : '',
       emo: op === 'saveemotions.php' ? massage : '',
     };
-    return { url: api.url(op), body, pending };
+    return { url: api.url(op), body, pending, key: platform.randomKey() };
   }
 
   /** The latest text not sent whose words are the field's: sending the field again retries it. */
@@ -179,21 +182,21 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
       outbox.retry(again);
       return;
     }
-    const { url, body, pending } = build('savemassage.php', text);
+    const { url, body, pending, key } = build('savemassage.php', text);
     hooks.scrollPage();
     appendPending(pending);
     fieldMessage = pending;
     direct.add(pending);
-    outbox.send(url, body, pending);
+    outbox.send(url, body, pending, key);
   }
 
   function saveEmotions(name: string): void {
     if (!page.session) return;
-    const { url, body, pending } = build('saveemotions.php', name);
+    const { url, body, pending, key } = build('saveemotions.php', name);
     hooks.scrollPage();
     appendPending(pending);
     direct.add(pending);
-    outbox.send(url, body, pending);
+    outbox.send(url, body, pending, key);
   }
 
   /** Tries a message that was not sent again, with its first request text. */

@@ -8,6 +8,7 @@ import {
   passesFilter,
   sentMark,
 } from './conversations.ts';
+import { writeKept } from './keptSendings.ts';
 
 const entry = (uid: number, username: string, cr_id: number, extra: Partial<ConversationEntry> = {}) => ({
   uid,
@@ -59,6 +60,42 @@ describe('the conversation list', () => {
     ]);
     // Setting a state redraws no entry: nobody is asked twice.
     expect(statusRequests(platform)).toHaveLength(3);
+  });
+
+  it('marks the conversations with messages waiting on the device, and follows them as they go', async () => {
+    const { platform, ctx } = fakeContext({ signedIn: true });
+    const waitingTo = (user: string, member = 7) => ({
+      member,
+      user,
+      url: 'http://srv.test/savemassage.php',
+      body: '{}',
+      key: `k-${user}`,
+      reply: 'later',
+      emo: '',
+      time: 't',
+      state: 'waiting',
+    });
+    platform.store.setItem(
+      'chatOutbox',
+      JSON.stringify([waitingTo('leo'), waitingTo('leo'), waitingTo('sara'), waitingTo('omar', 8)]),
+    );
+    const c = createConversationList(ctx);
+    c.initSectionOfConversation();
+    await platform.server
+      .take('conversations')
+      .answer({ conversations: [entry(2, 'leo', 10), entry(3, 'sara', 31), entry(4, 'omar', 9)] });
+    const marks = () => c.shown.value.map((s) => [s.entry.username, c.waitingFor(s.entry)]);
+    expect(marks()).toEqual([
+      ['sara', 1],
+      ['leo', 2],
+      ['omar', 0],
+    ]);
+    writeKept(platform.store, 7, 'sara', []);
+    expect(marks()).toEqual([
+      ['sara', 0],
+      ['leo', 2],
+      ['omar', 0],
+    ]);
   });
 
   it('keeps the loading picture and an empty list when no usable answer comes', async () => {

@@ -3,6 +3,7 @@ import { listOf } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { goOnOnChatScreen } from '../core/session.ts';
 import { readSession } from '../core/store.ts';
+import { keptRevision, waitingByPartner } from './keptSendings.ts';
 
 /**
  * One entry of the conversation list: the server's conversation record, to which the view adds
@@ -119,6 +120,12 @@ export function createConversationList(ctx: AppContext) {
   const loaded = signal(false);
   const failed = signal(false);
 
+  /** Messages of the member's that wait on the device to be sent, by partner user name. */
+  const waiting = computed(() => {
+    keptRevision.value;
+    return waitingByPartner(platform.store, session?.uid);
+  });
+
   const shown = computed<ShownConversation[]>(() => {
     const search = searchItem.value;
     return conArrayForTmpStore.value
@@ -194,6 +201,8 @@ export function createConversationList(ctx: AppContext) {
     getStatusFromChatScreen,
     changeUserStatusByIdAndArray,
     lastMessageLook: (entry: ConversationEntry) => lastMessageLook(entry, session?.uid),
+    /** How many of the member's messages to this entry's partner wait on the device to be sent. */
+    waitingFor: (entry: ConversationEntry) => waiting.value.get(entry.username) ?? 0,
     open,
     dispose: stopDrawing,
   };

@@ -21,6 +21,14 @@ export async function deliveryOf(request: Promise<HttpAnswer>): Promise<Delivery
   return { kind: 'refused', status: answer.status, reason: reasonOf(answer.text) };
 }
 
+/**
+ * Whether a sending's last attempt was refused for good: a refusal other than an ended sign-in
+ * (it goes once the member signs in again) or a busy server. One that got no answer may go again.
+ */
+export function refusedForGood(d: Delivery | undefined): boolean {
+  return d?.kind === 'refused' && d.status !== 401 && d.status !== 429 && d.status < 500;
+}
+
 /** The server's reason: the `message` a refusal carries for the member, else its `error`. */
 function reasonOf(text: string): string {
   try {

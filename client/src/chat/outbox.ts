@@ -1,4 +1,6 @@
 import { type Signal, signal } from '@preact/signals';
+import { postIntent, withToken } from '../core/intent.ts';
+import { readSession } from '../core/store.ts';
 import type { Platform } from '../platform/platform.ts';
 import { type Delivery, deliveryOf } from './delivery.ts';
 import type { ChatMessage } from './messages.ts';
@@ -12,13 +14,21 @@ export type SendState = 'sending' | 'waiting' | 'failed';
 /** A text or an emoticon the server has not yet taken, with the pending message that shows it. */
 export interface Outgoing {
   readonly url: string;
-  /** The request text of the first attempt; every further attempt sends exactly this. */
+  /**
+   * The request text of the first attempt; every further attempt sends this, with the token of
+   * the session signed in then (a message kept through a new sign-in goes with the new token).
+   */
   readonly body: string;
+  /** The intent key of the tap that sent it, on every attempt. */
+  readonly key: string;
   readonly message: ChatMessage;
   readonly state: Signal<SendState>;
   /** How the last attempt ended, once one has. */
   last?: Delivery;
 }
+
+/** The waits before the automatic resends of an attempt that got no answer while online. */
+export const RESEND_MS = [1000, 3000];
 
 export interface OutboxEvents {
   /** The server took it. */
@@ -32,8 +42,9 @@ export interface OutboxEvents {
 /**
  * The chat's outgoing texts and emoticons. While the device is online and nothing waits, a
  * sending goes at once; otherwise it joins the queue, which goes out one at a time, in order,
- * when the network returns. A retry posts the very same request text, so the server can tell
- * a repeat of a request that did arrive.
+ * when the network returns. Every attempt carries the key of its tap, so the server answers a
+ * resend of a request that did arrive with its first answer: an attempt whose answer was lost
+ * while the device stayed online is sent again by itself a few times before it shows as not sent.
  */
 export function createOutbox(platform: Platform, events: OutboxEvents) {
   const entries = signal<readonly Outgoing[]>([]);
@@ -46,7 +57,16 @@ export function createOutbox(platform: Platform, events: OutboxEvents) {
 
   async function attempt(entry: Outgoing): Promise<void> {
     entry.state.value = 'sending';
-    const delivery = await deliveryOf(platform.http.post(entry.url, entry.body));
+    const session = readSession(platform.store);
+    const body = session ? withToken(entry.body, session.token) : entry.body;
+    let delivery = await deliveryOf(postIntent(platform, entry.url, body, entry.key));
+    // The answer was lost (or the server went) while the device is online: the same key again.
+    for (const wait of RESEND_MS) {
+      if (delivery.kind !== 'unreachable' || !platform.isOnline() || !entries.value.includes(entry)) break;
+      await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, wait));
+      if (!platform.isOnline()) break;
+      delivery = await deliveryOf(postIntent(platform, entry.url, body, entry.key));
+    }
     entry.last = delivery;
     if (delivery.kind === 'taken') {
       remove(entry);
@@ -79,10 +99,16 @@ export function createOutbox(platform: Platform, events: OutboxEvents) {
 
   const queueHolds = () => draining || entries.value.some((e) => e.state.value === 'waiting');
 
-  /** A new sending of `message`: posted now, or queued behind those that wait. */
-  function send(url: string, body: string, message: ChatMessage): Outgoing {
+  /** A new sending of `message`, one tap with its key: posted now, or queued behind those that wait. */
+  function send(url: string, body: string, message: ChatMessage, key: string): Outgoing {
     const behind = !platform.isOnline() || queueHolds();
-    const entry: Outgoing = { url, body, message, state: signal<SendState>(behind ? 'waiting' : 'sending') };
+    const entry: Outgoing = {
+      url,
+      body,
+      key,
+      message,
+      state: signal<SendState>(behind ? 'waiting' : 'sending'),
+    };
     byMessage.set(message, entry);
     entries.value = [...entries.value, entry];
     if (behind) {
@@ -110,8 +136,14 @@ export function createOutbox(platform: Platform, events: OutboxEvents) {
    * Takes back an entry an earlier page kept: one that waited goes with the queue, one whose fate
    * is unknown or that was not sent waits for the member's retry.
    */
-  function restore(url: string, body: string, message: ChatMessage, state: 'waiting' | 'failed'): Outgoing {
-    const entry: Outgoing = { url, body, message, state: signal<SendState>(state) };
+  function restore(
+    url: string,
+    body: string,
+    key: string,
+    message: ChatMessage,
+    state: 'waiting' | 'failed',
+  ): Outgoing {
+    const entry: Outgoing = { url, body, key, message, state: signal<SendState>(state) };
     byMessage.set(message, entry);
     entries.value = [...entries.value, entry];
     if (state === 'waiting') void drain();

@@ -92,6 +92,20 @@ function LastMessage({ list, entry }: { list: ConversationList; entry: Conversat
   );
 }
 
+/** Messages written to this partner that the device has not sent yet: they go once it can. */
+function Waiting({ count }: { count: number }) {
+  if (count === 0) return null;
+  return (
+    <span class="conv-waiting">
+      <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
+        <circle cx="12" cy="12" r="8.5" />
+        <path d="M12 7.5V12l3 2" />
+      </svg>
+      {count === 1 ? '1 message waiting to send' : `${count} messages waiting to send`}
+    </span>
+  );
+}
+
 function Entry({
   list,
   entry,
@@ -114,6 +128,7 @@ function Entry({
         <span class="conv-text">
           <span class="conv-name">{name}</span>
           <LastMessage list={list} entry={entry} />
+          <Waiting count={list.waitingFor(entry)} />
         </span>
         <span class="conv-state">
           {entry.ustatus === true ? (

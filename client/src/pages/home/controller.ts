@@ -1,6 +1,7 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import type { ComponentType } from 'preact';
 import type { AdvertisementRecord } from '../../../../protocol/index.ts';
+import { createKeptOutbox } from '../../chat/keptOutbox.ts';
 import type { AppContext } from '../../core/context.ts';
 import { getParameterByName } from '../../core/filters.ts';
 import { guardSignedIn } from '../../core/session.ts';
@@ -38,6 +39,8 @@ export interface ViewLoad {
 export function homePageController(ctx: AppContext) {
   const { platform } = ctx;
   const pollers = createPollers(ctx);
+  // Chat texts written offline go from here too, not only from their chat.
+  const keptOutbox = createKeptOutbox(ctx);
   const viewer = createImageViewer();
   const radial = createRadialMenu();
   const current = signal<ViewLoad | undefined>(undefined);
@@ -126,6 +129,7 @@ export function homePageController(ctx: AppContext) {
   function open(): boolean {
     if (!guardSignedIn(platform)) return false;
     pollers.start();
+    keptOutbox.start();
     ends.push(
       platform.onBackButton(100, (actions) => {
         if (current.peek()?.route === '/home') actions.exitApp();
@@ -141,6 +145,7 @@ export function homePageController(ctx: AppContext) {
   function close(): void {
     endView();
     pollers.stop();
+    keptOutbox.stop();
     for (const end of ends.splice(0)) end();
   }
 
