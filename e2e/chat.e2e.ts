@@ -262,8 +262,11 @@ test('a message sent while the server cannot be reached stays marked, and its re
   await openChat(anaPage, ben.username);
   await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
   const bodies: string[] = [];
+  const keys: (string | undefined)[] = [];
   anaPage.on('request', (r) => {
-    if (r.url().endsWith('/savemassage.php')) bodies.push(r.postData() ?? '');
+    if (!r.url().endsWith('/savemassage.php')) return;
+    bodies.push(r.postData() ?? '');
+    keys.push(r.headers()['idempotency-key']);
   });
   await anaPage.route('**/savemassage.php', (route) => route.abort('connectionrefused'));
   await anaPage.getByRole('textbox', { name: 'Message' }).fill('Through a broken server');
@@ -283,9 +286,12 @@ test('a message sent while the server cannot be reached stays marked, and its re
   await expect
     .poll(() => storedTexts(request, ana, ben))
     .toEqual(['Hi Ben, this is Ana', 'Through a broken server']);
-  // The retry was the first attempt's request text, device time included.
-  expect(bodies).toHaveLength(2);
-  expect(bodies[1]).toBe(bodies[0]);
+  // The first attempt, its two automatic resends and the retry: one request text, device time
+  // included, and one intent key.
+  expect(bodies).toHaveLength(4);
+  expect(new Set(bodies).size).toBe(1);
+  expect(new Set(keys).size).toBe(1);
+  expect(keys[0]).toMatch(/^"[0-9a-f]{32}"$/);
   await expect(anaPage.locator('.chat-bubble', { hasText: 'Through a broken server' })).toHaveCount(1, {
     timeout: 10_000,
   });
