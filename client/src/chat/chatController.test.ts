@@ -436,7 +436,7 @@ describe('a text that is not sent', () => {
     ],
     [
       'it is held back for sending too many lately',
-      (r: SentRequest) =>
+      answering((r) =>
         r.answer(
           {
             'savemassage.php': [{ status: 0 }],
@@ -444,6 +444,7 @@ describe('a text that is not sent', () => {
           },
           429,
         ),
+      ),
       'Message not sent. You have sent many messages lately. Try again in 20 seconds.',
     ],
   ])(

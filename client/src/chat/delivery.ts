@@ -22,11 +22,12 @@ export async function deliveryOf(request: Promise<HttpAnswer>): Promise<Delivery
 }
 
 /**
- * Whether a sending's last attempt was refused for good: a refusal other than an ended sign-in
- * (it goes once the member signs in again) or a busy server. One that got no answer may go again.
+ * Whether a sending's last attempt was refused, so that it waits for the member's retry: any
+ * refusal but an ended sign-in (it goes once the member signs in again) and a failing server.
+ * One that got no answer may go again by itself.
  */
 export function refusedForGood(d: Delivery | undefined): boolean {
-  return d?.kind === 'refused' && d.status !== 401 && d.status !== 429 && d.status < 500;
+  return d?.kind === 'refused' && d.status !== 401 && d.status < 500;
 }
 
 /** The server's reason: the `message` a refusal carries for the member, else its `error`. */

@@ -127,6 +127,16 @@ describe('chat texts kept on the device, sent from any page', () => {
     expect(keptNow(platform).map((k) => k.reply)).toEqual(['blocked']);
   });
 
+  it('stops at one held back for sending too many lately: it and those after it wait for another time', async () => {
+    const { platform, ctx } = device([kept('leo', 2, 'one too many'), kept('leo', 2, 'after it')]);
+    createKeptOutbox(ctx).start();
+    await platform.server
+      .take('savemassage.php')
+      .answer({ message: 'You have sent many messages lately.' }, 429);
+    expect(platform.server.to('savemassage.php')).toHaveLength(1);
+    expect(keptNow(platform).map((k) => k.state)).toEqual(['waiting', 'waiting']);
+  });
+
   it('leaves out those of the chat a page sends itself, and gives a record kept without a key one key for good', async () => {
     const { platform, ctx } = device([
       kept('leo', 2, 'in the open chat'),

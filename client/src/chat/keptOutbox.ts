@@ -60,6 +60,8 @@ export function createKeptOutbox(ctx: AppContext, skip: (k: KeptSending) => bool
           postIntent(platform, kept.url, withToken(kept.body, session.token), key),
         );
         if (delivery.kind === 'taken') update(key, () => undefined);
+        // Held back for sending too many lately: it and those after it go another time.
+        else if (delivery.kind === 'refused' && delivery.status === 429) return;
         else if (refusedForGood(delivery)) update(key, (k) => ({ ...k, state: 'failed' }));
         else return;
       }
