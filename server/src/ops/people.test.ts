@@ -643,13 +643,48 @@ describe.each(ENGINES)('people on %s', (engine) => {
   });
 
   describe('dectivateAccount', () => {
-    it('deletes the token owner whatever pname says: no sign-in, no token, shown nowhere', async () => {
+    const active = async (m: TestMember) =>
+      (
+        await s.db.db
+          .selectFrom('members')
+          .select('deactivated')
+          .where('id', '=', m.uid)
+          .executeTakeFirstOrThrow()
+      ).deactivated;
+
+    it.each([
+      ['another member’s user name', (_asker: TestMember, other: TestMember) => other.username],
+      ['a name no member has', () => 'nobody-at-all'],
+      ['the empty text', () => ''],
+    ])('refuses a body naming %s, and deletes no one', async (_case, pname) => {
+      const [asker, other] = [await fresh('da'), await fresh('db')];
+      const res = await s.call('dectivateAccount', {
+        pname: pname(asker, other),
+        uid: asker.uid,
+        token: asker.token,
+      });
+      expect([res.status, res.json]).toEqual([403, { status: 0, message: 'This is not your account' }]);
+      expect([await active(asker), await active(other)]).toEqual([0, 0]);
+      expect((await s.call('getProfile', { id: asker.uid, token: asker.token })).status).toBe(200);
+    });
+
+    it('deletes the asker’s account when the body names it, in any letter case', async () => {
+      const asker = await fresh('dc');
+      const res = await s.call('dectivateAccount', {
+        pname: asker.username.toUpperCase(),
+        uid: asker.uid,
+        token: asker.token,
+      });
+      expect([res.status, res.json]).toEqual([200, { status: 1 }]);
+      expect(await active(asker)).toBe(1);
+    });
+    it('deletes the asker’s account: no sign-in, no token, shown nowhere', async () => {
       const [gone, friend] = [await fresh('xa', 'Vanishing Act'), await fresh('xb')];
       await follow(friend, gone);
       await follow(gone, friend);
       expect((await search(friend, 'vanishing')).map((r) => r.uid)).toEqual([gone.uid]);
       const res = await s.call('dectivateAccount', {
-        pname: friend.username,
+        pname: gone.username,
         uid: gone.uid,
         token: gone.token,
       });

@@ -19,11 +19,12 @@ import type {
 import type { Database } from '../db/schema.ts';
 import { storePicture } from '../media/pictures.ts';
 import { keyOf, MIN_PASSWORD_LENGTH } from './accounts.ts';
-import { badRequest, type Handlers, idOf, type OpContext } from './context.ts';
+import { badRequest, type Handlers, HttpError, idOf, type OpContext } from './context.ts';
 import { hatsOffLeaders, postCountOf } from './people-feed.ts';
 import { indexMember, searchMembers } from './people-search.ts';
 import { checkPassword, digest, hashPassword } from './security.ts';
 import { storedText } from './stored-text.ts';
+import { normalUsername } from './usernames.ts';
 
 type Db = Kysely<Database>;
 
@@ -445,7 +446,20 @@ export const peopleHandlers: Handlers = {
    * Deletes the asker's account (the token's member, whatever `pname` says): every sign-in ends,
    * every follow to and from the member goes, and the member shows nowhere again.
    */
-  async dectivateAccount(ctx, { memberId }): Promise<DectivateAccountAnswer> {
+  async dectivateAccount(ctx, { body, memberId }): Promise<DectivateAccountAnswer> {
+    // The body names the account to delete: it must be the asker's own, or nothing is deleted.
+    const own = await ctx.db
+      .selectFrom('members')
+      .select('username_key')
+      .where('id', '=', memberId)
+      .executeTakeFirstOrThrow();
+    const named = body.pname as string;
+    if (![keyOf(named), keyOf(normalUsername(named))].includes(own.username_key)) {
+      throw new HttpError(403, 'pname is not the asker’s user name', {
+        status: 0,
+        message: 'This is not your account',
+      });
+    }
     await ctx.db.transaction().execute(async (trx) => {
       await trx.updateTable('members').set({ deactivated: 1 }).where('id', '=', memberId).execute();
       await trx.deleteFrom('tokens').where('member_id', '=', memberId).execute();
