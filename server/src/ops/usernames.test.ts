@@ -1,10 +1,53 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from '../../test/harness.ts';
 import { up as addSkeletons } from '../db/migrations/0011_username_skeleton.ts';
+import { up as confusableSkeletons } from '../db/migrations/0018_confusable_skeletons.ts';
 import { hashPassword } from './security.ts';
 import { usernameSkeleton } from './usernames.ts';
 
+/** The demo members' names, and 22 new names that read as one of them. */
+const DEMO = ['maya', 'leo', 'sara', 'omar', 'yuki'];
+const LOOK_ALIKES: [string, string, string][] = [
+  ['an Armenian o', '\u0585mar', 'omar'],
+  ['a small capital O', '\u1d0fmar', 'omar'],
+  ['a small capital L', '\u029feo', 'leo'],
+  ['a combining dot below', 'maya\u0323', 'maya'],
+  ['an m with a dot below', '\u1e43aya', 'maya'],
+  ['r and n for m', 'rnaya', 'maya'],
+  ['a full-width m', '\uff4daya', 'maya'],
+  ['a capital letter', 'Maya', 'maya'],
+  ['an accent', 'm\u00e1ya', 'maya'],
+  ['a Cyrillic a', 'm\u0430ya', 'maya'],
+  ['a Cyrillic dze', '\u0455ara', 'sara'],
+  ['a cedilla', '\u015fara', 'sara'],
+  ['a small capital S', '\ua731ara', 'sara'],
+  ['a Cyrillic i', 'yuk\u0456', 'yuki'],
+  ['a small capital Y', '\u028fuki', 'yuki'],
+  ['a dotless i', 'yuk\u0131', 'yuki'],
+  ['a Greek omicron', '\u03bfmar', 'omar'],
+  ['a zero for o', '0mar', 'omar'],
+  ['a capital I for l', 'Ieo', 'leo'],
+  ['a one for l', '1eo', 'leo'],
+  ['a Cyrillic e', 'l\u0435o', 'leo'],
+  ['a kra for k', 'yu\u0138i', 'yuki'],
+];
+
 describe('the look-alike key of a user name', () => {
+  it.each(LOOK_ALIKES)('reads a name with %s (%s) as %s', (_case, name, demo) => {
+    expect(usernameSkeleton(name)).toBe(usernameSkeleton(demo));
+  });
+
+  it.each([
+    ['mia', 'maya'],
+    ['lea', 'leo'],
+    ['sarah', 'sara'],
+    ['omari', 'omar'],
+    ['yuko', 'yuki'],
+    ['vv', 'w'],
+  ])('keeps %s and %s apart', (a, b) => {
+    expect(usernameSkeleton(a)).not.toBe(usernameSkeleton(b));
+  });
+
   it.each([
     ['Cyrillic letters', 'p\u0430yp\u0430l', 'paypal'],
     ['all-Cyrillic look-alikes', '\u0440\u0430\u0443\u0440\u0430l', 'paypal'],
@@ -117,12 +160,26 @@ describe.each(ENGINES)('user names on %s', (engine) => {
     expect((await check('olgas')).json).toEqual({ usernameEmailCheck: [{ usernameEmail: 'olgas' }] });
   });
 
+  it('refuses each of 22 names that read as a demo member’s, and takes names that read otherwise', async () => {
+    for (const name of DEMO) await confirmed(`${name}@demo.test`, name);
+    const refused = [];
+    for (const [, name] of LOOK_ALIKES) {
+      const res = await signup(`${Math.random().toString(36).slice(2)}@example.test`, name);
+      if (res.json.signup[0].message === 'Username already exists') refused.push(name);
+    }
+    expect(refused).toEqual(LOOK_ALIKES.map(([, name]) => name));
+    for (const name of ['mia', 'lea', 'sarah', 'omari', 'yuko']) {
+      expect((await signup(`${name}@example.test`, name)).json.signup[0].status).toBe(1);
+    }
+    for (const name of DEMO) expect(await uidOf(name)).toBeGreaterThan(0);
+  });
+
   it('gives existing members their key, the later of two look-alikes one of its own', async () => {
     // The database as it stood before the key: drop it, write members, then add it again.
     await s.db.db.schema.dropIndex('members_username_skeleton').execute();
     await s.db.db.schema.alterTable('members').dropColumn('username_skeleton').execute();
     const hash = await hashPassword('secret1');
-    const old = ['oldtimer', 'o1dtimer'];
+    const old = ['oldtimer', 'o1dtimer', 'moth', 'rnoth'];
     for (const username of old) {
       // Written without the key, as rows were before it.
       await s.db.db
@@ -139,15 +196,29 @@ describe.each(ENGINES)('user names on %s', (engine) => {
         .execute();
     }
     await addSkeletons(engine)(s.db.db as never);
-    const rows = await s.db.db
-      .selectFrom('members')
-      .select(['id', 'username', 'username_skeleton'])
-      .where('username', 'in', old)
-      .orderBy('id')
-      .execute();
+    const keys = () =>
+      s.db.db
+        .selectFrom('members')
+        .select(['id', 'username', 'username_skeleton'])
+        .where('username', 'in', old)
+        .orderBy('id')
+        .execute();
+    let rows = await keys();
+    // The first key, made from a hand-written list, read "m" and "rn" apart.
+    expect(rows.map((r) => r.username_skeleton)).toEqual([
+      'oldtimer',
+      `oldtimer ${rows[1]!.id}`,
+      'moth',
+      'rnoth',
+    ]);
+    // Computed again from the confusables data, "rnoth" reads as "moth" too.
+    await confusableSkeletons(engine)(s.db.db as never);
+    rows = await keys();
     expect(rows.map((r) => r.username_skeleton)).toEqual([
       usernameSkeleton('oldtimer'),
       `${usernameSkeleton('oldtimer')} ${rows[1]!.id}`,
+      usernameSkeleton('moth'),
+      `${usernameSkeleton('moth')} ${rows[3]!.id}`,
     ]);
     const none = await s.db.db
       .selectFrom('members')
@@ -156,8 +227,11 @@ describe.each(ENGINES)('user names on %s', (engine) => {
       .execute();
     expect(none).toEqual([]);
     // Both still sign in, and the name stays taken.
-    expect(await uidOf('oldtimer')).toBeGreaterThan(0);
-    expect(await uidOf('o1dtimer')).toBeGreaterThan(0);
+    for (const name of old) expect(await uidOf(name)).toBeGreaterThan(0);
     expect((await signup('new@example.test', 'oIdtimer')).json.signup[0].status).toBe(0);
+    expect((await signup('new@example.test', '\u1e43oth')).json.signup[0].status).toBe(0);
+    // Every member's key was computed again, and none is left without one.
+    const all = await s.db.db.selectFrom('members').select(['username', 'username_skeleton']).execute();
+    for (const m of all) expect(m.username_skeleton?.split(' ')[0]).toBe(usernameSkeleton(m.username));
   });
 });

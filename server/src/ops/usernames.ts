@@ -1,3 +1,5 @@
+import unhomoglyph from 'unhomoglyph';
+
 /*
  * User names: the form a new one must have, and the look-alike key that keeps a new name from
  * reading as an existing one.
@@ -32,36 +34,40 @@ export function usernameProblem(username: string): string | undefined {
 }
 
 /**
- * Letters of other scripts (and a few Latin ones and digits) that read as a Latin letter, mapped
- * to it. Both letter cases are listed because an upper-case letter can look like a Latin one
- * where its lower-case form does not (Cyrillic "Н" reads as "H", "н" does not).
+ * Latin small capitals, a case form of their letter (and the kra, which reads as a small K),
+ * which the confusables data leaves as they are.
  */
-const LOOK_ALIKES = new Map<string, string>(
+const SMALL_CAPITALS = new Map<string, string>(
   [
-    // Cyrillic
-    'Аa аa Вb вb Ьb Сc сc Ԁd ԁd Еe еe Ёe ёe Һh һh Нh Іl іi Їi їi Јj јj Кk кk Мm Ӏl ӏl Оo оo Рp рp',
-    'Ԛq ԛq Ѕs ѕs Тt Уy уy Үy үy Хx хx Ԝw ԝw Ѵv ѵv',
-    // Greek
-    'Αa αa Βb Εe Ζz Ηh ηn Ιl ιi Κk κk Μm Νn νv Οo οo Ρp ρp Τt τt Υy υu γy Χx χx ϲc Ϲc ϳj ϒy',
-    // Latin letters and digits that read as another Latin letter
-    'ıi ȷj ɡg ɑa Il 1l |l 0o',
+    '\u1d00a \u0299b \u1d04c \u1d05d \u1d07e \ua730f \u0262g \u029ch \u026ai \u1d0aj \u1d0bk \u0138k',
+    '\u029fl \u1d0dm \u0274n \u1d0fo \u1d18p \ua7afq \u0280r \ua731s \u1d1bt \u1d1cu \u1d20v \u1d21w',
+    '\u028fy \u1d22z',
   ]
     .join(' ')
     .split(' ')
     .map((pair) => [pair.slice(0, -1), pair.slice(-1)] as [string, string]),
 );
 
-function mapLookAlikes(text: string): string {
+/** Accents and every other combining mark set aside, and small capitals read as their letter. */
+function bareLetters(text: string): string {
   let out = '';
-  for (const ch of text) out += LOOK_ALIKES.get(ch) ?? ch;
+  for (const ch of text.normalize('NFD').replace(/\p{M}/gu, '')) out += SMALL_CAPITALS.get(ch) ?? ch;
   return out;
 }
 
 /**
- * The look-alike key of a user name: normalised (NFKC), with letters that read as a Latin letter
- * replaced by it, in lower case. Two names with the same key read alike; the database keeps each
- * key once.
+ * The look-alike key of a user name, after the skeleton of Unicode's confusables data (UTS #39):
+ * normalised (NFKC), with case, accents and combining marks set aside, and every character
+ * replaced by the prototype it is confusable with (`m` reads as `rn`, Armenian `օ` as `o`,
+ * a capital `I` as `l`), until nothing changes. Two names with the same key read alike; the
+ * database keeps each key once. The key is for comparing, not for reading.
  */
 export function usernameSkeleton(username: string): string {
-  return mapLookAlikes(mapLookAlikes(normalUsername(username)).toLowerCase());
+  let key = normalUsername(username);
+  for (let round = 0; round < 8; round++) {
+    const next = bareLetters(unhomoglyph(bareLetters(key)).toLowerCase());
+    if (next === key) break;
+    key = next;
+  }
+  return key;
 }

@@ -15,6 +15,7 @@ import * as pollCounts from './0014_poll_counts.ts';
 import * as tokenRevocations from './0015_token_revocations.ts';
 import * as countAnnouncements from './0016_count_announcements.ts';
 import * as signInPlaces from './0017_sign_in_places.ts';
+import * as confusableSkeletons from './0018_confusable_skeletons.ts';
 import * as intentKeys from './0020_intent_keys.ts';
 import * as push from './0021_push.ts';
 
@@ -38,6 +39,7 @@ const modules: [string, MigrationModule][] = [
   ['0016_count_announcements', countAnnouncements],
   ['0020_intent_keys', intentKeys],
   ['0017_sign_in_places', signInPlaces],
+  ['0018_confusable_skeletons', confusableSkeletons],
   ['0021_push', push],
 ];
 
