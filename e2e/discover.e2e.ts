@@ -138,7 +138,12 @@ test.describe('the discover pages', () => {
     const blocks = page.locator('.news-block');
     // Seven feeds answer 11 items; the seventh source has no feed.
     await expect(blocks).toHaveCount(11);
-    await expect(blocks.filter({ hasText: 'Young spinner takes five wickets' })).toHaveCount(1);
+    const spinner = blocks.filter({ hasText: 'Young spinner takes five wickets' });
+    await expect(spinner).toHaveCount(1);
+    // The site and the time the feed gives; its picture, which cannot load here, leaves no gap.
+    await expect(spinner.locator('.news-site')).toHaveText('news.example');
+    await expect(spinner.locator('time')).toHaveAttribute('datetime', '2027-01-01T18:00:00.000Z');
+    await expect(spinner.locator('.news-picture')).toHaveCount(0);
     const rain = blocks.filter({ hasText: 'Rain delays the opening test' });
     await expect(rain.locator('.news-body b')).toHaveText('two hours');
     await expect(rain.locator('.news-body')).toContainText('Play resumed after two hours.');

@@ -82,11 +82,23 @@ describe('today in history', () => {
     expect(recordsOf(dayEntryOf(data, date), date)).toEqual([{ Year: 1919, Description: 'July 20 & more' }]);
   });
 
-  it('a data file that fails to load leaves the list empty', async () => {
+  it('a data file that fails to load leaves the list empty and says so; trying again offline loads again, online reloads the page', async () => {
     const { platform, ctx } = fakeContext({ signedIn: true });
-    const history = createHistory(ctx, () => Promise.reject(new Error('chunk missing')));
+    let loads = 0;
+    const history = createHistory(ctx, () => {
+      loads++;
+      return Promise.reject(new Error('chunk missing'));
+    });
     await history.getNewsOfTodaysInHistory();
     expect(history.todayInHistory.value).toEqual([]);
+    expect(history.failed.value).toBe(true);
     expect(platform.debugLog).toHaveLength(1);
+    platform.setOnline(false);
+    history.retry();
+    await Promise.resolve();
+    expect([loads, platform.reloads]).toEqual([2, 0]);
+    platform.setOnline(true);
+    history.retry();
+    expect([loads, platform.reloads]).toEqual([2, 1]);
   });
 });

@@ -49,6 +49,8 @@ export const loadThisDay = (): Promise<unknown> => import('../controller/array.j
 export function createHistory(ctx: AppContext, load: () => Promise<unknown> = loadThisDay) {
   const todayDay = signal<DayEntry | undefined>(undefined);
   const todayInHistory = signal<HistoryRecord[]>([]);
+  /** The data set could not be loaded (offline before the view was ever opened). */
+  const failed = signal(false);
 
   /** The first half of the lookup: today's day entry into `todayDay`. */
   function getTodaysRecordsFromArray(thisDay: unknown, date: Date): void {
@@ -62,17 +64,28 @@ export function createHistory(ctx: AppContext, load: () => Promise<unknown> = lo
   async function getNewsOfTodaysInHistory(): Promise<void> {
     const date = new Date(ctx.platform.clock.now());
     let thisDay: unknown;
+    failed.value = false;
     try {
       thisDay = await load();
     } catch (error) {
       ctx.platform.debug('today-in-history data not loaded', error);
+      failed.value = true;
       return;
     }
     getTodaysRecordsFromArray(thisDay, date);
     todayInHistory.value = recordsOf(todayDay.value, date);
   }
 
-  return { todayDay, todayInHistory, getTodaysRecordsFromArray, getNewsOfTodaysInHistory };
+  /**
+   * Tries again. A browser keeps a failed load of the data's chunk and answers every later one
+   * with the same failure: once the connection is back, the page is loaded afresh instead.
+   */
+  function retry(): void {
+    if (ctx.platform.isOnline()) ctx.platform.reloadPage();
+    else void getNewsOfTodaysInHistory();
+  }
+
+  return { todayDay, todayInHistory, failed, getTodaysRecordsFromArray, getNewsOfTodaysInHistory, retry };
 }
 
 export type History = ReturnType<typeof createHistory>;

@@ -62,4 +62,19 @@ describe('the weekly horoscope', () => {
     await platform.server.take('getHoroScope').answer(answer);
     expect(horo.rows.value).toEqual([]);
   });
+
+  it.each([
+    ['no answer', (r: { fail(): Promise<void> }) => r.fail()],
+    ['a server error', (r: { answer(t: string, s?: number): Promise<void> }) => r.answer('', 500)],
+    ['an answer that is no list', (r: { answer(t: string, s?: number): Promise<void> }) => r.answer('{}')],
+  ])('after %s says it could not be loaded; trying again asks anew and shows the rows', async (_, end) => {
+    const { platform, horo } = open();
+    await end(platform.server.take('getHoroScope') as never);
+    expect(horo.failed.value).toBe(true);
+    horo.getHoroScope();
+    expect(horo.failed.value).toBe(false);
+    await platform.server.take('getHoroScope').answer([{ horoscopes: 'leo', descs: 'A bright week' }]);
+    expect(horo.rows.value).toEqual([{ position: 1, sign: 'LEO', text: 'A bright week' }]);
+    expect(horo.failed.value).toBe(false);
+  });
 });

@@ -24,13 +24,25 @@ export function createHoro(ctx: AppContext) {
     }),
   );
 
+  /** The week's readings could not be fetched (offline, server down, a wrong answer). */
+  const failed = signal(false);
+
   function getHoroScope(): void {
-    ctx.api.post('getHoroScope', {}, (answer) => {
-      if (Array.isArray(answer)) horo.value = answer as HoroscopeEntry[];
-    });
+    failed.value = false;
+    ctx.api.post(
+      'getHoroScope',
+      {},
+      (answer) => {
+        if (!Array.isArray(answer)) throw new Error('getHoroScope: not a list');
+        horo.value = answer as HoroscopeEntry[];
+      },
+      () => {
+        failed.value = true;
+      },
+    );
   }
 
-  return { horo, rows, getHoroScope };
+  return { horo, rows, failed, getHoroScope };
 }
 
 export type Horo = ReturnType<typeof createHoro>;

@@ -1,7 +1,15 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { fakeContext, TEST_CONFIG } from '../test-support.ts';
-import { createNews, feedQueryUrl, itemsOf, sanitizeNewsContent } from './news.ts';
+import {
+  createNews,
+  feedQueryUrl,
+  itemsOf,
+  newsPicture,
+  newsPublished,
+  newsSite,
+  sanitizeNewsContent,
+} from './news.ts';
 
 const SOURCES = ['Cricket', 'NDTV', 'Tweakers', 'Wired', 'Top Stories', 'World', 'Politics', 'sports'].map(
   (title, i) => ({ title, url: `https://feed${i + 1}.test/rss?x=1&y=a b` }),
@@ -210,5 +218,55 @@ describe('the states the view shows', () => {
     news.getLatestNews();
     for (const r of first) await r.fail();
     expect([news.loading.value, news.failed.value]).toEqual([true, false]);
+  });
+});
+
+describe('what a card shows besides the headline', () => {
+  it.each([
+    [
+      'a media thumbnail',
+      { 'media:thumbnail': { url: 'https://img.example/t.jpg', width: '240' } },
+      'https://img.example/t.jpg',
+    ],
+    [
+      'image media content',
+      {
+        'media:content': [
+          { url: 'https://img.example/v.mp4', medium: 'video' },
+          { url: 'https://img.example/c.jpg', medium: 'image' },
+        ],
+      },
+      'https://img.example/c.jpg',
+    ],
+    [
+      'a grouped media content',
+      { 'media:group': { 'media:content': { url: 'https://img.example/g.png' } } },
+      'https://img.example/g.png',
+    ],
+    [
+      'an image enclosure',
+      { enclosure: { url: ' http://img.example/e.jpg ', type: 'image/jpeg' } },
+      'http://img.example/e.jpg',
+    ],
+    [
+      'an audio enclosure',
+      { enclosure: { url: 'https://img.example/a.mp3', type: 'audio/mpeg' } },
+      undefined,
+    ],
+    ['a script address', { 'media:thumbnail': { url: 'javascript:alert(1)' } }, undefined],
+    ['a bare text', { 'media:thumbnail': 'https://img.example/t.jpg' }, undefined],
+    ['nothing', {}, undefined],
+  ])('the picture from %s', (_, entry, picture) => {
+    expect(newsPicture(entry)).toBe(picture);
+  });
+
+  it('names the site from the story address and reads the published time the feed gives', () => {
+    expect(newsSite({ link: 'https://www.news.example/cricket/1' })).toBe('news.example');
+    expect(newsSite({ link: 'javascript:alert(1)' })).toBe('');
+    expect(newsSite({})).toBe('');
+    expect(newsPublished({ pubDate: 'Sat, 02 Jan 2027 06:30:00 GMT' })).toBe(Date.UTC(2027, 0, 2, 6, 30));
+    expect(newsPublished({ 'dc:date': '2027-01-02T06:30:00Z' })).toBe(Date.UTC(2027, 0, 2, 6, 30));
+    expect(newsPublished({ pubDate: 'yesterday' })).toBeUndefined();
+    expect(newsPublished({ pubDate: 5 })).toBeUndefined();
   });
 });

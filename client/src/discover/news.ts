@@ -32,6 +32,48 @@ export function itemsOf(answer: unknown): NewsEntry[] {
   return node.filter((e): e is NewsEntry => e !== null && typeof e === 'object' && !Array.isArray(e));
 }
 
+/** The site an item comes from, as its story's address names it ("news.example"); empty without one. */
+export function newsSite(entry: NewsEntry): string {
+  if (!isBrowsable(entry.link)) return '';
+  return new URL(entry.link.trim()).hostname.replace(/^www\./, '');
+}
+
+/** When the item was published (its `pubDate`, or a `dc:date`), in ms; none when it names no time. */
+export function newsPublished(entry: NewsEntry): number | undefined {
+  for (const key of ['pubDate', 'dc:date', 'published', 'updated']) {
+    const value = entry[key];
+    if (typeof value !== 'string') continue;
+    const at = Date.parse(value);
+    if (Number.isFinite(at)) return at;
+  }
+  return undefined;
+}
+
+const isPictureType = (type: unknown) => typeof type !== 'string' || type.startsWith('image/');
+
+/**
+ * The item's picture, where the feed sends one: a media thumbnail, an image media content or an
+ * image enclosure, each a web address. None otherwise.
+ */
+export function newsPicture(entry: NewsEntry): string | undefined {
+  const candidates: unknown[] = [];
+  const add = (node: unknown) => {
+    for (const n of Array.isArray(node) ? node : [node]) candidates.push(n);
+  };
+  add(entry['media:thumbnail']);
+  const group = entry['media:group'];
+  if (group && typeof group === 'object') add((group as Record<string, unknown>)['media:content']);
+  add(entry['media:content']);
+  add(entry.enclosure);
+  for (const c of candidates) {
+    if (!c || typeof c !== 'object') continue;
+    const { url, type, medium } = c as Record<string, unknown>;
+    if (medium !== undefined && medium !== 'image') continue;
+    if (isBrowsable(url) && isPictureType(type)) return url.trim();
+  }
+  return undefined;
+}
+
 /** Only web addresses leave the app. */
 export function isBrowsable(link: unknown): link is string {
   if (typeof link !== 'string') return false;

@@ -122,4 +122,17 @@ describe('the quiz', () => {
     await platform.clock.advance(1000);
     expect(reopened).toBe(1);
   });
+
+  it('an unreachable server or an unreadable answer says the quiz could not be loaded; trying again opens it anew', async () => {
+    const { platform, quiz } = open();
+    await platform.server.take('getQuiz').fail();
+    expect(quiz.failed.value).toBe(true);
+    quiz.open();
+    expect(quiz.failed.value).toBe(false);
+    await platform.server.take('getQuiz').answer('<html>Bad gateway</html>');
+    expect([quiz.failed.value, quiz.showQuiz.value, quiz.showNoQuiz.value]).toEqual([true, false, false]);
+    quiz.open();
+    await platform.server.take('getQuiz').answer(JSON.stringify(QUIZ));
+    expect([quiz.failed.value, quiz.showQuiz.value]).toEqual([false, true]);
+  });
 });

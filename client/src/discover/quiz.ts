@@ -44,21 +44,31 @@ export function createQuiz(ctx: AppContext, options: { reopen?: () => void; cloc
   const massageInHere = signal('');
   const showQuiz = signal(false);
   const showNoQuiz = signal(false);
+  /** The question could not be fetched (offline, server down, a wrong answer). */
+  const failed = signal(false);
 
   function getQuizFromDb(): void {
     const session = readSession(platform.store);
     if (!session) return;
-    api.post('getQuiz', { uid: session.uid }, (answer) => {
-      const read = readQuizAnswer(answer);
-      if (read === undefined) return;
-      if (read === 'none') {
-        showNoQuiz.value = true;
-        showQuiz.value = false;
-        return;
-      }
-      qe.value = read;
-      showQuiz.value = true;
-    });
+    failed.value = false;
+    api.post(
+      'getQuiz',
+      { uid: session.uid },
+      (answer) => {
+        const read = readQuizAnswer(answer);
+        if (read === undefined) throw new Error('getQuiz: unreadable answer');
+        if (read === 'none') {
+          showNoQuiz.value = true;
+          showQuiz.value = false;
+          return;
+        }
+        qe.value = read;
+        showQuiz.value = true;
+      },
+      () => {
+        failed.value = true;
+      },
+    );
   }
 
   /** The opening steps: both blocks hidden, no message, then the question asked for. */
@@ -82,7 +92,7 @@ export function createQuiz(ctx: AppContext, options: { reopen?: () => void; cloc
     });
   }
 
-  return { qe, massageInHere, showQuiz, showNoQuiz, open, getQuizFromDb, answerOfQuiz };
+  return { qe, massageInHere, showQuiz, showNoQuiz, failed, open, getQuizFromDb, answerOfQuiz };
 }
 
 export type Quiz = ReturnType<typeof createQuiz>;

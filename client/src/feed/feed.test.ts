@@ -99,20 +99,27 @@ describe('loading the friends’ feed', () => {
   it.each([
     ['an answer without the list', { other: 1 }],
     ['a list that is no list', { friendsNewsFeed: 'none' }],
-  ])('changes nothing after %s: the shown posts stay', async (_c, answer) => {
-    const { platform, feed } = await loaded([post(1), post(2)]);
-    feed.getUserNewsFeedFromDb();
-    await platform.server.take('friendsNewsFeed').answer(answer);
-    expect(ids(feed)).toEqual([1, 2]);
-    // On a view that shows nothing yet, the indicator stays and the list stays hidden.
-    const fresh = home();
-    fresh.feed.getUserNewsFeedFromDb();
-    await fresh.platform.server.take('friendsNewsFeed').answer(answer);
-    expect(fresh.feed.loading.value).toBe(true);
-    expect(fresh.feed.listShown.value).toBe(false);
-  });
+    ['an empty object', {}],
+  ])(
+    'keeps the shown posts after %s, and on a view that shows nothing yet says the feed failed',
+    async (_c, answer) => {
+      const { platform, feed } = await loaded([post(1), post(2)]);
+      feed.getUserNewsFeedFromDb();
+      await platform.server.take('friendsNewsFeed').answer(answer);
+      expect(ids(feed)).toEqual([1, 2]);
+      // On a view that shows nothing yet, the indicator goes and Try again is offered, never a spinner for good.
+      const fresh = home();
+      fresh.feed.getUserNewsFeedFromDb();
+      await fresh.platform.server.take('friendsNewsFeed').answer(answer);
+      expect([fresh.feed.loading.value, fresh.feed.listShown.value, fresh.feed.failed.value]).toEqual([
+        false,
+        false,
+        true,
+      ]);
+    },
+  );
 
-  it('keeps the single post after a status answer without its list', async () => {
+  it('says the single post failed after a status answer without its list, or none; trying again shows it', async () => {
     const { platform, ctx } = fakeContext({
       signedIn: true,
       address: 'http://app.test/profile-page.html#/show-post?name=1',
@@ -120,11 +127,16 @@ describe('loading the friends’ feed', () => {
     const feed = createFeed(ctx);
     feed.getPostVel();
     await platform.server.take('status').answer({ nope: 1 });
-    expect(feed.loading.value).toBe(true);
+    expect([feed.loading.value, feed.failed.value]).toEqual([false, true]);
     await flush();
+    feed.getPostVel();
+    expect([feed.loading.value, feed.failed.value]).toEqual([true, false]);
+    await platform.server.take('status').fail();
+    expect([feed.loading.value, feed.failed.value]).toEqual([false, true]);
     feed.getPostVel();
     await platform.server.take('status').answer({ friendsNewsFeed: [post(1)] });
     expect(ids(feed)).toEqual([1]);
+    expect(feed.failed.value).toBe(false);
   });
 
   it.each([

@@ -143,9 +143,10 @@ export function createFeed(
       op,
       { public_username: name ?? null, uid: s?.uid, lastid, perpage: PAGE_SIZE, token: s?.token },
       (answer) => {
-        // An answer without its list is no page: it changes nothing.
+        // An answer without its list is no page: it changes no list, and a first page that did not
+        // come is said to have failed (a later page's failure leaves the list as it is).
         const posts = postsOf(answer);
-        if (!posts) return;
+        if (!posts) throw new Error(`${op}: no post list`);
         let added: FeedEntry[];
         if (first) {
           added = posts.map(entryOf);
@@ -187,17 +188,28 @@ export function createFeed(
     const s = session();
     allNewsFeed.value = [];
     loading.value = true;
-    void api.post('status', { token: s?.token, msgID: name, uid: s?.uid }, (answer) => {
-      const posts = postsOf(answer);
-      if (!posts) return;
-      const added = posts.map(entryOf);
-      batch(() => {
-        allNewsFeed.value = added;
-        loading.value = false;
-        listShown.value = true;
-      });
-      refresh(added);
-    });
+    failed.value = false;
+    void api.post(
+      'status',
+      { token: s?.token, msgID: name, uid: s?.uid },
+      (answer) => {
+        const posts = postsOf(answer);
+        if (!posts) throw new Error('status: no post list');
+        const added = posts.map(entryOf);
+        batch(() => {
+          allNewsFeed.value = added;
+          loading.value = false;
+          listShown.value = true;
+        });
+        refresh(added);
+      },
+      () => {
+        batch(() => {
+          loading.value = false;
+          failed.value = true;
+        });
+      },
+    );
   }
 
   function getAdvertisementFroApp() {

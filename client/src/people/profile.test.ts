@@ -61,10 +61,42 @@ describe('opening a profile view', () => {
     ]);
     await server.take('userDetails').answer({ userDetails: [leo] });
     expect(p.followingList.value).toBeUndefined();
-    // A malformed answer changes nothing.
+    // A malformed answer changes no list; the view says it could not be loaded, as for no answer.
     await server.take('followersList').answer({ other: [] });
     expect(p.followingList.value).toBeUndefined();
-    expect(p.loading.value).toBe(true);
+    expect([p.loading.value, p.failed.value]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['following', 'friendsList'],
+    ['followers', 'followersList'],
+  ] as const)(
+    '%s view offline: the list could not be loaded, and trying again asks anew',
+    async (view, list) => {
+      const { p, server } = open(view, 'leo');
+      if (view === 'following') await server.take('friendsList').fail();
+      else {
+        await server.take('userDetails').answer({ userDetails: [leo] });
+        await server.take(list).fail();
+      }
+      expect([p.loading.value, p.failed.value]).toEqual([false, true]);
+      p.open();
+      expect([p.loading.value, p.failed.value]).toEqual([true, false]);
+      expect(server.to(list).length + server.to('userDetails').length).toBeGreaterThan(2);
+    },
+  );
+
+  it('details that do not come say so on every profile view; a name nobody has is a missing member', async () => {
+    const { p, server } = open('profile', 'leo');
+    await server.take('userDetails').fail();
+    expect(p.failed.value).toBe(true);
+    const other = open('following', 'nobody-by-this-name');
+    await other.server.take('userDetails').answer({ userDetails: [] });
+    expect([other.p.missing.value, other.p.failed.value, other.p.relation.value]).toEqual([
+      true,
+      false,
+      undefined,
+    ]);
   });
 
   it('the follower count is the number of entries of the one page of 200 asked for', async () => {

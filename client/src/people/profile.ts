@@ -57,6 +57,15 @@ export function createProfile(ctx: AppContext, options: ProfileOptions) {
     userFriends: signal<FriendListEntry[]>([]),
     /** The loading image where the list shows (the following and follower views). */
     loading: signal(true),
+    /** The details answer named no member: the address names nobody (or nobody this member may see). */
+    missing: signal(false),
+    /** The details, or the list the view shows, could not be fetched: the view offers to try again. */
+    failed: signal(false),
+  };
+
+  const failedToLoad = () => {
+    state.loading.value = false;
+    state.failed.value = true;
   };
 
   const first = () => state.userDetails.value[0];
@@ -84,11 +93,12 @@ export function createProfile(ctx: AppContext, options: ProfileOptions) {
       { page: '1', rowsPerPage: '200', token: session?.token, type: '0', uid: session?.uid, username },
       (answer) => {
         const list = listOf<FriendListEntry>(answer, 'followersList');
-        if (!list) return;
+        if (!list) throw new Error('followersList: no list');
         state.listOfFollowings.value = list;
         state.followingList.value = list.length;
         if (options.view === 'followers') state.loading.value = false;
       },
+      options.view === 'followers' ? failedToLoad : undefined,
     );
   }
 
@@ -98,8 +108,10 @@ export function createProfile(ctx: AppContext, options: ProfileOptions) {
       { msgID: '', public_username: options.name ?? null, token: session?.token, uid: session?.uid },
       (answer) => {
         const list = listOf<ProfileRecord>(answer, 'userDetails');
-        if (!list) return;
+        if (!list) throw new Error('userDetails: no list');
         state.userDetails.value = list;
+        state.missing.value = list.length === 0;
+        if (list.length === 0) state.loading.value = false;
         const record = list[0];
         state.relation.value = !record
           ? undefined
@@ -113,6 +125,7 @@ export function createProfile(ctx: AppContext, options: ProfileOptions) {
           getFollowing(r.username);
         });
       },
+      failedToLoad,
     );
   }
 
@@ -136,16 +149,18 @@ export function createProfile(ctx: AppContext, options: ProfileOptions) {
       },
       (answer) => {
         const list = listOf<FriendListEntry>(answer, 'friendsList');
-        if (!list) return;
+        if (!list) throw new Error('friendsList: no list');
         state.userFriends.value = list;
         state.loading.value = false;
       },
+      failedToLoad,
     );
   }
 
   /** The requests of an opening, in order, none waiting for another. */
   function open(): void {
     state.loading.value = true;
+    state.failed.value = false;
     state.relation.value = undefined;
     if (options.view === 'profile') {
       options.loadPosts?.();

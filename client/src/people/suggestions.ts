@@ -18,6 +18,8 @@ export function createSuggestions(ctx: AppContext) {
   const members = signal<SuggestedMember[]>([]);
   const loading = signal(false);
   const failed = signal(false);
+  /** The list has come (it may be empty: nobody else has joined yet). */
+  const answered = signal(false);
   /** User names followed from this list; a follow in flight is not counted until it succeeds. */
   const followed = signal<ReadonlySet<string>>(new Set());
   const pending = new Set<string>();
@@ -37,6 +39,7 @@ export function createSuggestions(ctx: AppContext) {
           return;
         }
         members.value = list.filter((m) => !!m && typeof m === 'object' && typeof m.username === 'string');
+        answered.value = true;
       },
       () => {
         loading.value = false;
@@ -60,7 +63,7 @@ export function createSuggestions(ctx: AppContext) {
     );
   }
 
-  return { members, loading, failed, followed, load, follow };
+  return { members, loading, failed, answered, followed, load, follow };
 }
 
 export type Suggestions = ReturnType<typeof createSuggestions>;

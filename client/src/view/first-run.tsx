@@ -15,10 +15,16 @@ export function FirstRun({ shell, refresh }: { shell: HomeShell; refresh: () => 
   useEffect(() => s.load(), [s]);
   const name = capitalize(readSession(shell.ctx.platform.store)?.name ?? '');
   const followedAny = s.followed.value.size > 0;
+  const some = s.answered.value && s.members.value.length > 0;
+  const nobody = s.answered.value && !s.loading.value && s.members.value.length === 0;
   return (
     <section class="first-run" aria-labelledby="first-run-title">
       <h2 id="first-run-title">{name ? `Welcome to Mirvak, ${name}!` : 'Welcome to Mirvak!'}</h2>
-      <p>Your feed shows the memories of the members you follow. Here are a few to start with.</p>
+      <p>
+        Your feed shows the memories of the members you follow.
+        {some && ' Here are a few to start with.'}
+        {nobody && ' Nobody else has joined yet: write the first memory, or look for friends by name.'}
+      </p>
       {s.loading.value && <LoadingPicture />}
       {s.failed.value && <FailedNote what="Members to follow" retry={s.load} />}
       {s.members.value.length > 0 && (

@@ -4,6 +4,7 @@ import { RichText } from '../core/richtext.tsx';
 import { createHistory } from '../discover/history.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
+import { FailedNote } from './list-note.tsx';
 
 /** Today in history, `/history`. */
 export default function View({ shell }: ViewProps) {
@@ -14,6 +15,7 @@ export default function View({ shell }: ViewProps) {
     <>
       <StandardHeader shell={shell} title="Today in history" />
       <section class="discover" aria-label="Today in history">
+        {history.failed.value && <FailedNote what="Today in history" retry={history.retry} />}
         {records.length > 0 && (
           <table class="card discover-table history-table">
             <tbody>

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'preact/hooks';
-import { createFeed } from '../feed/feed.ts';
+import { createFeed, type Feed } from '../feed/feed.ts';
 import { FeedList, PowerDialog } from '../feed/post-card.tsx';
 import { WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
-import { createProfile } from '../people/profile.ts';
+import { createProfile, type Profile } from '../people/profile.ts';
 import { EmptyNote, FailedNote } from './list-note.tsx';
-import { Loading, ProfileHeader, ProfileSummaries } from './profile-summary.tsx';
+import { Loading, ProfileHeader, ProfileSummaries, ProfileTrouble } from './profile-summary.tsx';
 
 /** A member's profile and posts, `/profile`; with no `name`, the signed-in member's own. */
 export default function View({ shell, name }: ViewProps) {
@@ -18,6 +18,20 @@ export default function View({ shell, name }: ViewProps) {
     <div class="profile-view">
       <ProfileHeader profile={profile} blockState />
       <ProfileSummaries shell={shell} profile={profile} />
+      <ProfileTrouble shell={shell} profile={profile} />
+      {(profile.missing.value || profile.failed.value) && <WriteButton shell={shell} />}
+      {!profile.missing.value && !profile.failed.value && (
+        <Posts shell={shell} feed={feed} profile={profile} />
+      )}
+      <PowerDialog feed={feed} />
+    </div>
+  );
+}
+
+/** The member's posts under the summary, with their loading, failure and empty states. */
+function Posts({ shell, feed, profile }: { shell: ViewProps['shell']; feed: Feed; profile: Profile }) {
+  return (
+    <>
       {feed.loading.value && <Loading />}
       {feed.failed.value && (
         <div class="profile-posts">
@@ -47,7 +61,6 @@ export default function View({ shell, name }: ViewProps) {
         </div>
       )}
       <WriteButton shell={shell} />
-      <PowerDialog feed={feed} />
-    </div>
+    </>
   );
 }

@@ -3,7 +3,7 @@ import { WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
 import { createProfile } from '../people/profile.ts';
 import { EmptyNote } from './list-note.tsx';
-import { Loading, MemberList, ProfileHeader, ProfileSummaries } from './profile-summary.tsx';
+import { Loading, MemberList, ProfileHeader, ProfileSummaries, ProfileTrouble } from './profile-summary.tsx';
 
 /** A member's profile and the members they follow, `/my-profile-1`. */
 export default function View({ shell, name }: ViewProps) {
@@ -13,13 +13,18 @@ export default function View({ shell, name }: ViewProps) {
     <div class="profile-view">
       <ProfileHeader profile={profile} blockState={false} />
       <ProfileSummaries shell={shell} profile={profile} />
-      <h3 class="list-title">Following</h3>
-      {profile.loading.value ? (
-        <Loading />
-      ) : profile.userFriends.value.length === 0 ? (
-        <EmptyNote>Not following anyone yet.</EmptyNote>
-      ) : (
-        <MemberList entries={profile.userFriends.value} label="Following" />
+      <ProfileTrouble shell={shell} profile={profile} />
+      {!profile.missing.value && !profile.failed.value && (
+        <>
+          <h3 class="list-title">Following</h3>
+          {profile.loading.value ? (
+            <Loading />
+          ) : profile.userFriends.value.length === 0 ? (
+            <EmptyNote>Not following anyone yet.</EmptyNote>
+          ) : (
+            <MemberList entries={profile.userFriends.value} label="Following" />
+          )}
+        </>
       )}
       <WriteButton shell={shell} />
     </div>

@@ -3,7 +3,7 @@ import { WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
 import { createProfile } from '../people/profile.ts';
 import { EmptyNote } from './list-note.tsx';
-import { Loading, MemberList, ProfileHeader, ProfileSummaries } from './profile-summary.tsx';
+import { Loading, MemberList, ProfileHeader, ProfileSummaries, ProfileTrouble } from './profile-summary.tsx';
 
 /** A member's profile and their followers, `/my-profile-2`. */
 export default function View({ shell, name }: ViewProps) {
@@ -13,13 +13,18 @@ export default function View({ shell, name }: ViewProps) {
     <div class="profile-view">
       <ProfileHeader profile={profile} blockState={false} />
       <ProfileSummaries shell={shell} profile={profile} />
-      <h3 class="list-title">Follower</h3>
-      {profile.loading.value ? (
-        <Loading />
-      ) : profile.listOfFollowings.value.length === 0 ? (
-        <EmptyNote>No followers yet.</EmptyNote>
-      ) : (
-        <MemberList entries={profile.listOfFollowings.value} label="Followers" />
+      <ProfileTrouble shell={shell} profile={profile} />
+      {!profile.missing.value && !profile.failed.value && (
+        <>
+          <h3 class="list-title">Follower</h3>
+          {profile.loading.value ? (
+            <Loading />
+          ) : profile.listOfFollowings.value.length === 0 ? (
+            <EmptyNote>No followers yet.</EmptyNote>
+          ) : (
+            <MemberList entries={profile.listOfFollowings.value} label="Followers" />
+          )}
+        </>
       )}
       <WriteButton shell={shell} />
     </div>

@@ -1,6 +1,14 @@
 import '../styles/discover.css';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { createNews, type NewsEntry, sanitizeNewsContent } from '../discover/news.ts';
+import { timeAgoMs } from '../core/filters.ts';
+import {
+  createNews,
+  type NewsEntry,
+  newsPicture,
+  newsPublished,
+  newsSite,
+  sanitizeNewsContent,
+} from '../discover/news.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
 import { EmptyNote, FailedNote, LoadingPicture } from './list-note.tsx';
@@ -17,15 +25,34 @@ function NewsBody({ markup }: { markup: unknown }) {
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
-function Block({ entry, browse }: { entry: NewsEntry; browse: (link: unknown) => void }) {
+/** The item's picture where the feed sends one; a picture that does not load leaves no gap. */
+function Picture({ address }: { address: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return <img class="news-picture" src={address} alt="" loading="lazy" onError={() => setFailed(true)} />;
+}
+
+function Block({ entry, browse, now }: { entry: NewsEntry; browse: (link: unknown) => void; now: number }) {
   const hasBody = typeof entry.content === 'string' && entry.content.trim() !== '';
+  const picture = newsPicture(entry);
+  const site = newsSite(entry);
+  const published = newsPublished(entry);
   return (
-    <article class="news-block">
+    <article class={picture ? 'news-block with-picture' : 'news-block'}>
+      {picture && <Picture address={picture} />}
       <h2 class="news-title">
         <button type="button" class="news-open" onClick={() => browse(entry.link)}>
           {textOf(entry.title)}
         </button>
       </h2>
+      {(site || published !== undefined) && (
+        <p class="news-meta">
+          {site && <span class="news-site">{site}</span>}
+          {published !== undefined && (
+            <time dateTime={new Date(published).toISOString()}>{timeAgoMs(published, now)}</time>
+          )}
+        </p>
+      )}
       {hasBody && <NewsBody markup={entry.content} />}
     </article>
   );
@@ -46,7 +73,7 @@ export default function View({ shell }: ViewProps) {
         {news.failed.value && <FailedNote what="The news" retry={news.getLatestNews} />}
         {news.empty.value && <EmptyNote>No news right now. Come back a little later.</EmptyNote>}
         {news.entries.value.map((entry, i) => (
-          <Block key={i} entry={entry} browse={news.browse} />
+          <Block key={i} entry={entry} browse={news.browse} now={shell.ctx.platform.clock.now()} />
         ))}
       </section>
       <WriteButton shell={shell} />

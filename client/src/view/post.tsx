@@ -3,6 +3,7 @@ import { createFeed } from '../feed/feed.ts';
 import { FeedList, PowerDialog } from '../feed/post-card.tsx';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
+import { FailedNote } from './list-note.tsx';
 import { FeedLoading } from './profile-page.tsx';
 
 /** One post, `/show-post?name=<msg_id>`: its card in the single-post variant. */
@@ -15,6 +16,7 @@ export default function View({ shell }: ViewProps) {
       <StandardHeader shell={shell} title="Memory" />
       <div class="feed-view">
         {feed.loading.value && <FeedLoading />}
+        {feed.failed.value && <FailedNote what="This memory" retry={feed.getPostVel} />}
         {gone && <p class="feed-empty">This memory is no longer here.</p>}
         <FeedList feed={feed} variant="single" shell={shell} />
       </div>

@@ -5,6 +5,7 @@ import { RichText } from '../core/richtext.tsx';
 import type { HomeShell } from '../pages/home/types.ts';
 import { EnvelopeIcon, LockIcon, UnlockIcon } from '../people/icons.tsx';
 import type { Profile, ProfileRecord } from '../people/profile.ts';
+import { EmptyNote, FailedNote } from './list-note.tsx';
 
 /** A home-page route with its `name` parameter, as a link address. */
 export const routeLink = (route: string, name: unknown) =>
@@ -56,7 +57,7 @@ export function ProfileHeader({ profile, blockState }: { profile: Profile; block
             Unfollow
           </button>
         )}
-        {!own && (
+        {!own && !profile.missing.value && (
           <>
             <button type="button" class="bar-icon" aria-label="Chat" onClick={profile.openChat}>
               <EnvelopeIcon />
@@ -136,6 +137,36 @@ export function ProfileSummaries({ shell, profile }: { shell: HomeShell; profile
       ))}
     </>
   );
+}
+
+/**
+ * In place of the summary and lists when they cannot be shown: a member the address names who
+ * cannot be found, or details that could not be fetched. Answers null when the profile can show.
+ */
+export function ProfileTrouble({ shell, profile }: { shell: HomeShell; profile: Profile }) {
+  if (profile.missing.value) {
+    return (
+      <div class="profile-posts">
+        <EmptyNote
+          action={
+            <button type="button" class="btn btn-small" onClick={() => shell.go('/search')}>
+              Search members
+            </button>
+          }
+        >
+          No member by this name can be found. The address may be mistyped, or the account is gone.
+        </EmptyNote>
+      </div>
+    );
+  }
+  if (profile.failed.value) {
+    return (
+      <div class="profile-posts">
+        <FailedNote what="This profile" retry={profile.open} />
+      </div>
+    );
+  }
+  return null;
 }
 
 /** The loading picture where a list or the posts will be. */

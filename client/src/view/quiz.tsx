@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { createQuiz, QUIZ_LETTERS } from '../discover/quiz.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
+import { FailedNote } from './list-note.tsx';
 
 const OPTION = { A: 'a', B: 'b', C: 'c', D: 'd' } as const;
 
@@ -16,6 +17,7 @@ export default function View({ shell }: ViewProps) {
     <>
       <StandardHeader shell={shell} title="Quiz" />
       <section class="discover" aria-label="Quiz">
+        {quiz.failed.value && <FailedNote what="The quiz" retry={quiz.open} />}
         {quiz.showNoQuiz.value && (
           <img class="no-quiz" src="images/q.png" alt="No quiz for now" width="240" height="240" />
         )}

@@ -65,10 +65,12 @@ describe('the route table', () => {
   );
 
   it.each(['', '#/', '#/nowhere', '#/home/more'])(
-    'an address with route %j leaves the view area empty, sends no start-up, and the menu still works',
+    'an address with route %j shows no view but that the page does not exist, sends no start-up, and the menu still works',
     async (route) => {
       const { platform } = openHome(route);
-      expect(viewArea().childElementCount).toBe(0);
+      const area = within(viewArea());
+      expect(area.getByRole('heading', { level: 1 }).textContent).toBe('This page does not exist');
+      expect(area.getAllByRole('button').map((b) => b.textContent)).toEqual(['Go to your feed']);
       expect(platform.server.sent).toHaveLength(0);
       fireEvent.click(screen.getByRole('button', { name: 'Open menu' }));
       fireEvent.click(screen.getByRole('button', { name: 'Messages' }));
@@ -81,6 +83,13 @@ describe('the route table', () => {
       ]);
     },
   );
+
+  it('leads from an unknown route to the feed', () => {
+    const { platform } = openHome('#/nowhere');
+    fireEvent.click(screen.getByRole('button', { name: 'Go to your feed' }));
+    expect(platform.location()).toBe(page('#/home'));
+    expect(viewArea().dataset.view).toBe('profile-page');
+  });
 
   it('starts the view afresh on a route change, handing it the name parameter', async () => {
     const { platform, home } = openHome('#/profile?name=leo');

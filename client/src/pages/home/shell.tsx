@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context.ts';
 import type { HomePageController } from './controller.ts';
 import { ImageViewer } from './image-viewer.tsx';
 import { RadialMenu } from './radial-menu.tsx';
-import { ViewLoadFailure, ViewLoading } from './view-loading.tsx';
+import { UnknownRoute, ViewLoadFailure, ViewLoading } from './view-loading.tsx';
 
 /** The home page's shell: the radial menu, the view area with the current route's view, the image viewer. */
 export function HomePage({ ctx, controller }: { ctx: AppContext; controller: HomePageController }) {
@@ -24,6 +24,7 @@ export function HomePage({ ctx, controller }: { ctx: AppContext; controller: Hom
         {load?.shell &&
           !View &&
           (load.failed.value ? <ViewLoadFailure retry={load.retry} /> : <ViewLoading />)}
+        {load && !load.entry && <UnknownRoute home={() => ctx.platform.setRoute('/home')} />}
       </main>
       <ImageViewer viewer={controller.viewer} />
     </div>

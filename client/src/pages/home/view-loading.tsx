@@ -21,3 +21,19 @@ export function ViewLoadFailure({ retry }: { retry: () => void }) {
     </div>
   );
 }
+
+/**
+ * An address whose route the home page does not have: no view, no start-up, no request; only what
+ * happened and the way to the feed.
+ */
+export function UnknownRoute({ home }: { home: () => void }) {
+  return (
+    <div class="view-load-failure">
+      <h1 class="view-load-failure-title">This page does not exist</h1>
+      <p class="view-load-failure-text">The address may be mistyped, or the page has moved.</p>
+      <button type="button" class="btn view-load-failure-retry" onClick={home}>
+        Go to your feed
+      </button>
+    </div>
+  );
+}
