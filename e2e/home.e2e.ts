@@ -227,13 +227,17 @@ test('logout from the header menu and from the radial menu opens login', async (
   expect(await page.evaluate(() => localStorage.getItem('saveSessionObject'))).toBeNull();
 });
 
-test('an unknown route leaves the view area empty; without a session the home page opens login', async ({
+test('an unknown route shows no view but that the page does not exist; without a session the home page opens login', async ({
   page,
 }) => {
   await signIn(page, 'maya');
   await page.goto('/profile-page.html#/nowhere');
   await expect(radialToggle(page)).toBeVisible();
-  await expect(viewArea(page)).toBeEmpty();
+  await expect(viewArea(page).getByRole('heading', { level: 1 })).toHaveText('This page does not exist');
+  await expect(viewArea(page).getByRole('button')).toHaveText(['Go to your feed']);
+  await viewArea(page).getByRole('button', { name: 'Go to your feed' }).click();
+  await expect(viewArea(page)).toHaveAttribute('data-view', 'profile-page');
+  await page.goto('/profile-page.html#/nowhere');
   await openRadial(page);
   await page.getByRole('button', { name: /^Messages/ }).click();
   await expect(viewArea(page)).toHaveAttribute('data-view', 'chat');

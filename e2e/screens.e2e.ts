@@ -137,6 +137,13 @@ async function sweepSignedOut(page: Page, who: string, schemes: Scheme[]) {
       await expect(page.getByRole('img', { name: 'Mirvak' })).toBeVisible();
       await check(page, `${who}-${p}-${scheme}`, scheme);
     }
+    // The public site's pages, in the same scheme, each with its way back to the app.
+    for (const p of ['faqs.php', 'forgot.php', 'confirm.php?key=spent']) {
+      await page.goto(`/${p}`);
+      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+      await expect(page.getByRole('link', { name: 'Back to the Mirvak app' })).toHaveAttribute('href', '/');
+      await check(page, `${who}-site-${p.replace(/\.php.*$/, '')}-${scheme}`, scheme);
+    }
   }
 }
 

@@ -39,6 +39,9 @@ test('a visitor signs up, confirms from the mail, signs in and reaches the home 
 
   await page.goto(linkFromOutbox(email));
   await expect(page.getByRole('heading', { name: 'Account confirmed' })).toBeVisible();
+  // The page leads on to the sign-in.
+  await page.getByRole('link', { name: 'Sign in', exact: true }).click();
+  await expect(page).toHaveURL(/login\.html$/);
 
   await signIn(page, username, 'secret-pass');
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('saveSessionObject') ?? 'null'));

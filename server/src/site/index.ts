@@ -48,7 +48,7 @@ export async function registerSite(fastify: FastifyInstance, ctx: OpContext): Pr
       reply,
       sitePage(
         'Account confirmed',
-        '<p class="note">Your account is confirmed. Open the Mirvak app and sign in.</p>',
+        '<p class="note">Your account is confirmed. Sign in to start sharing memories.</p>\n<a class="button" href="/login.html">Sign in</a>',
       ),
     );
   });
@@ -177,7 +177,7 @@ export async function registerSite(fastify: FastifyInstance, ctx: OpContext): Pr
       reply,
       sitePage(
         'Password saved',
-        '<p class="note">Your new password is saved. Sign in with it in the app.</p>',
+        '<p class="note">Your new password is saved. Sign in with it in the app.</p>\n<a class="button" href="/login.html">Sign in</a>',
       ),
     );
   });
