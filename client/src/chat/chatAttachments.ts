@@ -33,7 +33,7 @@ export function createChatAttachments(page: ChatPage) {
       uid: session.uid,
       uploads,
     });
-    return deliveryOf(platform.http.post(api.url(op), body));
+    return deliveryOf(api.send(api.url(op), body));
   }
 
   /**
@@ -55,8 +55,10 @@ export function createChatAttachments(page: ChatPage) {
     form.append('update_uid', String(session.uid));
     form.append('update_token', session.token);
     form.append('conversationImage', '');
-    const upload = platform.http.postForm(api.url('feedImageUpload'), form, (sent, total) => {
-      if (total > 0) uploadProgress.value = Math.min(1, sent / total);
+    const upload = api.send(api.url('feedImageUpload'), form, {
+      onProgress: (sent, total) => {
+        if (total > 0) uploadProgress.value = Math.min(1, sent / total);
+      },
     });
     void deliveryOf(upload).then(async (d) => {
       if (d.kind !== 'taken') return stopLoading({ what: 'picture', delivery: d });

@@ -156,7 +156,7 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
       message_user: partner.uname,
       last: '',
     });
-    void deliveryOf(platform.http.post(api.url(op), body)).then((d) => {
+    void deliveryOf(api.send(api.url(op), body)).then((d) => {
       if (d.kind !== 'taken') return;
       try {
         applyPollTimed(d.text, seq);
@@ -172,7 +172,7 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
     if (messages.value.length === 0) return;
     const op = 'getTypingStatus';
     const body = api.body(op, { cid: page.conversationId(), id: page.partner.uid });
-    void deliveryOf(platform.http.post(api.url(op), body)).then((d) => {
+    void deliveryOf(api.send(api.url(op), body)).then((d) => {
       if (d.kind !== 'taken') {
         platform.debug('typing poll failed', d.kind === 'refused' ? `status ${d.status}` : 'unreachable');
         return;

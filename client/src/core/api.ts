@@ -48,6 +48,22 @@ function errorOf(op: string, text: string): string | undefined {
   return typeof reason === 'string' && reason.trim() !== '' ? reason : undefined;
 }
 
+/** The session token a request carries, in whichever member the operation names it. */
+function tokenIn(body: string | FormData): string | undefined {
+  let members: Record<string, unknown>;
+  if (typeof body === 'string') {
+    try {
+      members = (JSON.parse(body) as Record<string, unknown> | null) ?? {};
+    } catch {
+      return undefined;
+    }
+  } else {
+    members = Object.fromEntries(TOKEN_MEMBERS.map((k) => [k, body.get(k)]));
+  }
+  const token = TOKEN_MEMBERS.map((k) => members[k]).find((t) => typeof t === 'string');
+  return token as string | undefined;
+}
+
 /** The server's word that the token sent is no longer live. */
 const SIGNED_OUT = 'not signed in';
 
@@ -137,17 +153,7 @@ export class Api {
    * `key`, one attempt of that intent (see intent.ts).
    */
   postBody(op: string, body: string, apply: (answer: unknown) => void, key?: string): Promise<Outcome> {
-    if (this.sessionMoved()) return this.follow();
-    const token = readSession(this.platform.store)?.token;
-    const url = this.url(op);
-    const request =
-      key === undefined ? this.platform.http.post(url, body) : postIntent(this.platform, url, body, key);
-    return this.settle(op, request, apply, token);
-  }
-
-  private follow(): Promise<Outcome> {
-    followSession(this.platform, this.member);
-    return Promise.resolve(FAILED);
+    return this.settle(op, this.send(this.url(op), body, key === undefined ? {} : { key }), apply);
   }
 
   /** Posts a multipart picture upload; the session's token goes with it as a form member. */
@@ -157,22 +163,48 @@ export class Api {
     apply: (answer: unknown) => void,
     onProgress?: UploadProgress,
   ): Promise<Outcome> {
-    if (this.sessionMoved()) return this.follow();
     const session = readSession(this.platform.store);
     if (session && !TOKEN_MEMBERS.some((k) => form.has(k))) form.append('token', session.token);
-    const url = this.url(op);
-    const request = onProgress
-      ? this.platform.http.postForm(url, form, onProgress)
-      : this.platform.http.postForm(url, form);
-    return this.settle(op, request, apply, session?.token);
+    return this.settle(op, this.send(this.url(op), form, onProgress ? { onProgress } : {}), apply);
   }
 
-  /** `token`: the session's token when the request went out, if signed in. */
+  /**
+   * Sends a request under the rules every request of a page keeps, also for callers that read the
+   * answer themselves (the chat page's polls and pictures): nothing goes out once the stored
+   * session is no longer this page's member (the page follows the session instead, and the request
+   * fails), and an answer 401 `not signed in` to the token the request carried ends the sign-in on
+   * this device.
+   */
+  send(
+    url: string,
+    body: string | FormData,
+    how: { onProgress?: UploadProgress; key?: string } = {},
+  ): Promise<HttpAnswer> {
+    if (this.sessionMoved()) {
+      followSession(this.platform, this.member);
+      return Promise.reject(new Error("the stored session is no longer this page's member"));
+    }
+    const { http } = this.platform;
+    const { onProgress, key } = how;
+    let request: Promise<HttpAnswer>;
+    if (typeof body === 'string') {
+      request = key === undefined ? http.post(url, body) : postIntent(this.platform, url, body, key);
+    } else {
+      request = onProgress ? http.postForm(url, body, onProgress) : http.postForm(url, body);
+    }
+    const token = tokenIn(body);
+    return request.then((answer) => {
+      if (answer.status === 401 && token !== undefined && errorOf('', answer.text) === SIGNED_OUT) {
+        endSession(this.platform, token);
+      }
+      return answer;
+    });
+  }
+
   private async settle(
     op: string,
     request: Promise<HttpAnswer>,
     apply: (answer: unknown) => void,
-    token: string | undefined,
   ): Promise<Outcome> {
     let answer: HttpAnswer;
     try {
@@ -185,8 +217,6 @@ export class Api {
     if (!limited && (status < 200 || status >= 300)) {
       const error = errorOf(op, answer.text);
       const reason = error === undefined ? {} : { error };
-      // A token that is no longer live ends the sign-in on this device (unless it has moved on).
-      if (status === 401 && token !== undefined && error === SIGNED_OUT) endSession(this.platform, token);
       if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
         return { applied: false, refused: true, status, ...reason };
       }
