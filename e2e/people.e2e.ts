@@ -195,7 +195,8 @@ test('delete an account: signed out, and the sign-in refused', async ({ page, re
   await page.getByPlaceholder('User Name').fill(gone);
   await page.getByPlaceholder('*********').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('alert')).toHaveText('User name or password may be incorrect');
+  // The right password of a deleted account: the server's reason shows.
+  await expect(page.getByRole('alert')).toHaveText('This account has been deleted');
 
   // Nobody finds the account any more.
   await signIn(page, 'maya');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
@@ -61,6 +61,24 @@ function sentTo(page: Page, op: string): string[] {
     if (r.url().endsWith(`/api/${op}`)) bodies.push(r.postData() ?? '');
   });
   return bodies;
+}
+
+/**
+ * Two Enter key presses that reach the page back to back, as a quick double press or a repeating
+ * key does: nothing of the page runs between them.
+ */
+async function pressEnterTwice(page: Page, field: Locator): Promise<void> {
+  await field.focus();
+  const cdp = await page.context().newCDPSession(page);
+  const enter = {
+    type: 'keyDown' as const,
+    key: 'Enter',
+    code: 'Enter',
+    windowsVirtualKeyCode: 13,
+    text: '\r',
+  };
+  await Promise.all([cdp.send('Input.dispatchKeyEvent', enter), cdp.send('Input.dispatchKeyEvent', enter)]);
+  await cdp.detach();
 }
 
 /** The form is the member's again: no overlay over it, not busy. */
@@ -132,8 +150,7 @@ test('Enter pressed twice sends one signup and one login', async ({ page }) => {
   await fillSignUp(page, `enter.${suffix}@example.test`, `enter${suffix}`, 'enter-pass');
   const dialog = page.waitForEvent('dialog');
   const confirm = page.getByPlaceholder('Confirm Password');
-  await confirm.press('Enter');
-  await confirm.press('Enter');
+  await pressEnterTwice(page, confirm);
   await (await dialog).accept();
   await expect(page).toHaveURL(/login\.html$/);
   expect(signups).toHaveLength(1);
@@ -143,8 +160,7 @@ test('Enter pressed twice sends one signup and one login', async ({ page }) => {
   await page.getByPlaceholder('User Name').fill(`enter${suffix}`);
   const field = page.getByPlaceholder('*********');
   await field.fill('enter-pass');
-  await field.press('Enter');
-  await field.press('Enter').catch(() => undefined);
+  await pressEnterTwice(page, field);
   await expect(page).toHaveURL(/profile-page\.html#\/home$/);
   expect(logins).toHaveLength(1);
 });
