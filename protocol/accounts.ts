@@ -36,9 +36,21 @@ export interface LoginRequest {
   username?: string;
   password?: string;
 }
-/** A refused sign-in answers one element whose `uid` is 0. */
+/**
+ * A refused sign-in answers one element whose `uid` is 0; `unconfirmed` is 1 when the password was
+ * right and the account waits for its e-mail confirmation.
+ */
 export interface LoginAnswer {
-  login: (SessionRecord | { uid: 0; message: string })[];
+  login: (SessionRecord | { uid: 0; message: string; unconfirmed?: 1 })[];
+}
+
+/** `username`: the user name or e-mail address of the account whose confirmation is to be sent again. */
+export interface ResendConfirmationRequest {
+  username: string;
+}
+/** `status` 1: asked (the message is the same whether or not such an account waits); 0: too many asked. */
+export interface ResendConfirmationAnswer {
+  resendConfirmation: { status: 0 | 1; message: string }[];
 }
 
 export interface GetProfileRequest {
@@ -81,6 +93,15 @@ export const accountOperations = defineOperations([
     answer: 'object',
     answerKey: 'login',
     pictures: { profile_pic: 'upload' },
+  },
+  {
+    name: 'resendConfirmation',
+    base: 'global',
+    body: 'json',
+    auth: false,
+    fields: { username: f.text(254) },
+    answer: 'object',
+    answerKey: 'resendConfirmation',
   },
   {
     name: 'getProfile',

@@ -9,6 +9,8 @@ import { registerClientFiles, registerSecurityHeaders } from './client-files.ts'
 import type { ServerConfig } from './config.ts';
 import { openChangeNotices } from './db/changes.ts';
 import type { Db } from './db/database.ts';
+import { accountMails } from './mail/account-mails.ts';
+import { MailQueue } from './mail/mail-queue.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { registerEmotionPictures } from './media/emotion.ts';
 import { registerUploads } from './media/serve-uploads.ts';
@@ -42,6 +44,7 @@ import { parseJsonBody, validateBody } from './ops/validate.ts';
 import { PushSender } from './push/sender.ts';
 import { loadVapidKeys } from './push/vapid.ts';
 import { type QuickRoute, quickAnswers, serverWithFirst } from './quick-answers.ts';
+import { QuietLog } from './quiet-log.ts';
 import { requestOrigin } from './request-origin.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
 import { registerStaticMap } from './services/staticmap.ts';
@@ -155,6 +158,23 @@ export async function buildApp({
     tokenIdleDays: config.tokenIdleDays,
     log: fastify.log,
   });
+  const mailSender =
+    mailer ??
+    createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      outboxDir: path.join(config.dataDir, 'outbox'),
+    });
+  const quietLog = new QuietLog(fastify.log);
+  const mail = new MailQueue({
+    db: db.db,
+    mailer: mailSender,
+    compose: accountMails(db.db, mailSender, config.publicUrl),
+    log: quietLog,
+    retryMaxMs: config.mailRetryMaxMs,
+    giveUpMs: config.mailGiveUpMs,
+  });
+  mail.start();
   const ctx: OpContext = {
     db: db.db,
     engine: db.engine,
@@ -162,13 +182,8 @@ export async function buildApp({
     counts: db.counts,
     config,
     origin: config.publicUrl,
-    mailer:
-      mailer ??
-      createMailer({
-        smtpUrl: config.smtpUrl,
-        from: config.mailFrom,
-        outboxDir: path.join(config.dataDir, 'outbox'),
-      }),
+    mailer: mailSender,
+    mail,
     presence,
     tokens,
     changes,
@@ -413,6 +428,7 @@ export async function buildApp({
       await fastify.close();
       // The last uses noted go down once no request can note more.
       await tokens.stop();
+      await mail.stop();
       await presence.stop();
       await push.stop();
       await changes.close();

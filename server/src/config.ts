@@ -78,6 +78,10 @@ export interface ServerConfig {
   vapidSubject: string;
   /** Tests only: pushes may go to `http://127.0.0.1:<port>` endpoints. */
   pushLoopback: boolean;
+  /** The longest wait between two tries of a mail that did not go out. */
+  mailRetryMaxMs: number;
+  /** A mail not sent this long after it was queued is dropped. */
+  mailGiveUpMs: number;
 }
 
 /** At most `max` counted events per `windowMs`. */
@@ -99,6 +103,10 @@ export interface AbuseLimits {
   resetMail: Rate;
   /** Password reset requests per client address. */
   resetAddress: Rate;
+  /** Confirmation mails sent again per account. */
+  resendMail: Rate;
+  /** Requests to send a confirmation again per client address. */
+  resendAddress: Rate;
 }
 
 /** The kinds of write a member is limited in, each by its own setting. */
@@ -257,6 +265,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       signupAddress: parseRate(env.SIGNUP_LIMIT, '10/1h'),
       resetMail: parseRate(env.RESET_LIMIT, '3/1h'),
       resetAddress: parseRate(env.RESET_ADDR_LIMIT, '20/1h'),
+      resendMail: parseRate(env.RESEND_LIMIT, '3/1h'),
+      resendAddress: parseRate(env.RESEND_ADDR_LIMIT, '20/1h'),
     },
     writeLimits: writeLimitsOf(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
@@ -270,5 +280,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     vapidSubject:
       env.VAPID_SUBJECT || defaultVapidSubject(publicUrl, env.MAIL_FROM ?? 'Mirvak <no-reply@mirvak.local>'),
     pushLoopback: env.PUSH_LOOPBACK === '1',
+    mailRetryMaxMs: parseDuration(env.MAIL_RETRY_MAX, '10m'),
+    mailGiveUpMs: parseDuration(env.MAIL_GIVE_UP, '2d'),
   };
 }

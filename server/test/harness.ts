@@ -20,7 +20,10 @@ export class MemoryMailer implements Mailer {
   // Not an outbox on this machine: no link is printed while tests run.
   readonly local = false;
   readonly sent: Mail[] = [];
+  /** While set, every send fails as with a mail server that cannot be reached. */
+  down = false;
   async send(mail: Mail) {
+    if (this.down) throw new Error('connect ECONNREFUSED 127.0.0.1:25');
     this.sent.push(mail);
   }
   /** The first link of the last mail to `to`. */
@@ -98,12 +101,14 @@ const SUITE_LIMITS: Record<string, string> = {
   RESET_ADDR_LIMIT: '100000/1h',
   // Suites write as fast as they can; the write limits' own suite sets them.
   ...NO_WRITE_LIMITS,
+  RESEND_LIMIT: '100000/1h',
+  RESEND_ADDR_LIMIT: '100000/1h',
 };
 
 export async function startServer(
   engine: Engine,
   env: Record<string, string> = {},
-  options: { defaultLimits?: boolean } = {},
+  options: { defaultLimits?: boolean; mailer?: 'memory' | 'settings' } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-test-'));
   let databaseUrl: string | undefined;
@@ -120,7 +125,8 @@ export async function startServer(
   });
   const db = await openDatabase({ databaseUrl, dataDir });
   const mailer = new MemoryMailer();
-  const app = await buildApp({ config, db, mailer });
+  // With 'settings' the server sends as configured (SMTP_URL), and `mailer` stays empty.
+  const app = await buildApp({ config, db, ...(options.mailer === 'settings' ? {} : { mailer }) });
 
   const call: TestServer['call'] = async (op, body = {}, headers = {}) => {
     const url = op.endsWith('.php') ? `/${op}` : `/api/${op}`;

@@ -82,7 +82,7 @@ function limitReasonOf(text: string): string | undefined {
  * Operations whose refusal for too many attempts (429) carries the operation's own answer, so the
  * page shows its refusal instead of waiting: a sign-in refused this way reads as a failed one.
  */
-const ANSWERED_WHEN_LIMITED = new Set(['login']);
+const ANSWERED_WHEN_LIMITED = new Set(['login', 'resendConfirmation']);
 
 /**
  * The server interface. Every call is post-and-apply: the request goes out, and only a usable

@@ -57,6 +57,21 @@ export function LoginPage({ ctx }: { ctx: AppContext }) {
         <p class="err-line" role="alert">
           {c.errMassage.value}
         </p>
+        {c.resendOffer.value && (
+          <div class="resend-offer">
+            <button
+              class="link-btn"
+              type="button"
+              disabled={c.resending.value}
+              onClick={() => c.sendConfirmationAgain()}
+            >
+              Send the confirmation link again
+            </button>
+            <p class="resend-line" role="status">
+              {c.resendMassage.value}
+            </p>
+          </div>
+        )}
         <button class="btn" type="submit">
           Login
         </button>

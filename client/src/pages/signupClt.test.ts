@@ -367,3 +367,79 @@ describe('the fields take what the server takes, counted as it counts', () => {
     expect(platform.server.sent).toHaveLength(0);
   });
 });
+
+describe('sendConfirmationAgain', () => {
+  const waiting = { uid: 0, message: 'Please confirm your account from your e-mail first', unconfirmed: 1 };
+
+  async function refusedAsUnconfirmed() {
+    const { platform, ctx } = fakeContext();
+    const c = signupClt(ctx);
+    c.userName.value = 'Nia';
+    c.userPassword.value = 'secret1';
+    c.userLoginApp();
+    await platform.server.take('login').answer({ login: [waiting] });
+    return { platform, c };
+  }
+
+  it.each([
+    ['a wrong password', { uid: 0, message: 'User name or password may be incorrect' }],
+    ['an account that waits for confirmation', waiting],
+    ['a flag that is not 1', { ...waiting, unconfirmed: true }],
+  ])('is offered only after a sign-in refused for %s', async (_case, first) => {
+    const { platform, ctx } = fakeContext();
+    const c = signupClt(ctx);
+    c.userName.value = 'nia';
+    c.userLoginApp();
+    await platform.server.take('login').answer({ login: [first] });
+    expect(c.resendOffer.value).toBe(first === waiting);
+  });
+
+  it('asks for the account of the refused sign-in once, and shows what the server said', async () => {
+    const { platform, c } = await refusedAsUnconfirmed();
+    c.userName.value = 'someone else';
+    c.sendConfirmationAgain();
+    c.sendConfirmationAgain();
+    expect(c.resending.value).toBe(true);
+    expect(platform.server.log()).toEqual([
+      'login {"username":"Nia","password":"secret1"}',
+      'resendConfirmation {"username":"Nia"}',
+    ]);
+    await platform.server
+      .take('resendConfirmation')
+      .answer({ resendConfirmation: [{ status: 1, message: 'A new link is on its way.' }] });
+    expect(c.resendMassage.value).toBe('A new link is on its way.');
+    expect(c.resending.value).toBe(false);
+  });
+
+  it('shows the refusal of a server that answers too many asks with 429', async () => {
+    const { platform, c } = await refusedAsUnconfirmed();
+    c.sendConfirmationAgain();
+    await platform.server.take('resendConfirmation').answer(
+      {
+        resendConfirmation: [
+          { status: 0, message: 'Too many links were asked for. Try again in 60 minutes.' },
+        ],
+      },
+      429,
+    );
+    expect(c.resendMassage.value).toBe('Too many links were asked for. Try again in 60 minutes.');
+  });
+
+  it('says so and may be tapped again when the request fails', async () => {
+    const { platform, c } = await refusedAsUnconfirmed();
+    c.sendConfirmationAgain();
+    await platform.server.take('resendConfirmation').fail();
+    expect(c.resendMassage.value).toBe('The link could not be asked for. Try again.');
+    c.sendConfirmationAgain();
+    expect(platform.server.log().at(-1)).toBe('resendConfirmation {"username":"Nia"}');
+  });
+
+  it('is withdrawn by the next sign-in attempt', async () => {
+    const { platform, c } = await refusedAsUnconfirmed();
+    c.userLoginApp();
+    expect(c.resendOffer.value).toBe(false);
+    await platform.server.take('login').answer({ login: [{ uid: 0, message: 'x' }] });
+    c.sendConfirmationAgain();
+    expect(platform.server.log().filter((l) => l.startsWith('resendConfirmation'))).toEqual([]);
+  });
+});

@@ -123,7 +123,15 @@ export function signupClt(ctx: AppContext) {
     // The login page opened because the server ended the sign-in says so.
     errMassage: signal(platform.location().endsWith(SIGN_IN_ENDED_PAGE) ? SIGN_IN_ENDED : ''),
     loading: signal(false),
+    /** The last sign-in was refused because the account waits for its e-mail confirmation. */
+    resendOffer: signal(false),
+    /** While the request to send the confirmation again is out. */
+    resending: signal(false),
+    /** What the server said about sending the confirmation again. */
+    resendMassage: signal(''),
   };
+  // The name of the refused sign-in: the link goes to that account whatever is typed since.
+  let unconfirmedName = '';
 
   /**
    * Takes what the member typed into a field, up to what the server takes; beyond it the field
@@ -165,7 +173,10 @@ export function signupClt(ctx: AppContext) {
     if (state.loading.value) return;
     state.loading.value = true;
     state.errMassage.value = '';
-    send('login', { username: state.userName.value, password: state.userPassword.value }, (answer) => {
+    state.resendOffer.value = false;
+    state.resendMassage.value = '';
+    const typed = state.userName.value;
+    send('login', { username: typed, password: state.userPassword.value }, (answer) => {
       const first = listOf(answer, 'login')?.[0];
       if (!first || typeof first !== 'object') return false;
       if (countOf((first as { uid?: unknown }).uid) > 0) {
@@ -175,9 +186,27 @@ export function signupClt(ctx: AppContext) {
         // The server's reason ("Too many failed sign-ins. Try again in 15 minutes.") where it gives one.
         state.errMassage.value = messageOf(first) ?? 'User name or password may be incorrect';
         state.loading.value = false;
+        unconfirmedName = (first as { unconfirmed?: unknown }).unconfirmed === 1 ? (typed ?? '') : '';
+        state.resendOffer.value = unconfirmedName !== '';
       }
       return true;
     });
+  }
+
+  /** Asks the server to send the confirmation link again to the account of the refused sign-in. */
+  function sendConfirmationAgain(): void {
+    if (unconfirmedName === '' || state.resending.value) return;
+    state.resending.value = true;
+    state.resendMassage.value = '';
+    void api
+      .post('resendConfirmation', { username: unconfirmedName }, (answer) => {
+        const message = listOf(answer, 'resendConfirmation')?.[0]?.message;
+        if (typeof message === 'string') state.resendMassage.value = message;
+      })
+      .then((outcome) => {
+        state.resending.value = false;
+        if (!outcome.applied) state.resendMassage.value = 'The link could not be asked for. Try again.';
+      });
   }
 
   function usernameEmailCheck(): void {
@@ -245,7 +274,14 @@ export function signupClt(ctx: AppContext) {
     });
   }
 
-  return { ...state, setField, userLoginApp, usernameEmailCheck, signupServiceCallFromHere };
+  return {
+    ...state,
+    setField,
+    userLoginApp,
+    sendConfirmationAgain,
+    usernameEmailCheck,
+    signupServiceCallFromHere,
+  };
 }
 
 export type SignupClt = ReturnType<typeof signupClt>;

@@ -70,6 +70,19 @@ export interface EmailTokensTable {
   used_at: string | null;
 }
 
+export interface MailQueueTable {
+  id: Generated<number>;
+  /** `confirm` (account confirmation) or `reset` (password reset). */
+  purpose: string;
+  member_id: number;
+  /** In ms since 1970. */
+  created_at: number;
+  /** When the next try may start (ms since 1970); while a process sends the mail, the end of its claim. */
+  due_at: number;
+  attempts: Generated<number>;
+  last_error: string | null;
+}
+
 export interface FollowsTable {
   follower_id: number;
   followed_id: number;
@@ -344,6 +357,7 @@ export interface Database {
   tokens: TokensTable;
   limit_hits: LimitHitsTable;
   email_tokens: EmailTokensTable;
+  mail_queue: MailQueueTable;
   follows: FollowsTable;
   blocks: BlocksTable;
   notifications: NotificationsTable;

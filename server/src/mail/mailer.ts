@@ -26,7 +26,14 @@ export function createMailer(options: {
   outboxDir: string;
 }): Mailer {
   if (options.smtpUrl) {
-    const transport = nodemailer.createTransport(options.smtpUrl);
+    // Bounded waits, so a mail server that hangs holds a mail's claim in the queue for well under
+    // its two minutes (see queue.ts) and the try is counted as failed.
+    const transport = nodemailer.createTransport({
+      url: options.smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
+    });
     return {
       local: false,
       async send(mail) {

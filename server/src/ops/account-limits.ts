@@ -38,3 +38,26 @@ export async function countResetRequest(
   if (!byMail.allowed) return byMail.retryAfter;
   return undefined;
 }
+
+/**
+ * Counts a request to send the confirmation again, against the client's address and against the
+ * account (or, for a name no member has, the name), so the refusal reveals no member. Refuses
+ * (429, the operation's answer shape) beyond either limit.
+ */
+export async function countResend(
+  ctx: OpContext,
+  memberId: number | undefined,
+  typedKey: string,
+  address: string,
+): Promise<void> {
+  const limits = ctx.config.limits;
+  const byAddress = await hit(ctx.db, `resend-address:${placeOf(address)}`, limits.resendAddress);
+  const key = memberId === undefined ? `resend-name:${digest(typedKey)}` : `resend-member:${memberId}`;
+  const count = byAddress.allowed ? await hit(ctx.db, key, limits.resendMail) : byAddress;
+  if (!count.allowed) {
+    const message = `Too many links were asked for. Try again ${waitPhrase(count.retryAfter)}.`;
+    throw new TooManyAttempts(message, count.retryAfter, {
+      resendConfirmation: [{ status: 0, message }],
+    });
+  }
+}

@@ -2,13 +2,15 @@ import type { Kysely } from 'kysely';
 import type {
   GetProfileAnswer,
   LoginAnswer,
+  ResendConfirmationAnswer,
   SessionRecord,
   SignupAnswer,
   UsernameEmailCheckAnswer,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
+import { queueMail } from '../mail/mail-queue.ts';
 import { drawDefaultPicture, removeDefaultPicture } from '../media/avatar.ts';
-import { countSignup } from './account-limits.ts';
+import { countResend, countSignup } from './account-limits.ts';
 import { issueToken } from './auth.ts';
 import type { Handlers, OpContext } from './context.ts';
 import { LoginAttempt } from './login-limits.ts';
@@ -17,6 +19,8 @@ import { normalUsername, usernameProblem, usernameSkeleton } from './usernames.t
 
 export const CONFIRM_LINK_DAYS = 7;
 export const MIN_PASSWORD_LENGTH = 6;
+export const RESENT_MESSAGE =
+  'If this account waits for confirmation, a new link is on its way to its e-mail address.';
 
 /** The e-mail form the server accepts: something before one "@", a domain with a dot, no spaces. */
 export function isEmailForm(email: string): boolean {
@@ -83,19 +87,26 @@ export async function spendEmailToken(
   return row?.member_id;
 }
 
-export async function sendConfirmation(
-  ctx: OpContext,
-  member: { id: number; email: string; username: string },
-) {
-  const key = await issueEmailToken(ctx.db, member.id, 'confirm', CONFIRM_LINK_DAYS * 86_400_000);
-  const link = `${ctx.config.publicUrl}/confirm.php?key=${encodeURIComponent(key)}`;
-  await ctx.mailer.send({
-    to: member.email,
-    subject: 'Confirm your Mirvak account',
-    text: `Hello ${member.username},\n\nWelcome to Mirvak. Open this link to confirm your account:\n\n${link}\n\nThe link works once and expires in ${CONFIRM_LINK_DAYS} days. If you did not sign up, ignore this mail.\n`,
-  });
-  // Only a mail kept on this machine has its link printed: with real SMTP the link stays secret.
-  if (ctx.mailer.local) console.log(`Confirmation link for ${member.username}: ${link}`);
+/**
+ * Queues the confirmation mail again for the account a user name or e-mail address names, when it
+ * waits for confirmation; counted by the abuse limits whoever the name is (refusing beyond them).
+ */
+export async function askConfirmationAgain(ctx: OpContext, typed: string, address: string): Promise<void> {
+  const key = keyOf(typed);
+  const member =
+    key === ''
+      ? undefined
+      : await ctx.db
+          .selectFrom('members')
+          .select(['id', 'confirmed', 'deactivated'])
+          .where((eb) =>
+            eb.or([eb('username_key', '=', keyOf(normalUsername(key))), eb('email_key', '=', key)]),
+          )
+          .executeTakeFirst();
+  await countResend(ctx, member?.id, key, address);
+  if (member && !member.confirmed && !member.deactivated) {
+    await ctx.mail.sendSoon(await queueMail(ctx.db, 'confirm', member.id));
+  }
 }
 
 // Spent on an unknown user name, so that a refusal takes as long whether or not the member exists.
@@ -117,7 +128,7 @@ export const accountHandlers: Handlers = {
     const skeleton = usernameSkeleton(username);
     // Every member has a picture from the start: the initial on a colour of their own.
     const picture = await drawDefaultPicture(ctx.uploads, username);
-    let created: string | { id: number };
+    let created: string | { id: number; mailId: number };
     try {
       created = await ctx.db.transaction().execute(async (trx) => {
         const taken = await trx
@@ -136,7 +147,7 @@ export const accountHandlers: Handlers = {
           return 'Username already exists';
         }
         if (taken.length > 0) return 'Email already exists';
-        return trx
+        const { id } = await trx
           .insertInto('members')
           .values({
             username,
@@ -151,6 +162,8 @@ export const accountHandlers: Handlers = {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
+        // The confirmation is queued with the account: a mail server that is down loses no mail.
+        return { id, mailId: await queueMail(trx, 'confirm', id) };
       });
     } catch (error) {
       await removeDefaultPicture(ctx.uploads, picture);
@@ -162,7 +175,7 @@ export const accountHandlers: Handlers = {
       await removeDefaultPicture(ctx.uploads, picture);
       return refuse(created);
     }
-    await sendConfirmation(ctx, { id: created.id, email, username });
+    await ctx.mail.sendSoon(created.mailId);
     return { signup: [{ status: 1, message: 'PLEASE CONFIRM YOUR ACCOUNT FROM YOUR EMAIL' }] };
   },
 
@@ -216,7 +229,12 @@ export const accountHandlers: Handlers = {
     }
     await attempt.succeeded();
     if (member.deactivated) return refused('This account has been deleted');
-    if (!member.confirmed) return refused('Please confirm your account from your e-mail first');
+    if (!member.confirmed) {
+      // The password was right: the page may offer to send the confirmation again.
+      return {
+        login: [{ uid: 0, message: 'Please confirm your account from your e-mail first', unconfirmed: 1 }],
+      };
+    }
     const token = await issueToken(ctx, member.id);
     await ctx.presence.touch(member.id, ctx.now());
     const record: SessionRecord = {
@@ -228,6 +246,12 @@ export const accountHandlers: Handlers = {
       profile_pic: member.profile_pic,
     };
     return { login: [record] };
+  },
+
+  async resendConfirmation(ctx, { body, address }): Promise<ResendConfirmationAnswer> {
+    await askConfirmationAgain(ctx, body.username as string, address);
+    // The same answer whoever the name is, so the operation reveals no member.
+    return { resendConfirmation: [{ status: 1, message: RESENT_MESSAGE }] };
   },
 
   async getProfile(ctx, { memberId }): Promise<GetProfileAnswer> {

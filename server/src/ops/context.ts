@@ -7,6 +7,7 @@ import type { CountReader } from '../db/database.ts';
 import type { Engine } from '../db/engine.ts';
 import type { PreparedReads } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
+import type { MailQueue } from '../mail/mail-queue.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { UploadStore } from '../media/upload-store.ts';
 import type { PushSender } from '../push/sender.ts';
@@ -28,6 +29,8 @@ export interface OpContext {
    */
   origin: string;
   mailer: Mailer;
+  /** Mail waiting to go out, sent from the database with retries. */
+  mail: MailQueue;
   presence: Presence;
   /** Live sign-in tokens this process has checked (see token-cache.ts). */
   tokens: TokenCache;

@@ -251,6 +251,39 @@ describe.each(ENGINES)('abuse limits with their default settings on %s', (engine
     expect(unknown).toEqual([200, 200, 200, 429]);
   });
 
+  it('sends the confirmation again at most 3 times an hour per account, however it is named, and as often for a name no one has', async () => {
+    const signedUp = await client(s, '203.0.113.50')('signup', {
+      email: 'waiting@example.test',
+      username: 'waiting',
+      password: 'secret1',
+      dpassword: 'secret1',
+    });
+    expect(signedUp.json.signup[0].status).toBe(1);
+    const sent = s.mailer.sent.length;
+    const asks = [
+      () => client(s, '203.0.113.51')('resendConfirmation', { username: 'waiting' }),
+      () => client(s, '203.0.113.52')('resendConfirmation', { username: 'Waiting@Example.test' }),
+      () => client(s, '203.0.113.53')('confirm.php', 'username=WAITING'),
+      () => client(s, '203.0.113.54')('resendConfirmation', { username: 'waiting' }),
+      () => client(s, '203.0.113.55')('confirm.php', 'username=waiting%40example.test'),
+    ];
+    const answers = [];
+    for (const ask of asks) answers.push(await ask());
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429, 429]);
+    expect(s.mailer.sent.length - sent).toBe(3);
+    expect(answers[3]?.json).toEqual({
+      resendConfirmation: [{ status: 0, message: 'Too many links were asked for. Try again in 60 minutes.' }],
+    });
+    expect(answers[4]?.text).toContain('Too many links were asked for. Try again in 60 minutes.');
+    const unknown = [];
+    for (let i = 0; i < 4; i++) {
+      unknown.push(
+        (await client(s, `203.0.113.${60 + i}`)('resendConfirmation', { username: 'nobody' })).status,
+      );
+    }
+    expect(unknown).toEqual([200, 200, 200, 429]);
+  });
+
   it('takes 20 reset requests an hour from one client address', async () => {
     const from = client(s, '203.0.113.30');
     const statuses = [];
@@ -353,6 +386,8 @@ describe('limit settings', () => {
       signupAddress: { max: 10, windowMs: 3_600_000 },
       resetMail: { max: 3, windowMs: 3_600_000 },
       resetAddress: { max: 20, windowMs: 3_600_000 },
+      resendMail: { max: 3, windowMs: 3_600_000 },
+      resendAddress: { max: 20, windowMs: 3_600_000 },
     });
     expect(trustProxy).toBe(false);
   });

@@ -1,20 +1,20 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { queueMail } from '../mail/mail-queue.ts';
 import { countResetRequest } from '../ops/account-limits.ts';
 import {
+  askConfirmationAgain,
   isEmailForm,
-  issueEmailToken,
   keyOf,
   MIN_PASSWORD_LENGTH,
+  RESENT_MESSAGE,
   spendEmailToken,
 } from '../ops/accounts.ts';
 import type { OpContext } from '../ops/context.ts';
-import { waitPhrase } from '../ops/limits.ts';
+import { TooManyAttempts, waitPhrase } from '../ops/limits.ts';
 import { liftSignInLocks } from '../ops/login-limits.ts';
 import { digest, hashPassword } from '../ops/security.ts';
 import { escapeHtml, sitePage } from './layout.ts';
 import { faqsPage, policyPage, termsPage } from './texts.ts';
-
-export const RESET_LINK_MINUTES = 60;
 
 function html(reply: FastifyReply, page: string, status = 200) {
   return reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page);
@@ -36,10 +36,7 @@ export async function registerSite(fastify: FastifyInstance, ctx: OpContext): Pr
     if (memberId === undefined) {
       return html(
         reply,
-        sitePage(
-          'Link not valid',
-          '<p class="note error">This confirmation link has expired or was already used.</p>',
-        ),
+        resendForm('<p class="note error">This confirmation link has expired or was already used.</p>'),
         400,
       );
     }
@@ -51,6 +48,44 @@ export async function registerSite(fastify: FastifyInstance, ctx: OpContext): Pr
         '<p class="note">Your account is confirmed. Sign in to start sharing memories.</p>\n<a class="button" href="/login.html">Sign in</a>',
       ),
     );
+  });
+
+  // A member whose link expired, was lost or never came asks for another here.
+  const resendForm = (message: string, title = 'Link not valid') =>
+    sitePage(
+      title,
+      `${message}<p>Enter the user name or e-mail address of your account to get a new confirmation link.</p>
+<form method="post" action="confirm.php">
+<label for="username">User name or e-mail address</label>
+<input id="username" name="username" type="text" autocomplete="username" autocapitalize="none" spellcheck="false" required>
+<button type="submit">Send the link again</button>
+</form>`,
+    );
+
+  fastify.post('/confirm.php', async (request, reply) => {
+    const typed = form(request.body).get('username')?.trim() ?? '';
+    if (typed === '') {
+      return html(
+        reply,
+        resendForm(
+          '<p class="note error">Please enter your user name or e-mail address.</p>',
+          'Confirm your account',
+        ),
+        400,
+      );
+    }
+    try {
+      await askConfirmationAgain(ctx, typed, request.ip);
+    } catch (error) {
+      if (!(error instanceof TooManyAttempts)) throw error;
+      reply.header('Retry-After', String(error.retryAfter));
+      return html(
+        reply,
+        resendForm(`<p class="note error">${escapeHtml(error.message)}</p>`, 'Confirm your account'),
+        429,
+      );
+    }
+    return html(reply, sitePage('Check your mail', `<p class="note">${escapeHtml(RESENT_MESSAGE)}</p>`));
   });
 
   const forgotForm = (message = '') =>
@@ -87,15 +122,7 @@ export async function registerSite(fastify: FastifyInstance, ctx: OpContext): Pr
       .where('email_key', '=', keyOf(email))
       .where('deactivated', '=', 0)
       .executeTakeFirst();
-    if (member) {
-      const key = await issueEmailToken(ctx.db, member.id, 'reset', RESET_LINK_MINUTES * 60_000);
-      const link = `${ctx.config.publicUrl}/reset.php?key=${encodeURIComponent(key)}`;
-      await ctx.mailer.send({
-        to: member.email,
-        subject: 'Choose a new Mirvak password',
-        text: `Hello ${member.username},\n\nOpen this link to choose a new password:\n\n${link}\n\nThe link works once and expires in ${RESET_LINK_MINUTES} minutes. If you did not ask for it, ignore this mail: your password stays as it is.\n`,
-      });
-    }
+    if (member) await ctx.mail.sendSoon(await queueMail(ctx.db, 'reset', member.id));
     // The same answer whether or not the address is registered, so the page reveals no member.
     return html(
       reply,

@@ -18,6 +18,7 @@ import * as signInPlaces from './0017_sign_in_places.ts';
 import * as confusableSkeletons from './0018_confusable_skeletons.ts';
 import * as intentKeys from './0020_intent_keys.ts';
 import * as push from './0021_push.ts';
+import * as mailQueue from './0022_mail_queue.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
@@ -41,6 +42,7 @@ const modules: [string, MigrationModule][] = [
   ['0017_sign_in_places', signInPlaces],
   ['0018_confusable_skeletons', confusableSkeletons],
   ['0021_push', push],
+  ['0022_mail_queue', mailQueue],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {
