@@ -29,7 +29,14 @@ export interface Front {
   url: string;
   servers: FrontServer[];
   haproxy: ChildProcess;
+  /** The site's part of the front's configuration (beside `FRONT_CONFIG`). */
   configFile: string;
+  /**
+   * Stops server `i` as an operator's rolling restart does (SIGTERM: it fails its health check,
+   * finishes what it holds and ends), starts it again on its port and data folder, and answers
+   * once it is healthy.
+   */
+  restart(i: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -77,8 +84,14 @@ export function haproxyBinary(): string {
   throw new Error('HAProxy not found: apt-get install -y haproxy');
 }
 
-/** The front's configuration: one frontend, one backend of the servers, checked on `/healthz`. */
-export function haproxyConfig(options: {
+/** The front's behaviour, kept in the repository and run as it is (README: several servers). */
+export const FRONT_CONFIG = path.join(ROOT, 'deploy/haproxy.cfg');
+
+/**
+ * The site's part of the front for these servers (the second file beside `FRONT_CONFIG`): its
+ * threads, where it listens, the servers, and the header naming the server of each answer.
+ */
+export function frontSiteConfig(options: {
   port: number;
   servers: { name: string; host: string; port: number }[];
   threads: number;
@@ -86,32 +99,14 @@ export function haproxyConfig(options: {
   return [
     'global',
     `  nbthread ${options.threads}`,
-    '  maxconn 8000',
-    '',
-    'defaults',
-    '  mode http',
-    '  timeout connect 5s',
-    '  timeout client 60s',
-    '  timeout server 60s',
-    '  timeout http-keep-alive 60s',
-    // Each request is balanced on its own, also on a kept-alive client connection.
-    '  option http-keep-alive',
-    '  http-reuse always',
-    // The client's address, for the servers' abuse limits (they trust it from the front: TRUST_PROXY).
-    '  option forwardfor',
     '',
     'frontend mirvak',
     `  bind 127.0.0.1:${options.port}`,
     '  default_backend servers',
     '',
     'backend servers',
-    '  balance roundrobin',
-    '  option httpchk GET /healthz',
-    '  http-check expect status 200',
-    // A server busy under load answers its check late: slow is not down.
-    '  timeout check 10s',
     '  http-response set-header X-Mirvak-Server %[srv_name]',
-    ...options.servers.map((s) => `  server ${s.name} ${s.host}:${s.port} check inter 2s fall 3 rise 2`),
+    ...options.servers.map((s) => `  server ${s.name} ${s.host}:${s.port}`),
     '',
   ].join('\n');
 }
@@ -179,10 +174,10 @@ function track(child: ChildProcess): ChildProcess {
   return child;
 }
 
-function end(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+function end(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM', forceMs = 5000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    const force = setTimeout(() => child.kill('SIGKILL'), forceMs);
     child.once('exit', () => {
       clearTimeout(force);
       resolve();
@@ -211,7 +206,8 @@ export async function startFront(options: FrontOptions): Promise<Front> {
   const url = `http://127.0.0.1:${frontPort}`;
   const servers: FrontServer[] = [];
   const stopAll = async () => {
-    await Promise.all(servers.map((s) => end(s.child)));
+    // SIGINT: the front is gone already, no request is left to drain.
+    await Promise.all(servers.map((s) => end(s.child, 'SIGINT')));
     for (const s of servers) if (s.own) fs.rmSync(s.dataDir, { recursive: true, force: true });
   };
   try {
@@ -231,7 +227,7 @@ export async function startFront(options: FrontOptions): Promise<Front> {
   const configFile = path.join(configDir, 'haproxy.cfg');
   fs.writeFileSync(
     configFile,
-    haproxyConfig({
+    frontSiteConfig({
       port: frontPort,
       servers: servers.map((s) => ({ name: s.name, host: '127.0.0.1', port: s.port })),
       threads: options.frontThreads ?? Math.max(2, Math.ceil(options.servers / 2)),
@@ -239,7 +235,7 @@ export async function startFront(options: FrontOptions): Promise<Front> {
   );
   // -db: stay in the foreground, so the process is ours to stop.
   const haproxy = track(
-    spawn(haproxyBin, ['-db', '-f', configFile], { stdio: ['ignore', 'ignore', 'pipe'] }),
+    spawn(haproxyBin, ['-db', '-f', FRONT_CONFIG, '-f', configFile], { stdio: ['ignore', 'ignore', 'pipe'] }),
   );
   let haproxyLog = '';
   haproxy.stderr?.on('data', (c: Buffer) => {
@@ -256,7 +252,18 @@ export async function startFront(options: FrontOptions): Promise<Front> {
     await stop();
     throw error;
   }
-  return { url, servers, haproxy, configFile, stop };
+  const restart = async (i: number) => {
+    const old = servers[i];
+    if (!old) throw new Error(`no server ${i}`);
+    await end(old.child, 'SIGTERM', 60_000);
+    const { server, log } = startServerProcess(old.name, old.port, url, {
+      ...options,
+      env: { ...options.env, DATA_DIR: old.dataDir },
+    });
+    servers[i] = { ...server, own: old.own };
+    await waitHealthy(`http://127.0.0.1:${server.port}`, server.child, log);
+  };
+  return { url, servers, haproxy, configFile, restart, stop };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -107,7 +107,14 @@ class Asked implements OpRequest {
 export interface App {
   fastify: FastifyInstance;
   ctx: OpContext;
-  close(): Promise<void>;
+  /**
+   * The first step of a graceful stop: `/healthz` answers 503 from now on, so the front sends no
+   * new request here, and every answer closes its connection, so none is left for the front to reuse.
+   * Requests still arriving are served as before.
+   */
+  beginStop(): void;
+  /** Stops listening, finishes the requests under way (those still running after `graceMs` are cut), then stops. */
+  close(graceMs?: number): Promise<void>;
 }
 
 export interface AppOptions {
@@ -370,10 +377,26 @@ export async function buildApp({
     throw new HttpError(404, `unknown operation ${request.params.op}`);
   });
 
-  // For a front (load balancer) to tell a serving process: answers once the database answers.
+  // For a front (load balancer) to tell a serving process: 200 while the database answers, 503
+  // while it does not or once the process is stopping.
+  let stopping = false;
+  fastify.server.prependListener('request', (_req: unknown, res: { shouldKeepAlive: boolean }) => {
+    if (stopping) res.shouldKeepAlive = false;
+  });
   fastify.get('/healthz', async (_request, reply) => {
-    await sql`select 1`.execute(db.db);
-    return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('ok');
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store');
+    if (stopping) return reply.code(503).send('stopping');
+    try {
+      await sql`select 1`.execute(db.db);
+    } catch (error) {
+      quietLog.say(
+        'error',
+        'healthz',
+        `health check: the database does not answer: ${(error as Error).message}`,
+      );
+      return reply.code(503).send('database unreachable');
+    }
+    return reply.send('ok');
   });
 
   await registerSite(fastify, ctx);
@@ -420,12 +443,19 @@ export async function buildApp({
   return {
     fastify,
     ctx,
-    async close() {
+    beginStop() {
+      stopping = true;
+    },
+    async close(graceMs = 10_000) {
+      stopping = true;
       // Polls arriving from now on meet Fastify, which refuses them while it closes.
       quick = undefined;
       uploadSweep.stop();
       intents.stop();
+      const cut = setTimeout(() => fastify.server.closeAllConnections(), graceMs);
+      cut.unref();
       await fastify.close();
+      clearTimeout(cut);
       // The last uses noted go down once no request can note more.
       await tokens.stop();
       await mail.stop();

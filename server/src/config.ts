@@ -78,6 +78,10 @@ export interface ServerConfig {
   vapidSubject: string;
   /** Tests only: pushes may go to `http://127.0.0.1:<port>` endpoints. */
   pushLoopback: boolean;
+  /** On SIGTERM, how long `/healthz` answers 503 while requests are still served, before closing. */
+  stopDrainMs: number;
+  /** Then how long the requests under way may take before their connections are cut. */
+  stopGraceMs: number;
   /** The longest wait between two tries of a mail that did not go out. */
   mailRetryMaxMs: number;
   /** A mail not sent this long after it was queued is dropped. */
@@ -280,6 +284,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     vapidSubject:
       env.VAPID_SUBJECT || defaultVapidSubject(publicUrl, env.MAIL_FROM ?? 'Mirvak <no-reply@mirvak.local>'),
     pushLoopback: env.PUSH_LOOPBACK === '1',
+    stopDrainMs: env.STOP_DRAIN === '0' ? 0 : parseDuration(env.STOP_DRAIN, '5s'),
+    stopGraceMs: parseDuration(env.STOP_GRACE, '10s'),
     mailRetryMaxMs: parseDuration(env.MAIL_RETRY_MAX, '10m'),
     mailGiveUpMs: parseDuration(env.MAIL_GIVE_UP, '2d'),
   };

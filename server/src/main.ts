@@ -16,14 +16,28 @@ const open = () =>
 async function serve(db: Db): Promise<void> {
   const app = await buildApp({ config, db, logger: true });
   await app.fastify.listen({ port: config.port, host: config.host });
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app
-        .close()
-        .then(() => db.close())
-        .finally(() => process.exit(0));
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      void stop(app, db, signal).finally(() => process.exit(0));
     });
   }
+}
+
+/**
+ * A graceful stop on SIGTERM: `/healthz` fails at once while requests are still served, so the
+ * front moves new requests elsewhere; then the process stops listening, finishes what it holds
+ * (for `STOP_GRACE` at most) and ends. SIGINT (Ctrl-C at a terminal) skips the first step.
+ */
+async function stop(app: Awaited<ReturnType<typeof buildApp>>, db: Db, signal: NodeJS.Signals) {
+  if (signal === 'SIGTERM' && config.stopDrainMs > 0) {
+    app.beginStop();
+    await new Promise((r) => setTimeout(r, config.stopDrainMs));
+  }
+  await app.close(config.stopGraceMs);
+  await db.close();
 }
 
 function announce(demo: { username: string; password: string }[] | undefined): void {
@@ -78,7 +92,14 @@ if (cluster.isPrimary) {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.once(signal, () => {
         ending = true;
+        // Each worker stops gracefully on its own; one that outlives its time is ended.
         for (const w of Object.values(cluster.workers ?? {})) w?.kill(signal);
+        setTimeout(
+          () => {
+            for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+          },
+          config.stopDrainMs + config.stopGraceMs + 5000,
+        ).unref();
       });
     }
   } else {

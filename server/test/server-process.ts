@@ -29,6 +29,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<R
     cwd: ROOT,
     env: {
       ...process.env,
+      // A test's server stops at once unless the test is about the graceful stop.
+      STOP_DRAIN: '0',
       ...env,
       PORT: String(port),
       HOST: '127.0.0.1',

@@ -1,0 +1,162 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Front, startFront } from '../../bench/front.ts';
+import { type Db, openDatabase } from '../src/db/database.ts';
+import { hashPassword } from '../src/ops/security.ts';
+import { freshPostgres } from './harness.ts';
+
+/**
+ * Three servers over one PostgreSQL behind the repository's front configuration: restarted one
+ * after the other as an operator does (SIGTERM, wait, start), under a steady load of polls and
+ * sign-ups, not one request fails and every sign-up answered is stored.
+ */
+/**
+ * Posts through the front from a loopback address of the caller's choice (the front itself
+ * reaches the servers from 127.0.0.1, which they trust to name the client).
+ */
+function postFrom(
+  url: string,
+  localAddress: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string; server: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', localAddress, headers, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => {
+        text += c;
+      });
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text, server: String(res.headers['x-mirvak-server'] ?? '') }),
+      );
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe('a rolling restart through the front', () => {
+  let front: Front;
+  let db: Db;
+  let dropDb: () => Promise<void>;
+  let member: { uid: number; token: string };
+
+  beforeAll(async () => {
+    const fresh = await freshPostgres('rolling');
+    dropDb = fresh.drop;
+    db = await openDatabase({ databaseUrl: fresh.databaseUrl, dataDir: '/nonexistent' });
+    front = await startFront({
+      databaseUrl: fresh.databaseUrl,
+      servers: 3,
+      env: { SIGNUP_LIMIT: '2/1h' },
+    });
+    await db.db
+      .insertInto('members')
+      .values({
+        username: 'poller',
+        username_key: 'poller',
+        email: 'poller@example.test',
+        email_key: 'poller@example.test',
+        name: 'poller',
+        password_hash: await hashPassword('secret123'),
+        confirmed: 1,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const res = await fetch(`${front.url}/api/login`, {
+      method: 'POST',
+      body: JSON.stringify({ username: 'poller', password: 'secret123' }),
+    });
+    member = (await res.json()).login[0];
+  }, 120_000);
+
+  afterAll(async () => {
+    await front?.stop();
+    await db?.close();
+    await dropDb?.();
+  });
+
+  it('counts sign-ups by the client’s real address, whatever X-Forwarded-For it sends', async () => {
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await postFrom(
+        `${front.url}/api/signup`,
+        '127.0.0.2',
+        {
+          email: `forged${i}@example.test`,
+          username: `forged${i}`,
+          password: 'secret1',
+          dpassword: 'secret1',
+        },
+        { 'x-forwarded-for': `198.51.100.${i}` },
+      );
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('loses no request while each server in turn stops gracefully and starts again', async () => {
+    const failures: string[] = [];
+    const served = new Set<string>();
+    let polls = 0;
+    const signedUp: string[] = [];
+    let loading = true;
+    const post = async (op: string, body: unknown, headers: Record<string, string> = {}) => {
+      try {
+        const res = await fetch(`${front.url}/api/${op}`, {
+          method: 'POST',
+          body: JSON.stringify(body),
+          headers,
+        });
+        const text = await res.text();
+        if (res.status !== 200) failures.push(`${op} ${res.status} ${text.slice(0, 80)}`);
+        served.add(res.headers.get('x-mirvak-server') ?? '');
+        return text;
+      } catch (error) {
+        failures.push(`${op} ${(error as Error).message}`);
+        return '';
+      }
+    };
+    const poller = async () => {
+      while (loading) {
+        await post('getMassageCount', { id: member.uid, token: member.token });
+        polls++;
+      }
+    };
+    // Each sign-up from a loopback address of its own, so the sign-up limit is not what is tested.
+    const signer = async (lane: number) => {
+      for (let i = 0; loading && i < 250; i++) {
+        const username = `roll${lane}x${i}`;
+        const body = {
+          email: `${username}@example.test`,
+          username,
+          password: 'secret1',
+          dpassword: 'secret1',
+        };
+        try {
+          const res = await postFrom(`${front.url}/api/signup`, `127.0.${lane + 10}.${i + 1}`, body);
+          if (res.status !== 200) failures.push(`signup ${res.status} ${res.text.slice(0, 80)}`);
+          if (res.text.includes('"status":1')) signedUp.push(username);
+        } catch (error) {
+          failures.push(`signup ${(error as Error).message}`);
+        }
+      }
+    };
+    const load = [...Array.from({ length: 6 }, poller), signer(0), signer(1)];
+    for (let i = 0; i < front.servers.length; i++) await front.restart(i);
+    loading = false;
+    await Promise.all(load);
+
+    expect(failures).toEqual([]);
+    expect(served).toEqual(new Set(['s1', 's2', 's3']));
+    expect(polls).toBeGreaterThan(500);
+    expect(signedUp.length).toBeGreaterThan(10);
+    const stored = await db.db
+      .selectFrom('members')
+      .select('username')
+      .where('username', 'in', signedUp)
+      .execute();
+    expect(stored).toHaveLength(signedUp.length);
+  }, 180_000);
+});
