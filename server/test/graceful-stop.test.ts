@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServerProcess } from './server-process.ts';
 
-const DRAIN_MS = 1500;
+// Long enough that the requests below, on a loaded machine, all come within it.
+const DRAIN_MS = 3000;
 const GRACE_MS = 1500;
 
 /** One request on a connection of its own: status, and whether the answer closes the connection. */
@@ -76,9 +77,9 @@ describe.each([1, 2])('a graceful stop with WORKERS=%i', (workers) => {
     const checks = [];
     for (let i = 0; i < 4; i++) checks.push(await get(`${server.url}/healthz`));
     expect(checks).toEqual(Array(4).fill({ status: 503, closes: true }));
-    expect(Date.now() - stopAt).toBeLessThan(DRAIN_MS);
     // A request still arriving is served, on a connection the answer closes.
     expect(await get(`${server.url}/faqs.php`)).toEqual({ status: 200, closes: true });
+    expect(Date.now() - stopAt).toBeLessThan(DRAIN_MS);
 
     finished.finish();
     expect(await finished.answered).toBe('HTTP/1.1 200 OK');
