@@ -1,10 +1,11 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { present } from './reach.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
 /**
- * The conversations a member can reach: those whose other member is still active. The
+ * The conversations a member can reach: those whose other member is present (reach.ts). The
  * conversation list, the chat page's conversation and the unread-message badge all read this one
  * rule, so a message counted on the badge is always one the member can open and read.
  *
@@ -21,7 +22,7 @@ export function reachableConversations(db: Db, memberId: number) {
             eb.and([eb('c.member_two', '=', memberId), eb('p.id', '=', eb.ref('c.member_one'))]),
           ]),
         )
-        .on('p.deactivated', '=', 0),
+        .on(present('p')),
     );
 }
 

@@ -24,6 +24,7 @@ import {
   JsonText,
   type OpContext,
 } from './context.ts';
+import { blockedEitherWay, presentById } from './reach.ts';
 import { storedText as keptText } from './stored-text.ts';
 
 /** How long a typing mark counts as live after the typist's client last set it. */
@@ -44,31 +45,6 @@ const pairOf = (a: number, b: number) => (a < b ? { one: a, two: b } : { one: b,
 
 /** A member's text as messages keep it: markup escaped, line breaks as break tags. */
 export const storedText = (text: string) => keptText(text, 'chat');
-
-async function activeMember(db: Db, id: number) {
-  if (!Number.isSafeInteger(id)) return undefined;
-  return db
-    .selectFrom('members')
-    .select(['id', 'username', 'username_key'])
-    .where('id', '=', id)
-    .where('deactivated', '=', 0)
-    .executeTakeFirst();
-}
-
-/** Whether either member has blocked the other. */
-async function blockedBetween(db: Db, a: number, b: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
-        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return row !== undefined;
-}
 
 async function conversationOfPair(db: Db, a: number, b: number) {
   const { one, two } = pairOf(a, b);
@@ -95,11 +71,11 @@ async function ownConversation(db: Db, conversationId: number, memberId: number)
   return { id: conv.id, partnerId: conv.member_one === memberId ? conv.member_two : conv.member_one };
 }
 
-/** The partner must be an active member other than the asker, and neither may have blocked the other. */
+/** The partner must be a member other than the asker whom the asker reaches (reach.ts). */
 async function checkPartner(db: Db, memberId: number, partnerId: number): Promise<void> {
   if (partnerId === memberId) throw badRequest('a member cannot message themselves');
-  if (!(await activeMember(db, partnerId))) throw notFound('no such member');
-  if (await blockedBetween(db, memberId, partnerId)) throw forbidden('you cannot message this member');
+  if (!(await presentById(db, partnerId))) throw notFound('no such member');
+  if (await blockedEitherWay(db, memberId, partnerId)) throw forbidden('you cannot message this member');
 }
 
 interface NewMessage {
@@ -406,7 +382,7 @@ export const chatHandlers: Handlers = {
   /** Sets the asker's typing mark in their conversation `cid`. */
   async setTypingStatus(ctx, { body, memberId }): Promise<SetTypingStatusAnswer> {
     const conv = await ownConversation(ctx.db, idOf(body.cid), memberId);
-    if (await blockedBetween(ctx.db, memberId, conv.partnerId)) {
+    if (await blockedEitherWay(ctx.db, memberId, conv.partnerId)) {
       throw forbidden('you cannot message this member');
     }
     const at = ctx.now();

@@ -3,6 +3,7 @@ import type { AppreciationEntry, CommentRecord, PostRecord } from '../../../prot
 import type { Database } from '../db/schema.ts';
 import { badRequest, type OpContext } from './context.ts';
 import { inPostGroup } from './group-rule.ts';
+import { present, presentMember, unblocked } from './reach.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -51,16 +52,6 @@ export const pictureAddress = (ctx: OpContext, path: string) => (path ? `${ctx.o
 export const profilePictureAddress = (ctx: OpContext, file: string) =>
   file ? `${ctx.origin}/uploads/${file}` : '';
 
-/** True when neither member has blocked the other. `other` is a column reference or a value. */
-export function notBlocked(me: number, other: RawBuilder<unknown>) {
-  return sql<boolean>`not exists (select 1 from blocks b where (b.blocker_id = ${me} and b.blocked_id = ${other}) or (b.blocker_id = ${other} and b.blocked_id = ${me}))`;
-}
-
-/** True when the member is active. */
-export function activeMember(member: RawBuilder<unknown>) {
-  return sql<boolean>`exists (select 1 from members am where am.id = ${member} and am.deactivated = 0)`;
-}
-
 /** Whose items a feed lists: the member and those they follow, or one member. */
 export type FeedScope = { follower: number } | { author: number };
 
@@ -85,8 +76,8 @@ export async function feedPage(
     .selectFrom('posts as p')
     .select(['p.id', 'p.created_at'])
     .where(inScope(scope, author))
-    .where(activeMember(author))
-    .where(notBlocked(me, author))
+    .where(presentMember(author))
+    .where(unblocked(me, author))
     .where(inPostGroup(me))
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
@@ -104,10 +95,10 @@ export async function feedPage(
     .innerJoin('posts as p', 'p.id', 's.post_id')
     .select(['s.id', 's.created_at', 's.post_id', 's.member_id'])
     .where(inScope(scope, sharer))
-    .where(activeMember(sharer))
-    .where(notBlocked(me, sharer))
-    .where(activeMember(author))
-    .where(notBlocked(me, author))
+    .where(presentMember(sharer))
+    .where(unblocked(me, sharer))
+    .where(presentMember(author))
+    .where(unblocked(me, author))
     .where(inPostGroup(me))
     .orderBy('s.created_at', 'desc')
     .orderBy('s.id', 'desc')
@@ -152,8 +143,8 @@ export async function visiblePost(db: Db, me: number, postId: number) {
     .innerJoin('members as m', 'm.id', 'p.author_id')
     .select(['p.id', 'p.author_id', 'p.message', 'p.created_at', 'm.username'])
     .where('p.id', '=', postId)
-    .where('m.deactivated', '=', 0)
-    .where(notBlocked(me, sql.ref('p.author_id')))
+    .where(present('m'))
+    .where(unblocked(me, sql.ref('p.author_id')))
     .where(inPostGroup(me))
     .executeTakeFirst();
 }
@@ -187,8 +178,8 @@ export async function commentRecords(
         .as('rank'),
     ])
     .where('c.post_id', 'in', [...postIds])
-    .where('m.deactivated', '=', 0)
-    .where(notBlocked(me, sql.ref('c.author_id')));
+    .where(present('m'))
+    .where(unblocked(me, sql.ref('c.author_id')));
   const rows = await db
     .selectFrom(ranked.as('r'))
     .selectAll()
@@ -220,8 +211,8 @@ export async function appreciationLists(db: Db, me: number, postIds: readonly nu
     .innerJoin('members as m', 'm.id', 'a.member_id')
     .select(['a.post_id', 'a.kind', 'a.member_id', 'm.username', 'm.name'])
     .where('a.post_id', 'in', [...postIds])
-    .where('m.deactivated', '=', 0)
-    .where(notBlocked(me, sql.ref('a.member_id')))
+    .where(present('m'))
+    .where(unblocked(me, sql.ref('a.member_id')))
     .orderBy('a.created_at')
     .orderBy('a.member_id')
     .execute();
@@ -255,16 +246,16 @@ async function countsBy(
           .selectFrom('shares as t')
           .select((eb) => ['t.post_id', eb.fn.countAll<number>().as('n')])
           .where('t.post_id', 'in', ids)
-          .where(activeMember(sql.ref('t.member_id')))
-          .where(notBlocked(me, sql.ref('t.member_id')))
+          .where(presentMember(sql.ref('t.member_id')))
+          .where(unblocked(me, sql.ref('t.member_id')))
           .groupBy('t.post_id')
           .execute()
       : await db
           .selectFrom('comments as t')
           .select((eb) => ['t.post_id', eb.fn.countAll<number>().as('n')])
           .where('t.post_id', 'in', ids)
-          .where(activeMember(sql.ref('t.author_id')))
-          .where(notBlocked(me, sql.ref('t.author_id')))
+          .where(presentMember(sql.ref('t.author_id')))
+          .where(unblocked(me, sql.ref('t.author_id')))
           .groupBy('t.post_id')
           .execute();
   return new Map(rows.map((r) => [r.post_id, Number(r.n)]));

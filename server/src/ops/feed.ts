@@ -28,6 +28,7 @@ import {
   postRecords,
   visiblePost,
 } from './feed-records.ts';
+import { present, presentByName, reachable } from './reach.ts';
 import { storedText } from './stored-text.ts';
 
 type Trx = Transaction<Database>;
@@ -148,25 +149,9 @@ async function profileMember(
   publicUsername: unknown,
 ): Promise<number | undefined> {
   if (publicUsername === null || publicUsername === '') return me;
-  const row = await ctx.db
-    .selectFrom('members')
-    .select('id')
-    .where('username_key', '=', String(publicUsername).trim().toLowerCase())
-    .where('deactivated', '=', 0)
-    .executeTakeFirst();
+  const row = await presentByName(ctx.db, String(publicUsername));
   if (!row) return undefined;
-  if (row.id === me) return me;
-  const blocked = await ctx.db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', me), eb('blocked_id', '=', row.id)]),
-        eb.and([eb('blocker_id', '=', row.id), eb('blocked_id', '=', me)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return blocked ? undefined : row.id;
+  return (await reachable(ctx.db, me, row.id)) ? row.id : undefined;
 }
 
 async function countOf(db: Kysely<Database> | Trx, postId: number, kind: AppreciationKind) {
@@ -176,7 +161,7 @@ async function countOf(db: Kysely<Database> | Trx, postId: number, kind: Appreci
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('a.post_id', '=', postId)
     .where('a.kind', '=', kind)
-    .where('m.deactivated', '=', 0)
+    .where(present('m'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type {
   NotificationCreatedUpdateAnswer,
   NotificationRecord,
@@ -6,6 +6,7 @@ import type {
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import type { Handlers } from './context.ts';
+import { notBlockedByAsker, present } from './reach.ts';
 
 /** Longest list one `notifications` request answers. */
 export const MAX_NOTIFICATIONS_PAGE = 1000;
@@ -29,18 +30,8 @@ export function shownNotifications(db: Kysely<Database>, memberId: number) {
     .selectFrom('notifications as n')
     .innerJoin('members as s', 's.id', 'n.sender_id')
     .where('n.recipient_id', '=', memberId)
-    .where('s.deactivated', '=', 0)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blocks as b')
-            .select('b.blocked_id')
-            .where('b.blocker_id', '=', memberId)
-            .whereRef('b.blocked_id', '=', 'n.sender_id'),
-        ),
-      ),
-    );
+    .where(present('s'))
+    .where(notBlockedByAsker(memberId, sql.ref('n.sender_id')));
 }
 
 const whole = (value: unknown, fallback: number) => {

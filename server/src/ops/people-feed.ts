@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { present } from './reach.ts';
 
 /*
  * What the people operations read of the feed's tables: the posts (for a profile's "Memories"
@@ -47,7 +48,7 @@ async function countLeaders(db: Kysely<Database>, limit: number): Promise<HatsOf
     from (select post_id, count(*) as n from appreciations where kind = 'hatsoff' group by post_id) c
     join posts p on p.id = c.post_id
     join members m on m.id = p.author_id
-    where m.deactivated = 0
+    where ${present('m')}
     group by p.author_id
     order by n desc, p.author_id
     limit ${limit}`.execute(db);

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { reachedBy } from './reach.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -94,9 +95,8 @@ export interface FoundMember {
 /**
  * Members whose user name, name or a word of whose name starts with the text, in any letter case,
  * at most `SEARCH_LIMIT`, closest first (a shorter matching term sorts first, so an exact match
- * leads). The text is compared as it is: no character in it is a wildcard. Deactivated and
- * unconfirmed members are left out, and so is anyone who has blocked the asker or whom the asker
- * has blocked.
+ * leads). The text is compared as it is: no character in it is a wildcard. Only members the
+ * asker reaches are found (reach.ts).
  */
 export async function searchMembers(
   db: Kysely<Database>,
@@ -117,14 +117,7 @@ export async function searchMembers(
       .select(['t.term', 't.member_id', 'm.username', 'm.name', 'm.profile_pic'])
       .where('t.term', '>=', key)
       .where('t.term', '<', key + TOP)
-      .where('m.deactivated', '=', 0)
-      .where('m.confirmed', '=', 1)
-      .where('t.member_id', 'not in', (eb) =>
-        eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', askerId),
-      )
-      .where('t.member_id', 'not in', (eb) =>
-        eb.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', askerId),
-      );
+      .where(reachedBy(askerId, 'm'));
     if (after) {
       const { term, member_id } = after;
       q = q.where((eb) =>

@@ -22,6 +22,16 @@ import { keyOf, MIN_PASSWORD_LENGTH } from './accounts.ts';
 import { badRequest, type Handlers, HttpError, idOf, type OpContext } from './context.ts';
 import { hatsOffLeaders, postCountOf } from './people-feed.ts';
 import { indexMember, searchMembers } from './people-search.ts';
+import {
+  blockedEitherWay,
+  blockedWith,
+  hasBlocked,
+  presentById,
+  presentByName,
+  profileSeenBy,
+  reachable,
+  reachedBy,
+} from './reach.ts';
 import { checkPassword, digest, hashPassword } from './security.ts';
 import { storedText } from './stored-text.ts';
 import { normalUsername } from './usernames.ts';
@@ -43,59 +53,6 @@ export const pictureAddress = (ctx: OpContext, file: string) => (file ? `${ctx.o
 /** The path under the domain of a profile picture file name. */
 const picturePath = (file: string) => (file ? `uploads/${file}` : '');
 
-/** An active member by user name, in any letter case. */
-function memberByName(db: Db, username: string) {
-  return db
-    .selectFrom('members')
-    .selectAll()
-    .where('username_key', '=', keyOf(username))
-    .where('deactivated', '=', 0)
-    .where('confirmed', '=', 1)
-    .executeTakeFirst();
-}
-
-function memberById(db: Db, id: number) {
-  return db
-    .selectFrom('members')
-    .selectAll()
-    .where('id', '=', id)
-    .where('deactivated', '=', 0)
-    .where('confirmed', '=', 1)
-    .executeTakeFirst();
-}
-
-/** Whether `blocker` has blocked `blocked`. */
-export async function hasBlocked(db: Db, blocker: number, blocked: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where('blocker_id', '=', blocker)
-    .where('blocked_id', '=', blocked)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** Whether either of the two has blocked the other. */
-export async function blockedEitherWay(db: Db, a: number, b: number): Promise<boolean> {
-  return (await hasBlocked(db, a, b)) || (await hasBlocked(db, b, a));
-}
-
-/** Every member the asker has blocked or has been blocked by. */
-async function blockedWith(db: Db, askerId: number): Promise<Set<number>> {
-  const [mine, theirs] = await Promise.all([
-    db.selectFrom('blocks').select('blocked_id as id').where('blocker_id', '=', askerId).execute(),
-    db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', askerId).execute(),
-  ]);
-  return new Set([...mine, ...theirs].map((r) => r.id));
-}
-
-/**
- * Keeps out of a list (whose member table is aliased `m`) every member that is deactivated or
- * blocked either way with the asker.
- */
-const visibleTo = (askerId: number) =>
-  sql<boolean>`m.deactivated = 0 and m.id not in (select blocked_id from blocks where blocker_id = ${askerId}) and m.id not in (select blocker_id from blocks where blocked_id = ${askerId})`;
-
 /** The page asked for: 1-based `page`, `rowsPerPage` rows (at most `MAX_LIST_ROWS`). */
 function pageOf(body: Record<string, unknown>): { limit: number; offset: number } {
   const page = idOf(body.page);
@@ -106,13 +63,9 @@ function pageOf(body: Record<string, unknown>): { limit: number; offset: number 
   return { limit, offset: (page - 1) * limit };
 }
 
-/** The member whose list is asked for, when the asker may see it: not when that member has blocked the asker. */
-async function listOwner(ctx: OpContext, askerId: number, username: unknown) {
-  const name = typeof username === 'string' ? username.trim() : '';
-  const owner = name === '' ? await memberById(ctx.db, askerId) : await memberByName(ctx.db, name);
-  if (!owner) return undefined;
-  if (owner.id !== askerId && (await hasBlocked(ctx.db, owner.id, askerId))) return undefined;
-  return owner;
+/** The member whose list is asked for, when the asker sees their profile. */
+function listOwner(ctx: OpContext, askerId: number, username: unknown) {
+  return profileSeenBy(ctx.db, askerId, typeof username === 'string' ? username : '');
 }
 
 /** The members who follow `ownerId` (`side` "followers") or whom it follows ("following"), newest follow first. */
@@ -132,7 +85,7 @@ async function memberList(
     .innerJoin('members as m', 'm.id', theirs)
     .select(['m.id', 'm.username', 'm.name', 'm.profile_pic'])
     .where(mine, '=', ownerId)
-    .where(visibleTo(askerId))
+    .where(reachedBy(askerId, 'm'))
     .orderBy('f.created_at', 'desc')
     .orderBy(theirs, 'desc')
     .limit(page.limit)
@@ -178,7 +131,7 @@ async function followingCount(ctx: OpContext, askerId: number, memberId: number)
     .innerJoin('members as m', 'm.id', 'f.followed_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('f.follower_id', '=', memberId)
-    .where(visibleTo(askerId))
+    .where(reachedBy(askerId, 'm'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
@@ -218,12 +171,10 @@ export function settingsProblem(s: {
 
 export const peopleHandlers: Handlers = {
   async userDetails(ctx, { body, memberId }): Promise<UserDetailsAnswer> {
-    const wanted = typeof body.public_username === 'string' ? body.public_username.trim() : '';
-    const m = wanted === '' ? await memberById(ctx.db, memberId) : await memberByName(ctx.db, wanted);
+    const wanted = typeof body.public_username === 'string' ? body.public_username : '';
+    const m = await profileSeenBy(ctx.db, memberId, wanted);
     if (!m) return { userDetails: [] };
     const own = m.id === memberId;
-    // A member who has blocked the asker is hidden from them; the blocker still sees the blocked, to unblock.
-    if (!own && (await hasBlocked(ctx.db, m.id, memberId))) return { userDetails: [] };
     const [follows, updates, friends] = await Promise.all([
       own ? Promise.resolve(false) : hasFollow(ctx.db, memberId, m.id),
       postCountOf(ctx.db, m.id),
@@ -251,8 +202,7 @@ export const peopleHandlers: Handlers = {
 
   async getFriendsStatus(ctx, { body, memberId }): Promise<GetFriendsStatusAnswer> {
     const id = idOf(body.id);
-    const m = Number.isNaN(id) ? undefined : await memberById(ctx.db, id);
-    if (!m || (id !== memberId && (await blockedEitherWay(ctx.db, id, memberId)))) return { status: 0 };
+    if (!(await reachable(ctx.db, memberId, id))) return { status: 0 };
     const seen = await ctx.presence.lastSeen(id);
     if (seen === null) return { status: 0 };
     const ago = Date.parse(ctx.now()) - Date.parse(seen);
@@ -261,13 +211,13 @@ export const peopleHandlers: Handlers = {
 
   async getBlockOption(ctx, { body, memberId }): Promise<GetBlockOptionAnswer> {
     if (typeof body.eid !== 'string' || body.eid.trim() === '') return { status: 0 };
-    const m = await memberByName(ctx.db, body.eid);
+    const m = await presentByName(ctx.db, body.eid);
     return { status: m && (await hasBlocked(ctx.db, memberId, m.id)) ? 1 : 0 };
   },
 
   /** Switches the asker's block of the member; a block also ends every follow between the two. */
   async blockUser(ctx, { body, memberId }): Promise<BlockUserAnswer> {
-    const m = await memberByName(ctx.db, body.uname as string);
+    const m = await presentByName(ctx.db, body.uname as string);
     if (!m || m.id === memberId) return { status: 0 };
     const blocked = await ctx.db.transaction().execute(async (trx) => {
       const gone = await trx
@@ -299,7 +249,7 @@ export const peopleHandlers: Handlers = {
   async addFriend(ctx, { body, memberId }): Promise<AddFriendAnswer> {
     const fid = idOf(body.fid);
     if (fid === memberId) return { friend: [refused('a member cannot follow themselves')] };
-    const m = Number.isNaN(fid) ? undefined : await memberById(ctx.db, fid);
+    const m = await presentById(ctx.db, fid);
     if (!m) return { friend: [refused('no such member')] };
     if (await blockedEitherWay(ctx.db, memberId, fid))
       return { friend: [refused('you cannot follow this member')] };

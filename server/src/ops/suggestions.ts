@@ -2,14 +2,15 @@ import { sql } from 'kysely';
 import type { SuggestedMembersAnswer } from '../../../protocol/index.ts';
 import type { Handlers } from './context.ts';
 import { pictureAddress } from './people.ts';
+import { reachedBy } from './reach.ts';
 
 /** Members offered to follow at a time. */
 export const SUGGESTION_COUNT = 5;
 
 export const suggestionHandlers: Handlers = {
   /**
-   * A few members to follow: active (confirmed, not deactivated), neither the asker nor anyone the
-   * asker follows, and no one blocked either way; those who posted most recently first, then those
+   * A few members to follow: members the asker reaches (reach.ts), neither the asker nor anyone
+   * the asker follows; those who posted most recently first, then those
    * seen most recently.
    */
   async suggestedMembers(ctx, { memberId }): Promise<SuggestedMembersAnswer> {
@@ -24,17 +25,10 @@ export const suggestionHandlers: Handlers = {
           'last_post',
         ),
       ])
-      .where('m.confirmed', '=', 1)
-      .where('m.deactivated', '=', 0)
+      .where(reachedBy(memberId, 'm'))
       .where('m.id', '!=', memberId)
       .where('m.id', 'not in', (eb) =>
         eb.selectFrom('follows').select('followed_id').where('follower_id', '=', memberId),
-      )
-      .where('m.id', 'not in', (eb) =>
-        eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', memberId),
-      )
-      .where('m.id', 'not in', (eb) =>
-        eb.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', memberId),
       )
       .orderBy('last_post', 'desc')
       .orderBy(sql`coalesce(m.last_seen, '')`, 'desc')

@@ -2,7 +2,7 @@ import { decodeHTML } from 'entities';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { NOTICE_TEXT } from '../ops/feed.ts';
-import { activeMember, notBlocked } from '../ops/feed-records.ts';
+import { presentMember, unblocked } from '../ops/reach.ts';
 import type { ClaimedPush } from './queue.ts';
 
 /** What a notification shows, as the service worker receives it. */
@@ -71,8 +71,8 @@ export async function pushMessageOf(
       .select(['r.conversation_id', 'r.kind', 'r.reply', 'r.sender_id', 'm.name', 'm.username'])
       .where('r.id', '=', row.reply_id)
       .where('r.recipient_id', '=', me)
-      .where(activeMember(sql.ref('r.sender_id')))
-      .where(notBlocked(me, sql.ref('r.sender_id')))
+      .where(presentMember(sql.ref('r.sender_id')))
+      .where(unblocked(me, sql.ref('r.sender_id')))
       .executeTakeFirst();
     if (!r) return undefined;
     const text = r.kind === 'text' ? firstLine(r.reply) : (OTHER_KINDS[r.kind] ?? '');
@@ -98,8 +98,8 @@ export async function pushMessageOf(
       .select(['n.kind', 'n.post_id', 'n.sender_id', 'm.name', 'm.username', 'c.comment'])
       .where('n.id', '=', row.notification_id)
       .where('n.recipient_id', '=', me)
-      .where(activeMember(sql.ref('n.sender_id')))
-      .where(notBlocked(me, sql.ref('n.sender_id')))
+      .where(presentMember(sql.ref('n.sender_id')))
+      .where(unblocked(me, sql.ref('n.sender_id')))
       .executeTakeFirst();
     if (!n) return undefined;
     const said = NOTICE_TEXT[n.kind as keyof typeof NOTICE_TEXT] ?? 'started following you';
