@@ -229,6 +229,40 @@ test('the eleventh sign-up from one address in an hour is refused with its reaso
   }
 });
 
+/** Ends every sign-in of a member but a new one, as a password change on another device does. */
+async function changePasswordElsewhere(
+  request: APIRequestContext,
+  username: string,
+  from: string,
+  to: string,
+) {
+  const other = await (
+    await request.post('/api/login', { data: JSON.stringify({ username, password: from }) })
+  ).json();
+  const { uid, token } = other.login[0];
+  const changed = await request.post('/api/changePassword', {
+    data: JSON.stringify({ oldPassword: from, newPassword: to, confirmPassword: to, uid, token }),
+  });
+  expect((await changed.json()).changePassword[0].status).toBe('1');
+}
+
+test('on the chat page too, a sign-in ended on the server opens login saying so', async ({
+  page,
+  request,
+}) => {
+  const username = `endchat${Date.now().toString(36)}`;
+  await confirmedMember(request, username, 'ended-pass');
+  await signIn(page, username, 'ended-pass');
+  const partner = { uid: 2, name: 'leo', uname: 'leo' };
+  await page.evaluate((record) => localStorage.setItem('chatUser', JSON.stringify(record)), partner);
+  await page.goto('/chatting-screen.html');
+  await page.waitForRequest((r) => r.url().endsWith('/api/conversationReplies'));
+  await changePasswordElsewhere(request, username, 'ended-pass', 'ended-pass-2');
+  await expect(page).toHaveURL(/login\.html#ended$/, { timeout: 15_000 });
+  await expect(page.getByRole('alert')).toHaveText('Your sign-in has ended. Please sign in again.');
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('chatUser'))) ?? '{}')).toEqual(partner);
+});
+
 test('a sign-in ended on the server opens login saying so, keeping the other keys', async ({
   page,
   request,
@@ -239,20 +273,7 @@ test('a sign-in ended on the server opens login saying so, keeping the other key
   await page.evaluate(() => localStorage.setItem('chatDeletedName', '{"leo":["1"]}'));
 
   // The member changes the password on another device: every other sign-in ends.
-  const other = await (
-    await request.post('/api/login', { data: JSON.stringify({ username, password: 'ended-pass' }) })
-  ).json();
-  const { uid, token } = other.login[0];
-  const changed = await request.post('/api/changePassword', {
-    data: JSON.stringify({
-      oldPassword: 'ended-pass',
-      newPassword: 'ended-pass-2',
-      confirmPassword: 'ended-pass-2',
-      uid,
-      token,
-    }),
-  });
-  expect((await changed.json()).changePassword[0].status).toBe('1');
+  await changePasswordElsewhere(request, username, 'ended-pass', 'ended-pass-2');
 
   // The next poll is answered 401: the login page opens and says why.
   await expect(page).toHaveURL(/login\.html#ended$/, { timeout: 15_000 });
