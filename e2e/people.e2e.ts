@@ -81,10 +81,14 @@ test('search a member, open the profile, follow, open a chat from it, block and 
   expect(typeof partner.uid).toBe('number');
 });
 
-test('the following list shows presence, online first, and a tap opens the chat', async ({ page }) => {
-  // sara has just been heard from, so she is online for maya.
-  await signIn(page, 'sara');
-  await page.evaluate(() => localStorage.removeItem('saveSessionObject'));
+test('the following list shows presence, online first, and a tap opens the chat', async ({
+  browser,
+  page,
+}) => {
+  // sara has just been heard from, on a phone of her own, so she is online for maya.
+  const saras = await browser.newContext();
+  await signIn(await saras.newPage(), 'sara');
+  await saras.close();
   await signIn(page, 'maya');
   await page.goto('/profile-page.html#/online');
   const rows = page.getByRole('list', { name: 'Following', exact: true }).getByRole('button');
