@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { chunkSizes } from './vite/chunk-sizes.ts';
 import { pageStart } from './vite/page-start.ts';
 import { precompress } from './vite/precompress.ts';
 
@@ -83,6 +84,7 @@ export default defineConfig({
         ],
       },
     }),
+    chunkSizes(),
     precompress(),
   ],
   build: {
@@ -90,6 +92,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // Code chunks are checked by chunkSizes() above, which leaves out the today-in-history data.
+    chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
     rolldownOptions: {
       input: Object.fromEntries(pages.map((p) => [p, `${root}${p}.html`])),
     },

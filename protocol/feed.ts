@@ -15,6 +15,11 @@ import {
   type UploadFragment,
 } from './contract.ts';
 
+/** The longest memory text the server takes, in characters as a member counts them (an emoji is one). */
+export const MEMORY_MAX_CHARACTERS = 10_000;
+/** The longest comment the server takes, in characters as a member counts them. */
+export const COMMENT_MAX_CHARACTERS = 2000;
+
 const token = f.text(200);
 const userName = f.text(64);
 const displayName = f.text(100);
@@ -460,7 +465,13 @@ export const feedOperations = defineOperations([
     base: 'global',
     body: 'json',
     auth: signedIn('uid'),
-    fields: { comment: f.optText(2000), msg_id: f.id(), token, uid: f.id(), upload: uploadId() },
+    fields: {
+      comment: { ...f.chars(COMMENT_MAX_CHARACTERS), optional: true },
+      msg_id: f.id(),
+      token,
+      uid: f.id(),
+      upload: uploadId(),
+    },
     answer: 'object',
     answerKey: 'commentUpdate',
     pictures: commentPictures,
@@ -514,7 +525,7 @@ export const feedOperations = defineOperations([
     auth: signedIn('uid'),
     fields: {
       uid: f.id(),
-      update: f.text(10_000),
+      update: f.chars(MEMORY_MAX_CHARACTERS),
       group_id: f.text(20),
       uploads: uploadId(true),
       lat: coordinate,

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { chunkSizes } from './chunk-sizes.ts';
 import { pageStart } from './page-start.ts';
 import { precompress } from './precompress.ts';
 
@@ -106,4 +107,27 @@ describe('what a page shows and fetches before its script runs', () => {
       expect(head).toContain('<link rel="preload" as="style" crossorigin href="./assets/mount-M1.css">');
     },
   );
+});
+
+describe('the chunk size check', () => {
+  it('warns of a large code chunk, never of a data chunk however large', () => {
+    const warnings: string[] = [];
+    const chunk = (fileName: string, modules: string[], kB: number) => ({
+      type: 'chunk',
+      fileName,
+      modules: Object.fromEntries(modules.map((m) => [m, {}])),
+      code: 'x'.repeat(kB * 1024),
+    });
+    const bundle = {
+      a: chunk('assets/array-Ab12.js', ['/app/client/src/controller/array.json'], 700),
+      b: chunk('assets/feed-Cd34.js', ['/app/client/src/feed/feed.ts', '/app/data/words.json'], 520),
+      c: chunk('assets/quiz-Ef56.js', ['/app/client/src/view/quiz.tsx'], 40),
+      d: { type: 'asset', fileName: 'images/big.png', source: new Uint8Array(900 * 1024) },
+    };
+    const hook = chunkSizes().generateBundle as (this: unknown, ...args: unknown[]) => void;
+    hook.call({ warn: (m: string) => warnings.push(m) }, {}, bundle);
+    expect(warnings).toEqual([
+      'assets/feed-Cd34.js is 520 kB of code (over 500 kB): split it with a dynamic import()',
+    ]);
+  });
 });

@@ -1,8 +1,10 @@
 import { batch, type Signal, signal } from '@preact/signals';
 import type { CommentRecord, Id, PostRecord, SessionRecord } from '../../../protocol/index.ts';
+import { COMMENT_MAX_CHARACTERS } from '../../../protocol/index.ts';
 import { countOf, listOf, type Outcome, reasonOf } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { withToken } from '../core/intent.ts';
+import { characters, tooLong } from '../core/text-length.tsx';
 import { shrinkPicture, uploadIdOf } from '../core/upload.ts';
 import type { PickedFile } from '../platform/platform.ts';
 
@@ -209,6 +211,13 @@ export function createCommentForms(
   function uploadComment(msgId: Id, position: number) {
     const form = commentForm(msgId);
     if (form.sending.value) return;
+    if (characters(form.text.value ?? '') > COMMENT_MAX_CHARACTERS) {
+      batch(() => {
+        form.notice.value = tooLong('A comment', COMMENT_MAX_CHARACTERS);
+        form.unsent.value = false;
+      });
+      return;
+    }
     const key = ctx.platform.randomKey();
     send(form, { msgId, position, text: form.text.value, picture: form.picture.value, key });
   }

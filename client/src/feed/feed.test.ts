@@ -444,6 +444,19 @@ describe('comments', () => {
     expect(platform.server.to('commentUpload')).toHaveLength(0);
   });
 
+  it('takes a comment of 2,000 characters counted as the server counts them, and says in words when one is longer', async () => {
+    const { platform, feed } = await loaded([post(1)]);
+    const form = feed.commentForm(1);
+    form.text.value = `${'é'.repeat(1_999)}👍👍`;
+    feed.uploadComment(1, 0);
+    expect(form.notice.value).toBe('A comment holds at most 2,000 characters.');
+    expect([form.sending.value, form.unsent.value]).toEqual([false, false]);
+    expect(platform.server.to('commentUpdate')).toHaveLength(0);
+    form.text.value = '👍'.repeat(2_000);
+    feed.uploadComment(1, 0);
+    expect(platform.server.to('commentUpdate')).toHaveLength(1);
+  });
+
   it('sends an untouched field without `comment`, and the server decides', async () => {
     const { platform, feed } = await loaded([post(1)]);
     feed.uploadComment(1, 0);

@@ -284,13 +284,33 @@ describe('publishing a memory', () => {
     expect(w.positionMap.value).toBeUndefined();
   });
 
-  it('leaves the indicator shown and no position when the position fails', async () => {
+  it('takes the indicator away and says why when the position is refused or fails; no position is sent', async () => {
     const { platform, w } = writer();
     w.nearme();
-    platform.positions[0]!.reject(new Error('timeout'));
+    platform.positions[0]!.reject(new Error('User denied Geolocation'));
     await flush();
-    expect(w.loading.value).toBe(true);
+    expect(w.loading.value).toBe(false);
+    expect(w.errMassage.value).toBe(
+      'Your position is not available. Allow the app to use your location, then try again.',
+    );
     expect(w.positionMap.value).toBeUndefined();
+    w.text.value = 'no place';
+    w.updateNewsFeed();
+    expect(platform.server.log().at(-1)).toBe(
+      `updateNewsFeed {"uid":7,"update":"no place","group_id":"","lat":"","lang":"",${TOKEN}}`,
+    );
+  });
+
+  it('counts the text as the server does: 10,000 characters go, emoji one each; one more is refused in words, unsent', () => {
+    const { platform, w } = writer();
+    w.text.value = '😀'.repeat(10_000);
+    w.updateNewsFeed();
+    expect(platform.server.to('updateNewsFeed')).toHaveLength(1);
+    const other = writer();
+    other.w.text.value = `${'a'.repeat(9_999)}😀😀`;
+    other.w.updateNewsFeed();
+    expect(other.w.errMassage.value).toBe('A memory holds at most 10,000 characters.');
+    expect(other.platform.server.sent).toHaveLength(0);
   });
 
   it('builds the map address on any base, with or without its final slash', () => {

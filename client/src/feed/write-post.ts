@@ -1,8 +1,10 @@
 import { batch, computed, signal } from '@preact/signals';
+import { MEMORY_MAX_CHARACTERS } from '../../../protocol/index.ts';
 import { listOf, type Outcome, reasonOf } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { withToken } from '../core/intent.ts';
 import { readSession } from '../core/store.ts';
+import { characters, tooLong } from '../core/text-length.tsx';
 import { shrinkPicture, uploadIdOf } from '../core/upload.ts';
 import type { PickedFile } from '../platform/platform.ts';
 import { staticMapAddress } from './map.ts';
@@ -135,7 +137,12 @@ export function createWritePost(ctx: AppContext) {
           myLong.value = p.longitude;
           loading.value = false;
         }),
-      () => {},
+      () =>
+        batch(() => {
+          loading.value = false;
+          errMassage.value =
+            'Your position is not available. Allow the app to use your location, then try again.';
+        }),
     );
   }
 
@@ -213,6 +220,11 @@ export function createWritePost(ctx: AppContext) {
     const fields = fieldsNow();
     if (fields.update === '') {
       errMassage.value = 'please write some thing';
+      return;
+    }
+    // The server takes no more than this; the member is told before anything is sent.
+    if (characters(fields.update) > MEMORY_MAX_CHARACTERS) {
+      errMassage.value = tooLong('A memory', MEMORY_MAX_CHARACTERS);
       return;
     }
     const s = readSession(platform.store);

@@ -204,9 +204,11 @@ describe('the chat page', () => {
     c.msg.value = 'x'.repeat(4600);
     await Promise.resolve();
     expect(screen.getByText('4,600 of 5,000 characters')).toBeTruthy();
+    // Exactly the limit, typed: nothing was cut, and the note does not say so.
     c.msg.value = 'x'.repeat(5000);
     await Promise.resolve();
-    expect(screen.getByText('A message holds at most 5,000 characters; the rest was cut.')).toBeTruthy();
+    expect(screen.getByText('5,000 of 5,000 characters: a message holds no more.')).toBeTruthy();
+    expect(screen.queryByText(/the rest was cut/)).toBeNull();
   });
 
   it('marks a message not sent, with its retry and discard, and says why', async () => {

@@ -1,4 +1,6 @@
 import { useRef, useState } from 'preact/hooks';
+import { MEMORY_MAX_CHARACTERS } from '../../../protocol/index.ts';
+import { LengthNote } from '../core/text-length.tsx';
 import { sanitizeUploadFragment } from '../core/upload.ts';
 import { UploadProgress } from '../core/upload-progress.tsx';
 import { CameraIcon, PinIcon } from '../feed/icons.tsx';
@@ -32,9 +34,16 @@ export default function View({ shell }: ViewProps) {
             placeholder="Write a quote"
             rows={5}
             value={w.text.value ?? ''}
+            aria-describedby="write-length"
             onInput={(e) => {
               w.text.value = e.currentTarget.value;
             }}
+          />
+          <LengthNote
+            id="write-length"
+            text={w.text.value ?? ''}
+            max={MEMORY_MAX_CHARACTERS}
+            what="A memory"
           />
           <div class="write-tools">
             <input

@@ -121,6 +121,18 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
       expect((await publish(omar, typed)).message).toBe(stored);
     });
 
+    it('takes 10,000 characters counted as a member counts them (an emoji is one), and refuses one more', async () => {
+      expect((await publish(omar, '😀'.repeat(10_000))).message).toBe('😀'.repeat(10_000));
+      const res = await s.call('updateNewsFeed', {
+        ...as(leo),
+        update: `${'a'.repeat(10_000)}😀`,
+        group_id: '',
+        lat: '',
+        lang: '',
+      });
+      expect(res.status).toBe(400);
+    });
+
     it('answers an empty list for a blank text and writes nothing', async () => {
       const before = await s.db.db
         .selectFrom('posts')

@@ -1,5 +1,7 @@
 import { useRef } from 'preact/hooks';
 import type { CommentRecord } from '../../../../protocol/index.ts';
+import { COMMENT_MAX_CHARACTERS } from '../../../../protocol/index.ts';
+import { LengthNote } from '../../core/text-length.tsx';
 import { sanitizeUploadFragment } from '../../core/upload.ts';
 import { UploadProgress } from '../../core/upload-progress.tsx';
 import type { Feed, FeedEntry } from '../feed.ts';
@@ -45,6 +47,7 @@ export function CommentPanel(props: {
           placeholder="Write a comment"
           autocomplete="off"
           value={form.text.value ?? ''}
+          aria-describedby={`${fieldId}-length`}
           onInput={(e) => {
             form.text.value = e.currentTarget.value;
           }}
@@ -80,6 +83,12 @@ export function CommentPanel(props: {
           {sending ? <span class="spinner" aria-hidden="true" /> : 'Comment'}
         </button>
       </form>
+      <LengthNote
+        id={`${fieldId}-length`}
+        text={form.text.value ?? ''}
+        max={COMMENT_MAX_CHARACTERS}
+        what="A comment"
+      />
       <UploadProgress value={form.progress.value} label="Uploading the comment's picture" />
       {chosen && !sending && <p class="chosen muted">{chosen.name}</p>}
       <p class={`comment-notice${form.unsent.value ? ' unsent' : ''}`} role="status">

@@ -1,5 +1,5 @@
 import type { Ref } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { MESSAGE_MAX_LENGTH } from '../../../../protocol/index.ts';
 import type { ChatController } from '../../chat/chatController.ts';
 import { Icon } from './icons.tsx';
@@ -37,16 +37,25 @@ function EmotionPanel({ c }: { c: ChatController }) {
 }
 
 /** How much of the longest text the server takes is used, once the text comes near it. */
-function LengthNote({ length }: { length: number }) {
+function LengthNote({ length, cut }: { length: number; cut: boolean }) {
   if (length < COUNT_FROM) return null;
   const full = length >= MESSAGE_MAX_LENGTH;
+  const most = number.format(MESSAGE_MAX_LENGTH);
   return (
     <p id="msg-length" class={full ? 'chat-length full' : 'chat-length'} aria-live="polite">
-      {full
-        ? `A message holds at most ${number.format(MESSAGE_MAX_LENGTH)} characters; the rest was cut.`
-        : `${number.format(length)} of ${number.format(MESSAGE_MAX_LENGTH)} characters`}
+      {!full
+        ? `${number.format(length)} of ${most} characters`
+        : cut
+          ? `A message holds at most ${most} characters; the rest was cut.`
+          : `${most} of ${most} characters: a message holds no more.`}
     </p>
   );
+}
+
+/** Whether inserting `added` characters in place of the selection goes past the field's limit. */
+function goesPast(field: HTMLTextAreaElement, added: number): boolean {
+  const selected = Math.abs((field.selectionEnd ?? 0) - (field.selectionStart ?? 0));
+  return field.value.length - selected + added > MESSAGE_MAX_LENGTH;
 }
 
 /**
@@ -72,13 +81,15 @@ export function InputBar({
   const canAttach = c.canAttach.value;
   const problem = c.problem.value;
   const length = c.msg.value.length;
+  // Set when the field's limit dropped part of what was pasted or dropped in; cleared below it.
+  const [cut, setCut] = useState(false);
   return (
     <footer class="chat-bar" ref={bar}>
       <EmotionPanel c={c} />
       <p class="chat-problem" role="alert" hidden={problem === ''}>
         {problem}
       </p>
-      <LengthNote length={length} />
+      <LengthNote length={length} cut={cut} />
       <div class="chat-compose">
         <label class="visually-hidden" for="msg">
           Message
@@ -94,6 +105,15 @@ export function InputBar({
           value={c.msg.value}
           onInput={(e) => {
             c.msg.value = e.currentTarget.value;
+            if (e.currentTarget.value.length < MESSAGE_MAX_LENGTH) setCut(false);
+          }}
+          onBeforeInput={(e) => {
+            const added = e.data ?? e.dataTransfer?.getData('text/plain') ?? '';
+            if (added !== '' && goesPast(e.currentTarget, added.length)) setCut(true);
+          }}
+          onPaste={(e) => {
+            const added = e.clipboardData?.getData('text/plain') ?? '';
+            if (goesPast(e.currentTarget, added.length)) setCut(true);
           }}
           onKeyDown={(e) => {
             if (e.key !== 'Enter' || e.shiftKey || e.isComposing || !sendsOnEnter()) return;
