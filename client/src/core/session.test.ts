@@ -78,6 +78,19 @@ describe('picture refresh', () => {
     expect(shown).toEqual(['http://srv.test/uploads/new.png']);
   });
 
+  it.each([
+    ['another tab signed in as someone else', JSON.stringify({ ...SESSION, uid: 9, profile_pic: 'leo.png' })],
+    ['another tab signed out', null],
+  ])('writes no picture into the store once %s', async (_case, record) => {
+    const { platform, ctx } = fakeContext({ signedIn: true });
+    const shown: string[] = [];
+    refreshProfilePicture(ctx.api, (a) => shown.push(a));
+    platform.changeStoreElsewhere('saveSessionObject', record);
+    await platform.server.take('getProfile').answer({ uid: 7, profile_pic: 'new.png' });
+    expect(platform.store.getItem('saveSessionObject')).toBe(record);
+    expect(shown).toEqual([]);
+  });
+
   it('changes nothing on an answer without a picture', async () => {
     const { platform, ctx } = fakeContext({ signedIn: true });
     const shown: string[] = [];

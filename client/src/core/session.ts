@@ -116,7 +116,9 @@ export function refreshProfilePicture(api: Api, apply: (address: string) => void
     if (!answer || typeof answer !== 'object') return;
     const pic = (answer as { profile_pic?: unknown }).profile_pic;
     if (typeof pic !== 'string') return;
-    const current = readSession(api.platform.store) ?? session;
+    const current = readSession(api.platform.store);
+    // Signed out, or another member signed in, since it was asked: the picture is not theirs.
+    if (!current || String(current.uid) !== String(session.uid)) return;
     saveSession(api.platform.store, { ...current, profile_pic: pic });
     apply(profilePicture(api, pic));
   });
