@@ -235,8 +235,8 @@ describe('the conversation poll', () => {
 });
 
 describe('read receipts', () => {
-  it('go only for shown partner messages not yet read, once per build', async () => {
-    const { platform } = chat({ partner: { ...PARTNER, status: false } });
+  it('go for the shown partner messages not yet read, once each, and again only after a failed one', async () => {
+    const { platform, c } = chat({ partner: { ...PARTNER, status: false } });
     platform.store.setItem('chatDeletedName', JSON.stringify([{ user: 'leo', chat: ['13'] }]));
     await answerPoll(platform, [
       message(10, 'maya', { read_status: 0 }),
@@ -244,27 +244,34 @@ describe('read receipts', () => {
       message(12, 'leo', { read_status: 0 }),
       message(13, 'leo', { read_status: 0 }),
       message(14, 'leo', { read_status: '0' }),
+      message(15, 'leo', { read_status: 0 }),
     ]);
     const receipts = () => platform.server.to('changeChatStatusById').map((r) => r.text);
+    // Building the list sends none: the view says what it draws on screen.
+    expect(receipts()).toEqual([]);
+    c.messagesShown(c.messages.value.slice(0, 5));
     expect(receipts()).toEqual(['{"id":12,"token":"tok-7"}', '{"id":14,"token":"tok-7"}']);
     expect(platform.server.to('changeChatStatusById')[0]!.url).toBe(
       'http://srv.test/api/changeChatStatusById',
     );
 
-    // A receipt lost on the way goes again with the next build; a dropped answer builds nothing.
-    await platform.server.to('changeChatStatusById')[0]!.fail();
+    // Shown again while on their way, after a replacement too: none goes twice.
+    c.messagesShown(c.messages.value);
+    expect(receipts().slice(2)).toEqual(['{"id":15,"token":"tok-7"}']);
     await tick(platform);
-    await answerPoll(platform, [message(10, 'maya', { read_status: 0 }), message(11, 'leo')]);
-    expect(receipts()).toHaveLength(2);
-    await tick(platform);
-    await answerPoll(platform, [
-      message(10, 'maya', { read_status: 0 }),
-      message(11, 'leo'),
-      message(12, 'leo', { read_status: 0 }),
-      message(14, 'leo', { read_status: 1 }),
-      message(15, 'leo', { read_status: 1 }),
-    ]);
-    expect(receipts().slice(2)).toEqual(['{"id":12,"token":"tok-7"}']);
+    await answerPoll(platform, [...c.messages.value, message(16, 'leo', { read_status: 0 })]);
+    c.messagesShown(c.messages.value);
+    expect(receipts().slice(3)).toEqual(['{"id":16,"token":"tok-7"}']);
+
+    // One that found no server, or a server failing, goes again when next shown; an answered or refused one never.
+    const [twelve, fourteen, fifteen, sixteen] = platform.server.to('changeChatStatusById');
+    await twelve!.fail();
+    await fourteen!.answer({}, 503);
+    await fifteen!.answer({});
+    await sixteen!.answer({ error: 'no such message' }, 404);
+    c.messagesShown(c.messages.value);
+    c.messagesShown(c.messages.value);
+    expect(receipts().slice(4)).toEqual(['{"id":12,"token":"tok-7"}', '{"id":14,"token":"tok-7"}']);
   });
 
   it('send none for a partner message hidden on this device', async () => {
@@ -278,7 +285,12 @@ describe('read receipts', () => {
     c.saveChatSetting('leo');
     await platform.clock.advance(2900);
     await answerPoll(platform, [message(1, 'leo'), message(2, 'leo', { read_status: 0 }), message(3, 'leo')]);
+    c.messagesShown(c.messages.value);
     expect(platform.server.to('changeChatStatusById')).toEqual([]);
+    c.messagesShown([message(3, 'leo', { read_status: 0 })]);
+    expect(platform.server.to('changeChatStatusById').map((r) => r.text)).toEqual([
+      '{"id":3,"token":"tok-7"}',
+    ]);
   });
 });
 

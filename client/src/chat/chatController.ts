@@ -10,6 +10,7 @@ import { createChatSelection } from './chatSelection.ts';
 import { createChatSend } from './chatSend.ts';
 import { createKeptOutbox } from './keptOutbox.ts';
 import { type ChatMessage, getEmotion } from './messages.ts';
+import { createReceipts } from './receipts.ts';
 import { TIMES_REFRESH_MS } from './times.ts';
 
 export type { ChatScreenHooks } from './chatPage.ts';
@@ -32,8 +33,8 @@ export function chatController(ctx: AppContext) {
   const selection = createChatSelection(page);
   const send = createChatSend(page, () => poll.sentPolls);
   const attachments = createChatAttachments(page);
+  const receipts = createReceipts(page, selection.hiddenIdsNow);
   const poll = createChatPoll(page, {
-    hiddenIds: selection.hiddenIdsNow,
     carried: send.carried,
     holdsTakenBefore: send.holdsTakenBefore,
   });
@@ -157,7 +158,8 @@ export function chatController(ctx: AppContext) {
     scrollForChat: page.scrollForChat,
     getChatFromDataBase: poll.getChatFromDataBase,
     getStatusOfTyping: poll.getStatusOfTyping,
-    changeStatusOfMassage: poll.changeStatusOfMassage,
+    changeStatusOfMassage: receipts.changeStatusOfMassage,
+    messagesShown: receipts.messagesShown,
     ...send,
     ...attachments,
     ...selection,

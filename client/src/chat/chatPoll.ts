@@ -2,7 +2,7 @@ import { signal } from '@preact/signals';
 import { sameIds } from './answerDiff.ts';
 import type { ChatPage } from './chatPage.ts';
 import { deliveryOf } from './delivery.ts';
-import { acceptedList, type ChatMessage, CompareArray, idText, isRead, sameRecord } from './messages.ts';
+import { acceptedList, type ChatMessage, CompareArray, idText, sameRecord } from './messages.ts';
 
 export const POLL_MS = 3000;
 
@@ -14,8 +14,6 @@ interface LastVerdict {
 }
 
 export interface ChatPollOptions {
-  /** Ids hidden on this device in this chat; their messages send no read receipt. */
-  hiddenIds(): ReadonlySet<string>;
   /** Pending messages that outlive a replacement: those not yet on their way or not sent. */
   carried(): readonly ChatMessage[];
   /**
@@ -26,8 +24,7 @@ export interface ChatPollOptions {
 }
 
 /**
- * The conversation poll with its accept test and replacement rule, the read receipts that each
- * build sends, and the partner's typing poll.
+ * The conversation poll with its accept test and replacement rule, and the partner's typing poll.
  */
 export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
   const { api, platform } = page.ctx;
@@ -39,28 +36,15 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
   /** Called after each build of the list (selections go with the old bubbles). */
   let onBuild = () => {};
 
-  /** Sends the read receipt of one message. */
-  function changeStatusOfMassage(id: unknown): void {
-    void api.post('changeChatStatusById', { id }, () => {});
-  }
-
   /**
-   * The list is built anew: selections are dropped, the message area scrolls to its end, and each
-   * shown partner message that is not yet read sends its read receipt. Read ones send none, so a
-   * long conversation costs no receipts; a receipt lost on the way goes again with the next build.
+   * The list is built anew: selections are dropped and the message area scrolls to its end. Read
+   * receipts go from the view, for the partner messages it actually draws on screen.
    */
   function replaceMessages(list: readonly ChatMessage[]): void {
     onBuild();
     const carried = options.carried();
     const kept = keepUnchanged(messages.value, list);
     messages.value = carried.length === 0 ? kept : [...kept, ...carried];
-    const hidden = options.hiddenIds();
-    for (const m of list) {
-      if (!m || typeof m !== 'object' || page.isOwn(m) || isRead(m)) continue;
-      const id = idText(m);
-      if (id === '' || hidden.has(id)) continue;
-      changeStatusOfMassage(m.cr_id);
-    }
     page.scrollForChat();
   }
 
@@ -201,7 +185,6 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
     },
     getChatFromDataBase,
     getStatusOfTyping,
-    changeStatusOfMassage,
   };
 }
 

@@ -1,10 +1,25 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chatController } from '../chat/chatController.ts';
 import { fakeContext } from '../test-support.ts';
 import { ChattingScreen } from './chatting-screen.tsx';
 
 afterEach(cleanup);
+
+/** The page at phone size: the message area 680 px high, each entry 70 px (the test DOM lays out nothing). */
+const AREA_PX = 680;
+const ENTRY_PX = 70;
+beforeAll(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.id === 'mainChat' ? AREA_PX : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('chat-entry') ? ENTRY_PX : this.id === 'mainChat' ? AREA_PX : 0;
+  });
+});
+afterAll(() => {
+  vi.restoreAllMocks();
+});
 
 const record = (cr_id: number, from: 'maya' | 'leo', extra: Record<string, unknown> = {}) => ({
   cr_id,
@@ -239,5 +254,84 @@ describe('the chat page', () => {
     await Promise.resolve();
     const bar = screen.getByRole('progressbar', { name: 'Sending picture: 25 %' }) as HTMLProgressElement;
     expect(bar.value).toBe(25);
+  });
+});
+
+describe('a long conversation', () => {
+  /** 500 messages of the partner, none read yet. */
+  const long = Array.from({ length: 500 }, (_, i) =>
+    record(i + 1, 'leo', { reply: `message ${i + 1}`, read_status: 0 }),
+  );
+  const drawn = () => bubbles().map((b) => Number(b.textContent!.replace('message ', '')));
+  const receipts = (platform: ReturnType<typeof fakeContext>['platform']) =>
+    platform.server.to('changeChatStatusById').map((r) => JSON.parse(r.text).id as number);
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  /** Lets the scroll settle and the frames after it run (the browser's timers, not the page clock). */
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(200);
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+  }
+
+  /** An answer released while the browser's timers are the test's: they run on as it lands. */
+  async function landed(answer: Promise<unknown>): Promise<void> {
+    await Promise.all([answer, vi.advanceTimersByTimeAsync(100)]);
+  }
+
+  async function scrollTo(top: number): Promise<void> {
+    const area = document.getElementById('mainChat')!;
+    area.scrollTop = top;
+    fireEvent.scroll(area);
+    await settle();
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('draws only what is in view and near it, and each partner message in view sends its receipt once', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    const { platform, ctx } = fakeContext({
+      address: 'http://app.test/chatting-screen.html',
+      signedIn: true,
+    });
+    platform.store.setItem('chatUser', JSON.stringify({ uid: 2, name: 'leo', uname: 'leo' }));
+    const c = chatController(ctx);
+    c.start();
+    render(<ChattingScreen c={c} />);
+    await landed(platform.server.take('conversationReplies').answer({ conversationReplies: long }));
+    await settle();
+    // In view: the first ten (680 px of 70 px entries), then six drawn beyond the edge.
+    expect(drawn()).toEqual(range(1, 16));
+    expect(receipts(platform)).toEqual(range(1, 10));
+
+    await scrollTo(100 * ENTRY_PX);
+    expect(drawn()).toEqual(range(95, 116));
+    expect(receipts(platform)).toEqual([...range(1, 10), ...range(101, 110)]);
+
+    // Back to the oldest: drawn again, and no receipt goes twice; nor while one is on its way.
+    await scrollTo(0);
+    expect(drawn()).toEqual(range(1, 16));
+    await scrollTo(100 * ENTRY_PX + 35);
+    expect(receipts(platform)).toEqual([...range(1, 10), ...range(101, 111)]);
+
+    // A receipt that found no server goes again when its message is next in view; an answered one never.
+    const sent = platform.server.to('changeChatStatusById');
+    await landed(sent[0]!.fail());
+    await landed(sent[1]!.answer({}));
+    await scrollTo(0);
+    expect(receipts(platform).slice(21)).toEqual([1]);
+
+    // The newest is reachable: the list is drawn at its end.
+    await scrollTo(500 * ENTRY_PX - AREA_PX);
+    expect(drawn().at(-1)).toBe(500);
+    expect(document.querySelectorAll('.chat-entry').length).toBeLessThanOrEqual(
+      Math.ceil(AREA_PX / ENTRY_PX) + 13,
+    );
   });
 });

@@ -1,14 +1,13 @@
-import { memo } from 'preact/compat';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ChatController } from '../chat/chatController.ts';
-import { idText } from '../chat/messages.ts';
 import { isSet } from '../core/api.ts';
 import { capitalize } from '../core/filters.ts';
 import { scrollPageToBottom, useFollowEnd } from './chatting-screen/follow-end.ts';
 import { BinIcon, CopyIcon, Icon } from './chatting-screen/icons.tsx';
 import { ChatImageViewer } from './chatting-screen/image-viewer.tsx';
 import { InputBar } from './chatting-screen/input-bar.tsx';
-import { MessageEntry, RelativeTime } from './chatting-screen/message-entry.tsx';
+import { RelativeTime } from './chatting-screen/message-entry.tsx';
+import { MessageList } from './chatting-screen/message-list.tsx';
 
 /** The header: back, the partner with the online state, and the controls of a selection. */
 function ChatHeader({ c }: { c: ChatController }) {
@@ -71,34 +70,6 @@ function UploadProgress({ c }: { c: ChatController }) {
   );
 }
 
-/**
- * The message entries. A message keeps its key (its id) and, while its record is the one already
- * drawn, its drawing: a replaced list of 5,000 messages draws again only what is new or changed.
- * Pending messages (no id) are keyed by their place and always drawn again.
- */
-function MessageEntries({ c, hidden }: { c: ChatController; hidden: ReadonlySet<string> }) {
-  const keys = new Set<string>();
-  return (
-    <>
-      {c.messages.value.map((m, i) => {
-        if (!m || typeof m !== 'object') return null;
-        const id = idText(m);
-        if (hidden.has(id)) return null;
-        let key = id === '' ? `pending ${i}` : id;
-        if (keys.has(key)) key = `${key} ${i}`;
-        keys.add(key);
-        return <KeptEntry key={key} c={c} m={m} />;
-      })}
-    </>
-  );
-}
-
-/** A message with an id whose record is unchanged is not drawn again; its parts that move by themselves (time, selection) still do. */
-const KeptEntry = memo(
-  MessageEntry,
-  (prev, next) => prev.m === next.m && prev.c === next.c && idText(next.m) !== '',
-);
-
 export interface ChattingScreenProps {
   c: ChatController;
   /** The radial menu of the chat page. */
@@ -123,7 +94,6 @@ export function ChattingScreen({ c, menu }: ChattingScreenProps) {
   }, [c]);
   useFollowEnd(area, list, bar, page);
 
-  const hidden = c.hiddenIds.value;
   const height = c.areaHeight.value;
 
   return (
@@ -142,9 +112,7 @@ export function ChattingScreen({ c, menu }: ChattingScreenProps) {
           style={height === undefined ? undefined : { height: `${height}px` }}
           aria-live="polite"
         >
-          <ul ref={list} class="chat-list" aria-label="Messages">
-            <MessageEntries c={c} hidden={hidden} />
-          </ul>
+          <MessageList c={c} area={area} list={list} />
           <img class="chat-typing" src="images/t.gif" alt="typing" hidden={!c.typing.value} />
           <img class="chat-loading" src="images/load.gif" alt="sending" hidden={!c.loading.value} />
           <UploadProgress c={c} />

@@ -72,7 +72,18 @@ function SendState({ c, m }: { c: ChatController; m: ChatMessage }) {
 }
 
 /** One message: the partner's at the left (time, then bubble), the member's own at the right (bubble, then time). */
-export function MessageEntry({ c, m }: { c: ChatController; m: ChatMessage }) {
+export function MessageEntry({
+  c,
+  m,
+  index,
+  measure,
+}: {
+  c: ChatController;
+  m: ChatMessage;
+  /** Its place among the drawn messages, by which the windowed list measures it. */
+  index: number;
+  measure: (el: HTMLElement | null) => void;
+}) {
   const { config } = c.ctx;
   const own = c.isOwn(m);
   const marks = bubbleMarks(m, own);
@@ -149,7 +160,7 @@ export function MessageEntry({ c, m }: { c: ChatController; m: ChatMessage }) {
     </div>
   );
   return (
-    <li class={own ? 'chat-entry own' : 'chat-entry'}>
+    <li class={own ? 'chat-entry own' : 'chat-entry'} data-index={index} ref={measure}>
       {own ? (
         <>
           {bubble}
