@@ -24,6 +24,10 @@ const LONG = 5000;
 const POLLING_PAIRS = 50;
 const CLIENT_SIZES = [1000, 2500, 5000];
 const TICKS = 5;
+/** Messages of the partner not yet read when the chat opens. */
+const UNREAD = 2000;
+/** The phone the client part stands for: the CPU slowed down this many times (`CHAT_CPU`). */
+const CPU_SLOWDOWN = Number(process.env.CHAT_CPU ?? 4);
 
 interface Member {
   uid: number;
@@ -81,8 +85,17 @@ const SAMPLE_TEXTS = [
   'No problem, I am reading by the window.',
 ];
 
-/** A conversation of `count` messages, alternating sides, every message read. */
-async function conversation(db: Kysely<Database>, a: Member, b: Member, count: number): Promise<void> {
+/**
+ * A conversation of `count` messages, alternating sides, every message read; or, with
+ * `unreadFrom`, every message from that member and none read yet.
+ */
+async function conversation(
+  db: Kysely<Database>,
+  a: Member,
+  b: Member,
+  count: number,
+  unreadFrom?: Member,
+): Promise<void> {
   const [one, two] = a.uid < b.uid ? [a, b] : [b, a];
   const conv = await db
     .insertInto('conversations')
@@ -94,7 +107,7 @@ async function conversation(db: Kysely<Database>, a: Member, b: Member, count: n
     for (let i = 0; i < count; i += 500) {
       const rows = Array.from({ length: Math.min(500, count - i) }, (_, k) => {
         const n = i + k;
-        const from = n % 2 === 0 ? a : b;
+        const from = unreadFrom ?? (n % 2 === 0 ? a : b);
         return {
           conversation_id: conv.id,
           sender_id: from.uid,
@@ -103,7 +116,7 @@ async function conversation(db: Kysely<Database>, a: Member, b: Member, count: n
           reply: n % 50 === 7 ? '' : `${SAMPLE_TEXTS[n % SAMPLE_TEXTS.length]} (${n})`,
           emo: n % 50 === 7 ? '1f604.png' : '',
           created_at: new Date(start + n * 60_000).toISOString(),
-          read_status: 1,
+          read_status: unreadFrom ? 0 : 1,
         };
       });
       await trx.insertInto('replies').values(rows).execute();
@@ -164,6 +177,8 @@ export default async function chat(): Promise<void> {
     partners[size] = await addMember(db.db, `partner${size}`, passwordHash);
     await conversation(db.db, viewer, partners[size]!, size);
   }
+  const unreadPartner = await addMember(db.db, 'unread', passwordHash);
+  await conversation(db.db, viewer, unreadPartner, UNREAD, unreadPartner);
   await db.close();
   console.log(
     `seeded ${POLLING_PAIRS} conversations of ${LONG} messages and ${CLIENT_SIZES.join(', ')} in ${fmt((Date.now() - seeding) / 1000)} s`,
@@ -241,9 +256,42 @@ export default async function chat(): Promise<void> {
     }
     const plain = (await post(`${base}/api/conversationReplies`, repliesBody(a, b))).text.length;
     console.log(
-      `conversationReplies, ${LONG} messages (${fmt(plain / 1024 / 1024, 2)} MB of JSON, ${fmt(encoded / 1024)} KB gzip-encoded), one at a time: ` +
+      `conversationReplies, ${LONG} messages (${fmt(plain / 1024 / 1024, 2)} MB of JSON, ${fmt(encoded / 1024)} KB as a browser takes it), one at a time: ` +
         `first answer after a change ${fmt(median(cold), 1)} ms, unchanged ${fmt(median(warm), 2)} ms (medians of 15)`,
     );
+    // Bytes on the wire of one chat poll, as each kind of client asks, and over an hour of polls.
+    const onWire = async (asker: Member, partner: Member, accept: string) =>
+      new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
+        const req = http.request(
+          `${base}/api/conversationReplies`,
+          { method: 'POST', agent, headers: accept === '' ? {} : { 'accept-encoding': accept } },
+          (res) => {
+            let bytes = 0;
+            res.on('data', (chunk: Buffer) => {
+              bytes += chunk.length;
+            });
+            res.on('end', () =>
+              resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify(repliesBody(asker, partner)));
+      });
+    const pollsAnHour = 3600_000 / 3000;
+    for (const [size, asker, partner] of [
+      [1000, viewer, partners[1000]!],
+      [LONG, a, b],
+    ] as const) {
+      const kinds: string[] = [];
+      for (const accept of ['gzip, deflate, br', 'gzip, deflate', '']) {
+        const { bytes, encoding } = await onWire(asker, partner, accept);
+        kinds.push(
+          `${encoding} ${fmt(bytes / 1024, 1)} KB a poll, ${fmt((bytes * pollsAnHour) / 1024 / 1024, 1)} MB an hour`,
+        );
+      }
+      console.log(`chat poll of ${size} messages: ${kinds.join('; ')}`);
+    }
 
     // Many members polling at once, each every 3000 ms at a random phase, each their own
     // conversation of 5,000 messages (two members share each conversation).
@@ -308,50 +356,100 @@ export default async function chat(): Promise<void> {
     agent.destroy();
   }
 
+  /** A chat page opened in its own context at phone size, the CPU slowed down, with its counters. */
+  async function openChatPage(partner: Member) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.log('page error', e.message));
+    const receipts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/changeChatStatusById')) receipts.push(r.postData() ?? '');
+    });
+    await page.goto(`${base}/index.html`);
+    await page.evaluate(
+      ([session, chatUser]) => {
+        localStorage.setItem('saveSessionObject', JSON.stringify(session));
+        localStorage.setItem('chatUser', JSON.stringify(chatUser));
+      },
+      [viewer.record, { uid: partner.uid, name: partner.username, uname: partner.username, status: false }],
+    );
+    // The page times each poll answer's handling as the user-timing measure "chat poll answer";
+    // the moment the first message is drawn is the frame after its entry is in the page.
+    await page.addInitScript(() => {
+      const w = window as unknown as {
+        pollAnswers: number[];
+        longTasks: number[];
+        firstDrawn?: number;
+      };
+      w.pollAnswers = [];
+      w.longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntriesByName('chat poll answer')) w.pollAnswers.push(e.duration);
+      }).observe({ type: 'measure' });
+      // Tasks of the main thread over 50 ms, as the browser reports them.
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.longTasks.push(e.duration);
+      }).observe({ type: 'longtask' });
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('.chat-entry')) return;
+        watch.disconnect();
+        requestAnimationFrame(() => {
+          w.firstDrawn = performance.now();
+        });
+      });
+      document.addEventListener('DOMContentLoaded', () =>
+        watch.observe(document.body, { childList: true, subtree: true }),
+      );
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Performance.enable');
+    await page.goto(`${base}/chatting-screen.html`);
+    const metric = async (name: string) => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === name)?.value ?? 0;
+    };
+    const longTasks = () =>
+      page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
+    const firstDrawnAfterAnswer = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { firstDrawn?: number };
+        const answer = performance
+          .getEntriesByType('resource')
+          .find((e) => e.name.endsWith('/conversationReplies')) as PerformanceResourceTiming | undefined;
+        return w.firstDrawn === undefined || !answer ? Number.NaN : w.firstDrawn - answer.responseEnd;
+      });
+    const nodes = async () => ({
+      elements: await page.evaluate(() => document.getElementsByTagName('*').length),
+      entries: await page.locator('.chat-entry').count(),
+      nodes: await metric('Nodes'),
+    });
+    return { context, page, receipts, metric, longTasks, firstDrawnAfterAnswer, nodes };
+  }
+
+  function longest(tasks: number[]): string {
+    if (tasks.length === 0) return 'none over 50 ms';
+    return `${tasks.length} over 50 ms, longest ${fmt(Math.max(...tasks), 0)} ms`;
+  }
+  function newest(page: import('playwright-core').Page, text: string): Promise<void> {
+    return page.locator('.chat-entry', { hasText: text }).waitFor({ state: 'attached', timeout: 120_000 });
+  }
+
   async function clientPart() {
-    // The client in Chromium: main-thread time per poll tick, through the browser's own counters.
-    console.log('client in Chromium, main-thread time (medians of 5 ticks):');
+    // The client in Chromium at a phone's speed: main-thread time per poll tick, through the
+    // browser's own counters, and the long tasks of each moment the issue names.
+    console.log(
+      `client in Chromium at ${CPU_SLOWDOWN} x CPU slowdown, 390 x 844 (medians of ${TICKS} ticks):`,
+    );
     for (const size of CLIENT_SIZES) {
       const partner = partners[size]!;
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-      });
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.log('page error', e.message));
-      await page.goto(`${base}/index.html`);
-      await page.evaluate(
-        ([session, chatUser]) => {
-          localStorage.setItem('saveSessionObject', JSON.stringify(session));
-          localStorage.setItem('chatUser', JSON.stringify(chatUser));
-        },
-        [viewer.record, { uid: partner.uid, name: partner.username, uname: partner.username, status: false }],
-      );
-      // The page times each poll answer's handling as the user-timing measure "chat poll answer".
-      await page.addInitScript(() => {
-        const w = window as unknown as { pollAnswers: number[]; longTasks: number[] };
-        w.pollAnswers = [];
-        w.longTasks = [];
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntriesByName('chat poll answer')) w.pollAnswers.push(e.duration);
-        }).observe({ type: 'measure' });
-        // Tasks of the main thread over 50 ms, as the browser reports them.
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.longTasks.push(e.duration);
-        }).observe({ type: 'longtask' });
-      });
-      await page.goto(`${base}/chatting-screen.html`);
-      await page
-        .locator('.chat-entry')
-        .nth(size - 1)
-        .waitFor({ state: 'attached', timeout: 60_000 });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      const taskSeconds = async () => {
-        const { metrics } = await cdp.send('Performance.getMetrics');
-        return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-      };
+      const { context, page, metric, longTasks, firstDrawnAfterAnswer, nodes } = await openChatPage(partner);
+      // The newest message drawn: the list has opened at its end.
+      await newest(page, `(${size - 1})`);
       await page.waitForTimeout(3500);
+      const firstDrawn = await firstDrawnAfterAnswer();
+      const openingLong = await longTasks();
+      const taskSeconds = () => metric('TaskDuration');
       const handled = () =>
         page.evaluate(() => (window as unknown as { pollAnswers: number[] }).pollAnswers.splice(0));
       /** Medians over a few ticks: the main thread's whole time per tick, and the answer handler's own. */
@@ -366,16 +464,9 @@ export default async function chat(): Promise<void> {
         }
         return { tick: median(out), handler: median(await handled()) };
       };
-      const longest = (tasks: number[]) =>
-        tasks.length === 0 ? '0' : `${tasks.length} (longest ${fmt(Math.max(...tasks), 0)} ms)`;
-      const longTasks = () =>
-        page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
-      // The first fill builds every entry: its long task is not one of the ticks measured here.
-      await longTasks();
       const kept = await tick();
       const sameLong = await longTasks();
       // An answer that differs (a read mark changed) but, with the partner offline, still keeps the list.
-      const ownIds: unknown[] = [];
       for (let i = 0; i < TICKS; i++) {
         await post(`${base}/savemassage.php`, {
           uId: partner.uid,
@@ -388,7 +479,7 @@ export default async function chat(): Promise<void> {
       const all = JSON.parse(
         (await post(`${base}/api/conversationReplies`, repliesBody(viewer, partner))).text,
       ).conversationReplies as { cr_id: unknown }[];
-      ownIds.push(...all.slice(-TICKS).map((m) => m.cr_id));
+      const ownIds = all.slice(-TICKS).map((m) => m.cr_id);
       await page.waitForTimeout(3500);
       // Those messages came with one poll, which replaced the list for the first time since the fill.
       const firstLong = await longTasks();
@@ -407,16 +498,69 @@ export default async function chat(): Promise<void> {
         });
       });
       const replacedLong = await longTasks();
-      const entries = await page.locator('.chat-entry').count();
+      const drawn = await nodes();
+      let refresh = '';
+      if (size === CLIENT_SIZES[CLIENT_SIZES.length - 1]) {
+        // The relative times are written again every 30 s: one refresh at least in this window.
+        await page.waitForTimeout(31_000);
+        refresh = `; over 31 s holding a 30 s time refresh: ${longest(await longTasks())}`;
+      }
       console.log(
-        `  ${String(size).padStart(5)} messages: answer handler not replacing ${fmt(kept.handler, 2)} ms (same answer), ` +
+        `  ${String(size).padStart(5)} messages: first message drawn ${fmt(firstDrawn, 0)} ms after the answer; ` +
+          `opening: ${longest(openingLong)}; ` +
+          `drawn: ${drawn.entries} entries, ${drawn.elements} elements, ${drawn.nodes} DOM nodes; ` +
+          `answer handler not replacing ${fmt(kept.handler, 2)} ms (same answer), ` +
           `${fmt(changed.handler, 2)} ms (changed answer), replacing ${fmt(replaced.handler, 2)} ms; ` +
           `whole tick (reading the answer, typing poll, drawing): not replacing ${fmt(kept.tick, 1)} / ${fmt(changed.tick, 1)} ms, ` +
-          `replacing and rebuilding ${entries} entries ${fmt(replaced.tick, 1)} ms (${fmt((replaced.tick / entries) * 1000, 1)} µs per entry); ` +
-          `tasks over 50 ms: ${longest(keptLong)} while not replacing, ${longest(replacedLong)} while replacing, ` +
-          `${longest(firstLong)} at the first replacement since the fill (${TICKS} new messages)`,
+          `replacing ${fmt(replaced.tick, 1)} ms; ` +
+          `kept answers: ${longest(keptLong)}; new messages: ${longest(replacedLong)}; ` +
+          `first replacement since the fill (${TICKS} new messages): ${longest(firstLong)}${refresh}`,
       );
+      // Scrolling to the oldest and back to the newest, as a member would fling it.
+      await longTasks();
+      const area = page.locator('#mainChat');
+      await area.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await page.locator('.chat-entry', { hasText: '(0)' }).waitFor({ state: 'attached', timeout: 30_000 });
+      await area.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await page
+        .locator('.chat-entry', { hasText: `new message ${said - 1}` })
+        .waitFor({ state: 'attached' });
+      await page.waitForTimeout(500);
+      console.log(`           to the oldest and back to the newest: ${longest(await longTasks())}`);
       await context.close();
     }
+
+    // A chat opened with many unread messages of the partner: receipts go for what is on screen.
+    const { context, page, receipts, longTasks, firstDrawnAfterAnswer, nodes } =
+      await openChatPage(unreadPartner);
+    await newest(page, `(${UNREAD - 1})`);
+    await page.waitForTimeout(5000);
+    const opened = receipts.length;
+    const distinct = new Set(receipts).size;
+    const openingLong = await longTasks();
+    const drawn = await nodes();
+    const firstDrawn = await firstDrawnAfterAnswer();
+    await post(`${base}/savemassage.php`, {
+      uId: viewer.uid,
+      id: unreadPartner.uid,
+      massage: 'one more',
+      time: new Date().toString(),
+      token: unreadPartner.token,
+    });
+    await page
+      .locator('.chat-entry', { hasText: 'one more' })
+      .waitFor({ state: 'attached', timeout: 30_000 });
+    await page.waitForTimeout(4000);
+    console.log(
+      `  ${UNREAD} unread messages of the partner: opening sent ${opened} read receipts (${distinct} distinct), ` +
+        `first message drawn ${fmt(firstDrawn, 0)} ms after the answer, ${longest(openingLong)}, ` +
+        `${drawn.entries} entries, ${drawn.elements} elements, ${drawn.nodes} DOM nodes; ` +
+        `one new message: ${receipts.length - opened} more receipts, ${longest(await longTasks())}`,
+    );
+    await context.close();
   }
 }

@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { type OperationSpec, operationSpec } from '../../protocol/index.ts';
+import { sendText } from './answer-encoding.ts';
 import { registerClientFiles, registerSecurityHeaders } from './client-files.ts';
 import type { ServerConfig } from './config.ts';
 import { openChangeNotices } from './db/changes.ts';
@@ -356,7 +357,7 @@ export async function buildApp({
     if (answer instanceof JsonText && spec.answer !== 'text' && spec.answer !== 'html') {
       return answer.send(request, reply);
     }
-    return reply.type(answerType(spec)).send(answerText(spec, answer));
+    return sendText(request, reply.type(answerType(spec)), answerText(spec, answer));
   }
 
   // One static route per operation (found faster than a parameter route); the parameter route

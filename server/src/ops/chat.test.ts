@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
@@ -107,20 +107,46 @@ describe.each(ENGINES)('chat on %s', (engine) => {
     expect((await replies(ben, ana)).at(-1)).toMatchObject({ reply: 'again', c_id_fk: first!.c_id_fk });
   });
 
-  it('answers a client that accepts gzip with the encoded conversation, the same list either way', async () => {
+  it('answers a long conversation encoded as the client accepts (brotli first), a short one as it is', async () => {
     const [ana, ben] = await pair();
     await say(ana, ben, 'squeeze me', false);
     const body = JSON.stringify({ uid: ben.uid, token: ben.token, message_user: ana.username, last: '' });
-    const ask = (headers: Record<string, string>) =>
-      s.app.fastify.inject({ method: 'POST', url: '/api/conversationReplies', payload: body, headers });
-    for (const round of [1, 2]) {
-      const encoded = await ask({ 'content-type': 'text/plain', 'accept-encoding': 'gzip, deflate, br' });
-      expect(encoded.headers['content-encoding'], `round ${round}`).toBe('gzip');
-      const plain = await ask({ 'content-type': 'text/plain' });
-      expect(plain.headers['content-encoding']).toBeUndefined();
-      expect(JSON.parse(gunzipSync(encoded.rawPayload).toString('utf8'))).toEqual(JSON.parse(plain.body));
-      expect(JSON.parse(plain.body).conversationReplies).toEqual([
-        expect.objectContaining({ reply: 'squeeze me' }),
+    const ask = (accept?: string) =>
+      s.app.fastify.inject({
+        method: 'POST',
+        url: '/api/conversationReplies',
+        payload: body,
+        headers: {
+          'content-type': 'text/plain',
+          ...(accept === undefined ? {} : { 'accept-encoding': accept }),
+        },
+      });
+    // One message is under a kilobyte: it goes as it is whatever the client takes.
+    const short = await ask('gzip, deflate, br');
+    expect(short.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(short.body).conversationReplies).toEqual([
+      expect.objectContaining({ reply: 'squeeze me' }),
+    ]);
+
+    for (let i = 0; i < 8; i++) await say(ben, ana, `a longer line of the talk, number ${i}`);
+    const decoded: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+    // Each twice: built anew after the change, then from the kept answer.
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip, br;q=0', 'gzip'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ] as const) {
+      const answer = await ask(accept);
+      expect(answer.headers['content-encoding'], String(accept)).toBe(encoding);
+      expect(answer.headers.vary).toContain('Accept-Encoding');
+      const text = encoding ? decoded[encoding]!(answer.rawPayload).toString('utf8') : answer.body;
+      const list = JSON.parse(text).conversationReplies as { reply: string }[];
+      expect(list.map((m) => m.reply)).toEqual([
+        'squeeze me',
+        ...Array.from({ length: 8 }, (_, i) => `a longer line of the talk, number ${i}`),
       ]);
     }
   });

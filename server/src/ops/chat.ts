@@ -1,4 +1,3 @@
-import { gzip } from 'node:zlib';
 import type { Kysely, Transaction } from 'kysely';
 import {
   type ChangeChatStatusByIdAnswer,
@@ -12,6 +11,7 @@ import {
   type SavemassageAnswer,
   type SetTypingStatusAnswer,
 } from '../../../protocol/index.ts';
+import { ENCODE_FROM_BYTES, encodeText } from '../answer-encoding.ts';
 import type { Database } from '../db/schema.ts';
 import { keyOf } from './accounts.ts';
 import { reachableConversations } from './chat-reach.ts';
@@ -179,39 +179,40 @@ function coordinateOf(value: unknown, name: string, limit: number): number | und
 }
 
 /**
- * The answers of `conversationReplies`, kept gzip-encoded per conversation until its revision
- * moves (a conversation of 5,000 messages is about 1 MB of JSON and 35 KB encoded).
+ * The answers of `conversationReplies`, kept per conversation until its revision moves: brotli-
+ * encoded (a conversation of 5,000 messages is about 1.2 MB of JSON and some 25 KB encoded), or
+ * as text when too small to gain by it.
  */
 class RepliesAnswerCache {
-  private entries = new Map<number, { key: string; gzip: Buffer }>();
+  private entries = new Map<number, { key: string; answer: JsonText }>();
   private size = 0;
   constructor(
     private readonly maxEntries = 2048,
     private readonly maxBytes = 64 * 1024 * 1024,
   ) {}
 
-  get(conversationId: number, key: string): Buffer | undefined {
+  get(conversationId: number, key: string): JsonText | undefined {
     const hit = this.entries.get(conversationId);
     if (!hit || hit.key !== key) return undefined;
     // Most recently used last.
     this.entries.delete(conversationId);
     this.entries.set(conversationId, hit);
-    return hit.gzip;
+    return hit.answer;
   }
 
-  set(conversationId: number, key: string, gzip: Buffer): void {
+  set(conversationId: number, key: string, answer: JsonText): void {
     const old = this.entries.get(conversationId);
     if (old) {
-      this.size -= old.gzip.length;
+      this.size -= old.answer.bytes;
       this.entries.delete(conversationId);
     }
-    if (gzip.length > this.maxBytes) return;
-    this.entries.set(conversationId, { key, gzip });
-    this.size += gzip.length;
+    if (answer.bytes > this.maxBytes) return;
+    this.entries.set(conversationId, { key, answer });
+    this.size += answer.bytes;
     for (const [id, entry] of this.entries) {
       if (this.entries.size <= this.maxEntries && this.size <= this.maxBytes) break;
       this.entries.delete(id);
-      this.size -= entry.gzip.length;
+      this.size -= entry.answer.bytes;
     }
   }
 }
@@ -228,10 +229,11 @@ function answerCache(db: object): RepliesAnswerCache {
 
 const EMPTY_REPLIES = new JsonText('{"conversationReplies":[]}');
 
-const gzipText = (text: string) =>
-  new Promise<Buffer>((resolve, reject) =>
-    gzip(text, { level: 1 }, (error, out) => (error ? reject(error) : resolve(out))),
-  );
+/** The answer to keep: brotli-encoded when large enough to gain by it. */
+async function keptAnswer(text: string): Promise<JsonText> {
+  if (Buffer.byteLength(text) < ENCODE_FROM_BYTES) return new JsonText(text);
+  return new JsonText(undefined, { encoding: 'br', body: await encodeText(text, 'br') });
+}
 
 async function repliesText(db: Db, conversationId: number, names: Map<number, string>): Promise<string> {
   const rows = await db
@@ -351,15 +353,16 @@ export const chatHandlers: Handlers = {
     const key = `${conv.revision}\n${first.username}\n${second.username}`;
     const cache = answerCache(ctx.db);
     const cached = cache.get(conv.id, key);
-    if (cached !== undefined) return new JsonText(undefined, cached);
+    if (cached !== undefined) return cached;
     const names = new Map([
       [me.id, me.username],
       [partner.id, partner.username],
     ]);
     const text = await repliesText(ctx.db, conv.id, names);
-    const gzip = await gzipText(text);
-    cache.set(conv.id, key, gzip);
-    return new JsonText(text, gzip);
+    const kept = await keptAnswer(text);
+    cache.set(conv.id, key, kept);
+    // This asker's answer is at hand as text: encoded for them as they accept.
+    return new JsonText(text, kept.encoded);
   },
 
   /** "1" while the partner's typing mark in the asker's conversation `cid` is live, else "0". */

@@ -1,6 +1,7 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { type AnswerEncoding, addVary, answerEncoding, sendText } from '../answer-encoding.ts';
 import type { ServerConfig } from '../config.ts';
 import type { ChangeNotices } from '../db/changes.ts';
 import type { CountReader } from '../db/database.ts';
@@ -65,24 +66,33 @@ export interface OpRequest {
 }
 
 /**
- * An answer already written as JSON text (a cached answer), sent as it is: gzip-encoded to a
- * client that accepts it when the encoded form is at hand, as plain text otherwise.
+ * An answer already written as JSON text (a cached answer), sent as it is. A cached answer may be
+ * kept only encoded: it goes out so to a client that accepts that encoding, and is decoded (and
+ * encoded as the client accepts) for any other.
  */
 export class JsonText {
   constructor(
     readonly text: string | undefined,
-    readonly gzip?: Buffer,
+    readonly encoded?: { encoding: AnswerEncoding; body: Buffer },
   ) {}
 
-  send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  /** What keeping it costs. */
+  get bytes(): number {
+    return this.encoded ? this.encoded.body.length : Buffer.byteLength(this.text ?? '');
+  }
+
+  send(request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
     reply.type('application/json; charset=utf-8');
-    if (this.gzip) {
-      reply.header('Vary', 'Accept-Encoding');
-      if (/\bgzip\b/i.test(String(request.headers['accept-encoding'] ?? ''))) {
-        return reply.header('Content-Encoding', 'gzip').send(this.gzip);
+    const { encoded } = this;
+    if (this.text === undefined && encoded) {
+      if (answerEncoding(request.headers['accept-encoding']) === encoded.encoding) {
+        addVary(reply, 'Accept-Encoding');
+        return reply.header('Content-Encoding', encoded.encoding).send(encoded.body);
       }
+      const plain = encoded.encoding === 'br' ? brotliDecompressSync(encoded.body) : gunzipSync(encoded.body);
+      return sendText(request, reply, plain.toString('utf8'));
     }
-    return reply.send(this.text ?? (this.gzip ? gunzipSync(this.gzip).toString('utf8') : ''));
+    return sendText(request, reply, this.text ?? '', encoded);
   }
 }
 
