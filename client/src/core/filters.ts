@@ -21,7 +21,8 @@ const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
   ['second', 1000],
 ];
 
-const relative = new Intl.RelativeTimeFormat('en', { numeric: 'auto' });
+/** Made at its first use: making one loads the locale's data, a cost no page should pay while it loads. */
+let relative: Intl.RelativeTimeFormat | undefined;
 /** Texts already formatted, by unit and count: a long conversation asks for the same few again and again. */
 const formatted = new Map<string, string>();
 const FORMATTED_MAX = 4096;
@@ -30,6 +31,7 @@ function relativeText(count: number, unit: Intl.RelativeTimeFormatUnit): string 
   const key = `${unit} ${count}`;
   let text = formatted.get(key);
   if (text === undefined) {
+    relative ??= new Intl.RelativeTimeFormat('en', { numeric: 'auto' });
     text = relative.format(count, unit);
     if (formatted.size < FORMATTED_MAX) formatted.set(key, text);
   }

@@ -19,6 +19,33 @@ beforeAll(() => {
 });
 afterAll(() => {
   vi.restoreAllMocks();
+  globalThis.ResizeObserver = RealResizeObserver;
+});
+
+/**
+ * The test DOM's resize observer never reports: this one reports each observed element once, as
+ * a browser does after its first layout, with the size stubbed above.
+ */
+const RealResizeObserver = globalThis.ResizeObserver;
+class LayoutResizeObserver {
+  constructor(private readonly report: ResizeObserverCallback) {}
+  observe(target: HTMLElement) {
+    queueMicrotask(() => {
+      const size = { blockSize: target.offsetHeight, inlineSize: 390 };
+      const entry = {
+        target,
+        borderBoxSize: [size],
+        contentBoxSize: [size],
+        contentRect: new DOMRect(0, 0, 390, target.offsetHeight),
+      };
+      this.report([entry as unknown as ResizeObserverEntry], this as unknown as ResizeObserver);
+    });
+  }
+  unobserve() {}
+  disconnect() {}
+}
+beforeAll(() => {
+  globalThis.ResizeObserver = LayoutResizeObserver as unknown as typeof ResizeObserver;
 });
 
 const record = (cr_id: number, from: 'maya' | 'leo', extra: Record<string, unknown> = {}) => ({

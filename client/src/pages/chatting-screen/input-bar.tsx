@@ -6,7 +6,9 @@ import { Icon } from './icons.tsx';
 
 /** From this length on the field shows how much room is left. */
 const COUNT_FROM = MESSAGE_MAX_LENGTH - 500;
-const number = new Intl.NumberFormat('en-US');
+/** Made at its first use: making one loads the locale's data, which the page's opening need not wait for. */
+let numbers: Intl.NumberFormat | undefined;
+const number = { format: (n: number) => (numbers ??= new Intl.NumberFormat('en-US')).format(n) };
 
 /**
  * The emoticon panel. Its 44 pictures are fetched once it first opens, not with the page: a

@@ -1,6 +1,6 @@
 import type { RefObject } from 'preact';
 import { memo } from 'preact/compat';
-import { useLayoutEffect, useMemo } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import type { ChatController } from '../../chat/chatController.ts';
 import { type ChatMessage, idText } from '../../chat/messages.ts';
 import { MessageEntry } from './message-entry.tsx';
@@ -35,6 +35,27 @@ function rowsOf(messages: readonly ChatMessage[], hidden: ReadonlySet<string>): 
   return rows;
 }
 
+/**
+ * Whether the browser has laid the element out once. The windowed list takes the message area
+ * only then: taking it reads its size and scroll position, which in the task that builds the page
+ * would make the browser lay the whole page out there and then (on a phone the largest part of
+ * opening it); after the browser's own layout the same reads cost nothing.
+ */
+function useLaidOut(el: RefObject<HTMLElement>): boolean {
+  const [laidOut, setLaidOut] = useState(typeof ResizeObserver === 'undefined');
+  useLayoutEffect(() => {
+    const target = el.current;
+    if (laidOut || !target) return;
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      setLaidOut(true);
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [el, laidOut]);
+  return laidOut;
+}
+
 /** A message with an id whose record is unchanged is not drawn again; its parts that move by themselves (time, selection) still do. */
 const KeptEntry = memo(
   MessageEntry,
@@ -63,9 +84,10 @@ export function MessageList({
   const messages = c.messages.value;
   const hidden = c.hiddenIds.value;
   const rows = useMemo(() => rowsOf(messages, hidden), [messages, hidden]);
+  const laidOut = useLaidOut(area);
   const v = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => area.current,
+    getScrollElement: () => (laidOut ? area.current : null),
     estimateSize: () => ESTIMATED_ENTRY_PX,
     overscan: OVERSCAN,
     getItemKey: (i) => rows[i]?.key ?? i,
