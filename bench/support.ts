@@ -78,6 +78,7 @@ export const BENCH_PORTS = {
   signin: 50,
   polling: 60,
   writes: 70,
+  startup: 80,
 } as const;
 
 export function benchPort(bench: keyof typeof BENCH_PORTS, n = 0): number {

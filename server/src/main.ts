@@ -12,11 +12,13 @@ const config = loadConfig();
 const open = () =>
   openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePool });
 
+/** Set once the process is asked to end: background work stops at its next step. */
+let stopping = false;
+
 /** One serving process. With WORKERS above 1 each worker runs this, sharing the port. */
 async function serve(db: Db): Promise<void> {
   const app = await buildApp({ config, db, logger: true });
   await app.fastify.listen({ port: config.port, host: config.host });
-  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (stopping) return;
@@ -38,6 +40,21 @@ async function stop(app: Awaited<ReturnType<typeof buildApp>>, db: Db, signal: N
   }
   await app.close(config.stopGraceMs);
   await db.close();
+}
+
+/**
+ * Members who signed up before every member got a default picture get theirs, once the server
+ * listens: a network of many such members is served from the first second, not after the drawing.
+ */
+async function drawMissingPictures(db: Db, stopped: () => boolean): Promise<void> {
+  const uploads = openUploadStore(config.uploadStore, { db: db.db, dataDir: config.dataDir });
+  try {
+    const given = await giveMissingPictures(db.db, uploads, { stopped });
+    if (given > 0) console.log(`Drew a default picture for ${given} members without one.`);
+  } catch (error) {
+    // Ending the process closes the database under it: the next start goes on where it stopped.
+    if (!stopped()) console.error('drawing the missing default pictures stopped:', error);
+  }
 }
 
 function announce(demo: { username: string; password: string }[] | undefined): void {
@@ -69,9 +86,6 @@ if (cluster.isPrimary) {
         (imported.skipped.length > 0 ? `; left aside (not pictures): ${imported.skipped.join(', ')}` : ''),
     );
   }
-  // Members who signed up before every member got a default picture get theirs now.
-  const given = await giveMissingPictures(db.db, uploads);
-  if (given > 0) console.log(`Drew a default picture for ${given} members without one.`);
   const demo = config.seedDemo
     ? await seedDemoNetwork(db.db, { dataDir: config.dataDir, password: config.demoPassword, uploads })
     : undefined;
@@ -81,6 +95,9 @@ if (cluster.isPrimary) {
     relayClusterNotices();
     const workers = Array.from({ length: config.workers }, () => cluster.fork());
     await Promise.all(workers.map((w) => new Promise((r) => w.once('listening', r))));
+    // The supervisor serves nothing: it draws the missing pictures on a connection of its own.
+    const own = await open();
+    void drawMissingPictures(own, () => ending).finally(() => void own.close());
     cluster.on('exit', (worker, code) => {
       if (ending) return;
       // A worker that dies takes the server down; the supervisor that started it restarts it.
@@ -104,6 +121,7 @@ if (cluster.isPrimary) {
     }
   } else {
     await serve(db);
+    void drawMissingPictures(db, () => stopping);
   }
   announce(demo);
 } else {

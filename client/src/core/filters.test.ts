@@ -4,6 +4,7 @@ import {
   changeColorTop,
   chatMarkup,
   dynamicsMarkup,
+  englishRelative,
   getParameterByName,
   iframe,
   timeAgo,
@@ -19,6 +20,24 @@ describe('capitalize', () => {
     [null, ''],
     ['émile ZOLA', 'Émile zola'],
   ])('%j gives %j', (input, out) => expect(capitalize(input)).toBe(out));
+});
+
+describe('the relative-time phrases', () => {
+  it('are those of the platform English formatter (numeric auto), for every unit and count', () => {
+    const intl = new Intl.RelativeTimeFormat('en', { numeric: 'auto' });
+    const counts = [
+      -0,
+      ...Array.from({ length: 121 }, (_, i) => i - 60),
+      -999,
+      1000,
+      -1234,
+      98765,
+      -1_000_000,
+    ];
+    for (const unit of ['year', 'month', 'day', 'hour', 'minute', 'second'] as const) {
+      for (const n of counts) expect(englishRelative(n, unit), `${n} ${unit}`).toBe(intl.format(n, unit));
+    }
+  });
 });
 
 describe('timeAgo', () => {

@@ -36,20 +36,28 @@ export async function removeDefaultPicture(uploads: UploadStore, file: string): 
   await uploads.delete(path.basename(file));
 }
 
+/** Members looked up at a time by the pass below, and drawn at once within a page. */
+const PAGE = 200;
+const AT_ONCE = 4;
+
 /**
  * Gives every member without a picture their default one: members who signed up before new
- * members got one. Run once at start, before serving; answers how many were given one.
+ * members got one. It runs beside serving, after the server listens, a page of members at a time
+ * in order of their ids, drawing a few at once (sharp draws on its own threads) and yielding to
+ * the event loop between drawings, so requests are answered throughout. Answers how many were
+ * given one.
  */
-export async function giveMissingPictures(db: Kysely<Database>, uploads: UploadStore): Promise<number> {
-  const bare = await db
-    .selectFrom('members')
-    .select(['id', 'name', 'username'])
-    .where('profile_pic', '=', '')
-    .execute();
+export async function giveMissingPictures(
+  db: Kysely<Database>,
+  uploads: UploadStore,
+  options: { stopped?: () => boolean } = {},
+): Promise<number> {
   let given = 0;
+  let after = 0;
   const give = async (m: { id: number; name: string; username: string }) => {
     const file = await drawDefaultPicture(uploads, m.name.trim() || m.username);
-    // Only where the member still has none: a picture chosen meanwhile stays.
+    // Only where the member still has none: a picture chosen meanwhile (or drawn by another
+    // server doing the same pass) stays.
     const done = await db
       .updateTable('members')
       .set({ profile_pic: file })
@@ -59,7 +67,21 @@ export async function giveMissingPictures(db: Kysely<Database>, uploads: UploadS
     if (Number(done.numUpdatedRows) > 0) given++;
     else await removeDefaultPicture(uploads, file);
   };
-  // A few at a time: drawing is the slow part, and start-up waits for it.
-  for (let i = 0; i < bare.length; i += 8) await Promise.all(bare.slice(i, i + 8).map(give));
+  while (!options.stopped?.()) {
+    const bare = await db
+      .selectFrom('members')
+      .select(['id', 'name', 'username'])
+      .where('profile_pic', '=', '')
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(PAGE)
+      .execute();
+    if (bare.length === 0) break;
+    after = bare[bare.length - 1]!.id;
+    for (let i = 0; i < bare.length && !options.stopped?.(); i += AT_ONCE) {
+      await Promise.all(bare.slice(i, i + AT_ONCE).map(give));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
   return given;
 }
