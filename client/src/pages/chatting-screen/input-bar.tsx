@@ -8,7 +8,12 @@ import { Icon } from './icons.tsx';
 const COUNT_FROM = MESSAGE_MAX_LENGTH - 500;
 /** Made at its first use: making one loads the locale's data, which the page's opening need not wait for. */
 let numbers: Intl.NumberFormat | undefined;
-const number = { format: (n: number) => (numbers ??= new Intl.NumberFormat('en-US')).format(n) };
+const number = {
+  format(n: number): string {
+    numbers ??= new Intl.NumberFormat('en-US');
+    return numbers.format(n);
+  },
+};
 
 /**
  * The emoticon panel. Its 44 pictures are fetched once it first opens, not with the page: a
