@@ -317,6 +317,66 @@ test('the newest message is in view when the chat opens', async ({ browser, requ
     .toBe(true);
 });
 
+test('a long conversation draws only what is on screen, scrolls to both ends, and reads each shown message once', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { ana, ben, anaPage } = await twoMembers(browser, request);
+  const LINES = 200;
+  for (let i = 1; i <= LINES; i++) {
+    const res = await request.post('/savemassage.php', {
+      data: JSON.stringify({
+        uId: ana.uid,
+        id: ben.uid,
+        massage: `Unread line ${i} from Ben`,
+        time: new Date().toString(),
+        token: ben.token,
+      }),
+    });
+    expect(res.ok()).toBe(true);
+  }
+  const receipts: number[] = [];
+  anaPage.on('request', (r) => {
+    if (r.url().endsWith('/api/changeChatStatusById')) receipts.push(JSON.parse(r.postData()!).id);
+  });
+  await openChat(anaPage, ben.username);
+  const newest = bubble(anaPage, `Unread line ${LINES} from Ben`);
+  await expect(newest).toBeInViewport();
+  // The newest messages on screen are read, and only those drawn: a screenful, not 200.
+  await expect.poll(() => receipts.length).toBeGreaterThan(0);
+  const entries = anaPage.locator('.chat-entry');
+  expect(await entries.count()).toBeLessThan(40);
+
+  const area = anaPage.locator('#mainChat');
+  await area.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  const oldest = bubble(anaPage, 'Hi Ben, this is Ana');
+  await expect(oldest).toBeInViewport();
+  await expect(bubble(anaPage, 'Unread line 1 from Ben')).toBeAttached();
+  expect(await entries.count()).toBeLessThan(40);
+  await expect.poll(() => receipts.length).toBeGreaterThan(1);
+  await area.evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await expect(newest).toBeInViewport();
+  // A poll later (the list kept, and then replaced by a new message), no receipt went twice.
+  await request.post('/savemassage.php', {
+    data: JSON.stringify({
+      uId: ana.uid,
+      id: ben.uid,
+      massage: 'One more',
+      time: new Date().toString(),
+      token: ben.token,
+    }),
+  });
+  await expect(bubble(anaPage, 'One more')).toBeInViewport();
+  await expect.poll(() => receipts.length).toBeGreaterThan(2);
+  expect(new Set(receipts).size).toBe(receipts.length);
+  expect(receipts.length).toBeLessThan(80);
+});
+
 test('the chat page radial menu leads to home-page routes and logs out', async ({ page }) => {
   await signIn(page, 'maya');
   await page.evaluate(() =>
