@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { signIn } from './support.ts';
+import { DEMO_PASSWORD, signIn } from './support.ts';
 
 /**
  * The write limits as members meet them, on a server of these flows' own (the shared one runs
@@ -13,7 +13,7 @@ import { signIn } from './support.ts';
  */
 
 const SHOTS = path.resolve(import.meta.dirname, '../test-results/write-limits');
-const LIMITS = { POST_LIMIT: '1/10s', COMMENT_LIMIT: '2/10s', MESSAGE_LIMIT: '3/10s' };
+const LIMITS = { POST_LIMIT: '1/10s', COMMENT_LIMIT: '2/10s', MESSAGE_LIMIT: '3/10s', FOLLOW_LIMIT: '1/1m' };
 
 let server: { url: string; child: ChildProcess; dataDir: string };
 
@@ -182,4 +182,43 @@ test('a memory and a comment past their limits keep their text, with the reason 
   await expect(box).toHaveValue('The one by the lake?');
   await card.getByRole('button', { name: 'Retry' }).scrollIntoViewIfNeeded();
   await look(page, 'comment-held-back');
+});
+
+test('a follow past the follow limit says why on the profile, and the control stays Follow', async ({
+  browser,
+}) => {
+  // Yuki stops following two members first (an unfollow is not limited), then follows them again.
+  const signedIn = async (username: string) => {
+    const res = await fetch(`${server.url}/api/login`, {
+      method: 'POST',
+      body: JSON.stringify({ username, password: DEMO_PASSWORD }),
+    });
+    return (await res.json()).login[0] as { uid: number; token: string };
+  };
+  const me = await signedIn('yuki');
+  for (const name of ['omar', 'sara']) {
+    const { uid } = await signedIn(name);
+    const res = await fetch(`${server.url}/api/removeFriend`, {
+      method: 'POST',
+      body: JSON.stringify({ uid: me.uid, fid: uid, token: me.token }),
+    });
+    expect(res.status).toBe(200);
+  }
+  const page = await phone(browser);
+  await signIn(page, 'yuki');
+  for (const [name, status] of [
+    ['omar', 200],
+    ['sara', 429],
+  ] as const) {
+    await page.goto(`/profile-page.html#/profile?name=${name}`);
+    const follow = page.getByRole('button', { name: 'Follow', exact: true });
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/addFriend'));
+    await follow.click();
+    expect((await answer).status()).toBe(status);
+  }
+  await expect(page.getByRole('status').filter({ hasText: 'followed' })).toHaveText(
+    /^You have followed many members lately\. Try again in \d+ seconds\.$/,
+  );
+  await expect(page.getByRole('button', { name: 'Follow', exact: true })).toBeVisible();
+  await look(page, 'follow-held-back');
 });

@@ -189,6 +189,31 @@ describe('presence and chat', () => {
 });
 
 describe('follow and unfollow', () => {
+  it('say why a follow was held back for following too many lately, until the next tap', async () => {
+    const { p, server } = open('profile', 'leo');
+    await server.take('userDetails').answer({ userDetails: [leo] });
+    p.addFriend();
+    await server.take('addFriend').answer(
+      {
+        friend: [{ status: '0', message: 'You have followed many members lately. Try again in 40 seconds.' }],
+        message: 'You have followed many members lately. Try again in 40 seconds.',
+      },
+      429,
+    );
+    expect([p.relation.value, p.relationNote.value]).toEqual([
+      'f',
+      'You have followed many members lately. Try again in 40 seconds.',
+    ]);
+    p.addFriend();
+    expect(p.relationNote.value).toBe('');
+    expect(server.to('addFriend').map((r) => r.text)).toEqual([
+      '{"uid":7,"fid":12,"token":"tok-7"}',
+      '{"uid":7,"fid":12,"token":"tok-7"}',
+    ]);
+    await server.take('addFriend').answer({ friend: [{ status: '1' }] });
+    expect([p.relation.value, p.relationNote.value]).toEqual(['n', '']);
+  });
+
   it('swap in place twice, the follower count asked again after each change, and a failed answer changes nothing', async () => {
     const { p, server } = open('profile', 'leo');
     await server.take('userDetails').answer({ userDetails: [leo] });

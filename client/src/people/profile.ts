@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import type { FriendListEntry, UserDetailsRecord } from '../../../protocol/index.ts';
-import { isSet, listOf } from '../core/api.ts';
+import { isSet, listOf, type Outcome } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { goOnOnChatScreen } from '../core/session.ts';
 import { readSession } from '../core/store.ts';
@@ -21,6 +21,11 @@ export type RelationControl = 'e' | 'n' | 'f';
 
 /** Whether a presence answer says online: `status` 1, as a number or as text. */
 export const isOnline = (status: unknown) => status === 1 || status === '1';
+
+/** The server's reason for a follow held back for now (429), or the empty text. */
+export function heldBackReason(outcome: Outcome): string {
+  return !outcome.applied && !outcome.refused && outcome.status === 429 ? (outcome.error ?? '') : '';
+}
 
 /** The success test of the relationship answers: the first element's `status` is "1". */
 export function changeSucceeded(answer: unknown, key: string): boolean {
@@ -61,6 +66,8 @@ export function createProfile(ctx: AppContext, options: ProfileOptions) {
     missing: signal(false),
     /** The details, or the list the view shows, could not be fetched: the view offers to try again. */
     failed: signal(false),
+    /** Why the last Follow or Unfollow did not go through, when the server said (following too many lately). */
+    relationNote: signal(''),
   };
 
   const failedToLoad = () => {
@@ -172,12 +179,17 @@ export function createProfile(ctx: AppContext, options: ProfileOptions) {
 
   function relationship(op: 'addFriend' | 'removeFriend', then: RelationControl): void {
     const record = first();
-    api.post(op, { uid: session?.uid, fid: record?.uid, token: session?.token }, (answer) => {
-      if (!changeSucceeded(answer, 'friend')) return;
-      state.relation.value = then;
-      // The follower count (and list) would be stale until the next opening: ask for it again.
-      if (record) getFollowing(record.username);
-    });
+    state.relationNote.value = '';
+    void api
+      .post(op, { uid: session?.uid, fid: record?.uid, token: session?.token }, (answer) => {
+        if (!changeSucceeded(answer, 'friend')) return;
+        state.relation.value = then;
+        // The follower count (and list) would be stale until the next opening: ask for it again.
+        if (record) getFollowing(record.username);
+      })
+      .then((outcome) => {
+        state.relationNote.value = heldBackReason(outcome);
+      });
   }
 
   /** Follow: on success Unfollow shows instead, and the follower count is fetched again. */

@@ -33,6 +33,27 @@ describe('members to follow', () => {
     expect(platform.server.to('addFriend')).toHaveLength(1);
   });
 
+  it('a follow held back for following too many lately says why, and may be tried again', async () => {
+    const { platform, s } = open();
+    await platform.server.take('suggestedMembers').answer({ suggestedMembers: [sara] });
+    s.follow(sara);
+    await platform.server.take('addFriend').answer(
+      {
+        friend: [{ status: '0', message: 'You have followed many members lately. Try again in 40 seconds.' }],
+        message: 'You have followed many members lately. Try again in 40 seconds.',
+      },
+      429,
+    );
+    expect([s.followed.value.size, s.note.value]).toEqual([
+      0,
+      'You have followed many members lately. Try again in 40 seconds.',
+    ]);
+    s.follow(sara);
+    expect(s.note.value).toBe('');
+    await platform.server.take('addFriend').answer({ friend: [{ status: '1' }] });
+    expect([...s.followed.value]).toEqual(['sara']);
+  });
+
   it('a refused follow stays a Follow and may be tried again', async () => {
     const { platform, s } = open();
     await platform.server.take('suggestedMembers').answer({ suggestedMembers: [sara] });

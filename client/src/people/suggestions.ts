@@ -3,7 +3,7 @@ import type { SearchResult } from '../../../protocol/index.ts';
 import { listOf } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { readSession } from '../core/store.ts';
-import { changeSucceeded } from './profile.ts';
+import { changeSucceeded, heldBackReason } from './profile.ts';
 
 export type SuggestedMember = SearchResult & { uid: unknown };
 
@@ -23,6 +23,8 @@ export function createSuggestions(ctx: AppContext) {
   /** User names followed from this list; a follow in flight is not counted until it succeeds. */
   const followed = signal<ReadonlySet<string>>(new Set());
   const pending = new Set<string>();
+  /** Why the last follow did not go through, when the server said (following too many lately). */
+  const note = signal('');
 
   function load(): void {
     if (!session) return;
@@ -52,18 +54,24 @@ export function createSuggestions(ctx: AppContext) {
   function follow(member: SuggestedMember): void {
     if (!session || pending.has(member.username) || followed.value.has(member.username)) return;
     pending.add(member.username);
-    api.post(
-      'addFriend',
-      { uid: session.uid, fid: member.uid, token: session.token },
-      (answer) => {
-        pending.delete(member.username);
-        if (changeSucceeded(answer, 'friend')) followed.value = new Set([...followed.value, member.username]);
-      },
-      () => pending.delete(member.username),
-    );
+    note.value = '';
+    void api
+      .post(
+        'addFriend',
+        { uid: session.uid, fid: member.uid, token: session.token },
+        (answer) => {
+          pending.delete(member.username);
+          if (changeSucceeded(answer, 'friend'))
+            followed.value = new Set([...followed.value, member.username]);
+        },
+        () => pending.delete(member.username),
+      )
+      .then((outcome) => {
+        note.value = heldBackReason(outcome);
+      });
   }
 
-  return { members, loading, failed, answered, followed, load, follow };
+  return { members, loading, failed, answered, followed, note, load, follow };
 }
 
 export type Suggestions = ReturnType<typeof createSuggestions>;

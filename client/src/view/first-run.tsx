@@ -55,6 +55,9 @@ export function FirstRun({ shell, refresh }: { shell: HomeShell; refresh: () => 
           })}
         </ul>
       )}
+      <p class="first-run-note" role="status" hidden={s.note.value === ''}>
+        {s.note.value}
+      </p>
       <div class="first-run-actions">
         {followedAny && (
           <button type="button" class="btn" onClick={refresh}>

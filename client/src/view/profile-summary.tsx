@@ -38,49 +38,55 @@ export function ProfileHeader({ profile, blockState }: { profile: Profile; block
   const relation = profile.relation.value;
   const blocked = profile.isBlocked.value;
   const own = profile.isOwnProfile();
+  const note = profile.relationNote.value;
   return (
-    <header class="profile-bar">
-      <h1>Profile</h1>
-      <div class="profile-bar-actions">
-        {relation === 'e' && (
-          <a id="e" class="bar-pill" href="#/edit">
-            Edit
-          </a>
-        )}
-        {relation === 'f' && (
-          <button id="f" type="button" class="bar-pill" onClick={profile.addFriend}>
-            Follow
-          </button>
-        )}
-        {relation === 'n' && (
-          <button id="n" type="button" class="bar-pill outline" onClick={profile.removeFriend}>
-            Unfollow
-          </button>
-        )}
-        {!own && !profile.missing.value && (
-          <>
-            <button type="button" class="bar-icon" aria-label="Chat" onClick={profile.openChat}>
-              <EnvelopeIcon />
+    <>
+      <header class="profile-bar">
+        <h1>Profile</h1>
+        <div class="profile-bar-actions">
+          {relation === 'e' && (
+            <a id="e" class="bar-pill" href="#/edit">
+              Edit
+            </a>
+          )}
+          {relation === 'f' && (
+            <button id="f" type="button" class="bar-pill" onClick={profile.addFriend}>
+              Follow
             </button>
-            <button
-              type="button"
-              class={`bar-icon${blockState && blocked === true ? ' with-label' : ''}`}
-              aria-label={blockState && blocked === true ? 'Unblock' : 'Block'}
-              onClick={() => void profile.userBlock()}
-            >
-              {!blockState && <LockIcon />}
-              {blockState && blocked === false && <LockIcon />}
-              {blockState && blocked === true && (
-                <>
-                  <UnlockIcon />
-                  <span>Unblock</span>
-                </>
-              )}
+          )}
+          {relation === 'n' && (
+            <button id="n" type="button" class="bar-pill outline" onClick={profile.removeFriend}>
+              Unfollow
             </button>
-          </>
-        )}
-      </div>
-    </header>
+          )}
+          {!own && !profile.missing.value && (
+            <>
+              <button type="button" class="bar-icon" aria-label="Chat" onClick={profile.openChat}>
+                <EnvelopeIcon />
+              </button>
+              <button
+                type="button"
+                class={`bar-icon${blockState && blocked === true ? ' with-label' : ''}`}
+                aria-label={blockState && blocked === true ? 'Unblock' : 'Block'}
+                onClick={() => void profile.userBlock()}
+              >
+                {!blockState && <LockIcon />}
+                {blockState && blocked === false && <LockIcon />}
+                {blockState && blocked === true && (
+                  <>
+                    <UnlockIcon />
+                    <span>Unblock</span>
+                  </>
+                )}
+              </button>
+            </>
+          )}
+        </div>
+      </header>
+      <p class="profile-note" role="status" hidden={note === ''}>
+        {note}
+      </p>
+    </>
   );
 }
 
