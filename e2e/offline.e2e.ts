@@ -7,6 +7,7 @@ import {
   type BrowserContext,
   chromium,
   expect,
+  type Locator,
   type Page,
   test,
 } from '@playwright/test';
@@ -84,6 +85,16 @@ async function offlineAgain(context: BrowserContext) {
 }
 const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'You are offline' });
 
+/** `lower` starts under the bottom of `upper` on the screen. */
+async function expectBelow(lower: Locator, upper: Locator) {
+  await expect
+    .poll(async () => {
+      const [a, b] = [await lower.boundingBox(), await upper.locator('.offline-banner').boundingBox()];
+      return !!a && !!b && a.y >= b.y + b.height;
+    })
+    .toBe(true);
+}
+
 /** The view of the route is drawn: its code came, and no failure message stands in its place. */
 async function expectViewShown(page: Page, view: string) {
   await expect(viewArea(page)).toHaveAttribute('data-view', view);
@@ -117,10 +128,21 @@ test('after one visit every screen opens offline, with the offline banner', asyn
   }
   await page.goto('/profile-page.html#/history');
   await expect(page.locator('.history-text').first()).toHaveText(firstEvent!);
+  // The banner has a band of its own: the search field stands under it, not beneath it.
+  await page.goto('/profile-page.html#/search');
+  await expect(banner(page)).toBeVisible();
+  await expectBelow(page.getByRole('searchbox'), banner(page));
   await page.goto('/chatting-screen.html');
   await offlineAgain(context);
   await expect(page.getByRole('textbox')).toBeVisible();
   await expect(banner(page)).toBeVisible();
+  // A conversation that cannot come says so, never an empty chat with "say hello first".
+  const unavailable = page.getByText(
+    'This conversation could not be loaded. It shows as soon as the connection is back.',
+  );
+  await expect(unavailable).toBeVisible();
+  await expect(page.getByText('Say hello first to share pictures and places')).toHaveCount(0);
+  await expectBelow(unavailable, banner(page));
   // The emoticons were never shown while online; they were kept all the same.
   await page.getByRole('button', { name: 'Emoticons' }).click();
   const emoticons = page.locator('.chat-emotion-grid img');

@@ -151,6 +151,7 @@ export function chatController(ctx: AppContext) {
     loading: page.loading,
     now,
     typing: poll.typing,
+    conversation: poll.conversation,
     areaHeight,
     viewerPicture,
     canAttach,

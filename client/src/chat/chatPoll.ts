@@ -30,6 +30,11 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
   const { api, platform } = page.ctx;
   const { messages } = page;
   const typing = signal(false);
+  /**
+   * Where the conversation stands before its first answer: `loading` until a poll is answered,
+   * `unavailable` while polls find no server (offline), `loaded` once the server answered one.
+   */
+  const conversation = signal<'loading' | 'unavailable' | 'loaded'>('loading');
   let firstLoadCount = 0;
   let lastVerdict: LastVerdict | undefined;
   let sentPolls = 0;
@@ -141,7 +146,12 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
       last: '',
     });
     void deliveryOf(api.send(api.url(op), body)).then((d) => {
-      if (d.kind !== 'taken') return;
+      if (d.kind !== 'taken') {
+        if (conversation.peek() !== 'loaded') conversation.value = 'unavailable';
+        return;
+      }
+      // The server answered: what it holds (an empty conversation too) is what the page shows.
+      conversation.value = 'loaded';
       try {
         applyPollTimed(d.text, seq);
       } catch (error) {
@@ -168,6 +178,7 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
 
   return {
     typing,
+    conversation,
     get firstLoadCount() {
       return firstLoadCount;
     },
@@ -180,6 +191,7 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
     },
     reset() {
       messages.value = [];
+      conversation.value = 'loading';
       firstLoadCount = 0;
       lastVerdict = undefined;
     },

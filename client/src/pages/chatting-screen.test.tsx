@@ -80,6 +80,29 @@ async function shown(
 const bubbles = () => [...document.querySelectorAll('.chat-bubble')] as HTMLElement[];
 
 describe('the chat page', () => {
+  it('offline before the conversation came: says it could not be loaded, never an empty conversation, and shows it once a poll is answered', async () => {
+    const { platform, ctx } = fakeContext({
+      address: 'http://app.test/chatting-screen.html',
+      signedIn: true,
+    });
+    platform.store.setItem('chatUser', JSON.stringify({ uid: 2, name: 'leo', uname: 'leo' }));
+    const c = chatController(ctx);
+    c.start();
+    render(<ChattingScreen c={c} />);
+    await platform.server.take('conversationReplies').fail();
+    expect(screen.getByRole('status', { name: '' }).textContent).toContain(
+      'This conversation could not be loaded. It shows as soon as the connection is back.',
+    );
+    expect(screen.queryByText('Say hello first to share pictures and places')).toBeNull();
+    expect(screen.getByText('Pictures and places can be sent once the conversation has loaded')).toBeTruthy();
+    await platform.clock.advance(3000);
+    await platform.server
+      .take('conversationReplies')
+      .answer({ conversationReplies: [record(1, 'leo', { reply: 'back' })] });
+    expect(screen.queryByText(/could not be loaded/)).toBeNull();
+    expect(bubbles().map((b) => b.textContent)).toEqual(['back']);
+  });
+
   it('draws texts as the chat variant of the rich-text display shows them', async () => {
     await shown([
       record(1, 'leo', { reply: 'five<br><br/><br /><BR><br>in a row' }),

@@ -113,6 +113,11 @@ export function ChattingScreen({ c, menu }: ChattingScreenProps) {
           aria-live="polite"
         >
           <MessageList c={c} area={area} list={list} />
+          {c.conversation.value === 'unavailable' && c.messages.value.length === 0 && (
+            <p class="chat-unavailable" role="status">
+              This conversation could not be loaded. It shows as soon as the connection is back.
+            </p>
+          )}
           <img class="chat-typing" src="images/t.gif" alt="typing" hidden={!c.typing.value} />
           <img class="chat-loading" src="images/load.gif" alt="sending" hidden={!c.loading.value} />
           <UploadProgress c={c} />

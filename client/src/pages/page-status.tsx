@@ -1,5 +1,6 @@
 import '../styles/page-status.css';
 import { type ReadonlySignal, signal } from '@preact/signals';
+import { useLayoutEffect } from 'preact/hooks';
 import type { Platform } from '../platform/platform.ts';
 
 export interface PageStatus {
@@ -41,6 +42,11 @@ export function createPageStatus(platform: Platform): PageStatus {
  */
 export function PageStatusBanners({ status }: { status: PageStatus }) {
   const take = status.takeUpdate.value;
+  const offline = !status.online.value;
+  // Offline, the pages leave the banner a band of its own under their headers (page-status.css).
+  useLayoutEffect(() => {
+    document.documentElement.classList.toggle('is-offline', offline);
+  }, [offline]);
   return (
     <>
       <div class="offline-banner-region" role="status">

@@ -174,7 +174,9 @@ export function InputBar({
         </button>
         {!canAttach && (
           <span id="attach-hint" class="chat-hint">
-            Say hello first to share pictures and places
+            {c.conversation.value === 'loaded'
+              ? 'Say hello first to share pictures and places'
+              : 'Pictures and places can be sent once the conversation has loaded'}
           </span>
         )}
         <input
