@@ -49,6 +49,9 @@ describe('a rolling restart through the front', () => {
     front = await startFront({
       databaseUrl: fresh.databaseUrl,
       servers: 3,
+      // Below the range the system hands out for outgoing connections and ports asked as 0: a
+      // restarted server takes its port again, which another test's server must not have taken.
+      basePort: 24000 + (process.pid % 500) * 8,
       env: { SIGNUP_LIMIT: '2/1h' },
     });
     await db.db
