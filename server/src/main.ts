@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
-import { buildApp } from './app.ts';
+import { type App, buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { relayClusterNotices } from './db/changes.ts';
 import { type Db, openDatabase } from './db/database.ts';
@@ -17,15 +17,19 @@ let stopping = false;
 
 /** One serving process. With WORKERS above 1 each worker runs this, sharing the port. */
 async function serve(db: Db): Promise<void> {
-  const app = await buildApp({ config, db, logger: true });
-  await app.fastify.listen({ port: config.port, host: config.host });
+  // Taken before listening, so that no signal ends the process between its first connection and
+  // its graceful stop.
+  let app: App | undefined;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
+      if (!app) process.exit(0);
       void stop(app, db, signal).finally(() => process.exit(0));
     });
   }
+  app = await buildApp({ config, db, logger: true });
+  await app.fastify.listen({ port: config.port, host: config.host });
 }
 
 /**
@@ -33,7 +37,7 @@ async function serve(db: Db): Promise<void> {
  * front moves new requests elsewhere; then the process stops listening, finishes what it holds
  * (for `STOP_GRACE` at most) and ends. SIGINT (Ctrl-C at a terminal) skips the first step.
  */
-async function stop(app: Awaited<ReturnType<typeof buildApp>>, db: Db, signal: NodeJS.Signals) {
+async function stop(app: App, db: Db, signal: NodeJS.Signals) {
   if (signal === 'SIGTERM' && config.stopDrainMs > 0) {
     app.beginStop();
     await new Promise((r) => setTimeout(r, config.stopDrainMs));
@@ -94,23 +98,15 @@ if (cluster.isPrimary) {
     let ending = false;
     relayClusterNotices();
     const workers = Array.from({ length: config.workers }, () => cluster.fork());
-    await Promise.all(workers.map((w) => new Promise((r) => w.once('listening', r))));
-    // The supervisor serves nothing: it draws the missing pictures on a connection of its own.
-    const own = await open();
-    void drawMissingPictures(own, () => ending).finally(() => void own.close());
-    cluster.on('exit', (worker, code) => {
-      if (ending) return;
-      // A worker that dies takes the server down; the supervisor that started it restarts it.
-      console.error(`worker ${worker.process.pid} ended (${code}); stopping`);
-      ending = true;
-      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-      process.exitCode = 1;
-    });
+    // Taken at once: a signal that comes while some workers still start must not end the
+    // supervisor alone (the workers already listening would be cut off).
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.once(signal, () => {
         ending = true;
-        // Each worker stops gracefully on its own; one that outlives its time is ended.
-        for (const w of Object.values(cluster.workers ?? {})) w?.kill(signal);
+        // Each worker stops gracefully on its own; one that outlives its time is ended. The signal
+        // goes to the process itself: `worker.kill` would first disconnect it, which closes its
+        // listening socket at once and refuses the requests it should still serve.
+        for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
         setTimeout(
           () => {
             for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
@@ -119,6 +115,27 @@ if (cluster.isPrimary) {
         ).unref();
       });
     }
+    // (A worker stopped before it listened counts as started: the stop is under way.)
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise((r) => {
+            w.once('listening', r);
+            w.once('exit', r);
+          }),
+      ),
+    );
+    // The supervisor serves nothing: it draws the missing pictures on a connection of its own.
+    const own = await open();
+    void drawMissingPictures(own, () => ending).finally(() => void own.close());
+    cluster.on('exit', (worker, code) => {
+      if (ending) return;
+      // A worker that dies takes the server down; the supervisor that started it restarts it.
+      console.error(`worker ${worker.process.pid} ended (${code}); stopping`);
+      ending = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      process.exitCode = 1;
+    });
   } else {
     await serve(db);
     void drawMissingPictures(db, () => stopping);

@@ -22,7 +22,7 @@ function get(url: string): Promise<{ status: number; closes: boolean }> {
           resolve({ status: res.statusCode ?? 0, closes: res.headers.connection === 'close' });
         });
       })
-      .on('error', reject);
+      .on('error', (e) => reject(new Error(`${url}: ${e.message}`)));
   });
 }
 
