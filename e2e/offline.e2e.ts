@@ -256,6 +256,28 @@ test.describe('without the service worker', () => {
     await failure.getByRole('button', { name: 'Try again' }).click();
     await expectViewShown(page, 'quiz');
   });
+
+  test('after a deploy took the code of a view away, the page loads afresh onto the new version and opens it', async ({
+    page,
+    request,
+  }) => {
+    const member = await memberWithChat(request, 'deploy');
+    await signIn(page, member.username, member.password);
+    // The quiz's chunk of the version the page runs is gone from the server, once.
+    let gone = 0;
+    await page.route(/\/assets\/quiz-[\w-]+\.js$/, (route) => {
+      if (gone++ > 0) return route.fallback();
+      return route.fulfill({ status: 404, body: 'Not Found' });
+    });
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate(() => {
+      window.location.hash = '#/quiz';
+    });
+    await reloaded;
+    await expectViewShown(page, 'quiz');
+    expect(gone).toBe(2);
+    await expect(viewArea(page).getByText('This screen could not be opened.')).toHaveCount(0);
+  });
 });
 
 test('the app is installable: the manifest, its icons and a controlling service worker', async ({ page }) => {
@@ -309,7 +331,8 @@ test('a new version waits until the member takes it, then the page reloads on it
     await offlineReady(page);
     const first = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
     publish(Buffer.concat([original, Buffer.from('\n// the next version\n')]));
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    // The member comes back to the tab: the page asks for a new version by itself.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     const offer = page.getByRole('alert').filter({ hasText: 'A new version of Mirvak is ready.' });
     await expect(offer).toBeVisible();
     // Until it is taken, the old version still serves the page.

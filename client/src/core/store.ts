@@ -13,6 +13,8 @@ export const STORE_KEYS = {
   chatOutbox: 'chatOutbox',
   /** "1" once the first-run tour has ended. */
   tour: 't',
+  /** When the home page last loaded itself afresh because a view's code was gone (ms), so it does so once. */
+  viewReload: 'viewReloadAt',
 } as const;
 
 /** Reads a stored record; a missing key or unreadable text reads as no record. */

@@ -59,31 +59,66 @@ describe('the banners every page has', () => {
 });
 
 describe('a view whose code cannot load', () => {
-  it('shows the loading picture, then a message with a retry that loads it', async () => {
+  function failingQuiz() {
     const entry = entryOf('/quiz')!;
     const realLoad = entry.load.bind(entry);
-    let fail = true;
+    const state = { fail: true };
     const load = vi
       .spyOn(entry, 'load')
       .mockImplementation(() =>
-        fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : realLoad(),
+        state.fail
+          ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+          : realLoad(),
       );
     const { platform, ctx } = fakeContext({
       address: 'http://app.test/profile-page.html#/quiz',
       signedIn: true,
     });
+    return { state, load, platform, ctx };
+  }
+
+  function openHome(ctx: ReturnType<typeof fakeContext>['ctx']) {
     const home = homePageController(ctx);
     home.open();
     render(<HomePage ctx={ctx} controller={home} />);
-    const area = document.querySelector('main.view-area') as HTMLElement;
+    return { home, area: document.querySelector('main.view-area') as HTMLElement };
+  }
+
+  it('offline: shows the loading picture, then a message with a retry that loads it', async () => {
+    const { state, load, platform, ctx } = failingQuiz();
+    platform.setOnline(false);
+    const { home, area } = openHome(ctx);
     expect(within(area).getByAltText('Loading')).toBeTruthy();
     const message = await within(area).findByRole('alert');
     expect(message.textContent).toContain('This screen could not be opened.');
     expect(platform.debugLog.some(([text]) => text === 'view quiz not loaded')).toBe(true);
-    fail = false;
+    state.fail = false;
     fireEvent.click(within(area).getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(home.current.value?.View.value).toBeDefined());
     expect(within(area).queryByRole('alert')).toBeNull();
-    expect(load).toHaveBeenCalledTimes(2);
+    expect([load.mock.calls.length, platform.reloads]).toEqual([2, 0]);
+  });
+
+  it('online (a deploy took the chunk away): loads the page afresh once; missing again within a minute, says so', async () => {
+    const { platform, ctx } = failingQuiz();
+    const { area } = openHome(ctx);
+    await waitFor(() => expect(platform.reloads).toBe(1));
+    expect(within(area).queryByRole('alert')).toBeNull();
+    expect(platform.store.getItem('viewReloadAt')).toBe(String(platform.clock.now()));
+    // The page loaded afresh, and the code is still missing: no second reload by itself.
+    cleanup();
+    await platform.clock.advance(5_000);
+    const again = openHome(ctx);
+    const message = await within(again.area).findByRole('alert');
+    expect(message.textContent).toContain('This screen could not be opened.');
+    expect(platform.reloads).toBe(1);
+    // Try again, online, loads the page afresh.
+    fireEvent.click(within(again.area).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(platform.reloads).toBe(2));
+    // A minute on, a missing view reloads by itself again.
+    cleanup();
+    await platform.clock.advance(60_000);
+    openHome(ctx);
+    await waitFor(() => expect(platform.reloads).toBe(3));
   });
 });

@@ -2,6 +2,9 @@ import { registerSW } from 'virtual:pwa-register';
 
 type UpdateListener = (takeUpdate: () => void) => void;
 
+/** How often an open page asks whether a new version was published. */
+export const UPDATE_CHECK_MS = 30 * 60 * 1000;
+
 const listeners = new Set<UpdateListener>();
 let takeUpdate: (() => void) | undefined;
 let registered = false;
@@ -39,6 +42,19 @@ function register(): void {
     },
     // The reload above serves every page, the one first installed on included.
     onNeedReload: () => {},
+    // A member may stay on the home page's routes for days: the page asks for a new version every
+    // half hour and whenever it is shown again (back to the tab, the phone woken up).
+    onRegisteredSW(_url, registration) {
+      if (!registration) return;
+      const check = () => {
+        if (registration.installing || !navigator.onLine) return;
+        registration.update().catch((error) => console.debug('[mirvak] update check failed', error));
+      };
+      setInterval(check, UPDATE_CHECK_MS);
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') check();
+      });
+    },
     onRegisterError: (error) => console.debug('[mirvak] service worker not registered', error),
   });
 }

@@ -5,6 +5,7 @@ import { createKeptOutbox } from '../../chat/keptOutbox.ts';
 import type { AppContext } from '../../core/context.ts';
 import { getParameterByName } from '../../core/filters.ts';
 import { guardSignedIn } from '../../core/session.ts';
+import { STORE_KEYS } from '../../core/store.ts';
 import { createPollers } from '../../notify/pollers.ts';
 import { homePageStartup } from '../../notify/startup.ts';
 import { createHeaderState } from './header.tsx';
@@ -13,6 +14,9 @@ import { createRadialMenu } from './radial-menu.tsx';
 import { entryOf, type RouteEntry, routeOf } from './routes.ts';
 import type { HomeShell, ViewProps } from './types.ts';
 import { createViewClock, type ViewClock } from './view-clock.ts';
+
+/** A view's code missing again within this time of a reload for it shows the failure instead. */
+export const VIEW_RELOAD_GUARD_MS = 60_000;
 
 /** One showing of a route: what the view area draws until the route changes. */
 export interface ViewLoad {
@@ -57,6 +61,12 @@ export function homePageController(ctx: AppContext) {
 
   const go = (route: string) => platform.setRoute(route);
 
+  /** Whether the page loaded itself afresh for a missing view in the last minute. */
+  function reloadedLately(): boolean {
+    const at = Number(platform.store.getItem(STORE_KEYS.viewReload));
+    return Number.isFinite(at) && at > 0 && platform.clock.now() - at < VIEW_RELOAD_GUARD_MS;
+  }
+
   /** Shows the view of the current address's route, after the page start-up. */
   function showRoute(): void {
     endView();
@@ -90,8 +100,18 @@ export function homePageController(ctx: AppContext) {
           // A browser may keep a failed module load and answer every later import of it with the
           // same failure (and after a deploy the old chunk is gone for good): once the connection
           // is back, a page loaded afresh is the load that can work.
-          if (again && platform.isOnline()) platform.reloadPage();
-          else failed.value = true;
+          if (!platform.isOnline()) {
+            failed.value = true;
+          } else if (again || reloadedLately()) {
+            // Asked again, or loaded afresh a moment ago and still missing: the failure shows.
+            if (again) platform.reloadPage();
+            else failed.value = true;
+          } else {
+            // Online and still not there: after a deploy the old chunk is gone for good, and the
+            // page loaded afresh runs the new version. Once only, so a broken server cannot loop.
+            platform.store.setItem(STORE_KEYS.viewReload, String(platform.clock.now()));
+            platform.reloadPage();
+          }
         },
       );
     };
