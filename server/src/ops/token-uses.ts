@@ -71,6 +71,8 @@ export class TokenUses {
     if (rows.length === 0) return;
     try {
       for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+        // SQLite writes without yielding: other requests are answered between the statements.
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
         const values = rows
           .slice(i, i + ROWS_PER_STATEMENT)
           .map(([hash, ms]) => sql`(${hash}, ${new Date(ms).toISOString()})`);
