@@ -5,6 +5,7 @@ import { loadConfig } from './config.ts';
 import { relayClusterNotices } from './db/changes.ts';
 import { type Db, openDatabase } from './db/database.ts';
 import { seedDemoNetwork } from './db/seed/index.ts';
+import { withStartLock } from './db/start-lock.ts';
 import { giveMissingPictures } from './media/avatar.ts';
 import { importUploadsFolder, openUploadStore } from './media/upload-store.ts';
 
@@ -90,8 +91,11 @@ if (cluster.isPrimary) {
         (imported.skipped.length > 0 ? `; left aside (not pictures): ${imported.skipped.join(', ')}` : ''),
     );
   }
+  // Under the start lock: of several servers started together on an empty database, one seeds it.
   const demo = config.seedDemo
-    ? await seedDemoNetwork(db.db, { dataDir: config.dataDir, password: config.demoPassword, uploads })
+    ? await withStartLock(config.databaseUrl, () =>
+        seedDemoNetwork(db.db, { dataDir: config.dataDir, password: config.demoPassword, uploads }),
+      )
     : undefined;
   if (config.workers > 1) {
     await db.close();

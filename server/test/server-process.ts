@@ -23,7 +23,7 @@ export interface Running {
 }
 
 /** Starts `server/src/main.ts` as a process of its own on a free loopback port. */
-export async function startServerProcess(env: Record<string, string>): Promise<Running> {
+export async function startServerProcess(env: Record<string, string>, startMs = 10_000): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
@@ -31,17 +31,17 @@ export async function startServerProcess(env: Record<string, string>): Promise<R
       ...process.env,
       // A test's server stops at once unless the test is about the graceful stop.
       STOP_DRAIN: '0',
+      SEED_DEMO: '0',
       ...env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      SEED_DEMO: '0',
       LOG_LEVEL: 'fatal',
     },
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}`;
   const exited = new Promise((r) => child.once('exit', r));
-  for (let i = 0; i < 200; i++) {
+  for (const end = Date.now() + startMs; Date.now() < end; ) {
     if (child.exitCode !== null) throw new Error(`the server ended (${child.exitCode})`);
     try {
       if ((await fetch(`${url}/faqs.php`)).ok) return { child, url, exited };

@@ -16,6 +16,7 @@ import {
   sqliteWrites,
 } from './prepared.ts';
 import type { Database } from './schema.ts';
+import { refusedConnection, withStartLock } from './start-lock.ts';
 import { withStatementCache } from './statements.ts';
 
 export interface Db {
@@ -109,11 +110,15 @@ export async function openDatabase(options: {
   // Migrations are numbered as they are planned, not as they land: one with a lower number may
   // reach a database that already ran a higher one, and runs then.
   const migrator = new Migrator({ db, provider: migrationProvider(engine), allowUnorderedMigrations: true });
-  const { error } = await migrator.migrateToLatest();
+  // One server at a time: several started together on an empty database would all create it.
+  const { error } = await withStartLock(options.databaseUrl, () => migrator.migrateToLatest()).catch(
+    (refused: unknown) => ({ error: refused }),
+  );
   if (error) {
     await closeReads();
     await db.destroy();
-    throw error;
+    const code = (error as { code?: string }).code;
+    throw options.databaseUrl && code === '53300' ? refusedConnection(error, options.databaseUrl) : error;
   }
   // Listens only once the announcing trigger exists.
   await startCounts();
