@@ -10,6 +10,8 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
+  /** Where the listening connection and the start lock go, when not to `databaseUrl` (a pooler). */
+  databaseListenUrl: string | undefined;
   /** The address members reach this server at; links in mail point here. */
   publicUrl: string;
   /**
@@ -241,6 +243,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host,
     dataDir: path.resolve(env.DATA_DIR ?? 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseListenUrl: env.DATABASE_LISTEN_URL || undefined,
     publicUrl,
     publicUrlSet: Boolean(env.PUBLIC_URL),
     smtpUrl: env.SMTP_URL || undefined,

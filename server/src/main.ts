@@ -11,7 +11,12 @@ import { importUploadsFolder, openUploadStore } from './media/upload-store.ts';
 
 const config = loadConfig();
 const open = () =>
-  openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePool });
+  openDatabase({
+    databaseUrl: config.databaseUrl,
+    sessionUrl: config.databaseListenUrl,
+    dataDir: config.dataDir,
+    poolSize: config.databasePool,
+  });
 
 /** Set once the process is asked to end: background work stops at its next step. */
 let stopping = false;
@@ -93,7 +98,7 @@ if (cluster.isPrimary) {
   }
   // Under the start lock: of several servers started together on an empty database, one seeds it.
   const demo = config.seedDemo
-    ? await withStartLock(config.databaseUrl, () =>
+    ? await withStartLock(config.databaseListenUrl ?? config.databaseUrl, () =>
         seedDemoNetwork(db.db, { dataDir: config.dataDir, password: config.demoPassword, uploads }),
       )
     : undefined;

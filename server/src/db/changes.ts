@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
 import { EventEmitter } from 'node:events';
 import { sql } from 'kysely';
-import pg from 'pg';
 import type { Db } from './database.ts';
+import type { PgListener } from './pg-listener.ts';
 
 /**
  * Change notices between the processes that serve one database: a process that changed something
@@ -76,48 +76,30 @@ export function relayClusterNotices(): void {
   });
 }
 
-/** Every process of every server over one PostgreSQL database. */
+/** Every process of every server over one PostgreSQL database, on the process's listening connection. */
 class PostgresNotices extends LocalNotices {
-  private client: pg.Client | undefined;
-  private closed = false;
-  private retry: NodeJS.Timeout | undefined;
+  private readonly handler = {
+    notify: (payload: string) => {
+      if (payload) this.listeners.hear(payload);
+    },
+    // Notices sent while not listening are lost: drop every copy (not on the first start).
+    up: () => {
+      if (this.started) this.listeners.hear('*');
+      this.started = true;
+    },
+    down: () => {},
+  };
+  private started = false;
 
   constructor(
     private readonly db: Db,
-    private readonly url: string,
+    private readonly listener: PgListener,
   ) {
     super();
   }
 
   async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on('notification', (n) => {
-      if (n.channel === NOTICE_CHANNEL && n.payload) this.listeners.hear(n.payload);
-    });
-    client.on('error', () => this.reconnect(client));
-    client.on('end', () => this.reconnect(client));
-    await client.connect();
-    await client.query(`LISTEN ${NOTICE_CHANNEL}`);
-    this.client = client;
-  }
-
-  private reconnect(client: pg.Client): void {
-    if (this.closed || this.client !== client) return;
-    this.client = undefined;
-    client.end().catch(() => {});
-    const again = () => {
-      this.retry = undefined;
-      if (this.closed) return;
-      this.listen().then(
-        // Notices sent while not listening are lost: drop every copy.
-        () => this.listeners.hear('*'),
-        () => {
-          this.retry = setTimeout(again, 1000);
-          this.retry.unref();
-        },
-      );
-    };
-    again();
+    await this.listener.listen(NOTICE_CHANNEL, this.handler);
   }
 
   override async announce(topic: string): Promise<void> {
@@ -126,18 +108,14 @@ class PostgresNotices extends LocalNotices {
   }
 
   override async close(): Promise<void> {
-    this.closed = true;
-    if (this.retry) clearTimeout(this.retry);
-    const client = this.client;
-    this.client = undefined;
-    await client?.end().catch(() => {});
+    this.listener.unlisten(NOTICE_CHANNEL, this.handler);
   }
 }
 
 /** The notices for this process: over PostgreSQL when the database is, else between the workers. */
 export async function openChangeNotices(db: Db): Promise<ChangeNotices> {
-  if (db.engine === 'postgres' && db.url) {
-    const notices = new PostgresNotices(db, db.url);
+  if (db.engine === 'postgres' && db.listener) {
+    const notices = new PostgresNotices(db, db.listener);
     await notices.listen();
     return notices;
   }

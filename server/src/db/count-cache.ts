@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import type { PgListener } from './pg-listener.ts';
 import type { Statement } from './prepared.ts';
 
 /** The two counts the home page polls, as `member_counts` keeps them. */
@@ -20,52 +21,37 @@ export class PgCountCache {
   private listening = false;
   /** Moves with every announcement, so a read that began before one is not kept. */
   private epoch = 0;
-  private listener: pg.Client | undefined;
-  private retry: NodeJS.Timeout | undefined;
-  private stopped = false;
-
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly url: string,
-    private readonly maxEntries = 200_000,
-  ) {}
-
-  async start(): Promise<void> {
-    if (this.stopped) return;
-    const client = new pg.Client({ connectionString: this.url });
-    const lost = () => {
-      if (this.listener !== client) return;
-      this.listener = undefined;
-      this.listening = false;
-      this.entries.clear();
-      void client.end().catch(() => {});
-      if (!this.stopped) this.retry = setTimeout(() => void this.start().catch(() => {}), 1000).unref();
-    };
-    client.on('error', lost);
-    client.on('end', lost);
-    client.on('notification', (n) => {
+  private readonly handler = {
+    notify: (payload: string) => {
       this.epoch++;
-      this.entries.delete(Number(n.payload));
-    });
-    this.listener = client;
-    try {
-      await client.connect();
-      await client.query('listen member_counts');
+      this.entries.delete(Number(payload));
+    },
+    up: () => {
       this.entries.clear();
       this.epoch++;
       this.listening = true;
-    } catch {
-      lost();
-    }
+    },
+    down: () => {
+      this.listening = false;
+      this.entries.clear();
+    },
+  };
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly listener: PgListener,
+    private readonly maxEntries = 200_000,
+  ) {}
+
+  /** Listens on the process's listening connection; until it is up every poll reads the table. */
+  async start(): Promise<void> {
+    await this.listener.listen('member_counts', this.handler).catch(() => {});
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.retry) clearTimeout(this.retry);
-    const client = this.listener;
-    this.listener = undefined;
+    this.listener.unlisten('member_counts', this.handler);
     this.listening = false;
-    await client?.end().catch(() => {});
+    this.entries.clear();
   }
 
   /**
@@ -74,7 +60,7 @@ export class PgCountCache {
    * committed before it.
    */
   async settle(): Promise<void> {
-    if (this.listening) await this.listener?.query('select 1').catch(() => {});
+    if (this.listening) await this.listener.settle();
   }
 
   /** The member's counts from the cache, or undefined. */

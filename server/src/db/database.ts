@@ -7,6 +7,7 @@ import { startCheckpointer } from './checkpointer.ts';
 import { type Counts, PgCountCache, READ } from './count-cache.ts';
 import type { Engine } from './engine.ts';
 import { migrationProvider } from './migrations/index.ts';
+import { PgListener } from './pg-listener.ts';
 import {
   type PreparedReads,
   type PreparedWrites,
@@ -30,6 +31,8 @@ export interface Db {
   counts: CountReader;
   /** The PostgreSQL address, when on PostgreSQL. */
   url?: string | undefined;
+  /** On PostgreSQL, the process's one listening connection, for every channel it listens to. */
+  listener?: PgListener | undefined;
   close(): Promise<void>;
 }
 
@@ -50,6 +53,11 @@ pg.types.setTypeParser(20, (v) => Number(v));
 /** Opens the database: PostgreSQL when a URL is given, otherwise the SQLite file in the data folder. */
 export async function openDatabase(options: {
   databaseUrl?: string | undefined;
+  /**
+   * Where the connections that need a session of their own go (the listening connection, the
+   * start lock): PostgreSQL itself when `databaseUrl` is a pooler in transaction mode.
+   */
+  sessionUrl?: string | undefined;
   dataDir: string;
   poolSize?: number | undefined;
 }): Promise<Db> {
@@ -59,6 +67,7 @@ export async function openDatabase(options: {
   let writes: PreparedWrites;
   let counts: CountReader;
   let closeReads = (): Promise<void> | void => {};
+  let listener: PgListener | undefined;
   let startCounts = async () => {};
   if (options.databaseUrl) {
     engine = 'postgres';
@@ -72,10 +81,15 @@ export async function openDatabase(options: {
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     reads = postgresReads(pool);
     writes = postgresWrites(pool);
-    const cache = new PgCountCache(pool, options.databaseUrl);
+    listener = new PgListener(options.sessionUrl ?? options.databaseUrl);
+    const listening = listener;
+    const cache = new PgCountCache(pool, listening);
     counts = cache;
     startCounts = () => cache.start();
-    closeReads = () => cache.stop();
+    closeReads = async () => {
+      await cache.stop();
+      await listening.close();
+    };
   } else {
     engine = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
@@ -111,9 +125,9 @@ export async function openDatabase(options: {
   // reach a database that already ran a higher one, and runs then.
   const migrator = new Migrator({ db, provider: migrationProvider(engine), allowUnorderedMigrations: true });
   // One server at a time: several started together on an empty database would all create it.
-  const { error } = await withStartLock(options.databaseUrl, () => migrator.migrateToLatest()).catch(
-    (refused: unknown) => ({ error: refused }),
-  );
+  const { error } = await withStartLock(options.sessionUrl ?? options.databaseUrl, () =>
+    migrator.migrateToLatest(),
+  ).catch((refused: unknown) => ({ error: refused }));
   if (error) {
     await closeReads();
     await db.destroy();
@@ -126,6 +140,7 @@ export async function openDatabase(options: {
     db,
     engine,
     url: options.databaseUrl,
+    listener,
     reads,
     writes,
     counts,
