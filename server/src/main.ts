@@ -4,7 +4,7 @@ import { type App, buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { relayClusterNotices } from './db/changes.ts';
 import { type Db, openDatabase } from './db/database.ts';
-import { seedDemoNetwork } from './db/seed/index.ts';
+import { demoMembersPresent, seedDemoNetwork } from './db/seed/index.ts';
 import { withStartLock } from './db/start-lock.ts';
 import { giveMissingPictures } from './media/avatar.ts';
 import { importUploadsFolder, openUploadStore } from './media/upload-store.ts';
@@ -67,7 +67,7 @@ async function drawMissingPictures(db: Db, stopped: () => boolean): Promise<void
   }
 }
 
-function announce(demo: { username: string; password: string }[] | undefined): void {
+function announce(demo: { username: string; password: string }[] | undefined, present: string[]): void {
   const processes = config.workers > 1 ? ` by ${config.workers} processes` : '';
   console.log(`Mirvak is serving at ${config.publicUrl}${processes}`);
   if (!config.publicUrlSet) {
@@ -77,10 +77,9 @@ function announce(demo: { username: string; password: string }[] | undefined): v
   if (demo) {
     console.log('Demo network seeded. Sign in with any of these:');
     for (const m of demo) console.log(`  user name: ${m.username}   password: ${m.password}`);
-  } else {
-    console.log(
-      'Demo members (if seeded earlier): maya, leo, sara, omar, yuki; password from DEMO_PASSWORD.',
-    );
+  } else if (present.length > 0) {
+    // Seeded on an earlier start: only the demo members the network still has are named.
+    console.log(`Demo members: ${present.join(', ')}; password from DEMO_PASSWORD.`);
   }
 }
 
@@ -102,6 +101,7 @@ if (cluster.isPrimary) {
         seedDemoNetwork(db.db, { dataDir: config.dataDir, password: config.demoPassword, uploads }),
       )
     : undefined;
+  const present = demo ? [] : await demoMembersPresent(db.db);
   if (config.workers > 1) {
     await db.close();
     let ending = false;
@@ -149,7 +149,7 @@ if (cluster.isPrimary) {
     await serve(db);
     void drawMissingPictures(db, () => stopping);
   }
-  announce(demo);
+  announce(demo, present);
 } else {
   await serve(await open());
 }

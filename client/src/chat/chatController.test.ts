@@ -1098,6 +1098,8 @@ describe('selection, hiding and copying', () => {
     expect(platform.store.getItem('chatDeletedName')).toBeNull();
     expect(c.checkedArray.value).toEqual([]);
     expect(c.checkItsDeletedOrNot('leo', '')).toBe(false);
+    // The pending bubble stays, drawn unselected again (not dimmed until the next list).
+    expect(c.isSelected(pendingMessage)).toBe(false);
 
     // With a real message in the selection, only its id is kept.
     c.onClickTab(c.messages.value.at(-1)!);

@@ -127,6 +127,13 @@ export function createChatSelection(page: ChatPage) {
       else list.push({ user: uname as string, chat: [...ids] });
       writeRecord(store, STORE_KEYS.hiddenMessages, list);
     }
+    // The hidden bubbles go; one that stays (a pending message, which has no id to hide) is no
+    // longer selected, so it is drawn at full strength again.
+    for (const b of dimmed) {
+      b.selected.value = false;
+      b.quick = false;
+    }
+    dimmed = new Set();
     checkedArray.value = [];
     hiddenVersion.value++;
   }

@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
+
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { options } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AdvertisementRecord, CommentRecord, PostRecord } from '../../../protocol/index.ts';
 import { flush } from '../platform/fake.ts';
 import { fakeContext } from '../test-support.ts';
+import { frameExtremeShape } from './card/body.tsx';
 import { createFeed } from './feed.ts';
 import { type CardVariant, FeedList, PowerDialog } from './post-card.tsx';
 import { post } from './test-posts.ts';
@@ -423,5 +425,19 @@ describe('the controls', () => {
     await platform.server.take('getHatsOf').answer({ pcount: 500, pop_status: 0, puser: 'maya' });
     await flush();
     expect(screen.getByRole('dialog').textContent).toContain('Hello your post Watch have get 500 powers.');
+  });
+});
+
+describe('the frame of a post picture', () => {
+  it.each([
+    ['a 4000 × 60 strip', 4000, 60, '3', 'extreme'],
+    ['a 60 × 4000 pole', 60, 4000, '0.75', 'extreme'],
+    ['a 1 × 1 dot', 1, 1, '3', 'small'],
+    ['a phone photo', 3000, 4000, '', undefined],
+    ['a panorama at 3:1', 3000, 1000, '', undefined],
+  ])('%s', (_, naturalWidth, naturalHeight, aspectRatio, frame) => {
+    const img = { naturalWidth, naturalHeight, style: { aspectRatio: '' }, dataset: {} as DOMStringMap };
+    frameExtremeShape({ currentTarget: img as unknown as HTMLImageElement });
+    expect([img.style.aspectRatio, img.dataset.frame]).toEqual([aspectRatio, frame]);
   });
 });

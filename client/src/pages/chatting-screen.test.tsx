@@ -116,6 +116,8 @@ describe('the chat page', () => {
     expect(escaped!.innerHTML).toBe('escaped<br>break and &lt;b&gt;markup&lt;/b&gt; as typed');
     expect(tag!.textContent).toBe('a tag is dropped, {{ 1 + 1 }} shows as typed');
     expect(tag!.querySelector('i')).toBeNull();
+    // A member's text takes its direction from its own first strong letter (a Hebrew reply reads right to left).
+    expect(five!.getAttribute('dir')).toBe('auto');
   });
 
   it('shows the partner with the online icon or the last-seen time, and each side in its place', async () => {

@@ -113,7 +113,7 @@ export function ProfileSummary({
       </h2>
       {/* Tapping the about text also opens the picture. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the picture button above is the keyboard's way to the same viewer */}
-      <div class="profile-bio" onClick={view}>
+      <div class="profile-bio" dir="auto" onClick={view}>
         <RichText text={iframe(record.bio)} />
       </div>
       <nav class="profile-counts" aria-label="Counts">

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
 import { conversationOf } from '../db/seed/home.ts';
-import { seedDemoNetwork } from '../db/seed/index.ts';
+import { demoMembersPresent, seedDemoNetwork } from '../db/seed/index.ts';
 
 describe.each(ENGINES)('home page operations on %s', (engine) => {
   let s: TestServer;
@@ -141,6 +141,27 @@ describe.each(ENGINES)('the demo network on %s', (engine) => {
     s = await startServer(engine);
   });
   afterAll(() => s.close());
+
+  it('names demo members only when the network has them: none on an empty one, those left after a deletion', async () => {
+    const other = await startServer(engine);
+    try {
+      expect(await demoMembersPresent(other.db.db)).toEqual([]);
+      await seedDemoNetwork(other.db.db, {
+        dataDir: other.dataDir,
+        password: 'demo-pass',
+        uploads: other.app.ctx.uploads,
+      });
+      expect(await demoMembersPresent(other.db.db)).toEqual(['maya', 'leo', 'sara', 'omar', 'yuki']);
+      await other.db.db
+        .updateTable('members')
+        .set({ deactivated: 1 })
+        .where('username', '=', 'leo')
+        .execute();
+      expect(await demoMembersPresent(other.db.db)).toEqual(['maya', 'sara', 'omar', 'yuki']);
+    } finally {
+      await other.close();
+    }
+  });
 
   it('gives maya advertisements with pictures and counters that show', async () => {
     await seedDemoNetwork(s.db.db, { dataDir: s.dataDir, password: 'demo-pass', uploads: s.app.ctx.uploads });

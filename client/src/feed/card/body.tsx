@@ -9,6 +9,28 @@ import { type CardShell, listOf, picture } from './parts.tsx';
 
 /** The body of a card: its pictures (one, or a slider), its position map and its message. */
 
+/** The widest and the tallest a post's picture is framed: a panorama or a strip is letterboxed. */
+const WIDEST = 3;
+const TALLEST = 3 / 4;
+/** A picture smaller than this either way is shown at its own size, never blown up. */
+const SMALL_PX = 160;
+
+/**
+ * Frames a loaded picture of an extreme shape: a 4000 × 60 strip gets a 3:1 frame and shows whole
+ * inside it, a 1 × 1 picture sits at its own size in that frame instead of being stretched; other
+ * pictures keep the full width at their own shape.
+ */
+export function frameExtremeShape(e: { currentTarget: HTMLImageElement }): void {
+  const img = e.currentTarget;
+  const { naturalWidth: w, naturalHeight: h } = img;
+  if (!w || !h) return;
+  const small = w < SMALL_PX && h < SMALL_PX;
+  const ratio = small ? WIDEST : Math.min(WIDEST, Math.max(TALLEST, w / h));
+  if (!small && ratio === w / h) return;
+  img.style.aspectRatio = String(ratio);
+  img.dataset.frame = small ? 'small' : 'extreme';
+}
+
 export function Pictures({ entry, shell }: { entry: FeedEntry; shell: CardShell }) {
   const post = entry.post.value;
   const count = countOf(post.uploadCount);
@@ -22,7 +44,7 @@ export function Pictures({ entry, shell }: { entry: FeedEntry; shell: CardShell 
         aria-label="Open the picture"
         onClick={() => shell.openImg(src)}
       >
-        <img src={src} alt="" loading="lazy" />
+        <img src={src} alt="" loading="lazy" onLoad={frameExtremeShape} />
       </button>
     ) : null;
   }
@@ -97,7 +119,7 @@ export function PositionMap({ post, shell }: { post: PostRecord; shell: CardShel
 
 export function Message({ post }: { post: PostRecord }) {
   return (
-    <div class="post-message">
+    <div class="post-message" dir="auto">
       <RichText text={iframe(post.message)} />
     </div>
   );

@@ -36,12 +36,17 @@ export function CommentRow(props: {
       <div class="comment-body">
         {variant === 'single' ? (
           <p class="comment-line">
-            {name} <span class="comment-text">{String(comment?.comment ?? '')}</span>
+            {name}{' '}
+            <span class="comment-text" dir="auto">
+              {String(comment?.comment ?? '')}
+            </span>
           </p>
         ) : (
           <>
             <p class="comment-name">{name}</p>
-            <p class="comment-text">{String(comment?.comment ?? '')}</p>
+            <p class="comment-text" dir="auto">
+              {String(comment?.comment ?? '')}
+            </p>
           </>
         )}
         <time class="comment-time">{timeAgo(comment?.timeAgo, ctx.platform.clock.now())}</time>

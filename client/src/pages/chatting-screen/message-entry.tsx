@@ -106,7 +106,7 @@ export function MessageEntry({
   const parts = (
     <>
       {typeof m.reply === 'string' && m.reply !== '' && (
-        <p class="chat-text">
+        <p class="chat-text" dir="auto">
           <ChatText text={m.reply} />
         </p>
       )}

@@ -53,3 +53,17 @@ export async function seedDemoNetwork(
     .execute();
   return DEMO_MEMBERS.map((m) => ({ username: m.username, password: options.password }));
 }
+
+/** The demo members a network still has (confirmed and not deactivated), in the seed's order. */
+export async function demoMembersPresent(db: Kysely<Database>): Promise<string[]> {
+  const names = DEMO_MEMBERS.map((m) => m.username);
+  const rows = await db
+    .selectFrom('members')
+    .select('username')
+    .where('username', 'in', names)
+    .where('confirmed', '=', 1)
+    .where('deactivated', '=', 0)
+    .execute();
+  const present = new Set(rows.map((r) => r.username));
+  return names.filter((n) => present.has(n));
+}
