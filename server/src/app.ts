@@ -10,6 +10,7 @@ import { registerClientFiles, registerSecurityHeaders } from './client-files.ts'
 import type { ServerConfig } from './config.ts';
 import { openChangeNotices } from './db/changes.ts';
 import type { Db } from './db/database.ts';
+import { isDatabaseUnreachable, oneLine } from './db/unreachable.ts';
 import { accountMails } from './mail/account-mails.ts';
 import { MailQueue } from './mail/mail-queue.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -230,8 +231,18 @@ export async function buildApp({
       return reply.code(413).send({ error: 'the picture is larger than 10 MB' });
     }
     const status = error.statusCode ?? 500;
+    if (isDatabaseUnreachable(error)) {
+      // The same failure for every request while the database is down: one line every few seconds.
+      quietLog.say(
+        'error',
+        `database:${error.code ?? error.message}`,
+        `database unreachable: ${oneLine(error)}`,
+      );
+      reply.header('Retry-After', '5');
+      return reply.code(503).send({ error: 'Mirvak cannot be reached right now; try again in a moment' });
+    }
     if (status >= 500) {
-      fastify.log.error(error);
+      quietLog.say('error', `fault:${error.code ?? error.name}:${error.message}`, oneLine(error));
       return reply.code(500).send({ error: 'internal error' });
     }
     return reply.code(status).send({ error: error.message });
@@ -419,7 +430,7 @@ export async function buildApp({
     quick = quickAnswers({
       routes,
       origins: config.clientOrigins,
-      fault: (error) => fastify.log.error(error),
+      fault: (error) => quietLog.say('error', `poll:${(error as Error).message}`, oneLine(error)),
     });
   }
 

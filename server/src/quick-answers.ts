@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { FastifyServerFactory } from 'fastify';
 import { EVERY_ANSWER_HEADERS } from './client-files.ts';
+import { isDatabaseUnreachable } from './db/unreachable.ts';
 import { HttpError } from './ops/context.ts';
 
 /** Largest body read here; a larger one takes the router's way, with its limits. */
@@ -72,6 +73,13 @@ export function quickAnswers(options: QuickOptions) {
       return;
     }
     fault(error);
+    // As Fastify's error handler answers: a database that is down is the server's busy, not its fault.
+    if (isDatabaseUnreachable(error)) {
+      res.setHeader('retry-after', '5');
+      const text = JSON.stringify({ error: 'Mirvak cannot be reached right now; try again in a moment' });
+      send(res, origin, 503, json, text);
+      return;
+    }
     send(res, origin, 500, json, JSON.stringify({ error: 'internal error' }));
   }
 

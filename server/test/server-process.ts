@@ -20,10 +20,16 @@ export interface Running {
   child: ChildProcess;
   url: string;
   exited: Promise<unknown>;
+  /** What the process printed (stdout and stderr), when started with `{ output: true }`. */
+  output: () => string;
 }
 
 /** Starts `server/src/main.ts` as a process of its own on a free loopback port. */
-export async function startServerProcess(env: Record<string, string>, startMs = 10_000): Promise<Running> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  startMs = 10_000,
+  options: { output?: boolean } = {},
+): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
@@ -32,19 +38,26 @@ export async function startServerProcess(env: Record<string, string>, startMs = 
       // A test's server stops at once unless the test is about the graceful stop.
       STOP_DRAIN: '0',
       SEED_DEMO: '0',
+      LOG_LEVEL: 'fatal',
       ...env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      LOG_LEVEL: 'fatal',
     },
-    stdio: 'ignore',
+    stdio: options.output ? ['ignore', 'pipe', 'pipe'] : 'ignore',
   });
+  let printed = '';
+  const keep = (chunk: Buffer) => {
+    printed += chunk.toString();
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const output = () => printed;
   const url = `http://127.0.0.1:${port}`;
   const exited = new Promise((r) => child.once('exit', r));
   for (const end = Date.now() + startMs; Date.now() < end; ) {
     if (child.exitCode !== null) throw new Error(`the server ended (${child.exitCode})`);
     try {
-      if ((await fetch(`${url}/faqs.php`)).ok) return { child, url, exited };
+      if ((await fetch(`${url}/faqs.php`)).ok) return { child, url, exited, output };
     } catch {}
     await new Promise((r) => setTimeout(r, 50));
   }
