@@ -637,6 +637,20 @@ describe('a text that is not sent', () => {
     ]);
   });
 
+  it('never lends another member’s token: signed in as someone else in another tab, the retry keeps its own', async () => {
+    const { platform, c } = chat();
+    await answerPoll(platform, [message(1, 'leo')]);
+    c.msg.value = 'mine';
+    c.saveChat();
+    const pending = c.messages.value.at(-1)!;
+    await platform.server.take('savemassage.php').answer({ error: 'not signed in' }, 401);
+    platform.store.setItem('saveSessionObject', JSON.stringify({ ...SESSION, uid: 8, token: 'tok-8' }));
+    c.retry(pending);
+    const bodies = platform.server.attempts('savemassage.php').map((a) => a.body);
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toBe(bodies[0]);
+  });
+
   it('sends a message whose sign-in ended with the new token once the member signed in again', async () => {
     const { platform, c } = chat();
     await answerPoll(platform, [message(1, 'leo')]);

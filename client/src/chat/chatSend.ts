@@ -35,46 +35,50 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
     if (!messages.value.includes(m)) messages.value = [...messages.value, m];
   };
 
-  const outbox = createOutbox(platform, {
-    taken(entry) {
-      const m = entry.message;
-      takenAt.set(m, pollsSent());
-      clearProblemOf(entry);
-      if (m === fieldMessage) fieldMessage = undefined;
-      if (!direct.has(m)) return;
-      direct.delete(m);
-      // Only the text that went leaves the field: words typed since stay.
-      if (m.emo === '' && msg.value.trim() === m.reply) msg.value = '';
-      loading.value = false;
-      if (m.emo === '') {
-        hooks.focusMessage();
-        sendDisabled.value = false;
-      }
-      hooks.scrollPage();
+  const outbox = createOutbox(
+    platform,
+    {
+      taken(entry) {
+        const m = entry.message;
+        takenAt.set(m, pollsSent());
+        clearProblemOf(entry);
+        if (m === fieldMessage) fieldMessage = undefined;
+        if (!direct.has(m)) return;
+        direct.delete(m);
+        // Only the text that went leaves the field: words typed since stay.
+        if (m.emo === '' && msg.value.trim() === m.reply) msg.value = '';
+        loading.value = false;
+        if (m.emo === '') {
+          hooks.focusMessage();
+          sendDisabled.value = false;
+        }
+        hooks.scrollPage();
+      },
+      waiting(entry) {
+        const m = entry.message;
+        direct.delete(m);
+        ensureShown(m);
+        if (m === fieldMessage) {
+          // The text is safe in the queue, which sends it when the network returns: the field is free.
+          fieldMessage = undefined;
+          if (msg.value.trim() === m.reply) msg.value = '';
+          sendDisabled.value = false;
+        }
+      },
+      failed(entry, delivery) {
+        const m = entry.message;
+        direct.delete(m);
+        ensureShown(m);
+        showProblem(notSentText('message', delivery), entry);
+        if (m === fieldMessage) {
+          // The text stays in the field for another try; the send control comes back.
+          fieldMessage = undefined;
+          sendDisabled.value = false;
+        }
+      },
     },
-    waiting(entry) {
-      const m = entry.message;
-      direct.delete(m);
-      ensureShown(m);
-      if (m === fieldMessage) {
-        // The text is safe in the queue, which sends it when the network returns: the field is free.
-        fieldMessage = undefined;
-        if (msg.value.trim() === m.reply) msg.value = '';
-        sendDisabled.value = false;
-      }
-    },
-    failed(entry, delivery) {
-      const m = entry.message;
-      direct.delete(m);
-      ensureShown(m);
-      showProblem(notSentText('message', delivery), entry);
-      if (m === fieldMessage) {
-        // The text stays in the field for another try; the send control comes back.
-        fieldMessage = undefined;
-        sendDisabled.value = false;
-      }
-    },
-  });
+    () => page.session?.uid,
+  );
 
   /*
    * What the server has not taken is kept on the device as it changes, so that leaving the page (or

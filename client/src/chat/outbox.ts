@@ -46,7 +46,7 @@ export interface OutboxEvents {
  * resend of a request that did arrive with its first answer: an attempt whose answer was lost
  * while the device stayed online is sent again by itself a few times before it shows as not sent.
  */
-export function createOutbox(platform: Platform, events: OutboxEvents) {
+export function createOutbox(platform: Platform, events: OutboxEvents, member: () => unknown) {
   const entries = signal<readonly Outgoing[]>([]);
   const byMessage = new WeakMap<ChatMessage, Outgoing>();
   let draining = false;
@@ -57,8 +57,10 @@ export function createOutbox(platform: Platform, events: OutboxEvents) {
 
   async function attempt(entry: Outgoing): Promise<void> {
     entry.state.value = 'sending';
+    // A new sign-in of the same member lends its token; another member's never does.
     const session = readSession(platform.store);
-    const body = session ? withToken(entry.body, session.token) : entry.body;
+    const same = session !== undefined && String(session.uid) === String(member());
+    const body = same ? withToken(entry.body, session.token) : entry.body;
     let delivery = await deliveryOf(postIntent(platform, entry.url, body, entry.key));
     // The answer was lost (or the server went) while the device is online: the same key again.
     for (const wait of RESEND_MS) {
