@@ -101,6 +101,12 @@ export function chatController(ctx: AppContext) {
     );
     emotions = getEmotion();
     selection.checkedArray.value = [];
+    // A new list is drawn against the moment it came, one moment for all its times.
+    stops.push(
+      page.messages.subscribe(() => {
+        now.value = clock.now();
+      }),
+    );
     stops.push(platform.onDeviceEvent('online', send.networkReturned));
     stops.push(
       platform.onDeviceEvent('ready', () => {

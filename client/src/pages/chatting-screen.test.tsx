@@ -264,6 +264,20 @@ describe('the chat page', () => {
     expect([time(), seen()]).toEqual(['3 MINUTES AGO', '6 minutes ago']);
   });
 
+  it('writes every time against one moment: an older message never reads newer than the one under it', async () => {
+    const older = record(1, 'leo', { reply: 'older', timeAgo: '2026-12-22T11:59:59.000Z' });
+    const { platform } = await shown([older]);
+    const times = () => [...document.querySelectorAll('.chat-time')].map((t) => t.textContent);
+    expect(times()).toEqual(['1 SECOND AGO']);
+    await platform.clock.advance(10_000);
+    const newer = record(2, 'leo', { reply: 'newer', timeAgo: '2026-12-22T12:00:09.000Z' });
+    await platform.server
+      .to('conversationReplies')
+      .at(-1)!
+      .answer({ conversationReplies: [older, newer] });
+    expect(times()).toEqual(['11 SECONDS AGO', '1 SECOND AGO']);
+  });
+
   it('takes at most what the server takes, and says how much is left near the end', async () => {
     const { c } = await shown([record(1, 'leo', { reply: 'hi' })]);
     const field = screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;

@@ -75,6 +75,15 @@ describe('opening the edit view', () => {
     await platform.server.take('userDetails').answer('<html>oops');
     expect(e.userInfo.value).toBeUndefined();
     expect([e.name.value, e.birthday.value, e.image.value]).toEqual(['', '', '']);
+    // The view says so in place of an empty form; trying again asks anew and fills the form.
+    expect(e.loadFailed.value).toBe(true);
+    e.getProfileFromDb();
+    expect(e.loadFailed.value).toBe(false);
+    await platform.server.take('userDetails').fail();
+    expect(e.loadFailed.value).toBe(true);
+    e.getProfileFromDb();
+    await platform.server.take('userDetails').answer({ userDetails: [own] });
+    expect([e.loadFailed.value, e.name.value]).toEqual([false, own.name]);
   });
 });
 

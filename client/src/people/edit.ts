@@ -75,17 +75,20 @@ export function createEditProfile(ctx: AppContext, options: EditOptions = {}) {
     uploadProgress: signal<number | undefined>(undefined),
     /** The cropper's result, a PNG data URL; undefined while no picture is chosen. */
     croppedDataUrl: signal<string | undefined>(undefined),
+    /** The own record could not be fetched: the form is not shown empty (an Update would blank it). */
+    loadFailed: signal(false),
   };
 
   /** Loads the own record and fills the fields from it. */
   function getProfileFromDb(): void {
     state.editeOption.value = false;
+    state.loadFailed.value = false;
     api.post(
       'userDetails',
       { uid: session?.uid, token: session?.token, public_username: '', msgID: '' },
       (answer) => {
         const record = listOf<ProfileRecord>(answer, 'userDetails')?.[0];
-        if (!record || typeof record !== 'object') return;
+        if (!record || typeof record !== 'object') throw new Error('userDetails: no own record');
         state.userInfo.value = record;
         state.image.value = record.profile_pic ? `${config.domainUrl}${record.profile_pic}` : '';
         state.name.value = text(record.name);
@@ -97,6 +100,9 @@ export function createEditProfile(ctx: AppContext, options: EditOptions = {}) {
         state.pin.value = text(record.pin);
         state.gender.value = text(record.gender);
         state.birthday.value = dateFieldOf(record.birthday);
+      },
+      () => {
+        state.loadFailed.value = true;
       },
     );
   }

@@ -7,6 +7,7 @@ import type { ViewProps } from '../pages/home/types.ts';
 import { createEditProfile, type EditProfile } from '../people/edit.ts';
 import { PencilIcon } from '../people/icons.tsx';
 import { PictureEditor } from '../people/picture-editor.tsx';
+import { FailedNote } from './list-note.tsx';
 
 function Field(props: {
   id: string;
@@ -196,7 +197,13 @@ export default function View({ shell }: ViewProps) {
   return (
     <>
       <StandardHeader shell={shell} title="Edit profile" />
-      <EditForm e={e} />
+      {e.loadFailed.value ? (
+        <div class="people-page">
+          <FailedNote what="Your profile" retry={e.getProfileFromDb} />
+        </div>
+      ) : (
+        <EditForm e={e} />
+      )}
       <WriteButton shell={shell} />
     </>
   );

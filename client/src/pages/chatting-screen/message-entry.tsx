@@ -20,7 +20,7 @@ function ChatText({ text }: { text: string }) {
 }
 
 /**
- * A time stamp through the relative-time filter, against the clock as it reads when drawn. When
+ * A time stamp through the relative-time filter, against the page's moment (`c.now`). When
  * the page's clock signal moves on, only the text is worked out again, and only a text that changed
  * is written: the span's text node follows the computed text, with no render of this part or of
  * the message around it (a long conversation holds thousands of these).
@@ -39,8 +39,11 @@ export function RelativeTime({
   const text = useMemo(() => {
     const at = stampMs(stamp);
     return computed(() => {
-      c.now.value;
-      const t = timeAgoMs(at, c.ctx.platform.clock.now());
+      // Every time of the page is written against the same moment, which moves on with each new
+      // list and every 30 s: an older message never reads as newer than the one under it. A stamp
+      // a little ahead of it (the server's clock) reads as that moment.
+      const moment = c.now.value;
+      const t = timeAgoMs(Math.min(at, moment), moment);
       return upper ? t.toUpperCase() : t;
     });
   }, [stamp, c, upper]);
