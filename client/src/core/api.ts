@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import { operationSpec } from '../../../protocol/index.ts';
 import type { HttpAnswer, Platform, UploadProgress } from '../platform/platform.ts';
 import type { ClientConfig } from './config.ts';
@@ -90,6 +91,9 @@ const ANSWERED_WHEN_LIMITED = new Set(['login', 'resendConfirmation']);
  * reaches `apply`. A failed request or a malformed answer changes nothing, and an error inside
  * `apply` stops there.
  */
+/** Whether the server could be reached at the last request (see `Api.reach`). */
+export type Reach = 'ok' | 'server' | 'network';
+
 export class Api {
   /**
    * The member this page was opened for (undefined when signed out). Once another tab signs in as
@@ -97,6 +101,14 @@ export class Api {
    * request goes out under a member the page does not show.
    */
   readonly member: unknown;
+
+  /**
+   * How the last answered or failed request went: `network` when no answer came (the member's
+   * connection, or the way to the server), `server` when the server or its front answered that it
+   * cannot serve just now (5xx), `ok` for any other answer. Lists that could not load read it to
+   * say which, and to load again once the server answers.
+   */
+  readonly reach = signal<Reach>('ok');
 
   constructor(
     readonly platform: Platform,
@@ -210,9 +222,11 @@ export class Api {
     try {
       answer = await request;
     } catch {
+      this.reach.value = 'network';
       return FAILED;
     }
     const { status } = answer;
+    this.reach.value = status >= 500 ? 'server' : 'ok';
     const limited = status === 429 && ANSWERED_WHEN_LIMITED.has(op);
     if (!limited && (status < 200 || status >= 300)) {
       const error = errorOf(op, answer.text);

@@ -1,4 +1,16 @@
-import type { ComponentChildren } from 'preact';
+import type { ReadonlySignal } from '@preact/signals';
+import { type ComponentChildren, createContext } from 'preact';
+import { useContext, useEffect } from 'preact/hooks';
+import type { Reach } from '../core/api.ts';
+import type { Clock } from '../platform/platform.ts';
+
+/** What a list that could not load needs to know of the page: whether the server answers, and a clock. */
+export const ReachContext = createContext<{ reach: ReadonlySignal<Reach>; clock: Clock } | undefined>(
+  undefined,
+);
+
+/** While a list shows that it could not load, it tries again this often by itself. */
+export const RELOAD_MS = 15_000;
 
 /** The word a list shows when it has nothing: one friendly line, and what to do next when there is something. */
 export function EmptyNote({ children, action }: { children: ComponentChildren; action?: ComponentChildren }) {
@@ -12,9 +24,32 @@ export function EmptyNote({ children, action }: { children: ComponentChildren; a
 
 /** A list that could not be fetched: a short message and a way to ask again. */
 export function FailedNote({ what, retry }: { what: string; retry: () => void }) {
+  const page = useContext(ReachContext);
+  // Loads again by itself: as soon as a request of the page is answered again, and every
+  // RELOAD_MS while it shows.
+  useEffect(() => {
+    if (!page) return;
+    let last = page.reach.value;
+    const stop = page.reach.subscribe((now) => {
+      if (last !== 'ok' && now === 'ok') retry();
+      last = now;
+    });
+    const timer = page.clock.setInterval(retry, RELOAD_MS);
+    return () => {
+      stop();
+      page.clock.clearInterval(timer);
+    };
+  }, [page, retry]);
+  // A server that answers that it cannot serve is not the member's connection.
+  const why =
+    page?.reach.value === 'server'
+      ? 'Mirvak cannot be reached right now; it loads again by itself.'
+      : 'Check the connection and try again.';
   return (
     <div class="list-note failed" role="alert">
-      <p>{what} could not be loaded. Check the connection and try again.</p>
+      <p>
+        {what} could not be loaded. {why}
+      </p>
       <button type="button" class="btn btn-small" onClick={retry}>
         Try again
       </button>

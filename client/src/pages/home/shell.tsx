@@ -1,5 +1,7 @@
 import '../../styles/home.css';
+import { useState } from 'preact/hooks';
 import type { AppContext } from '../../core/context.ts';
+import { ReachContext } from '../../view/list-note.tsx';
 import type { HomePageController } from './controller.ts';
 import { ImageViewer } from './image-viewer.tsx';
 import { RadialMenu } from './radial-menu.tsx';
@@ -9,24 +11,27 @@ import { UnknownRoute, ViewLoadFailure, ViewLoading } from './view-loading.tsx';
 export function HomePage({ ctx, controller }: { ctx: AppContext; controller: HomePageController }) {
   const load = controller.current.value;
   const View = load?.View.value;
+  const [page] = useState(() => ({ reach: ctx.api.reach, clock: ctx.platform.clock }));
   return (
-    <div class="home-page">
-      {/* First in the tab order: the menu floats at the lower corner, but is never 80 tabs away. */}
-      <RadialMenu
-        ctx={ctx}
-        page="home"
-        menu={controller.radial}
-        count={controller.count}
-        chatCounter={controller.chatCounter}
-      />
-      <main key={load?.key} class="view-area" data-view={load?.entry?.view}>
-        {load?.shell && View && <View shell={load.shell} route={load.route} name={load.name} />}
-        {load?.shell &&
-          !View &&
-          (load.failed.value ? <ViewLoadFailure retry={load.retry} /> : <ViewLoading />)}
-        {load && !load.entry && <UnknownRoute home={() => ctx.platform.setRoute('/home')} />}
-      </main>
-      <ImageViewer viewer={controller.viewer} />
-    </div>
+    <ReachContext.Provider value={page}>
+      <div class="home-page">
+        {/* First in the tab order: the menu floats at the lower corner, but is never 80 tabs away. */}
+        <RadialMenu
+          ctx={ctx}
+          page="home"
+          menu={controller.radial}
+          count={controller.count}
+          chatCounter={controller.chatCounter}
+        />
+        <main key={load?.key} class="view-area" data-view={load?.entry?.view}>
+          {load?.shell && View && <View shell={load.shell} route={load.route} name={load.name} />}
+          {load?.shell &&
+            !View &&
+            (load.failed.value ? <ViewLoadFailure retry={load.retry} /> : <ViewLoading />)}
+          {load && !load.entry && <UnknownRoute home={() => ctx.platform.setRoute('/home')} />}
+        </main>
+        <ImageViewer viewer={controller.viewer} />
+      </div>
+    </ReachContext.Provider>
   );
 }

@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { signIn } from './support.ts';
+
+const SHOTS = process.env.E2E_SHOTS_DIR ?? path.join(os.tmpdir(), 'mirvak-e2e-shots');
+
+async function seriousFaults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test('while every server is out the notifications say Mirvak cannot be reached, and load by themselves once it is back', async ({
+  page,
+}) => {
+  await signIn(page, 'maya');
+  // Every server out of the front: it answers each operation 503, as HAProxy does with no server.
+  await page.route('**/api/**', (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'text/html',
+      body: '<html><body><h1>503 Service Unavailable</h1>No server is available to handle this request.</body></html>',
+    }),
+  );
+  await page.goto('/profile-page.html#/notification');
+  const note = page.getByRole('alert').filter({ hasText: 'could not be loaded' });
+  await expect(note).toHaveText(
+    /Your notifications could not be loaded\. Mirvak cannot be reached right now; it loads again by itself\./,
+  );
+  expect(await seriousFaults(page)).toEqual([]);
+  fs.mkdirSync(SHOTS, { recursive: true });
+  for (const [size, viewport] of [
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      if (scheme === 'dark') expect(await seriousFaults(page)).toEqual([]);
+      await page.screenshot({ path: path.join(SHOTS, `outage-notifications-${size}-${scheme}.png`) });
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  // The servers are back: with no tap, the list asks again and shows.
+  const loaded = page.waitForResponse((r) => r.url().endsWith('/api/notifications') && r.status() === 200, {
+    timeout: 30_000,
+  });
+  await page.unroute('**/api/**');
+  await loaded;
+  await expect(note).toHaveCount(0);
+  await expect(page.locator('.notif-list, .list-note')).toBeVisible();
+});
