@@ -136,13 +136,13 @@ test('after one visit every screen opens offline, with the offline banner', asyn
   await offlineAgain(context);
   await expect(page.getByRole('textbox')).toBeVisible();
   await expect(banner(page)).toBeVisible();
-  // A conversation that cannot come says so, never an empty chat with "say hello first".
-  const unavailable = page.getByText(
-    'This conversation could not be loaded. It shows as soon as the connection is back.',
-  );
-  await expect(unavailable).toBeVisible();
+  // The conversation seen once shows as last seen on this device, said to be so; never an empty
+  // chat with "say hello first".
+  const lastSeen = page.getByText(/^Offline: the conversation as last seen on this device/);
+  await expect(lastSeen).toBeVisible();
+  await expect(page.locator('.chat-bubble', { hasText: 'Are you on the train?' })).toBeVisible();
   await expect(page.getByText('Say hello first to share pictures and places')).toHaveCount(0);
-  await expectBelow(unavailable, banner(page));
+  await expectBelow(lastSeen, banner(page));
   // The emoticons were never shown while online; they were kept all the same.
   await page.getByRole('button', { name: 'Emoticons' }).click();
   const emoticons = page.locator('.chat-emotion-grid img');

@@ -9,6 +9,7 @@ import { createChatPoll, POLL_MS } from './chatPoll.ts';
 import { createChatSelection } from './chatSelection.ts';
 import { createChatSend } from './chatSend.ts';
 import { createKeptOutbox } from './keptOutbox.ts';
+import { readLastSeen } from './lastSeen.ts';
 import { type ChatMessage, getEmotion } from './messages.ts';
 import { createReceipts } from './receipts.ts';
 import { TIMES_REFRESH_MS } from './times.ts';
@@ -44,6 +45,8 @@ export function chatController(ctx: AppContext) {
   const stops: (() => void)[] = [];
   const areaHeight = signal<number | undefined>(undefined);
   const viewerPicture = signal<string | undefined>(undefined);
+  /** The conversation as last seen on this device, shown while it cannot be loaded. */
+  const lastSeen = signal<readonly ChatMessage[]>([]);
   /** The moment the page's relative times are written for; it moves on every 30 s. */
   const now = signal(clock.now());
   let emotions: string[] = [];
@@ -85,6 +88,7 @@ export function chatController(ctx: AppContext) {
       return false;
     }
     page.partner = stored;
+    lastSeen.value = readLastSeen(store, page.session.uid, stored.uname);
     poll.getChatFromDataBase();
     poll.reset();
     send.restoreKept();
@@ -158,6 +162,7 @@ export function chatController(ctx: AppContext) {
     now,
     typing: poll.typing,
     conversation: poll.conversation,
+    lastSeen,
     areaHeight,
     viewerPicture,
     canAttach,

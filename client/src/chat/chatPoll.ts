@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import { sameIds } from './answerDiff.ts';
 import type { ChatPage } from './chatPage.ts';
 import { deliveryOf } from './delivery.ts';
+import { keepLastSeen } from './lastSeen.ts';
 import { acceptedList, type ChatMessage, CompareArray, idText, sameRecord } from './messages.ts';
 
 export const POLL_MS = 3000;
@@ -50,6 +51,7 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
     const carried = options.carried();
     const kept = keepUnchanged(messages.value, list);
     messages.value = carried.length === 0 ? kept : [...kept, ...carried];
+    keepLastSeen(platform.store, page.session?.uid, page.partner.uname, list, platform.clock.now());
     page.scrollForChat();
   }
 

@@ -11,6 +11,8 @@ export const STORE_KEYS = {
   hiddenMessages: 'chatDeletedName',
   /** Chat texts and emoticons the server has not taken yet, per member and partner, so leaving the chat loses none. */
   chatOutbox: 'chatOutbox',
+  /** The newest messages of each member's last conversations, shown while one cannot be loaded. */
+  chatSeen: 'chatSeen',
   /** "1" once the first-run tour has ended. */
   tour: 't',
   /** When the home page last loaded itself afresh because a view's code was gone (ms), so it does so once. */

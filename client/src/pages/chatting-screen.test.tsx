@@ -1,7 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chatController } from '../chat/chatController.ts';
-import { fakeContext } from '../test-support.ts';
+import { createContext } from '../core/context.ts';
+import { FakePlatform } from '../platform/fake.ts';
+import { fakeContext, SESSION, TEST_CONFIG } from '../test-support.ts';
 import { ChattingScreen } from './chatting-screen.tsx';
 
 afterEach(cleanup);
@@ -101,6 +103,34 @@ describe('the chat page', () => {
       .answer({ conversationReplies: [record(1, 'leo', { reply: 'back' })] });
     expect(screen.queryByText(/could not be loaded/)).toBeNull();
     expect(bubbles().map((b) => b.textContent)).toEqual(['back']);
+  });
+
+  it('reloaded offline, shows the conversation as last seen on this device, said to be so, to this member only', async () => {
+    const { platform } = await shown([
+      record(1, 'leo', { reply: 'first' }),
+      record(2, 'maya', { reply: 'second' }),
+    ]);
+    cleanup();
+    const again = (uid: number) => {
+      const p = new FakePlatform('http://app.test/chatting-screen.html');
+      for (const key of ['chatUser', 'chatSeen']) p.store.setItem(key, platform.store.getItem(key)!);
+      p.store.setItem('saveSessionObject', JSON.stringify({ ...SESSION, uid }));
+      const c = chatController(createContext(p, TEST_CONFIG));
+      c.start();
+      render(<ChattingScreen c={c} />);
+      return p;
+    };
+    const offline = again(7);
+    await offline.server.take('conversationReplies').fail();
+    expect(screen.getByText(/^Offline: the conversation as last seen on this device/)).toBeTruthy();
+    expect(bubbles().map((b) => b.textContent)).toEqual(['first', 'second']);
+    // Drawing them sends no read receipt.
+    expect(offline.server.to('changeChatStatusById')).toEqual([]);
+    cleanup();
+    const someoneElse = again(8);
+    await someoneElse.server.take('conversationReplies').fail();
+    expect(bubbles()).toEqual([]);
+    expect(screen.getByText(/^This conversation could not be loaded/)).toBeTruthy();
   });
 
   it('draws texts as the chat variant of the rich-text display shows them', async () => {

@@ -1,12 +1,13 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ChatController } from '../chat/chatController.ts';
+import { idText } from '../chat/messages.ts';
 import { isSet } from '../core/api.ts';
 import { capitalize } from '../core/filters.ts';
 import { scrollPageToBottom, useFollowEnd } from './chatting-screen/follow-end.ts';
 import { BinIcon, CopyIcon, Icon } from './chatting-screen/icons.tsx';
 import { ChatImageViewer } from './chatting-screen/image-viewer.tsx';
 import { InputBar } from './chatting-screen/input-bar.tsx';
-import { RelativeTime } from './chatting-screen/message-entry.tsx';
+import { MessageEntry, RelativeTime } from './chatting-screen/message-entry.tsx';
 import { MessageList } from './chatting-screen/message-list.tsx';
 
 /** The header: back, the partner with the online state, and the controls of a selection. */
@@ -70,6 +71,33 @@ function UploadProgress({ c }: { c: ChatController }) {
   );
 }
 
+/**
+ * While the conversation cannot be loaded: its newest messages as last seen on this device, said
+ * to be so, or that it could not be loaded. Never an empty conversation.
+ */
+function LastSeen({ c }: { c: ChatController }) {
+  const seen = c.lastSeen.value;
+  if (seen.length === 0) {
+    return (
+      <p class="chat-unavailable" role="status">
+        This conversation could not be loaded. It shows as soon as the connection is back.
+      </p>
+    );
+  }
+  return (
+    <>
+      <p class="chat-unavailable" role="status">
+        Offline: the conversation as last seen on this device. New messages show once the connection is back.
+      </p>
+      <ul class="chat-list last-seen" aria-label="Messages as last seen">
+        {seen.map((m, i) => (
+          <MessageEntry key={idText(m)} c={c} m={m} index={i} measure={() => {}} />
+        ))}
+      </ul>
+    </>
+  );
+}
+
 export interface ChattingScreenProps {
   c: ChatController;
   /** The radial menu of the chat page. */
@@ -113,11 +141,7 @@ export function ChattingScreen({ c, menu }: ChattingScreenProps) {
           aria-live="polite"
         >
           <MessageList c={c} area={area} list={list} />
-          {c.conversation.value === 'unavailable' && c.messages.value.length === 0 && (
-            <p class="chat-unavailable" role="status">
-              This conversation could not be loaded. It shows as soon as the connection is back.
-            </p>
-          )}
+          {c.conversation.value === 'unavailable' && c.messages.value.length === 0 && <LastSeen c={c} />}
           <img class="chat-typing" src="images/t.gif" alt="typing" hidden={!c.typing.value} />
           <img class="chat-loading" src="images/load.gif" alt="sending" hidden={!c.loading.value} />
           <UploadProgress c={c} />
