@@ -67,7 +67,7 @@ export default async function startup(): Promise<void> {
   const token = 'startup-bench-token';
   await db.db
     .insertInto('tokens')
-    .values({ token_hash: digest(token), member_id: 1, created_at: at })
+    .values({ token_hash: digest(token), member_id: 1, created_at: new Date().toISOString() })
     .execute();
   await db.close();
   console.log(`seeded ${MEMBERS} members without pictures in ${fmt((performance.now() - seeding) / 1000)} s`);

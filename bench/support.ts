@@ -79,6 +79,7 @@ export const BENCH_PORTS = {
   polling: 60,
   writes: 70,
   startup: 80,
+  lighthouse: 90,
 } as const;
 
 export function benchPort(bench: keyof typeof BENCH_PORTS, n = 0): number {

@@ -91,6 +91,11 @@ export interface PostRecord {
   uploadCount: Count;
   /** Complete addresses of the pictures, in display order. */
   uploadPaths: string[];
+  /**
+   * Each picture's size in pixels, in the order of `uploadPaths`, so a client can give a picture
+   * its place before it has loaded. Older servers send none.
+   */
+  uploadSizes?: { width: number; height: number }[];
   /** Latitude; the empty text without a position. */
   lat: number | string;
   /** Longitude; the empty text without a position. */

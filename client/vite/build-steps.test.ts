@@ -99,9 +99,12 @@ describe('what a page shows and fetches before its script runs', () => {
       const result = transform(filename);
       const page: string = typeof result === 'string' ? result : result.html;
       const [head, body] = page.split('<body>');
+      // Centred in a frame as high as the screen, sized, with the body's margin gone before any
+      // sheet comes: nothing moves when the sheets or the page arrive.
       expect(body).toMatch(
-        /<div id="app"><img class="page-loading" src="data:image\/gif;base64,[A-Za-z0-9+/=]+" alt="Loading"/,
+        /<div id="app"><div class="page-start" style="display:flex;align-items:center;justify-content:center;min-height:100vh;min-height:100dvh"><img class="page-loading" src="data:image\/gif;base64,[A-Za-z0-9+/=]+" alt="Loading" width="64" height="64" \/><\/div><\/div>/,
       );
+      expect(head).toContain('<style>html,body{margin:0}</style>');
       expect(body!.indexOf('rel="stylesheet"')).toBeGreaterThan(body!.indexOf('id="app"'));
       expect(head).not.toContain('rel="stylesheet"');
       expect(head).toContain('<link rel="preload" as="style" crossorigin href="./assets/mount-M1.css">');

@@ -5,13 +5,21 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 /**
  * What each page shows and fetches before its script runs:
  * - the loading picture inside the page's root, inlined, so a slow network shows it at once (the
- *   page's script replaces it when it draws), with the style sheets after it;
+ *   page's script replaces it when it draws), with the style sheets after it. It stands centred in
+ *   a frame as high as the screen, and the head's one-line style takes the body's margin away
+ *   before any sheet arrives, so the body never moves: neither when the sheets arrive nor when the
+ *   page replaces the picture (a centring margin on the picture itself would carry the body down
+ *   with it, and the page's arrival would move the whole body up: a layout shift of about half
+ *   the screen);
  * - on the home page, the chunk of the view it opens on (`/home`) with its imports and styles,
  *   fetched alongside the page's entry instead of after it.
  */
 export function pageStart(options: { root: string; homeView: string }): Plugin {
   const picture = fs.readFileSync(path.join(options.root, 'public/images/load.gif')).toString('base64');
-  const loading = `<div id="app"><img class="page-loading" src="data:image/gif;base64,${picture}" alt="Loading" width="64" height="64" style="display:block;margin:calc(50vh - 32px) auto 0" /></div>`;
+  const loading =
+    `<div id="app"><div class="page-start" style="display:flex;align-items:center;justify-content:center;min-height:100vh;min-height:100dvh">` +
+    `<img class="page-loading" src="data:image/gif;base64,${picture}" alt="Loading" width="64" height="64" /></div></div>`;
+  const headStyle = '    <style>html,body{margin:0}</style>\n';
   return {
     name: 'mirvak-page-start',
     apply: 'build',
@@ -31,6 +39,7 @@ export function pageStart(options: { root: string; homeView: string }): Plugin {
           );
         }
         page = page.replace('<div id="app"></div>', `${loading}\n${sheets.join('')}`);
+        page = page.replace('  </head>', `${headStyle}  </head>`);
         if (!ctx.bundle || !ctx.filename.endsWith('profile-page.html')) return page;
         const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
         const view = chunks.find((c) => c.facadeModuleId?.endsWith(options.homeView));

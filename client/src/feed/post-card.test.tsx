@@ -219,6 +219,25 @@ describe('pictures and the position map', () => {
     expect(card.querySelector('.post-map img')!.getAttribute('src')).toBe(map);
   });
 
+  it('keeps a picture its place before it loads: sized from the answer, else in a fixed frame', async () => {
+    const address = 'http://srv.test/uploads/one.jpg';
+    await show([
+      post(1, { uploadCount: 1, uploadPaths: [address], uploadSizes: [{ width: 2048, height: 683 }] }),
+      post(2, { uploadCount: 1, uploadPaths: [address] }),
+      post(3, { uploadCount: 1, uploadPaths: [address], uploadSizes: [{ width: 0, height: Number.NaN }] }),
+    ]);
+    const [sized, bare, odd] = cards().map((c) => c.querySelector('.post-picture img')!);
+    expect([sized!.getAttribute('width'), sized!.getAttribute('height'), sized!.className]).toEqual([
+      '2048',
+      '683',
+      '',
+    ]);
+    for (const img of [bare!, odd!]) {
+      expect(img.hasAttribute('width')).toBe(false);
+      expect(img.className).toBe('framed');
+    }
+  });
+
   it('shows no map when lang is the empty text', async () => {
     await show([post(1, { lat: 12.5, lang: '' })]);
     expect(cards()[0]!.querySelector('.post-map')).toBeNull();
@@ -435,9 +454,23 @@ describe('the frame of a post picture', () => {
     ['a 1 × 1 dot', 1, 1, '3', 'small'],
     ['a phone photo', 3000, 4000, '', undefined],
     ['a panorama at 3:1', 3000, 1000, '', undefined],
-  ])('%s', (_, naturalWidth, naturalHeight, aspectRatio, frame) => {
-    const img = { naturalWidth, naturalHeight, style: { aspectRatio: '' }, dataset: {} as DOMStringMap };
-    frameExtremeShape({ currentTarget: img as unknown as HTMLImageElement });
+  ])('%s', async (_, naturalWidth, naturalHeight, aspectRatio, frame) => {
+    // Without a size in the answer: framed once loaded.
+    const img = document.createElement('img');
+    img.className = 'framed';
+    Object.defineProperties(img, { naturalWidth: { value: naturalWidth }, naturalHeight: { value: naturalHeight } });
+    frameExtremeShape({ currentTarget: img });
     expect([img.style.aspectRatio, img.dataset.frame]).toEqual([aspectRatio, frame]);
+    // With the size in the answer: framed the same way before it loads.
+    cleanup();
+    await show([
+      post(1, {
+        uploadCount: 1,
+        uploadPaths: ['http://srv.test/uploads/one.jpg'],
+        uploadSizes: [{ width: naturalWidth, height: naturalHeight }],
+      }),
+    ]);
+    const drawn = cards()[0]!.querySelector('.post-picture img') as HTMLImageElement;
+    expect([drawn.style.aspectRatio, drawn.dataset.frame]).toEqual([aspectRatio, frame]);
   });
 });

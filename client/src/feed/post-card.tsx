@@ -94,7 +94,7 @@ export function AdSlot({ ad, ctx }: { ad: AdvertisementRecord; ctx: AppContext }
         )}
       </p>
       <p class="ad-desc">{String(ad?.a_desc ?? '')}</p>
-      {img && <img class="ad-picture" src={img} alt="" loading="lazy" />}
+      {img && <img class="ad-picture" src={img} alt="" loading="lazy" width="800" height="400" />}
     </aside>
   );
 }

@@ -19,10 +19,14 @@ export default function View({ shell, name }: ViewProps) {
       <ProfileHeader profile={profile} blockState />
       <ProfileSummaries shell={shell} profile={profile} />
       <ProfileTrouble shell={shell} profile={profile} />
-      {(profile.missing.value || profile.failed.value) && <WriteButton shell={shell} />}
-      {!profile.missing.value && !profile.failed.value && (
+      {/* The posts wait for the summary above them, so it never pushes them down when it comes. */}
+      {!profile.missing.value && !profile.failed.value && profile.userDetails.value.length === 0 && (
+        <Loading />
+      )}
+      {!profile.missing.value && !profile.failed.value && profile.userDetails.value.length > 0 && (
         <Posts shell={shell} feed={feed} profile={profile} />
       )}
+      <WriteButton shell={shell} />
       <PowerDialog feed={feed} />
     </div>
   );
@@ -60,7 +64,6 @@ function Posts({ shell, feed, profile }: { shell: ViewProps['shell']; feed: Feed
           <FeedList feed={feed} variant="profile" shell={shell} />
         </div>
       )}
-      <WriteButton shell={shell} />
     </>
   );
 }

@@ -304,7 +304,7 @@ export async function postRecords(
       db
         .selectFrom('post_pictures as pp')
         .innerJoin('uploads as u', 'u.id', 'pp.upload_id')
-        .select(['pp.post_id', 'u.path'])
+        .select(['pp.post_id', 'u.path', 'u.width', 'u.height'])
         .where('pp.post_id', 'in', postIds)
         .orderBy('pp.post_id')
         .orderBy('pp.position')
@@ -327,10 +327,14 @@ export async function postRecords(
   const postById = new Map(posts.map((p) => [p.id, p]));
   const groupOf = new Map(groups.map((g) => [g.post_id, g.group_name]));
   const picturesOf = new Map<number, string[]>();
+  const sizesOf = new Map<number, { width: number; height: number }[]>();
   for (const p of pictures) {
     const list = picturesOf.get(p.post_id) ?? [];
     list.push(pictureAddress(ctx, p.path));
     picturesOf.set(p.post_id, list);
+    const sizes = sizesOf.get(p.post_id) ?? [];
+    sizes.push({ width: Number(p.width), height: Number(p.height) });
+    sizesOf.set(p.post_id, sizes);
   }
   const iShared = new Set(mine.map((r) => r.post_id));
   const sharerById = new Map(sharers.map((s) => [s.id, s]));
@@ -368,6 +372,7 @@ export async function postRecords(
       share_count: shareCounts.get(p.id) ?? 0,
       uploadCount: paths.length,
       uploadPaths: paths,
+      uploadSizes: sizesOf.get(p.id) ?? [],
       lat: p.lat,
       lang: p.lang,
       likeCheck: hatsOff.some((e) => e.memberId === me),

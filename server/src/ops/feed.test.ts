@@ -169,6 +169,8 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
       expect(served.statusCode).toBe(200);
       const meta = await sharp(served.rawPayload).metadata();
       expect(Math.max(meta.width!, meta.height!)).toBe(2048);
+      // Its size as kept goes with the record, so a client can frame it before it loads.
+      expect(rec.uploadSizes).toEqual([{ width: meta.width, height: meta.height }]);
       // An upload serves one post only.
       const again = await s.call('updateNewsFeed', {
         ...as(sara),

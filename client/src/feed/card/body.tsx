@@ -7,6 +7,16 @@ import { ChevronIcon, PinIcon } from '../icons.tsx';
 import { hasPosition, staticMapAddress } from '../map.ts';
 import { type CardShell, listOf, picture } from './parts.tsx';
 
+/** The first picture's size from the answer, when it gives a usable one. */
+function sizeOf(sizes: unknown): { width: number; height: number } | undefined {
+  const first = Array.isArray(sizes)
+    ? (sizes[0] as { width?: unknown; height?: unknown } | undefined)
+    : undefined;
+  const width = Number(first?.width);
+  const height = Number(first?.height);
+  return width > 0 && height > 0 ? { width, height } : undefined;
+}
+
 /** The body of a card: its pictures (one, or a slider), its position map and its message. */
 
 /** The widest and the tallest a post's picture is framed: a panorama or a strip is letterboxed. */
@@ -20,15 +30,22 @@ const SMALL_PX = 160;
  * inside it, a 1 × 1 picture sits at its own size in that frame instead of being stretched; other
  * pictures keep the full width at their own shape.
  */
-export function frameExtremeShape(e: { currentTarget: HTMLImageElement }): void {
-  const img = e.currentTarget;
-  const { naturalWidth: w, naturalHeight: h } = img;
-  if (!w || !h) return;
+export function extremeFrame(w: number, h: number): { ratio: number; kind: 'small' | 'extreme' } | undefined {
+  if (!w || !h) return undefined;
   const small = w < SMALL_PX && h < SMALL_PX;
   const ratio = small ? WIDEST : Math.min(WIDEST, Math.max(TALLEST, w / h));
-  if (!small && ratio === w / h) return;
-  img.style.aspectRatio = String(ratio);
-  img.dataset.frame = small ? 'small' : 'extreme';
+  if (!small && ratio === w / h) return undefined;
+  return { ratio, kind: small ? 'small' : 'extreme' };
+}
+
+/** The same frame, set once a picture the answer gave no size for has loaded. */
+export function frameExtremeShape(e: { currentTarget: HTMLImageElement }): void {
+  const img = e.currentTarget;
+  const frame = extremeFrame(img.naturalWidth, img.naturalHeight);
+  if (!frame) return;
+  img.classList.remove('framed');
+  img.style.aspectRatio = String(frame.ratio);
+  img.dataset.frame = frame.kind;
 }
 
 export function Pictures({ entry, shell }: { entry: FeedEntry; shell: CardShell }) {
@@ -37,6 +54,8 @@ export function Pictures({ entry, shell }: { entry: FeedEntry; shell: CardShell 
   const paths = listOf<string>(post.uploadPaths);
   if (count === 1) {
     const src = picture(paths[0]);
+    const size = sizeOf(post.uploadSizes);
+    const frame = size && extremeFrame(size.width, size.height);
     return src ? (
       <button
         type="button"
@@ -44,7 +63,20 @@ export function Pictures({ entry, shell }: { entry: FeedEntry; shell: CardShell 
         aria-label="Open the picture"
         onClick={() => shell.openImg(src)}
       >
-        <img src={src} alt="" loading="lazy" onLoad={frameExtremeShape} />
+        {/* Its place is kept before it loads: framed by the answer's size, or a fixed frame without one. */}
+        {size ? (
+          <img
+            src={src}
+            alt=""
+            loading="lazy"
+            width={size.width}
+            height={size.height}
+            style={frame ? { aspectRatio: String(frame.ratio) } : undefined}
+            data-frame={frame?.kind}
+          />
+        ) : (
+          <img class="framed" src={src} alt="" loading="lazy" onLoad={frameExtremeShape} />
+        )}
       </button>
     ) : null;
   }
