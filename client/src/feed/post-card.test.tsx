@@ -449,16 +449,19 @@ describe('the controls', () => {
 
 describe('the frame of a post picture', () => {
   it.each([
-    ['a 4000 × 60 strip', 4000, 60, '3', 'extreme'],
-    ['a 60 × 4000 pole', 60, 4000, '0.75', 'extreme'],
-    ['a 1 × 1 dot', 1, 1, '3', 'small'],
+    ['a 4000 × 60 strip', 4000, 60, '3 / 1', 'extreme'],
+    ['a 60 × 4000 pole', 60, 4000, '0.75 / 1', 'extreme'],
+    ['a 1 × 1 dot', 1, 1, '3 / 1', 'small'],
     ['a phone photo', 3000, 4000, '', undefined],
     ['a panorama at 3:1', 3000, 1000, '', undefined],
   ])('%s', async (_, naturalWidth, naturalHeight, aspectRatio, frame) => {
     // Without a size in the answer: framed once loaded.
     const img = document.createElement('img');
     img.className = 'framed';
-    Object.defineProperties(img, { naturalWidth: { value: naturalWidth }, naturalHeight: { value: naturalHeight } });
+    Object.defineProperties(img, {
+      naturalWidth: { value: naturalWidth },
+      naturalHeight: { value: naturalHeight },
+    });
     frameExtremeShape({ currentTarget: img });
     expect([img.style.aspectRatio, img.dataset.frame]).toEqual([aspectRatio, frame]);
     // With the size in the answer: framed the same way before it loads.
