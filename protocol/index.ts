@@ -6,6 +6,7 @@ import { feedOperations } from './feed.ts';
 import { notifyOperations } from './notify.ts';
 import { peopleOperations } from './people.ts';
 import { pushOperations } from './push.ts';
+import { safetyOperations } from './safety.ts';
 
 export * from './accounts.ts';
 export * from './chat.ts';
@@ -15,6 +16,7 @@ export * from './feed.ts';
 export * from './notify.ts';
 export * from './people.ts';
 export * from './push.ts';
+export * from './safety.ts';
 
 /** Every operation of the wire, by name. */
 export const operations = {
@@ -25,6 +27,7 @@ export const operations = {
   ...chatOperations,
   ...discoverOperations,
   ...pushOperations,
+  ...safetyOperations,
 } as const;
 
 export type OperationName = keyof typeof operations;

@@ -50,6 +50,8 @@ export interface ServerConfig {
   tokenIdleDays: number;
   /** Live sign-in tokens a member may hold; a new sign-in beyond it ends the one used longest ago. */
   tokenMaxPerMember: number;
+  /** User names (lower-cased) of the network's operators, who alone may use the operator console. */
+  operators: string[];
   /** Abuse limits, each counted in the database so that every process and server shares it. */
   limits: AbuseLimits;
   /** Writes each member may make, by kind, in every window listed (counted in the database too). */
@@ -265,6 +267,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadStore: uploadStoreOf(env),
     tokenIdleDays: positive(env.TOKEN_IDLE_DAYS, 90),
     tokenMaxPerMember: Math.max(1, Math.trunc(positive(env.MEMBER_TOKENS, 10))),
+    operators: list(env.OPERATORS).map((name) => name.toLowerCase()),
     limits: {
       loginMemberPlace: parseRate(env.LOGIN_LIMIT, '10/15m'),
       loginMember: parseRate(env.LOGIN_MEMBER_LIMIT, '50/1h'),

@@ -36,6 +36,8 @@ export interface MembersTable {
   email_notifications: Generated<number>;
   /** 1 once the member's search terms are written; 0 for a new member, whoever wrote it. */
   search_indexed: Generated<number>;
+  /** Until when the member is suspended (ISO time; "9999-…" for good); null when not. */
+  suspended_until: Generated<string | null>;
 }
 
 export interface TokensTable {
@@ -352,6 +354,44 @@ export interface MetaTable {
   value: string;
 }
 
+/** A member's report of a post, comment, chat message or member, with the item as they saw it. */
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  kind: string;
+  item_id: number;
+  reason: string;
+  text: string;
+  author_id: number;
+  content: string;
+  /** JSON list of picture paths under the domain. */
+  pictures: string;
+  created_at: string;
+  /** `open`, or the action that closed it. */
+  status: Generated<string>;
+  closed_at: string | null;
+}
+
+/** The audit log: every operator action, who took it, when and why. */
+export interface OperatorActionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  action: string;
+  kind: string;
+  item_id: number;
+  member_id: number;
+  until: string | null;
+  note: string;
+  created_at: string;
+}
+
+/** `muter_id` no longer sees what `muted_id` posts, shares, comments or causes. */
+export interface MutesTable {
+  muter_id: number;
+  muted_id: number;
+  created_at: string;
+}
+
 export interface Database {
   members: MembersTable;
   tokens: TokensTable;
@@ -386,4 +426,7 @@ export interface Database {
   sign_in_places: SignInPlacesTable;
   push_subscriptions: PushSubscriptionsTable;
   push_queue: PushQueueTable;
+  reports: ReportsTable;
+  operator_actions: OperatorActionsTable;
+  mutes: MutesTable;
 }

@@ -14,6 +14,7 @@ import { countResend, countSignup } from './account-limits.ts';
 import { issueToken } from './auth.ts';
 import type { Handlers, OpContext } from './context.ts';
 import { LoginAttempt } from './login-limits.ts';
+import { suspendedAt, suspensionWords } from './reach.ts';
 import { checkPassword, digest, hashPassword, newSecret } from './security.ts';
 import { normalUsername, usernameProblem, usernameSkeleton } from './usernames.ts';
 
@@ -229,6 +230,11 @@ export const accountHandlers: Handlers = {
     }
     await attempt.succeeded();
     if (member.deactivated) return refused('This account has been deleted');
+    if (suspendedAt(member.suspended_until, ctx.now())) {
+      return refused(
+        `This account is suspended ${suspensionWords(member.suspended_until ?? '')} by the network’s operators`,
+      );
+    }
     if (!member.confirmed) {
       // The password was right: the page may offer to send the confirmation again.
       return {

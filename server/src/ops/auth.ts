@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { OpContext } from './context.ts';
 import { idOf, unauthorized } from './context.ts';
+import { suspendedAt } from './reach.ts';
 import { digest, newSecret } from './security.ts';
 
 const DAY_MS = 86_400_000;
@@ -45,11 +46,18 @@ export async function findToken(db: Kysely<Database>, tokenHash: string): Promis
   const row = await db
     .selectFrom('tokens')
     .innerJoin('members', 'members.id', 'tokens.member_id')
-    .select(['tokens.member_id', 'tokens.created_at', 'tokens.last_used_at', 'members.username_key'])
+    .select([
+      'tokens.member_id',
+      'tokens.created_at',
+      'tokens.last_used_at',
+      'members.username_key',
+      'members.suspended_until',
+    ])
     .where('tokens.token_hash', '=', tokenHash)
     .where('members.deactivated', '=', 0)
     .executeTakeFirst();
-  if (!row) return undefined;
+  // A suspended member's tokens are deleted; one issued by a sign-in that raced the suspension is refused.
+  if (!row || suspendedAt(row.suspended_until, new Date().toISOString())) return undefined;
   return {
     tokenHash,
     memberId: row.member_id,

@@ -245,8 +245,65 @@ function coordinateOf(value: unknown, field: string, limit: number): string {
   return String(n);
 }
 
+/**
+ * Removes a post with everything that goes with it (pictures, hats off, power, shares, comments,
+ * the power offer, its notifications); answers the paths of the files to remove once committed.
+ */
+export async function removePostRows(trx: Trx, postId: number): Promise<string[]> {
+  const uploads = await trx
+    .selectFrom('uploads')
+    .select(['id', 'path'])
+    .where((eb) =>
+      eb.or([
+        eb('id', 'in', eb.selectFrom('post_pictures').select('upload_id').where('post_id', '=', postId)),
+        eb(
+          'id',
+          'in',
+          eb
+            .selectFrom('comments')
+            .select(sql<number>`coalesce(upload_id, 0)`.as('upload_id'))
+            .where('post_id', '=', postId),
+        ),
+      ]),
+    )
+    .execute();
+  await trx.deleteFrom('notifications').where('post_id', '=', postId).execute();
+  // Pictures, hats off, power, shares, comments and the power offer go with the post.
+  await trx.deleteFrom('posts').where('id', '=', postId).execute();
+  if (uploads.length > 0) {
+    await trx
+      .deleteFrom('uploads')
+      .where(
+        'id',
+        'in',
+        uploads.map((u) => u.id),
+      )
+      .execute();
+  }
+  return uploads.map((u) => u.path);
+}
+
+/** Removes a comment, its notification and its picture's row; answers the file to remove once committed. */
+export async function removeCommentRows(
+  trx: Trx,
+  comment: {
+    id: number;
+    post_id: number;
+    author_id: number;
+    created_at: string;
+    upload_id: number | null;
+    path: string | null;
+  },
+): Promise<string[]> {
+  await unnotifyComment(trx, comment);
+  await trx.deleteFrom('comments').where('id', '=', comment.id).execute();
+  if (comment.upload_id !== null)
+    await trx.deleteFrom('uploads').where('id', '=', comment.upload_id).execute();
+  return comment.path ? [comment.path] : [];
+}
+
 /** Removes uploaded files once their rows are gone, unless a chat message still shows them. */
-async function removeFiles(ctx: OpContext, paths: readonly string[]) {
+export async function removeFiles(ctx: OpContext, paths: readonly string[]) {
   for (const p of paths) {
     const inChat = await ctx.db
       .selectFrom('replies')
@@ -420,37 +477,7 @@ export const feedHandlers: Handlers = {
             .executeTakeFirst()
         : undefined;
       if (!post || post.author_id !== memberId) return undefined;
-      const uploads = await trx
-        .selectFrom('uploads')
-        .select(['id', 'path'])
-        .where((eb) =>
-          eb.or([
-            eb('id', 'in', eb.selectFrom('post_pictures').select('upload_id').where('post_id', '=', post.id)),
-            eb(
-              'id',
-              'in',
-              eb
-                .selectFrom('comments')
-                .select(sql<number>`coalesce(upload_id, 0)`.as('upload_id'))
-                .where('post_id', '=', post.id),
-            ),
-          ]),
-        )
-        .execute();
-      await trx.deleteFrom('notifications').where('post_id', '=', post.id).execute();
-      // Pictures, hats off, power, shares, comments and the power offer go with the post.
-      await trx.deleteFrom('posts').where('id', '=', post.id).execute();
-      if (uploads.length > 0) {
-        await trx
-          .deleteFrom('uploads')
-          .where(
-            'id',
-            'in',
-            uploads.map((u) => u.id),
-          )
-          .execute();
-      }
-      return uploads.map((u) => u.path);
+      return removePostRows(trx, post.id);
     });
     if (!removed) return { deleteNewsFeed: [{ status: 0 }] };
     await removeFiles(ctx, removed);
@@ -469,11 +496,7 @@ export const feedHandlers: Handlers = {
             .executeTakeFirst()
         : undefined;
       if (!comment || comment.author_id !== memberId) return undefined;
-      await unnotifyComment(trx, comment);
-      await trx.deleteFrom('comments').where('id', '=', comment.id).execute();
-      if (comment.upload_id !== null)
-        await trx.deleteFrom('uploads').where('id', '=', comment.upload_id).execute();
-      return comment.path ? [comment.path] : [];
+      return removeCommentRows(trx, comment);
     });
     if (!removed) return { deleteComment: [{ status: 0 }] };
     await removeFiles(ctx, removed);

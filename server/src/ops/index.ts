@@ -7,6 +7,7 @@ import { homeHandlers } from './home.ts';
 import { notifyHandlers } from './notify.ts';
 import { peopleHandlers } from './people.ts';
 import { pushHandlers } from './push.ts';
+import { safetyHandlers } from './safety.ts';
 import { suggestionHandlers } from './suggestions.ts';
 import { withWriteLimits } from './write-limits.ts';
 
@@ -21,4 +22,5 @@ export const handlers: Handlers = withWriteLimits({
   ...discoverHandlers,
   ...chatHandlers,
   ...pushHandlers,
+  ...safetyHandlers,
 });

@@ -14,13 +14,39 @@ type Db = Kysely<Database> | Transaction<Database>;
  * - A blocker still *sees* the profile of the member they blocked (to lift the block), but the
  *   member blocked sees nothing of the blocker.
  *
- * A further rule (a mute, a suspension) is added here, to `present`, `unblocked` or `seesProfile`,
- * and every operation follows it.
+ * - A member an operator suspended is absent to everyone until the suspension ends (their
+ *   content comes back then by itself: the rule compares the end with the moment of the query).
+ *
+ * A further rule (a mute) is added here, to `present`, `unblocked` or `seesProfile`, and every
+ * operation follows it.
  */
 
-/** The member of table alias `alias` (`m`, `p`, ...) is present. */
+/** The member of table alias `alias` (`m`, `p`, ...) is present: confirmed, not deleted, not suspended now. */
 export function present(alias: string): RawBuilder<SqlBool> {
-  return sql<SqlBool>`(${sql.ref(`${alias}.confirmed`)} = 1 and ${sql.ref(`${alias}.deactivated`)} = 0)`;
+  const until = sql.ref(`${alias}.suspended_until`);
+  return sql<SqlBool>`(${sql.ref(`${alias}.confirmed`)} = 1 and ${sql.ref(`${alias}.deactivated`)} = 0 and (${until} is null or ${until} <= ${new Date().toISOString()}))`;
+}
+
+/** A suspension's end as kept for one that lasts for good. */
+export const SUSPENDED_FOR_GOOD = '9999-12-31T23:59:59.999Z';
+
+/** Whether a member whose suspension ends at `until` is suspended at `nowIso`. */
+export function suspendedAt(until: string | null, nowIso: string): boolean {
+  return until !== null && until > nowIso;
+}
+
+/** A suspension's end in words, for the member refused a sign-in and for the console. */
+export function suspensionWords(until: string): string {
+  if (until >= SUSPENDED_FOR_GOOD) return 'for good';
+  const at = new Date(until);
+  const day = at.toLocaleDateString('en-GB', {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
+  const time = at.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', timeZone: 'UTC' });
+  return `until ${day}, ${time} UTC`;
 }
 
 /** The member `other` (a column reference or a value) is present. */

@@ -19,6 +19,7 @@ import * as confusableSkeletons from './0018_confusable_skeletons.ts';
 import * as intentKeys from './0020_intent_keys.ts';
 import * as push from './0021_push.ts';
 import * as mailQueue from './0022_mail_queue.ts';
+import * as safety from './0025_safety.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
@@ -43,6 +44,7 @@ const modules: [string, MigrationModule][] = [
   ['0018_confusable_skeletons', confusableSkeletons],
   ['0021_push', push],
   ['0022_mail_queue', mailQueue],
+  ['0025_safety', safety],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -1,0 +1,194 @@
+import {
+  type AnswerFits,
+  defineOperations,
+  type Expect,
+  type Flag,
+  f,
+  type Id,
+  type RequestFits,
+  signedIn,
+  type TimeStamp,
+} from './contract.ts';
+
+const token = f.text(200);
+
+/** What a member may report. */
+export const REPORT_KINDS = ['post', 'comment', 'message', 'member'] as const;
+export type ReportKind = (typeof REPORT_KINDS)[number];
+
+/** Why a member reports it. */
+export const REPORT_REASONS = ['spam', 'harassment', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** Longest text a report may carry, in characters. */
+export const REPORT_TEXT_MAX = 1000;
+
+/** What an operator may do with a reported item. */
+export const OPERATOR_ACTIONS = ['dismiss', 'hide', 'suspend'] as const;
+export type OperatorActionKind = (typeof OPERATOR_ACTIONS)[number];
+
+/** Longest suspension in days; a suspension without days lasts for good. */
+export const SUSPEND_DAYS_MAX = 3650;
+
+/** A status answer with the text to show the member. */
+export interface StatusMessage {
+  /** 1 when done, 0 when refused. */
+  status: Flag;
+  message: string;
+}
+
+export interface ReportContentRequest {
+  uid: Id;
+  token: string;
+  kind: ReportKind;
+  /** The post's `msg_id`, the comment's `com_id`, the message's `cr_id` or the member's `uid`. */
+  id: Id;
+  reason: ReportReason;
+  /** The reporter's own words; may be empty. */
+  text: string;
+}
+export interface ReportContentAnswer {
+  reportContent: StatusMessage[];
+}
+
+/** A member as the operator console names them. */
+export interface ConsoleMember {
+  uid: Id;
+  username: string;
+  name: string;
+}
+
+/** One open report, with the item as members saw it when it was reported. */
+export interface OperatorReportRecord {
+  report_id: Id;
+  kind: ReportKind;
+  item_id: Id;
+  reason: ReportReason;
+  /** The reporter's words. */
+  text: string;
+  reporter: ConsoleMember;
+  created: TimeStamp;
+  /** The item's text when it was reported (a member's: their name and about text). */
+  content: string;
+  /** Complete addresses of the item's pictures when it was reported. */
+  pictures: string[];
+  /** Who wrote the item (the member reported, for a member). */
+  author: ConsoleMember;
+  /** Until when the author is suspended; the empty text when they are not, "forever" for good. */
+  author_suspended: string;
+}
+
+export interface OperatorReportsRequest {
+  uid: Id;
+  token: string;
+}
+export interface OperatorReportsAnswer {
+  operatorReports: OperatorReportRecord[];
+}
+
+export interface OperatorActionRequest {
+  uid: Id;
+  token: string;
+  report_id: Id;
+  action: OperatorActionKind;
+  /** For `suspend`: days, 1 to 3650; left out for good. */
+  days?: number;
+  /** Why, kept in the audit log. */
+  note: string;
+}
+export interface OperatorActionAnswer {
+  operatorAction: StatusMessage[];
+}
+
+/** One entry of the audit log: who did what, when and why. */
+export interface OperatorAuditRecord {
+  id: Id;
+  operator: ConsoleMember;
+  action: OperatorActionKind;
+  kind: ReportKind;
+  item_id: Id;
+  /** The member the action concerned: the item's author. */
+  member: ConsoleMember;
+  /** For a suspension: its end, or "forever". */
+  until: string;
+  note: string;
+  created: TimeStamp;
+}
+
+export interface OperatorAuditRequest {
+  uid: Id;
+  token: string;
+}
+export interface OperatorAuditAnswer {
+  operatorAudit: OperatorAuditRecord[];
+}
+
+export const safetyOperations = defineOperations([
+  /** A member reports a post, a comment, a chat message or a member; answers under `reportContent`. */
+  {
+    name: 'reportContent',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: {
+      uid: f.id(),
+      token,
+      kind: f.text(16),
+      id: f.id(),
+      reason: f.text(16),
+      text: f.chars(REPORT_TEXT_MAX),
+    },
+    answer: 'object',
+    answerKey: 'reportContent',
+  },
+  /** Operators only: the open reports, newest first; answers under `operatorReports`. */
+  {
+    name: 'operatorReports',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), token },
+    answer: 'object',
+    answerKey: 'operatorReports',
+    pictures: { 'pictures[]': 'absolute' },
+  },
+  /** Operators only: dismiss, hide or suspend over a report's item; answers under `operatorAction`. */
+  {
+    name: 'operatorAction',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: {
+      uid: f.id(),
+      token,
+      report_id: f.id(),
+      action: f.text(16),
+      days: f.int(true),
+      note: f.chars(REPORT_TEXT_MAX),
+    },
+    answer: 'object',
+    answerKey: 'operatorAction',
+  },
+  /** Operators only: the audit log, newest first; answers under `operatorAudit`. */
+  {
+    name: 'operatorAudit',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), token },
+    answer: 'object',
+    answerKey: 'operatorAudit',
+  },
+] as const);
+
+type Ops = typeof safetyOperations;
+export type _SafetyChecks = [
+  Expect<RequestFits<ReportContentRequest, Ops['reportContent']>>,
+  Expect<AnswerFits<ReportContentAnswer, Ops['reportContent']>>,
+  Expect<RequestFits<OperatorReportsRequest, Ops['operatorReports']>>,
+  Expect<AnswerFits<OperatorReportsAnswer, Ops['operatorReports']>>,
+  Expect<RequestFits<OperatorActionRequest, Ops['operatorAction']>>,
+  Expect<AnswerFits<OperatorActionAnswer, Ops['operatorAction']>>,
+  Expect<RequestFits<OperatorAuditRequest, Ops['operatorAudit']>>,
+  Expect<AnswerFits<OperatorAuditAnswer, Ops['operatorAudit']>>,
+];

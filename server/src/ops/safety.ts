@@ -1,0 +1,417 @@
+import { sql, type Transaction } from 'kysely';
+import {
+  OPERATOR_ACTIONS,
+  type OperatorActionAnswer,
+  type OperatorActionKind,
+  type OperatorAuditAnswer,
+  type OperatorReportsAnswer,
+  REPORT_KINDS,
+  REPORT_REASONS,
+  type ReportContentAnswer,
+  type ReportKind,
+  type ReportReason,
+  SUSPEND_DAYS_MAX,
+} from '../../../protocol/index.ts';
+import type { Database } from '../db/schema.ts';
+import { reachableConversations } from './chat-reach.ts';
+import { badRequest, type Handlers, HttpError, idOf, type OpContext } from './context.ts';
+import { removeCommentRows, removeFiles, removePostRows } from './feed.ts';
+import { pictureAddress, visiblePost } from './feed-records.ts';
+import {
+  hasBlocked,
+  presentById,
+  reachedMember,
+  SUSPENDED_FOR_GOOD,
+  suspendedAt,
+  suspensionWords,
+} from './reach.ts';
+
+type Trx = Transaction<Database>;
+
+const DAY_MS = 86_400_000;
+/** Longest list the console is sent at once. */
+const CONSOLE_LIST = 500;
+
+/** What each kind of item is called in what members read. */
+const NOUN: Record<ReportKind, string> = {
+  post: 'memory',
+  comment: 'comment',
+  message: 'message',
+  member: 'profile',
+};
+
+const REASON_WORDS: Record<ReportReason, string> = {
+  spam: 'spam',
+  harassment: 'harassment',
+  other: 'breaking the network’s rules',
+};
+
+export const REPORT_THANKS =
+  'Thank you for telling us. The network’s operators will look at your report, usually within a day, ' +
+  'and hide what breaks the rules or suspend its author. Nobody is told who reported it.';
+
+/** Whether the member is one of the network's operators (the `OPERATORS` setting). */
+export async function isOperator(ctx: OpContext, memberId: number): Promise<boolean> {
+  if (ctx.config.operators.length === 0) return false;
+  const me = await ctx.db
+    .selectFrom('members')
+    .select('username_key')
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  return me !== undefined && ctx.config.operators.includes(me.username_key);
+}
+
+async function requireOperator(ctx: OpContext, memberId: number): Promise<void> {
+  if (!(await isOperator(ctx, memberId)))
+    throw new HttpError(403, 'only the network’s operators may do this');
+}
+
+/** The item as the reporter sees it, or undefined when they do not. */
+interface SeenItem {
+  authorId: number;
+  content: string;
+  /** Paths under the domain. */
+  pictures: string[];
+}
+
+async function seenItem(
+  ctx: OpContext,
+  me: number,
+  kind: ReportKind,
+  id: number,
+): Promise<SeenItem | undefined> {
+  const db = ctx.db;
+  if (!Number.isSafeInteger(id)) return undefined;
+  if (kind === 'post') {
+    const post = await visiblePost(db, me, id);
+    if (!post) return undefined;
+    const pictures = await db
+      .selectFrom('post_pictures as pp')
+      .innerJoin('uploads as u', 'u.id', 'pp.upload_id')
+      .select('u.path')
+      .where('pp.post_id', '=', post.id)
+      .orderBy('pp.position')
+      .execute();
+    return { authorId: post.author_id, content: post.message, pictures: pictures.map((p) => p.path) };
+  }
+  if (kind === 'comment') {
+    const comment = await db
+      .selectFrom('comments as c')
+      .leftJoin('uploads as u', 'u.id', 'c.upload_id')
+      .select(['c.post_id', 'c.author_id', 'c.comment', 'u.path'])
+      .where('c.id', '=', id)
+      .where(reachedMember(me, sql.ref('c.author_id')))
+      .executeTakeFirst();
+    if (!comment || !(await visiblePost(db, me, comment.post_id))) return undefined;
+    return {
+      authorId: comment.author_id,
+      content: comment.comment,
+      pictures: comment.path ? [comment.path] : [],
+    };
+  }
+  if (kind === 'message') {
+    const reply = await db
+      .selectFrom('replies as r')
+      .select(['r.sender_id', 'r.reply', 'r.emo', 'r.upload_path', 'r.lat', 'r.lang'])
+      .where('r.id', '=', id)
+      .where((eb) => eb.or([eb('r.sender_id', '=', me), eb('r.recipient_id', '=', me)]))
+      .where('r.conversation_id', 'in', reachableConversations(db, me).select('c.id'))
+      .executeTakeFirst();
+    if (!reply) return undefined;
+    const place = reply.lat !== '' && reply.lang !== '' ? `position ${reply.lat}, ${reply.lang}` : '';
+    return {
+      authorId: reply.sender_id,
+      content: reply.reply || reply.emo || place,
+      pictures: reply.upload_path ? [reply.upload_path] : [],
+    };
+  }
+  const member = await presentById(db, id);
+  if (!member || (member.id !== me && (await hasBlocked(db, member.id, me)))) return undefined;
+  return {
+    authorId: member.id,
+    content: [member.name, member.bio].filter(Boolean).join('\n'),
+    pictures: member.profile_pic ? [`uploads/${member.profile_pic}`] : [],
+  };
+}
+
+/** Removes a hidden item for everyone; answers the files to remove once committed. */
+async function removeItem(trx: Trx, kind: ReportKind, id: number): Promise<string[]> {
+  if (kind === 'post') {
+    const post = await trx.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst();
+    return post ? removePostRows(trx, post.id) : [];
+  }
+  if (kind === 'comment') {
+    const comment = await trx
+      .selectFrom('comments as c')
+      .leftJoin('uploads as u', 'u.id', 'c.upload_id')
+      .select(['c.id', 'c.author_id', 'c.post_id', 'c.created_at', 'c.upload_id', 'u.path'])
+      .where('c.id', '=', id)
+      .executeTakeFirst();
+    return comment ? removeCommentRows(trx, comment) : [];
+  }
+  const reply = await trx
+    .selectFrom('replies')
+    .select(['id', 'conversation_id', 'upload_path'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!reply) return [];
+  await trx.deleteFrom('replies').where('id', '=', reply.id).execute();
+  // Both members' kept copies of the conversation go with its revision.
+  await trx
+    .updateTable('conversations')
+    .set((eb) => ({ revision: eb('revision', '+', 1) }))
+    .where('id', '=', reply.conversation_id)
+    .execute();
+  return reply.upload_path ? [reply.upload_path] : [];
+}
+
+const member = (uid: number, username: string | null, name: string | null) => ({
+  uid,
+  username: username ?? '',
+  name: name ?? '',
+});
+
+export const safetyHandlers: Handlers = {
+  /** A member reports what they see: once per item, never their own. */
+  async reportContent(ctx, { body, memberId }): Promise<ReportContentAnswer> {
+    const kind = body.kind as ReportKind;
+    const reason = body.reason as ReportReason;
+    if (!REPORT_KINDS.includes(kind))
+      throw badRequest(`field "kind" must be one of ${REPORT_KINDS.join(', ')}`);
+    if (!REPORT_REASONS.includes(reason)) {
+      throw badRequest(`field "reason" must be one of ${REPORT_REASONS.join(', ')}`);
+    }
+    const refused = (status: number, message: string) =>
+      new HttpError(status, message, { reportContent: [{ status: 0, message }] });
+    const itemId = idOf(body.id);
+    const item = await seenItem(ctx, memberId, kind, itemId);
+    if (!item) throw refused(404, `This ${NOUN[kind]} is no longer there to report.`);
+    if (item.authorId === memberId) throw refused(403, `You cannot report your own ${NOUN[kind]}.`);
+    const written = await ctx.db.transaction().execute((trx) =>
+      trx
+        .insertInto('reports')
+        .values({
+          reporter_id: memberId,
+          kind,
+          item_id: itemId,
+          reason,
+          text: (body.text as string).trim(),
+          author_id: item.authorId,
+          content: item.content,
+          pictures: JSON.stringify(item.pictures),
+          created_at: ctx.now(),
+          closed_at: null,
+        })
+        .onConflict((oc) => oc.columns(['reporter_id', 'kind', 'item_id']).doNothing())
+        .executeTakeFirst(),
+    );
+    if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) {
+      throw refused(409, `You have reported this ${NOUN[kind]} already; the operators will look at it.`);
+    }
+    return { reportContent: [{ status: 1, message: REPORT_THANKS }] };
+  },
+
+  /** The open reports, newest first, each with the item as its reporter saw it. */
+  async operatorReports(ctx, { memberId }): Promise<OperatorReportsAnswer> {
+    await requireOperator(ctx, memberId);
+    const rows = await ctx.db
+      .selectFrom('reports as r')
+      .leftJoin('members as rep', 'rep.id', 'r.reporter_id')
+      .leftJoin('members as a', 'a.id', 'r.author_id')
+      .select([
+        'r.id',
+        'r.kind',
+        'r.item_id',
+        'r.reason',
+        'r.text',
+        'r.reporter_id',
+        'r.author_id',
+        'r.content',
+        'r.pictures',
+        'r.created_at',
+        'rep.username as reporter_username',
+        'rep.name as reporter_name',
+        'a.username as author_username',
+        'a.name as author_name',
+        'a.suspended_until',
+      ])
+      .where('r.status', '=', 'open')
+      .orderBy('r.id', 'desc')
+      .limit(CONSOLE_LIST)
+      .execute();
+    const now = ctx.now();
+    return {
+      operatorReports: rows.map((r) => ({
+        report_id: r.id,
+        kind: r.kind as ReportKind,
+        item_id: r.item_id,
+        reason: r.reason as ReportReason,
+        text: r.text,
+        reporter: member(r.reporter_id, r.reporter_username, r.reporter_name),
+        created: r.created_at,
+        content: r.content,
+        pictures: (JSON.parse(r.pictures) as string[]).map((p) => pictureAddress(ctx, p)),
+        author: member(r.author_id, r.author_username, r.author_name),
+        author_suspended: suspendedAt(r.suspended_until, now)
+          ? r.suspended_until === SUSPENDED_FOR_GOOD
+            ? 'forever'
+            : (r.suspended_until ?? '')
+          : '',
+      })),
+    };
+  },
+
+  /**
+   * Acts on a report's item: every open report of the item closes with it, and the action goes
+   * into the audit log. `hide` removes the item for everyone and tells its author; `suspend`
+   * signs the author out everywhere and keeps them and their content away until it ends.
+   */
+  async operatorAction(ctx, { body, memberId }): Promise<OperatorActionAnswer> {
+    await requireOperator(ctx, memberId);
+    const action = body.action as OperatorActionKind;
+    if (!OPERATOR_ACTIONS.includes(action)) {
+      throw badRequest(`field "action" must be one of ${OPERATOR_ACTIONS.join(', ')}`);
+    }
+    const note = (body.note as string).trim();
+    if (action !== 'dismiss' && note === '') throw badRequest('field "note" must say why');
+    let days: number | undefined;
+    if (action === 'suspend' && body.days !== undefined) {
+      days = Number(body.days);
+      if (!Number.isSafeInteger(days) || days < 1 || days > SUSPEND_DAYS_MAX) {
+        throw badRequest(
+          `field "days" must be a whole number from 1 to ${SUSPEND_DAYS_MAX}, or left out for good`,
+        );
+      }
+    }
+    const reportId = idOf(body.report_id);
+    const report = Number.isSafeInteger(reportId)
+      ? await ctx.db.selectFrom('reports').selectAll().where('id', '=', reportId).executeTakeFirst()
+      : undefined;
+    if (!report) throw new HttpError(404, 'no such report');
+    const kind = report.kind as ReportKind;
+    if (action === 'hide' && kind === 'member') throw badRequest('a member is suspended, not hidden');
+    if (action === 'suspend') {
+      if (report.author_id === memberId || (await isOperator(ctx, report.author_id))) {
+        throw new HttpError(403, 'an operator cannot be suspended; take them out of OPERATORS first');
+      }
+    }
+    const now = ctx.now();
+    const until =
+      action !== 'suspend'
+        ? null
+        : days === undefined
+          ? SUSPENDED_FOR_GOOD
+          : new Date(Date.parse(now) + days * DAY_MS).toISOString();
+    const files = await ctx.db.transaction().execute(async (trx) => {
+      // Two operators acting on one report at once: the first closes it, the second is told.
+      const closed = await trx
+        .updateTable('reports')
+        .set({ status: action, closed_at: now })
+        .where('id', '=', report.id)
+        .where('status', '=', 'open')
+        .executeTakeFirst();
+      if (Number(closed.numUpdatedRows) === 0) return undefined;
+      await trx
+        .updateTable('reports')
+        .set({ status: action, closed_at: now })
+        .where('kind', '=', kind)
+        .where('item_id', '=', report.item_id)
+        .where('status', '=', 'open')
+        .execute();
+      let removed: string[] = [];
+      if (action === 'hide') {
+        removed = await removeItem(trx, kind, report.item_id);
+        await trx
+          .insertInto('notifications')
+          .values({
+            recipient_id: report.author_id,
+            // The network speaks, not an operator by name: the notice comes from the author's own row.
+            sender_id: report.author_id,
+            kind: 'hidden',
+            message: `Your ${NOUN[kind]} was hidden by the network’s operators for ${REASON_WORDS[report.reason as ReportReason] ?? REASON_WORDS.other}.`,
+            created_at: now,
+          })
+          .execute();
+      }
+      if (action === 'suspend') {
+        await trx
+          .updateTable('members')
+          .set({ suspended_until: until })
+          .where('id', '=', report.author_id)
+          .execute();
+        // Every sign-in ends; the token caches of every process hear of it from the revocation log.
+        await trx.deleteFrom('tokens').where('member_id', '=', report.author_id).execute();
+      }
+      await trx
+        .insertInto('operator_actions')
+        .values({
+          operator_id: memberId,
+          action,
+          kind,
+          item_id: report.item_id,
+          member_id: report.author_id,
+          until,
+          note,
+          created_at: now,
+        })
+        .execute();
+      return removed;
+    });
+    if (files === undefined) {
+      throw new HttpError(409, 'This report was closed by another operator meanwhile.', {
+        operatorAction: [{ status: 0, message: 'This report was closed by another operator meanwhile.' }],
+      });
+    }
+    await removeFiles(ctx, files);
+    if (action === 'suspend') {
+      ctx.tokens.forgetMember(report.author_id);
+      await ctx.changes.announce('wall');
+    }
+    const done: Record<OperatorActionKind, string> = {
+      dismiss: 'Dismissed.',
+      hide: `The ${NOUN[kind]} is hidden and its author was told.`,
+      suspend: `The author is suspended ${suspensionWords(until ?? '')} and signed out.`,
+    };
+    return { operatorAction: [{ status: 1, message: done[action] }] };
+  },
+
+  /** Every operator action, newest first: who, when, what and why. */
+  async operatorAudit(ctx, { memberId }): Promise<OperatorAuditAnswer> {
+    await requireOperator(ctx, memberId);
+    const rows = await ctx.db
+      .selectFrom('operator_actions as o')
+      .leftJoin('members as op', 'op.id', 'o.operator_id')
+      .leftJoin('members as m', 'm.id', 'o.member_id')
+      .select([
+        'o.id',
+        'o.operator_id',
+        'o.action',
+        'o.kind',
+        'o.item_id',
+        'o.member_id',
+        'o.until',
+        'o.note',
+        'o.created_at',
+        'op.username as operator_username',
+        'op.name as operator_name',
+        'm.username as member_username',
+        'm.name as member_name',
+      ])
+      .orderBy('o.id', 'desc')
+      .limit(CONSOLE_LIST)
+      .execute();
+    return {
+      operatorAudit: rows.map((r) => ({
+        id: r.id,
+        operator: member(r.operator_id, r.operator_username, r.operator_name),
+        action: r.action as OperatorActionKind,
+        kind: r.kind as ReportKind,
+        item_id: r.item_id,
+        member: member(r.member_id, r.member_username, r.member_name),
+        until: r.until === null ? '' : r.until === SUSPENDED_FOR_GOOD ? 'forever' : r.until,
+        note: r.note,
+        created: r.created_at,
+      })),
+    };
+  },
+};
