@@ -222,3 +222,56 @@ test('a follow past the follow limit says why on the profile, and the control st
   await expect(page.getByRole('button', { name: 'Follow', exact: true })).toBeVisible();
   await look(page, 'follow-held-back');
 });
+
+/** The confirmation link mailed to `to` by the limits' own server (its outbox, one file a mail). */
+function confirmationLink(to: string): string {
+  const dir = path.join(server.dataDir, 'outbox');
+  for (const f of fs.readdirSync(dir).sort().reverse()) {
+    const mail = fs
+      .readFileSync(path.join(dir, f), 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=3D/g, '=');
+    if (!mail.includes(to)) continue;
+    const link = mail.match(/https?:\/\/\S+/g)?.find((l) => l.includes('.php?key='));
+    if (link) return link;
+  }
+  throw new Error(`no mail to ${to}`);
+}
+
+test('a new member following suggested members past the follow limit reads why under the list', async ({
+  browser,
+}) => {
+  const username = `fresh${Date.now().toString(36)}`;
+  const email = `${username}@example.test`;
+  const signup = await fetch(`${server.url}/api/signup`, {
+    method: 'POST',
+    body: JSON.stringify({ email, username, password: 'fresh-pass-1', dpassword: 'fresh-pass-1' }),
+  });
+  expect(signup.status).toBe(200);
+  expect((await fetch(confirmationLink(email))).status).toBe(200);
+  const page = await phone(browser);
+  await signIn(page, username, 'fresh-pass-1');
+  await page.evaluate(() => localStorage.setItem('t', '1'));
+  await page.reload();
+  const welcome = page.getByRole('region', { name: /^Welcome to Mirvak/ });
+  const members = welcome.getByRole('list', { name: 'Members to follow' }).getByRole('listitem');
+  for (const [i, status] of [
+    [0, 200],
+    [1, 429],
+  ] as const) {
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/addFriend'));
+    await members
+      .nth(i)
+      .getByRole('button', { name: /^Follow / })
+      .click();
+    expect((await answer).status()).toBe(status);
+  }
+  await expect(welcome.getByRole('status')).toHaveText(
+    /^You have followed many members lately\. Try again in \d+ seconds\.$/,
+  );
+  await expect(members.nth(1).getByRole('button', { name: /^Follow / })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
+  await look(page, 'first-run-follow-held-back');
+});
