@@ -191,10 +191,29 @@ test('XSS payloads in every shown field run nowhere', async ({ page, request }) 
     await tab.goto(address);
     await tab.waitForLoadState('networkidle');
     await tab.waitForTimeout(300);
-    const { ran, handlers } = await ranOnPage(tab);
+    const look = async () => {
+      const { ran, handlers } = await ranOnPage(tab);
+      for (const r of ran) findings.push(`${address}: ${r}`);
+      for (const h of handlers) findings.push(`${address}: ${h}`);
+    };
+    await look();
+    if (address.includes('chatting-screen')) {
+      // The message list draws what is in view: walk it up to the oldest message, so that every
+      // payload is drawn, and looked at, on the way.
+      const area = tab.locator('#mainChat');
+      for (let step = 0; step < 500; step++) {
+        const top = await area.evaluate((el) => {
+          el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight);
+          return el.scrollTop;
+        });
+        await tab.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+        await look();
+        if (top === 0) break;
+      }
+    }
     for (const d of dialogs) findings.push(`${address}: dialog ${d}`);
-    for (const r of ran) findings.push(`${address}: ${r}`);
-    for (const h of handlers) findings.push(`${address}: ${h}`);
     if (process.env.XSS_SCREENSHOTS)
       await tab.screenshot({
         path: `${process.env.XSS_SCREENSHOTS}/${screens.findIndex((x) => x[1] === address)}.png`,
