@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres } from './harness.ts';
@@ -14,6 +17,7 @@ describe('a server whose PostgreSQL database cannot be reached for a while', () 
   let admin: pg.Client;
   let server: Running;
   const role = `outage_${process.pid}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-outage-'));
 
   beforeAll(async () => {
     const fresh = await freshPostgres('outage');
@@ -27,7 +31,7 @@ describe('a server whose PostgreSQL database cannot be reached for a while', () 
     url.username = role;
     url.password = 'pw';
     server = await startServerProcess(
-      { DATA_DIR: '/tmp', DATABASE_URL: url.href, LOG_LEVEL: 'warn' },
+      { DATA_DIR: dataDir, DATABASE_URL: url.href, LOG_LEVEL: 'warn' },
       30_000,
       { output: true },
     );
@@ -38,12 +42,18 @@ describe('a server whose PostgreSQL database cannot be reached for a while', () 
     await admin.query(`alter role ${role} connection limit -1`).catch(() => {});
     await admin.end();
     await drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   const check = () =>
     fetch(`${server.url}/api/usernameEmailCheck`, {
       method: 'POST',
       body: JSON.stringify({ usernameEmail: 'someone@example.test', type: true }),
+    }).catch((error: Error) => {
+      const cause = (error.cause as Error | undefined)?.message ?? '';
+      throw new Error(
+        `${error.message} (${cause}); the server ${server.child.exitCode === null ? 'runs' : `ended with ${server.child.exitCode}`}; it printed: ${server.output().slice(-1500)}`,
+      );
     });
 
   it('answers 503 while it lasts, logs a line or two, and serves again once it is over', async () => {
