@@ -8,7 +8,7 @@ import { pageStart } from './vite/page-start.ts';
 import { precompress } from './vite/precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
-const pages = ['index', 'login', 'sign-up', 'profile-page', 'chatting-screen'];
+const pages = ['index', 'login', 'sign-up', 'profile-page', 'chatting-screen', 'operator'];
 const emoticonRevision: string = JSON.parse(
   fs.readFileSync(new URL('../node_modules/emoji-datasource-google/package.json', import.meta.url), 'utf8'),
 ).version;

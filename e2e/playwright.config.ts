@@ -66,6 +66,8 @@ export default defineConfig({
       UPLOAD_LIMIT: '0',
       // The news sources' feeds come from local files (e2e/fixtures/news/<n>.xml), never the network.
       NEWS_FIXTURE_DIR: path.resolve(import.meta.dirname, 'fixtures/news'),
+      // The operator console's flows sign in as this demo member.
+      OPERATORS: 'yuki',
     },
   },
 });

@@ -1,0 +1,142 @@
+import AxeBuilder from '@axe-core/playwright';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type Member, newMember } from './members.ts';
+import { signIn } from './support.ts';
+
+/**
+ * The operator console: a member's report reaches the operator's queue with the memory as
+ * members saw it; the operator hides it (gone from the feed, the author told) and the action is
+ * in the audit log; a member who is not an operator is shown the page is not theirs. The demo
+ * member yuki is the e2e server's operator (OPERATORS).
+ */
+
+const SHOTS = process.env.E2E_SHOTS_DIR;
+
+async function axeFaults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+const call = async (request: APIRequestContext, op: string, body: Record<string, unknown>) => {
+  const res = await request.post(`/api/${op}`, { data: JSON.stringify(body) });
+  return { status: res.status(), json: await res.json() };
+};
+
+/** An author with a memory, and a follower who reports it. */
+async function reportedMemory(request: APIRequestContext, text: string) {
+  const author = await newMember(request, 'auth');
+  const reader = await newMember(request, 'read');
+  const posted = await call(request, 'updateNewsFeed', {
+    uid: author.uid,
+    update: text,
+    group_id: '',
+    lat: '',
+    lang: '',
+    token: author.token,
+  });
+  expect(posted.status).toBe(200);
+  await call(request, 'addFriend', { uid: reader.uid, fid: author.uid, token: reader.token });
+  const feed = await call(request, 'friendsNewsFeed', {
+    public_username: null,
+    uid: reader.uid,
+    lastid: '',
+    perpage: 20,
+    token: reader.token,
+  });
+  const post = (feed.json.friendsNewsFeed as { msg_id: number; message: string }[]).find((p) =>
+    p.message.includes(text),
+  );
+  expect(post).toBeDefined();
+  return { author, reader, postId: Number(post!.msg_id) };
+}
+
+const feedHas = async (request: APIRequestContext, m: Member, postId: number) =>
+  (
+    (
+      await call(request, 'friendsNewsFeed', {
+        public_username: null,
+        uid: m.uid,
+        lastid: '',
+        perpage: 50,
+        token: m.token,
+      })
+    ).json.friendsNewsFeed as { msg_id: number }[]
+  ).some((p) => Number(p.msg_id) === postId);
+
+test('an operator hides a reported memory from the console; the author is told and the audit log shows it', async ({
+  page,
+  request,
+}) => {
+  const text = `Cheap watches ${Date.now().toString(36)}`;
+  const { author, reader, postId } = await reportedMemory(request, text);
+  const reported = await call(request, 'reportContent', {
+    uid: reader.uid,
+    token: reader.token,
+    kind: 'post',
+    id: postId,
+    reason: 'spam',
+    text: 'Posted three times today',
+  });
+  expect(reported.json.reportContent[0].status).toBe(1);
+
+  await signIn(page, 'yuki');
+  await page.goto('/operator.html');
+  const card = page.getByRole('article').filter({ hasText: text });
+  await expect(card).toBeVisible();
+  await expect(card.getByText(`@${author.username}`)).toBeVisible();
+  await expect(card.getByText(`Spam from @${reader.username}`)).toBeVisible();
+  await expect(card.getByText('Posted three times today')).toBeVisible();
+  expect(await axeFaults(page)).toEqual([]);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 1280, height: 800 },
+    ]) {
+      await page.setViewportSize(size);
+      if (SHOTS)
+        await page.screenshot({ path: `${SHOTS}/operator-${scheme}-${size.width}.png`, fullPage: true });
+    }
+    expect(await axeFaults(page)).toEqual([]);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  const hide = card.getByRole('button', { name: 'Hide memory' });
+  await expect(hide).toBeDisabled();
+  await card.getByLabel('Why (kept in the audit log)').fill('Advertising, against the rules');
+  const acted = page.waitForResponse((r) => r.url().endsWith('/api/operatorAction'));
+  await hide.click();
+  expect((await acted).status()).toBe(200);
+  await expect(
+    page.getByRole('status').filter({ hasText: 'The memory is hidden and its author was told.' }),
+  ).toBeVisible();
+  await expect(card).toHaveCount(0);
+  const entry = page.locator('.operator-entry').first();
+  await expect(entry).toContainText(`@yuki Hid memory of @${author.username}`);
+  await expect(entry).toContainText('Advertising, against the rules');
+  expect(await axeFaults(page)).toEqual([]);
+
+  expect(await feedHas(request, reader, postId)).toBe(false);
+  const notices = await call(request, 'notifications', {
+    notification_created: 0,
+    notifications_perpage: 20,
+    token: author.token,
+    uid: author.uid,
+  });
+  expect(notices.json.notifications[0].message).toBe(
+    'Your memory was hidden by the network’s operators for spam.',
+  );
+});
+
+test('a member who is not an operator is told the console is not theirs', async ({ page, request }) => {
+  const member = await newMember(request, 'plain');
+  await signIn(page, member.username, member.password);
+  const refused = page.waitForResponse((r) => r.url().endsWith('/api/operatorReports'));
+  await page.goto('/operator.html');
+  expect((await refused).status()).toBe(403);
+  await expect(page.getByRole('heading', { name: 'For the network’s operators only' })).toBeVisible();
+  expect(await axeFaults(page)).toEqual([]);
+});
