@@ -64,7 +64,7 @@ export default async function setup(project: TestProject) {
   };
 }
 
-function findPgBin(): string | undefined {
+export function findPgBin(): string | undefined {
   const root = '/usr/lib/postgresql';
   if (fs.existsSync(root)) {
     const versions = fs.readdirSync(root).sort((a, b) => Number(b) - Number(a));
