@@ -164,6 +164,7 @@ test('a text whose answer is lost on the way back is sent again and arrives once
   await reached;
   await resent;
   expect(keys).toHaveLength(2);
+  expect(keys[0]).toMatch(/^"[0-9a-f]{32}"$/);
   expect(keys[1]).toBe(keys[0]);
   expect(await storedTexts(request, ana, ben)).toEqual(['Hi Ben, this is Ana', 'In the lift']);
   await expect(bubble(anaPage, 'In the lift')).not.toHaveClass(/pending/, { timeout: 10_000 });
@@ -192,6 +193,7 @@ test('a comment whose answer is lost is stored once when the member taps Retry',
   await card.getByRole('button', { name: 'Retry' }).click();
   await expect(card.locator('.comment-row .comment-text')).toHaveText(['Lovely']);
   expect(keys).toHaveLength(2);
+  expect(keys[0]).toMatch(/^"[0-9a-f]{32}"$/);
   expect(keys[1]).toBe(keys[0]);
   expect(await storedComments(request, rita, postId)).toEqual(['Lovely']);
 });
