@@ -331,8 +331,8 @@ export async function buildApp({
       memberId && intents.guards(spec.name) ? intentKeyOf(request.headers[INTENT_HEADER]) : undefined;
     if (key !== undefined) {
       return intents
-        .once(memberId, key, spec.name, fingerprintOf(spec.name, body), async () =>
-          handler(contextFor(request), new Asked(body, memberId, files, request)),
+        .once(memberId, key, spec.name, fingerprintOf(spec.name, body), async (db) =>
+          handler({ ...contextFor(request), db }, new Asked(body, memberId, files, request)),
         )
         .then((a) => settled(spec, a, request, reply));
     }

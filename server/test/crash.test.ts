@@ -21,10 +21,11 @@ const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 2);
 const WRITERS = Number(process.env.CRASH_WRITERS ?? 8);
 const WRITE_MS = Number(process.env.CRASH_WRITE_MS ?? 700);
 
-const post = (url: string, op: string, body: unknown) =>
+const post = (url: string, op: string, body: unknown, headers: Record<string, string> = {}) =>
   fetch(op.endsWith('.php') ? `${url}/${op}` : `${url}/api/${op}`, {
     method: 'POST',
     body: JSON.stringify(body),
+    headers,
   });
 
 describe.each(ENGINES)('a server killed under writes on %s', (engine: Engine) => {
@@ -69,6 +70,84 @@ describe.each(ENGINES)('a server killed under writes on %s', (engine: Engine) =>
     DATA_DIR: dataDir,
     ...NO_WRITE_LIMITS,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  });
+
+  it('a write the kill cut off goes again with its intent key to the next server, at once and without a refusal', async () => {
+    const server = await startServerProcess(env());
+    const tokens = await Promise.all(
+      members.map(async (m) => {
+        const res = await post(server.url, 'login', { username: m.username, password: 'secret123' });
+        return ((await res.json()) as { login: { token: string }[] }).login[0]?.token ?? '';
+      }),
+    );
+    const unanswered: { key: string; body: Record<string, unknown> }[] = [];
+    let stop = false;
+    const writers = members.map(async (m, w) => {
+      for (let n = 0; !stop; n++) {
+        const key = `k${w}n${n}x${randomUUID().slice(0, 8)}`;
+        const body = { uId: m.partner, id: m.uid, massage: key, time: '10:00 am', token: tokens[w] };
+        try {
+          const res = await post(server.url, 'savemassage.php', body, { 'idempotency-key': `"${key}"` });
+          await res.text();
+          if (!res.ok) unanswered.push({ key, body });
+        } catch {
+          // The connection died with the server: the write may or may not have been kept.
+          unanswered.push({ key, body });
+        }
+      }
+    });
+    await new Promise((r) => setTimeout(r, WRITE_MS));
+    server.child.kill('SIGKILL');
+    stop = true;
+    await Promise.all(writers);
+    await server.exited;
+    expect(unanswered.length).toBeGreaterThan(0);
+
+    const again = await startServerProcess(env());
+    try {
+      const started = Date.now();
+      // As the app does: "still being handled" is waited on (Retry-After) and the same attempt sent again.
+      const statuses = await Promise.all(
+        unanswered.map(async ({ key, body }) => {
+          for (;;) {
+            const res = await post(again.url, 'savemassage.php', body, { 'idempotency-key': `"${key}"` });
+            await res.text();
+            if (res.status !== 409) return res.status;
+            await new Promise((r) => setTimeout(r, Number(res.headers.get('retry-after') ?? 1) * 1000));
+          }
+        }),
+      );
+      const tookMs = Date.now() - started;
+      expect(new Set(statuses)).toEqual(new Set([200]));
+      // Within the lease of the killed process and a wait, not the old 30 s.
+      expect(tookMs).toBeLessThan(8000);
+      const db = await openDatabase({ databaseUrl, dataDir });
+      try {
+        const stored = await db.db
+          .selectFrom('replies')
+          .select('reply')
+          .where(
+            'reply',
+            'in',
+            unanswered.map((u) => u.key),
+          )
+          .execute();
+        const counts = new Map<string, number>();
+        for (const r of stored) counts.set(r.reply, (counts.get(r.reply) ?? 0) + 1);
+        expect(unanswered.filter((u) => !counts.has(u.key))).toEqual([]);
+        const twice = [...counts.entries()].filter(([, c]) => c > 1).map(([k]) => k);
+        console.info(
+          `crash resend on ${engine}: ${unanswered.length} writes cut off, resent in ${tookMs} ms, stored twice ${twice.length}`,
+        );
+        // The claim is marked in the write's own transaction: none is stored twice.
+        expect(twice).toEqual([]);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      again.child.kill('SIGTERM');
+      await again.exited;
+    }
   });
 
   it('keeps every acknowledged post and message, and the database stays whole', async () => {

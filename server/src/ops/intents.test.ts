@@ -222,6 +222,71 @@ describe.each(ENGINES)('writes folded by their intent key on %s', (engine) => {
     expect(await count('replies')).toBe(before + 1);
   });
 
+  it.each([
+    ['savemassage.php', 'replies'],
+    ['updateNewsFeed', 'posts'],
+    ['commentUpdate', 'comments'],
+  ] as const)(
+    '%s: a process killed after its write committed and before it answered: the resend is answered, not written again',
+    async (op, table) => {
+      const sc = await scene();
+      const body = cases.find(([name]) => name === op)![2](sc);
+      const first = await s.call(op, body, keyed('killed-after-commit'));
+      expect(first.status).toBe(200);
+      const before = await count(table);
+      // As the killed process left it: what its transaction wrote is kept, its answer is not.
+      const claim = s.db.db
+        .selectFrom('intent_answers')
+        .where('member_id', '=', sc.rita.uid)
+        .where('intent_key', '=', 'killed-after-commit');
+      const written =
+        op === 'savemassage.php'
+          ? null
+          : op === 'updateNewsFeed'
+            ? await s.db.db
+                .selectFrom('posts')
+                .select(['id', 'created_at'])
+                .where('author_id', '=', sc.rita.uid)
+                .orderBy('id', 'desc')
+                .executeTakeFirstOrThrow()
+            : {
+                comment: Number(first.json.commentUpdate[0].com_id),
+                post: Number(sc.postId),
+              };
+      await s.db.db
+        .updateTable('intent_answers')
+        .set({
+          answer: JSON.stringify(written),
+          holder: 'a-killed-process',
+          held_until: new Date(0).toISOString(),
+        })
+        .where('member_id', '=', sc.rita.uid)
+        .where('intent_key', '=', 'killed-after-commit')
+        .execute();
+      const resend = await s.call(op, body, keyed('killed-after-commit'));
+      expect(resend.status).toBe(200);
+      expect(resend.json).toEqual(first.json);
+      expect(await count(table)).toBe(before);
+      expect(await claim.select(['holder']).executeTakeFirstOrThrow()).toEqual({ holder: null });
+    },
+  );
+
+  it('a write is marked in its own transaction: a claim whose write did not commit is handled afresh', async () => {
+    const { rita, tom, cid } = await scene();
+    const body = chatBody(rita, tom, 'never committed', cid);
+    await claimLeft(rita, 'not-written', body, Date.now() - 1);
+    const before = await count('replies');
+    expect((await s.call('savemassage.php', body, keyed('not-written'))).status).toBe(200);
+    expect(await count('replies')).toBe(before + 1);
+    const row = await s.db.db
+      .selectFrom('intent_answers')
+      .select(['holder', 'answer'])
+      .where('member_id', '=', rita.uid)
+      .where('intent_key', '=', 'not-written')
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ holder: null, answer: JSON.stringify({ 'savemassage.php': [{ status: 1 }] }) });
+  });
+
   it('a claim still held answers 409 with Retry-After, and is handled once its lease lapses', async () => {
     const { rita, tom, cid } = await scene();
     const body = chatBody(rita, tom, 'while the first is handled', cid);

@@ -1,7 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import type { OpContext } from './context.ts';
 import { badRequest, HttpError } from './context.ts';
+import { REPLAYS } from './intent-replays.ts';
 
 /**
  * Writes that add something each time they arrive: a post, a comment, a chat text, emoticon,
@@ -93,14 +95,17 @@ export interface IntentGuard {
   /**
    * Runs `handle` for the first attempt of this member's key and keeps its answer; a later
    * attempt with the same key and the same request gets that answer without `handle` running.
-   * A first attempt that fails leaves nothing behind, so its resend runs afresh.
+   * `handle` is given the database to write through: each transaction it runs there also marks
+   * the claim as written, so a process killed between its commit and its answer leaves a claim
+   * whose resend is answered (see intent-replays.ts), not written twice. A first attempt that
+   * fails before writing leaves nothing behind, so its resend runs afresh.
    */
   once(
     memberId: number,
     key: string,
     operation: string,
     fingerprint: string,
-    handle: () => Promise<unknown>,
+    handle: (db: Kysely<Database>) => Promise<unknown>,
   ): Promise<unknown>;
   /** Stops renewing claims (the process closes). */
   stop(): void;
@@ -126,7 +131,6 @@ export function createIntentGuard(ctx: OpContext, keepMs: number): IntentGuard {
         .updateTable('intent_answers')
         .set({ held_until: iso(nowMs() + LEASE_MS) })
         .where('holder', '=', holder)
-        .where('answer', 'is', null)
         .execute()
         .catch((error: unknown) => ctx.log.error(error));
     }, RENEW_MS);
@@ -158,25 +162,85 @@ export function createIntentGuard(ctx: OpContext, keepMs: number): IntentGuard {
       )`.execute(db);
   }
 
-  async function run(memberId: number, key: string, handle: () => Promise<unknown>) {
-    const mine = { member_id: memberId, intent_key: key, holder };
+  /**
+   * The database as a keyed write's handler sees it: the same, but each of its transactions also
+   * keeps what it returned in the claim, in that transaction (the claim's answer while it is still
+   * held: written, not yet answered).
+   */
+  function marking(memberId: number, key: string): Kysely<Database> {
+    const mark = (trx: Transaction<Database>, written: unknown) =>
+      trx
+        .updateTable('intent_answers')
+        .set({ answer: JSON.stringify(written ?? null) })
+        .where('member_id', '=', memberId)
+        .where('intent_key', '=', key)
+        .where('holder', '=', holder)
+        .execute();
+    return new Proxy(db, {
+      get(target, prop) {
+        if (prop === 'transaction') {
+          return () => ({
+            execute: <T>(fn: (trx: Transaction<Database>) => Promise<T>) =>
+              target.transaction().execute(async (trx) => {
+                const out = await fn(trx);
+                await mark(trx, out);
+                return out;
+              }),
+          });
+        }
+        const value = Reflect.get(target, prop, target) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+
+  /** Keeps the answer for good: the claim is released. */
+  async function keep(memberId: number, key: string, answer: unknown): Promise<void> {
+    await db
+      .updateTable('intent_answers')
+      .set({ answer: JSON.stringify(answer ?? null), holder: null, held_until: null })
+      .where('member_id', '=', memberId)
+      .where('intent_key', '=', key)
+      .where('holder', '=', holder)
+      .execute();
+  }
+
+  async function run(memberId: number, key: string, handle: (db: Kysely<Database>) => Promise<unknown>) {
     hold();
     try {
       let answer: unknown;
       try {
-        answer = await handle();
+        answer = await handle(marking(memberId, key));
       } catch (error) {
+        const mine = { member_id: memberId, intent_key: key, holder };
+        // Nothing written: the resend runs afresh. Written and then failed: the resend is answered.
         await db
           .deleteFrom('intent_answers')
+          .where((eb) => eb.and(mine))
+          .where('answer', 'is', null)
+          .execute();
+        await db
+          .updateTable('intent_answers')
+          .set({ held_until: iso(0) })
           .where((eb) => eb.and(mine))
           .execute();
         throw error;
       }
-      await db
-        .updateTable('intent_answers')
-        .set({ answer: JSON.stringify(answer ?? null), holder: null, held_until: null })
-        .where((eb) => eb.and(mine))
-        .execute();
+      await keep(memberId, key, answer);
+      return answer;
+    } finally {
+      release();
+    }
+  }
+
+  /** Answers a claim taken over whose first attempt wrote and then died, from what it wrote. */
+  async function replay(memberId: number, key: string, operation: string, written: string) {
+    const rebuild = REPLAYS[operation];
+    if (!rebuild) throw new Error(`${operation} has no replay`);
+    hold();
+    try {
+      const answer = await rebuild(ctx, memberId, JSON.parse(written));
+      await keep(memberId, key, answer);
       return answer;
     } finally {
       release();
@@ -227,7 +291,8 @@ export function createIntentGuard(ctx: OpContext, keepMs: number): IntentGuard {
         if (first.operation !== operation || first.fingerprint !== fingerprint) {
           throw new HttpError(422, 'this Idempotency-Key was already used for another request');
         }
-        if (first.answer !== null) return JSON.parse(first.answer);
+        // Answered: the claim is released. Held with an answer: written, its answer on the way.
+        if (first.answer !== null && first.holder === null) return JSON.parse(first.answer);
         if (first.held_until === null || Date.parse(first.held_until) <= now) {
           // Its process is gone (its lease lapsed): this attempt takes the claim over.
           const taken = await db
@@ -235,15 +300,18 @@ export function createIntentGuard(ctx: OpContext, keepMs: number): IntentGuard {
             .set({ holder, held_until: iso(now + LEASE_MS) })
             .where('member_id', '=', memberId)
             .where('intent_key', '=', key)
-            .where('answer', 'is', null)
+            .where((eb) =>
+              first.holder === null ? eb('holder', 'is', null) : eb('holder', '=', first.holder),
+            )
             .where((eb) =>
               first.held_until === null
                 ? eb('held_until', 'is', null)
                 : eb('held_until', '=', first.held_until),
             )
             .executeTakeFirst();
-          if (Number(taken.numUpdatedRows) > 0) return run(memberId, key, handle);
-          continue;
+          if (Number(taken.numUpdatedRows) === 0) continue;
+          if (first.answer !== null) return replay(memberId, key, operation, first.answer);
+          return run(memberId, key, handle);
         }
         if (Date.now() - started > WAIT_FOR_FIRST_MS) throw new StillBeingHandled();
         await sleep(WAIT_STEP_MS);
