@@ -80,6 +80,7 @@ export const BENCH_PORTS = {
   writes: 70,
   startup: 80,
   lighthouse: 90,
+  intents: 100,
 } as const;
 
 export function benchPort(bench: keyof typeof BENCH_PORTS, n = 0): number {

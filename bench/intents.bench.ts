@@ -1,0 +1,100 @@
+/**
+ * What an intent key costs one chat send: texts sent one at a time by one member to one partner,
+ * each in turn with an `Idempotency-Key` (a new key per text: claimed, marked in the write's
+ * transaction, answered) and without one (never folded), on SQLite and on a private PostgreSQL,
+ * alternating send by send so the machine's noise falls on both alike. Settings: `INTENTS_SENDS`
+ * (default 1200 of each).
+ */
+import pg from 'pg';
+import { NO_WRITE_LIMITS } from '../server/src/config.ts';
+import { hashPassword } from '../server/src/ops/security.ts';
+import { startPostgres } from './postgres.ts';
+import { benchPort, benchServer, fmt, median, percentile } from './support.ts';
+
+const SENDS = Number(process.env.INTENTS_SENDS ?? 1200);
+const WARM_UP = 100;
+
+async function post(url: string, op: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${url}/${op.endsWith('.php') ? op : `api/${op}`}`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers,
+  });
+  return { status: res.status, json: (await res.json()) as any };
+}
+
+async function measure(engine: string, env: Record<string, string>) {
+  const s = await benchServer({ ...env, ...NO_WRITE_LIMITS });
+  try {
+    const passwordHash = await hashPassword('bench-pass');
+    for (const username of ['ana', 'ben']) {
+      await s.db.db
+        .insertInto('members')
+        .values({
+          username,
+          username_key: username,
+          email: `${username}@bench.test`,
+          email_key: `${username}@bench.test`,
+          name: username,
+          password_hash: passwordHash,
+          confirmed: 1,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+    }
+    const ana = (await post(s.url, 'login', { username: 'ana', password: 'bench-pass' })).json.login[0];
+    const ben = (await post(s.url, 'login', { username: 'ben', password: 'bench-pass' })).json.login[0];
+    const body = (text: string, massageId: unknown) => ({
+      uId: ben.uid,
+      id: ana.uid,
+      massageId,
+      massage: text,
+      time: new Date().toString(),
+      token: ana.token,
+    });
+    await post(s.url, 'savemassage.php', body('hello', false));
+    const cId = Number(
+      (await s.db.db.selectFrom('replies').select('conversation_id').executeTakeFirstOrThrow())
+        .conversation_id,
+    );
+    const times = { keyed: [] as number[], plain: [] as number[] };
+    for (let n = 0; n < 2 * (SENDS + WARM_UP); n++) {
+      const keyed = n % 2 === 0;
+      const started = performance.now();
+      const res = await post(
+        s.url,
+        'savemassage.php',
+        body(`text ${n}`, cId),
+        keyed ? { 'idempotency-key': `"bench-${n}"` } : {},
+      );
+      const ms = performance.now() - started;
+      if (res.status !== 200) throw new Error(`a send answered ${res.status}`);
+      if (n >= 2 * WARM_UP) times[keyed ? 'keyed' : 'plain'].push(ms);
+    }
+    const [a, b] = [median(times.keyed), median(times.plain)];
+    console.log(
+      `${engine}: one chat send, ${times.keyed.length} each, one at a time: with a key p50 ${fmt(a, 3)} ms ` +
+        `(p90 ${fmt(percentile(times.keyed, 90), 3)}), without p50 ${fmt(b, 3)} ms ` +
+        `(p90 ${fmt(percentile(times.plain, 90), 3)}); added ${fmt(a - b, 3)} ms, ratio ${fmt(a / b, 2)}`,
+    );
+  } finally {
+    await s.close();
+  }
+}
+
+export default async function intents(): Promise<void> {
+  console.log('server and load generator share one process: the figures are whole round trips on loopback');
+  await measure('SQLite', {});
+  const cluster = startPostgres(benchPort('intents'));
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('CREATE DATABASE intents');
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.pathname = '/intents';
+    await measure('PostgreSQL', { DATABASE_URL: url.href });
+  } finally {
+    cluster.stop();
+  }
+}
