@@ -42,5 +42,8 @@ describe('the welcome card of an empty feed', () => {
     expect(intro()).toBe('Your feed shows the memories of the members you follow.');
     await platform.server.take('suggestedMembers').answer(answer);
     expect(intro()).toBe(text);
+    expect(screen.getByRole('button', { name: /^Find/ }).textContent).toBe(
+      answer.suggestedMembers.length === 0 ? 'Find members' : 'Find more members',
+    );
   });
 });

@@ -68,7 +68,7 @@ export function FirstRun({ shell, refresh }: { shell: HomeShell; refresh: () => 
           Write your first memory
         </button>
         <button type="button" class="btn btn-plain" onClick={() => shell.go('/search')}>
-          Find more members
+          {nobody ? 'Find members' : 'Find more members'}
         </button>
       </div>
     </section>
