@@ -71,6 +71,10 @@ export default defineConfig({
           : [],
         // Pages are opened by their file name; "/" is the landing page.
         directoryIndex: 'index.html',
+        // The chat page's address names its partner (`?with=12`); it is the same page offline.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^with$/, /^uname$/, /^name$/],
+        // Shows the network's pushes as notifications (built from src/platform/push-worker.ts).
+        importScripts: ['push-worker.js'],
         navigateFallback: null,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
@@ -85,6 +89,11 @@ export default defineConfig({
       },
     }),
     chunkSizes(),
+    {
+      // The service worker imports it as a classic script: its names stay inside it.
+      name: 'push-worker-scope',
+      renderChunk: (code, chunk) => (chunk.name === 'push-worker' ? `(()=>{${code}\n})();` : null),
+    },
     precompress(),
   ],
   build: {
@@ -95,7 +104,15 @@ export default defineConfig({
     // Code chunks are checked by chunkSizes() above, which leaves out the today-in-history data.
     chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
     rolldownOptions: {
-      input: Object.fromEntries(pages.map((p) => [p, `${root}${p}.html`])),
+      input: {
+        ...Object.fromEntries(pages.map((p) => [p, `${root}${p}.html`])),
+        // A classic script the service worker imports: one file of its own, at a fixed name.
+        'push-worker': `${root}src/platform/push-worker.ts`,
+      },
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === 'push-worker' ? 'push-worker.js' : 'assets/[name]-[hash].js',
+      },
     },
   },
   server: { port: 5173 },

@@ -44,4 +44,9 @@ await sharp(Buffer.from(fullBleed))
   .flatten({ background: PURPLE })
   .png({ compressionLevel: 9 })
   .toFile(path.join(out, 'apple-touch-icon.png'));
+// The notification badge: the app's M alone, white on transparent (the system colours it).
+const badge = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 512 512">
+  <path d="M110 370 V150 l146 130 146-130 v220" fill="none" stroke="#fff" stroke-width="64" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`;
+await sharp(Buffer.from(badge)).png({ compressionLevel: 9 }).toFile(path.join(out, 'badge-96.png'));
 console.log('app icons written to', out);

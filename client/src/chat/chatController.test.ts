@@ -62,6 +62,30 @@ const answerPoll = (platform: FakePlatform, list: unknown) =>
 const tick = (platform: FakePlatform) => platform.clock.advance(3000);
 
 describe('start-up', () => {
+  it.each([
+    ['a stored partner', 'http://app.test/chatting-screen.html', PARTNER, PARTNER],
+    [
+      "a notification's address naming another partner",
+      'http://app.test/chatting-screen.html?with=12&uname=sara&name=Sara',
+      PARTNER,
+      { uid: 12, name: 'Sara', uname: 'sara' },
+    ],
+    [
+      "a notification's address naming the stored partner",
+      'http://app.test/chatting-screen.html?with=2&uname=leo&name=Leo',
+      PARTNER,
+      PARTNER,
+    ],
+    ['an address naming no one', 'http://app.test/chatting-screen.html?with=x', PARTNER, PARTNER],
+  ])('opens the chat of %s and names it in the address', (_what, address, stored, expected) => {
+    const { platform, ctx } = fakeContext({ address, signedIn: true });
+    platform.store.setItem('chatUser', JSON.stringify(stored));
+    expect(chatController(ctx).start()).toBe(true);
+    expect(JSON.parse(platform.store.getItem('chatUser')!)).toEqual(expected);
+    expect(platform.location()).toBe(`http://app.test/chatting-screen.html?with=${expected.uid}`);
+    expect(platform.server.log()[0]).toContain(`"message_user":"${expected.uname}"`);
+  });
+
   it('polls the conversation at once, then both timers every 3000 ms, the typing poll second', async () => {
     const { platform, c, hooks, started } = chat();
     expect(started).toBe(true);

@@ -1,7 +1,7 @@
 import { computed, signal } from '@preact/signals';
 import type { AppContext } from '../core/context.ts';
 import { homeRoute, logout, PAGES } from '../core/session.ts';
-import { readChatPartner, readSession } from '../core/store.ts';
+import { readChatPartner, readSession, STORE_KEYS, writeRecord } from '../core/store.ts';
 import type { TimerHandle } from '../platform/platform.ts';
 import { createChatAttachments } from './chatAttachments.ts';
 import { createChatPage } from './chatPage.ts';
@@ -26,6 +26,16 @@ export const KEYBOARD_HIDDEN_HEIGHT = 600;
  * the partner's typing state, read receipts, sending, and the selection, hiding and copying of
  * messages. `start` runs the page's start-up; until it has run nothing is sent.
  */
+/** The partner a chat address names (`chatting-screen.html?with=12&uname=leo&name=Leo`), if any. */
+export function partnerNamedIn(address: string): { uid: number; name?: string; uname?: string } | undefined {
+  const query = new URL(address, 'http://app.invalid/').searchParams;
+  const uid = Number(query.get('with'));
+  if (!Number.isSafeInteger(uid) || uid <= 0) return undefined;
+  const name = query.get('name');
+  const uname = query.get('uname');
+  return { uid, ...(name ? { name } : {}), ...(uname ? { uname } : {}) };
+}
+
 export function chatController(ctx: AppContext) {
   const { platform, config } = ctx;
   const { clock, store } = platform;
@@ -81,6 +91,12 @@ export function chatController(ctx: AppContext) {
       platform.openPage(PAGES.login);
       return false;
     }
+    // A notification's tap names the partner in the address (the service worker cannot write the
+    // store); a partner already stored under that id keeps the rest of its record.
+    const named = partnerNamedIn(platform.location());
+    if (named && Number(readChatPartner(store)?.uid) !== named.uid) {
+      writeRecord(store, STORE_KEYS.chatPartner, named);
+    }
     const stored = readChatPartner(store);
     if (!stored) {
       // Without a partner there is no chat to show: the conversation list is where one is chosen.
@@ -89,6 +105,11 @@ export function chatController(ctx: AppContext) {
     }
     page.partner = stored;
     lastSeen.value = readLastSeen(store, page.session.uid, stored.uname);
+    // The address names the conversation, so the service worker can tell that a push about it
+    // needs no notification while this page is in front.
+    const partnerId = Number(stored.uid);
+    if (Number.isSafeInteger(partnerId) && partnerId > 0)
+      platform.replaceAddress(`${PAGES.chat}?with=${partnerId}`);
     poll.getChatFromDataBase();
     poll.reset();
     send.restoreKept();
@@ -179,7 +200,7 @@ export function chatController(ctx: AppContext) {
     closeImg,
     mapAddress,
     openHome,
-    logout: () => logout(platform),
+    logout: () => logout(platform, ctx.api),
   };
 }
 

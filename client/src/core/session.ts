@@ -1,3 +1,4 @@
+import { endPushes } from '../notify/push.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Api } from './api.ts';
 import { readSession, STORE_KEYS, saveSession, writeRecord } from './store.ts';
@@ -37,10 +38,25 @@ export function guardSignedIn(platform: Platform): boolean {
   return false;
 }
 
-/** Signs out on this device: the session record goes; the tour flag, hidden messages and chat partner stay. */
-export function logoutFunctionForApp(platform: Platform): void {
-  platform.store.removeItem(STORE_KEYS.session);
-  platform.openPage(PAGES.login);
+/**
+ * Signs out on this device: the session record goes; the tour flag, hidden messages and chat
+ * partner stay. A device that takes pushes first ends them (with the token, while it still signs),
+ * so a signed-out phone hears nothing more of the member.
+ */
+export function logoutFunctionForApp(platform: Platform, api?: Api): void {
+  const leave = () => {
+    platform.store.removeItem(STORE_KEYS.session);
+    platform.openPage(PAGES.login);
+  };
+  if (platform.store.getItem(STORE_KEYS.pushAlerts) === null) {
+    leave();
+  } else if (api) {
+    void endPushes(api).then(leave);
+  } else {
+    platform.store.removeItem(STORE_KEYS.pushAlerts);
+    void platform.push.unsubscribe().catch(() => {});
+    leave();
+  }
 }
 
 /**

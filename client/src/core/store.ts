@@ -17,6 +17,10 @@ export const STORE_KEYS = {
   tour: 't',
   /** When the home page last loaded itself afresh because a view's code was gone (ms), so it does so once. */
   viewReload: 'viewReloadAt',
+  /** This device's push subscription as the server has it: the member, endpoint, key and alert kinds. */
+  pushAlerts: 'pushAlerts',
+  /** "closed" once the member put the home page's offer of notifications away. */
+  pushCard: 'pushCard',
 } as const;
 
 /** Reads a stored record; a missing key or unreadable text reads as no record. */

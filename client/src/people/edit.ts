@@ -253,6 +253,11 @@ export function createEditProfile(ctx: AppContext, options: EditOptions = {}) {
       { pname: session?.username, uid: session?.uid, token: session?.token },
       (answer) => {
         if (!answer || typeof answer !== 'object' || !isSet((answer as { status?: unknown }).status)) return;
+        // The server dropped the account's subscriptions; the browser drops this device's too.
+        if (platform.store.getItem(STORE_KEYS.pushAlerts) !== null) {
+          platform.store.removeItem(STORE_KEYS.pushAlerts);
+          void platform.push.unsubscribe().catch(() => {});
+        }
         platform.store.removeItem(STORE_KEYS.session);
         platform.openPage(PAGES.login);
       },

@@ -4,6 +4,8 @@ import type {
   LocalNotice,
   Platform,
   Position,
+  PushPermission,
+  PushSubscriptionRecord,
   TimerHandle,
   UploadProgress,
 } from './platform.ts';
@@ -238,6 +240,9 @@ export class FakePlatform implements Platform {
   /** How many times the page was loaded again. */
   reloads = 0;
   reloadPage = () => void this.reloads++;
+  replaceAddress = (address: string) => {
+    this.address = new URL(address, this.address).href;
+  };
   setRoute = (route: string) => this.goTo(`#${route.replace(/^#/, '')}`);
   onRouteChange = (fn: () => void) => {
     this.routeListeners.add(fn);
@@ -256,6 +261,44 @@ export class FakePlatform implements Platform {
   geolocation = (options: { timeoutMs: number; highAccuracy: boolean }) =>
     new Promise<Position>((resolve, reject) => this.positions.push({ options, resolve, reject }));
   notify = (notice: LocalNotice) => void this.notices.push(notice);
+  /** The device's push: its permission, the member's answer to the next question, its subscription. */
+  readonly pushState: {
+    permission: PushPermission;
+    /** What the member answers when asked. */
+    answer: PushPermission;
+    subscription: PushSubscriptionRecord | undefined;
+    /** The keys subscribed with, in order; a failing subscribe when `failSubscribe` is set. */
+    keys: string[];
+    failSubscribe: boolean;
+    asked: number;
+  } = {
+    permission: 'default',
+    answer: 'granted',
+    subscription: undefined,
+    keys: [],
+    failSubscribe: false,
+    asked: 0,
+  };
+  readonly push = {
+    permission: () => this.pushState.permission,
+    requestPermission: async () => {
+      this.pushState.asked++;
+      if (this.pushState.permission === 'default') this.pushState.permission = this.pushState.answer;
+      return this.pushState.permission;
+    },
+    subscribe: async (publicKey: string) => {
+      if (this.pushState.failSubscribe) throw new Error('the push service could not be reached');
+      this.pushState.keys.push(publicKey);
+      this.pushState.subscription ??= {
+        endpoint: 'https://push.example.net/device/1',
+        keys: { p256dh: 'BP256dh-key', auth: 'auth-secret' },
+      };
+      return this.pushState.subscription;
+    },
+    unsubscribe: async () => {
+      this.pushState.subscription = undefined;
+    },
+  };
   playTone = () => void this.tones++;
   copyText = (text: string) => {
     this.clipboard.push(text);

@@ -63,6 +63,29 @@ export interface PickedFile {
   name: string;
 }
 
+/** Whether this device may show pushes: not asked yet, allowed, blocked, or not able to at all. */
+export type PushPermission = 'default' | 'granted' | 'denied' | 'unsupported';
+
+/** A device's push subscription, as the push service made it. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The device's Web Push: permission, and the subscription at the browser's push service. */
+export interface PushDevice {
+  permission(): PushPermission;
+  /** Asks the member (from a tap only); answers what they chose. */
+  requestPermission(): Promise<PushPermission>;
+  /**
+   * Subscribes this device with the network's public key (base64url), or answers the subscription
+   * it already has with that key. Rejects when the browser cannot.
+   */
+  subscribe(publicKey: string): Promise<PushSubscriptionRecord>;
+  /** Ends this device's subscription at the push service (nothing when there is none). */
+  unsubscribe(): Promise<void>;
+}
+
 export type DeviceEvent = 'ready' | 'keyboardShow' | 'keyboardHide' | 'online' | 'offline';
 
 export interface Platform {
@@ -80,6 +103,8 @@ export interface Platform {
   openPage(address: string): void;
   /** Loads the current page again from the server (its scripts and styles too). */
   reloadPage(): void;
+  /** Writes another address for the current page in its history entry, without loading anything. */
+  replaceAddress(address: string): void;
   /** Changes the route of the current page (the part after "#"). */
   setRoute(route: string): void;
   /** Subscribes to route changes of the current page; answers the unsubscribe. */
@@ -91,6 +116,8 @@ export interface Platform {
   /** The device's position; rejects on failure or when `timeoutMs` passes. */
   geolocation(options: { timeoutMs: number; highAccuracy: boolean }): Promise<Position>;
   notify(notice: LocalNotice): void;
+  /** Pushes from the network while the app is closed. */
+  push: PushDevice;
   playTone(): void;
   copyText(text: string): Promise<void>;
   /** Registers the back-button rule; answers the unregister. */

@@ -1,4 +1,4 @@
-import type { DeviceEvent, HttpAnswer, Platform, UploadProgress } from './platform.ts';
+import type { DeviceEvent, HttpAnswer, Platform, PushDevice, UploadProgress } from './platform.ts';
 import { watchAppUpdates } from './service-worker.ts';
 
 async function answerOf(response: Response): Promise<HttpAnswer> {
@@ -61,6 +61,65 @@ function randomKey(): string {
 }
 
 let notificationPermission: Promise<NotificationPermission> | undefined;
+
+/** The service worker's registration, once it is active (it is registered after the page loads). */
+function activeWorker(): Promise<ServiceWorkerRegistration> {
+  return new Promise((resolve, reject) => {
+    const late = window.setTimeout(() => reject(new Error('no service worker')), 15_000);
+    void navigator.serviceWorker.ready.then((registration) => {
+      window.clearTimeout(late);
+      resolve(registration);
+    });
+  });
+}
+
+const sameKey = (a: ArrayBuffer | null | undefined, b: Uint8Array) =>
+  !!a && a.byteLength === b.length && new Uint8Array(a).every((byte, i) => byte === b[i]);
+
+/**
+ * Web Push through the service worker. The phone app would take its pushes from the platform's
+ * own service instead (see the README); in it this answers `unsupported`.
+ */
+const webPush: PushDevice = {
+  permission() {
+    if (capacitor()?.isNativePlatform?.()) return 'unsupported';
+    if (
+      !('serviceWorker' in navigator) ||
+      typeof PushManager === 'undefined' ||
+      typeof Notification === 'undefined'
+    )
+      return 'unsupported';
+    return Notification.permission;
+  },
+  async requestPermission() {
+    if (webPush.permission() === 'unsupported') return 'unsupported';
+    const answer = await Notification.requestPermission();
+    notificationPermission = Promise.resolve(answer);
+    return answer;
+  },
+  async subscribe(publicKey) {
+    const key = Uint8Array.from(atob(publicKey.replace(/-/g, '+').replace(/_/g, '/')), (c) =>
+      c.charCodeAt(0),
+    );
+    const { pushManager } = await activeWorker();
+    let subscription = await pushManager.getSubscription();
+    if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    const json = subscription.toJSON();
+    return {
+      endpoint: subscription.endpoint,
+      keys: { p256dh: json.keys?.p256dh ?? '', auth: json.keys?.auth ?? '' },
+    };
+  },
+  async unsubscribe() {
+    if (!('serviceWorker' in navigator)) return;
+    const registration = await navigator.serviceWorker.getRegistration();
+    await (await registration?.pushManager.getSubscription())?.unsubscribe();
+  },
+};
 let tone: HTMLAudioElement | undefined;
 
 /**
@@ -101,6 +160,7 @@ export function createWebPlatform(): Platform {
     location: () => window.location.href,
     openPage: (address) => window.location.assign(address),
     reloadPage: () => window.location.reload(),
+    replaceAddress: (address) => window.history.replaceState(window.history.state, '', address),
     setRoute: (route) => {
       window.location.hash = route;
     },
@@ -161,6 +221,7 @@ export function createWebPlatform(): Platform {
         }
       });
     },
+    push: webPush,
     playTone() {
       tone ??= new Audio('images/tone.mp3');
       tone.currentTime = 0;

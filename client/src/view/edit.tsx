@@ -2,6 +2,8 @@ import '../styles/people.css';
 import { Signal } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
 import { UploadProgress } from '../core/upload-progress.tsx';
+import { createPushAlerts, type PushAlerts } from '../notify/push.ts';
+import { PushSettings } from '../notify/push-views.tsx';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
 import { createEditProfile, type EditProfile } from '../people/edit.ts';
@@ -59,7 +61,7 @@ function Lines({ error, success }: { error: string; success: string }) {
   );
 }
 
-function EditForm({ e }: { e: EditProfile }) {
+function EditForm({ e, push }: { e: EditProfile; push: PushAlerts }) {
   const set = (s: { value: string | undefined }) => (v: string) => {
     s.value = v;
   };
@@ -171,6 +173,8 @@ function EditForm({ e }: { e: EditProfile }) {
         <Lines error={e.passErrMassage.value} success={e.passSuccessMassage.value} />
       </section>
 
+      <PushSettings push={push} />
+
       <section class="edit-card">
         <h2>Account Action</h2>
         <button type="button" class="btn btn-danger" onClick={() => void e.DeactivateAccount()}>
@@ -193,6 +197,7 @@ export default function View({ shell }: ViewProps) {
       },
     }),
   );
+  const [push] = useState(() => createPushAlerts(shell.ctx));
   useEffect(() => e.getProfileFromDb(), [e]);
   return (
     <>
@@ -202,7 +207,7 @@ export default function View({ shell }: ViewProps) {
           <FailedNote what="Your profile" retry={e.getProfileFromDb} />
         </div>
       ) : (
-        <EditForm e={e} />
+        <EditForm e={e} push={push} />
       )}
       <WriteButton shell={shell} />
     </>

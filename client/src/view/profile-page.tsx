@@ -3,6 +3,8 @@ import { createFeed } from '../feed/feed.ts';
 import { FeedList, PowerDialog } from '../feed/post-card.tsx';
 import { createTour } from '../feed/tour.ts';
 import { TourBubble } from '../feed/tour-bubble.tsx';
+import { createPushAlerts } from '../notify/push.ts';
+import { PushCard } from '../notify/push-views.tsx';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
 import { FirstRun } from './first-run.tsx';
@@ -12,6 +14,7 @@ import { FailedNote } from './list-note.tsx';
 export default function View({ shell }: ViewProps) {
   const [feed] = useState(() => createFeed(shell.ctx, { advertisement: shell.advertisement }));
   const [tour] = useState(() => createTour(shell.ctx));
+  const [push] = useState(() => createPushAlerts(shell.ctx));
   useEffect(() => feed.getUserNewsFeedFromDb(), [feed]);
   const step = tour.showing.value;
   return (
@@ -25,6 +28,7 @@ export default function View({ shell }: ViewProps) {
       <TourBubble tour={tour} />
       <WriteButton shell={shell} highlight={step === 3} />
       <div class="feed-view">
+        {!step && <PushCard push={push} />}
         {feed.loading.value && <FeedLoading />}
         {feed.failed.value && <FailedNote what="Your feed" retry={feed.getUserNewsFeedFromDb} />}
         {feed.listShown.value &&

@@ -49,7 +49,7 @@ export function StandardHeader({ shell, title, highlight, children }: StandardHe
   useEscape(open, header.openMenu);
   const follow = (route: string | undefined) => {
     if (route === undefined) {
-      logoutFunctionForApp(ctx.platform);
+      logoutFunctionForApp(ctx.platform, ctx.api);
       return;
     }
     if (header.menuOpen.peek()) header.openMenu();

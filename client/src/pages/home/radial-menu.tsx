@@ -106,7 +106,7 @@ export function RadialMenu({ ctx, page, menu: given, count, chatCounter }: Radia
   useEscape(open, closeByKey);
 
   const act = (target: Target) => {
-    if ('logout' in target) logoutFunctionForApp(ctx.platform);
+    if ('logout' in target) logoutFunctionForApp(ctx.platform, ctx.api);
     else if (page === 'home') ctx.platform.setRoute(target.route);
     else ctx.platform.openPage(homeRoute(target.route));
   };
