@@ -28,7 +28,7 @@ test('two members chat: a text and an emoticon arrive, are read, and the sender 
   await benPage.getByPlaceholder('Search here').fill(ana.username.toUpperCase());
   await expect(benPage.locator('.conv-entry')).toHaveCount(1);
   await benPage.locator('.conv-entry').click();
-  await expect(benPage).toHaveURL(/chatting-screen\.html$/);
+  await expect(benPage).toHaveURL(/chatting-screen\.html\?with=\d+$/);
   await expect(bubble(benPage, 'Hi Ben, this is Ana')).toBeVisible();
 
   // Ana sends a text: it shows at once, dimmed, until the server's copy replaces it.

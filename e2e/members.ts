@@ -62,7 +62,7 @@ export async function openChat(page: Page, partner: string) {
   await page.goto('/profile-page.html#/chat');
   await expect(page.getByRole('heading', { name: 'Recent Chats' })).toBeVisible();
   await page.getByRole('button', { name: new RegExp(partner, 'i') }).click();
-  await expect(page).toHaveURL(/chatting-screen\.html$/);
+  await expect(page).toHaveURL(/chatting-screen\.html\?with=\d+$/);
 }
 
 export const bubble = (page: Page, text: string) => page.locator('.chat-bubble', { hasText: text });

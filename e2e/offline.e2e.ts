@@ -69,7 +69,7 @@ async function memberWithChat(request: APIRequestContext, prefix: string) {
 async function openTheChat(page: Page) {
   await page.goto('/profile-page.html#/chat');
   await page.locator('button.conv-entry').first().click();
-  await expect(page).toHaveURL(/chatting-screen\.html$/);
+  await expect(page).toHaveURL(/chatting-screen\.html\?with=\d+$/);
 }
 
 const viewArea = (page: Page) => page.locator('main.view-area');

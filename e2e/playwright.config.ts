@@ -68,6 +68,8 @@ export default defineConfig({
       NEWS_FIXTURE_DIR: path.resolve(import.meta.dirname, 'fixtures/news'),
       // The operator console's flows sign in as this demo member.
       OPERATORS: 'yuki',
+      // Pushes go to the tests' own push receiver on loopback.
+      PUSH_LOOPBACK: '1',
     },
   },
 });

@@ -103,7 +103,7 @@ test('a member chatting past the message limit reads why, and the held-back text
   await signIn(page, 'maya');
   await page.goto('/profile-page.html#/chat');
   await page.getByRole('button', { name: /omar/i }).click();
-  await expect(page).toHaveURL(/chatting-screen\.html$/);
+  await expect(page).toHaveURL(/chatting-screen\.html\?with=\d+$/);
   const field = page.getByRole('textbox', { name: 'Message' });
   const send = page.getByRole('button', { name: 'Send', exact: true });
   const sendText = async (text: string) => {

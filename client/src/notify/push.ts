@@ -149,13 +149,20 @@ export function createPushAlerts(ctx: AppContext) {
     const preview = change.preview ?? current.preview;
     working.value = true;
     problem.value = undefined;
+    // The switch shows the member's choice at once; it is kept once the server took it, and goes
+    // back if it did not.
+    choice.value = { ...current, alerts, preview };
+    let taken = false;
     try {
-      if (!(await register(current.key, alerts, preview)))
-        problem.value = 'The change could not be saved. Please try again.';
+      taken = await register(current.key, alerts, preview);
     } catch {
-      problem.value = 'The change could not be saved. Please try again.';
+      taken = false;
     } finally {
       working.value = false;
+    }
+    if (!taken) {
+      choice.value = current;
+      problem.value = 'The change could not be saved. Please try again.';
     }
   }
 
