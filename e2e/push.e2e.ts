@@ -221,7 +221,9 @@ test('the edit view lists the alert kinds of a device that takes pushes, and say
         const page = await context.newPage();
         await signIn(page, 'sara');
         await page.evaluate(() => navigator.serviceWorker.ready);
-        await expect(page.getByRole('region', { name: 'Get notified when someone writes to you' })).toBeVisible();
+        await expect(
+          page.getByRole('region', { name: 'Get notified when someone writes to you' }),
+        ).toBeVisible();
         await page.screenshot({ path: path.join(SHOTS, `push-card-${scheme}-${size}.png`) });
         await page.goto('/profile-page.html#/edit');
         const settings = page.getByRole('region', { name: 'Notifications on this device' });

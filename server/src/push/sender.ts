@@ -62,6 +62,7 @@ export class PushSender {
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = false;
+  private readonly vapid = new Map<string, { header: string; renewAt: number }>();
 
   constructor(private readonly options: PushSenderOptions) {}
 
@@ -125,6 +126,30 @@ export class PushSender {
     }
   }
 
+  /**
+   * The VAPID authorization for an endpoint's push service, signed once per service for 12 hours
+   * (the JWT may live up to 24) rather than once per push.
+   */
+  private authorization(endpoint: string, keys: VapidKeys): string {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const kept = this.vapid.get(audience);
+    if (kept && kept.renewAt > now) return kept.header;
+    const expires = Math.floor(now / 1000) + 12 * 3600;
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      keys.subject,
+      keys.publicKey,
+      keys.privateKey,
+      'aes128gcm',
+      expires,
+    );
+    // Push services are few; endpoints on many other hosts only make the signing per push again.
+    if (this.vapid.size >= 256) this.vapid.clear();
+    this.vapid.set(audience, { header: Authorization, renewAt: now + 11 * 3600_000 });
+    return Authorization;
+  }
+
   private async settle(row: ClaimedPush): Promise<void> {
     const { db } = this.options;
     let outcome: PushOutcome;
@@ -160,12 +185,12 @@ export class PushSender {
       return 'gone';
     }
     const details = webpush.generateRequestDetails(message.subscription, JSON.stringify(message.payload), {
-      vapidDetails: keys,
       TTL: message.ttl,
       urgency: message.urgency,
       topic: message.topic,
       contentEncoding: 'aes128gcm',
     });
+    (details.headers as Record<string, string>).Authorization = this.authorization(details.endpoint, keys);
     const delivery: Delivery = await postPush(
       details.endpoint,
       details.headers as Record<string, string | number>,
