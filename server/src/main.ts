@@ -8,6 +8,7 @@ import { demoMembersPresent, seedDemoNetwork } from './db/seed/index.ts';
 import { withStartLock } from './db/start-lock.ts';
 import { giveMissingPictures } from './media/avatar.ts';
 import { importUploadsFolder, openUploadStore } from './media/upload-store.ts';
+import { loadVapidKeys } from './push/vapid.ts';
 
 const config = loadConfig();
 const open = () =>
@@ -102,6 +103,13 @@ if (cluster.isPrimary) {
       )
     : undefined;
   const present = demo ? [] : await demoMembersPresent(db.db);
+  // The push key pair is made here on the first start, so the workers only read it (none waits
+  // on another's write to start).
+  await loadVapidKeys(db.db, {
+    publicKey: config.vapidPublicKey,
+    privateKey: config.vapidPrivateKey,
+    subject: config.vapidSubject,
+  });
   if (config.workers > 1) {
     await db.close();
     let ending = false;
