@@ -155,6 +155,14 @@ export async function buildApp({
   const changes = await openChangeNotices(db);
   // The wall's leader board is kept a few seconds per process; a member who leaves it leaves at once.
   changes.on('wall', () => forgetHatsOffLeaders(db.db));
+  const mailSender =
+    mailer ??
+    createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      outboxDir: path.join(config.dataDir, 'outbox'),
+    });
+  const quietLog = new QuietLog(fastify.log);
   const push = new PushSender({
     db: db.db,
     engine: db.engine,
@@ -165,16 +173,8 @@ export async function buildApp({
     }),
     allowLoopback: config.pushLoopback,
     tokenIdleDays: config.tokenIdleDays,
-    log: fastify.log,
+    log: quietLog,
   });
-  const mailSender =
-    mailer ??
-    createMailer({
-      smtpUrl: config.smtpUrl,
-      from: config.mailFrom,
-      outboxDir: path.join(config.dataDir, 'outbox'),
-    });
-  const quietLog = new QuietLog(fastify.log);
   const mail = new MailQueue({
     db: db.db,
     mailer: mailSender,

@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import webpush from 'web-push';
 import type { Engine } from '../db/engine.ts';
 import type { Database } from '../db/schema.ts';
+import { isDatabaseUnreachable, oneLine } from '../db/unreachable.ts';
+import type { QuietLog } from '../quiet-log.ts';
 import { type PushMessage, pushMessageOf } from './content.ts';
 import { type Delivery, endpointProblem, postPush } from './endpoint.ts';
 import { type ClaimedPush, claimPushes, finishPush, retryPush } from './queue.ts';
@@ -25,7 +27,8 @@ export interface PushSenderOptions {
   timeoutMs?: number;
   /** The wait before the first retry, doubling from there (5 s). */
   firstRetryMs?: number;
-  log?: { warn(obj: unknown, msg?: string): void };
+  /** One line per kind of trouble every few seconds (the process's quiet log). */
+  log?: Pick<QuietLog, 'say'>;
   /** Told of each push as it is settled (tests, the benchmark). */
   onSettled?: (row: ClaimedPush, outcome: PushOutcome) => void;
 }
@@ -92,7 +95,7 @@ export class PushSender {
       return;
     }
     this.running = this.drain()
-      .catch((error) => this.options.log?.warn({ err: error }, 'push queue pass failed'))
+      .catch((error) => this.complain('push queue pass failed', error))
       .finally(() => {
         this.running = undefined;
         if (this.again) {
@@ -124,6 +127,18 @@ export class PushSender {
       await inParallel(rows, this.options.concurrency ?? 16, (row) => this.settle(row));
       if (rows.length < batch) return;
     }
+  }
+
+  /** A failure in one line: a database that is down folds with every other line saying so. */
+  private complain(what: string, error: unknown): void {
+    const e = error as { code?: unknown; message?: unknown } | null;
+    const kind = isDatabaseUnreachable(error) ? `database:${String(e?.code ?? e?.message)}` : `push:${what}`;
+    const level = isDatabaseUnreachable(error) ? 'error' : 'warn';
+    this.options.log?.say(
+      level,
+      kind,
+      `${isDatabaseUnreachable(error) ? 'database unreachable' : what}: ${oneLine(error)}`,
+    );
   }
 
   /**
@@ -163,7 +178,7 @@ export class PushSender {
         outcome = await this.deliver(row, message);
       }
     } catch (error) {
-      this.options.log?.warn({ err: error, push: row.id }, 'push not sent');
+      this.complain(`push ${row.id} not sent`, error);
       outcome = row.attempts >= MAX_ATTEMPTS ? 'dropped' : 'retry';
       if (outcome === 'dropped') await finishPush(db, row.id, this.claim);
       else
@@ -217,7 +232,11 @@ export class PushSender {
       return 'retry';
     }
     // Refused for good (a malformed push, a key the service does not take), or tried enough.
-    this.options.log?.warn({ push: row.id, status }, 'push refused');
+    this.options.log?.say(
+      'warn',
+      `push-refused:${status}`,
+      `push ${row.id} refused by its push service: ${status}`,
+    );
     await finishPush(db, row.id, this.claim);
     return 'dropped';
   }
