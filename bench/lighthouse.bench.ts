@@ -34,10 +34,28 @@ async function startServer(dataDir: string, port: number): Promise<ChildProcess>
   throw new Error('the server did not start');
 }
 
+/** The part of Lighthouse's result this benchmark reads (the package is installed only to measure). */
+interface LighthouseAudit {
+  id: string;
+  score: number | null;
+  scoreDisplayMode: string;
+  displayValue?: string;
+  details?: unknown;
+}
+interface LighthouseRun {
+  lhr: {
+    categories: Record<string, { score: number | null } | undefined>;
+    audits: Record<string, LighthouseAudit>;
+  };
+}
+type Lighthouse = (url: string, flags?: object, config?: object) => Promise<LighthouseRun | undefined>;
+/** Named by a variable, so the type check does not look for the package that is not installed. */
+const LIGHTHOUSE_PACKAGE = 'lighthouse';
+
 export default async function lighthouseBench(): Promise<void> {
-  let lighthouse: typeof import('lighthouse').default;
+  let lighthouse: Lighthouse;
   try {
-    lighthouse = (await import('lighthouse')).default;
+    lighthouse = ((await import(LIGHTHOUSE_PACKAGE)) as { default: Lighthouse }).default;
   } catch {
     console.log('lighthouse is not installed: `npm i --no-save -E lighthouse@12.2.3`, then run this again');
     return;
