@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import { shrinkPicture, uploadIdOf } from '../core/upload.ts';
 import type { ChatPage } from './chatPage.ts';
 import { type Delivery, deliveryOf, notSentText } from './delivery.ts';
+import { RESEND_MS } from './outbox.ts';
 
 /**
  * Pictures and positions: they go into the conversation the first listed message names and show
@@ -21,6 +22,7 @@ export function createChatAttachments(page: ChatPage) {
     if (failure) showProblem(notSentText(failure.what, failure.delivery));
   }
 
+  /** Adds a picture or position to the conversation: one tap, one key, sent again by itself while an answer is lost. */
   async function insertIntoConversation(lang: number | string, lat: number | string, uploads: string) {
     const session = page.session!;
     const op = 'conversationReplyInsert';
@@ -33,7 +35,14 @@ export function createChatAttachments(page: ChatPage) {
       uid: session.uid,
       uploads,
     });
-    return deliveryOf(api.send(api.url(op), body));
+    const key = platform.randomKey();
+    let delivery = await deliveryOf(api.send(api.url(op), body, { key }));
+    for (const wait of RESEND_MS) {
+      if (delivery.kind !== 'unreachable' || !platform.isOnline()) break;
+      await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, wait));
+      delivery = await deliveryOf(api.send(api.url(op), body, { key }));
+    }
+    return delivery;
   }
 
   /**

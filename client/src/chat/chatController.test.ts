@@ -661,7 +661,7 @@ describe('a text that is not sent', () => {
     ]);
   });
 
-  it('never lends another member’s token: signed in as someone else in another tab, the retry keeps its own', async () => {
+  it('never lends another member’s token: signed in as someone else in another tab, the retry sends nothing', async () => {
     const { platform, c } = chat();
     await answerPoll(platform, [message(1, 'leo')]);
     c.msg.value = 'mine';
@@ -670,9 +670,10 @@ describe('a text that is not sent', () => {
     await platform.server.take('savemassage.php').answer({ error: 'not signed in' }, 401);
     platform.store.setItem('saveSessionObject', JSON.stringify({ ...SESSION, uid: 8, token: 'tok-8' }));
     c.retry(pending);
-    const bodies = platform.server.attempts('savemassage.php').map((a) => a.body);
-    expect(bodies).toHaveLength(2);
-    expect(bodies[1]).toBe(bodies[0]);
+    await flush();
+    // Nothing goes out under the other member: the page follows the session to their home feed.
+    expect(platform.server.attempts('savemassage.php')).toHaveLength(1);
+    expect(platform.pagesOpened.at(-1)).toMatch(/profile-page\.html#\/home$/);
   });
 
   it('sends a message whose sign-in ended with the new token once the member signed in again', async () => {
@@ -931,9 +932,19 @@ describe('sending a picture and a position', () => {
 
     await c.callUploader([new Blob(['x'])]);
     await platform.server.take('feedImageUpload').answer('<input type="hidden" id="chatImage" value="5">');
+    // No answer: sent again by itself with the same key after 1 s and 3 s, then said.
+    await platform.server.take('conversationReplyInsert').fail();
+    expect(c.loading.value).toBe(true);
+    await platform.clock.advance(1000);
+    await platform.server.take('conversationReplyInsert').fail();
+    await platform.clock.advance(3000);
     await platform.server.take('conversationReplyInsert').fail();
     expect(c.loading.value).toBe(false);
     expect(c.problem.value).toBe('Picture not sent: the server could not be reached. Try again.');
+    const inserts = platform.server.attempts('conversationReplyInsert');
+    expect(inserts).toHaveLength(3);
+    expect(new Set(inserts.map((a) => JSON.stringify(a)))).toEqual(new Set([JSON.stringify(inserts[0])]));
+    expect(inserts[0]!.headers['Idempotency-Key']).toMatch(/^"key-\d+"$/);
 
     // Held back for uploading too many lately: the member's reason, not the error's short form.
     await c.callUploader([new Blob(['x'])]);

@@ -78,6 +78,7 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
       },
     },
     () => page.session?.uid,
+    (url, body, key) => api.send(url, body, { key }),
   );
 
   /*

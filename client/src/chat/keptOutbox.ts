@@ -1,5 +1,5 @@
 import type { AppContext } from '../core/context.ts';
-import { postIntent, withToken } from '../core/intent.ts';
+import { withToken } from '../core/intent.ts';
 import { readSession } from '../core/store.ts';
 import { deliveryOf, refusedForGood } from './delivery.ts';
 import { type KeptSending, readAllKept, writeAllKept } from './keptSendings.ts';
@@ -56,9 +56,7 @@ export function createKeptOutbox(ctx: AppContext, skip: (k: KeptSending) => bool
         const kept = next(session.uid);
         if (!kept?.key) return;
         const key = kept.key;
-        const delivery = await deliveryOf(
-          postIntent(platform, kept.url, withToken(kept.body, session.token), key),
-        );
+        const delivery = await deliveryOf(api.send(kept.url, withToken(kept.body, session.token), { key }));
         if (delivery.kind === 'taken') update(key, () => undefined);
         // Held back for sending too many lately: it and those after it go another time.
         else if (delivery.kind === 'refused' && delivery.status === 429) return;

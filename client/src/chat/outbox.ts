@@ -1,7 +1,7 @@
 import { type Signal, signal } from '@preact/signals';
-import { postIntent, withToken } from '../core/intent.ts';
+import { withToken } from '../core/intent.ts';
 import { readSession } from '../core/store.ts';
-import type { Platform } from '../platform/platform.ts';
+import type { HttpAnswer, Platform } from '../platform/platform.ts';
 import { type Delivery, deliveryOf } from './delivery.ts';
 import type { ChatMessage } from './messages.ts';
 
@@ -46,7 +46,13 @@ export interface OutboxEvents {
  * resend of a request that did arrive with its first answer: an attempt whose answer was lost
  * while the device stayed online is sent again by itself a few times before it shows as not sent.
  */
-export function createOutbox(platform: Platform, events: OutboxEvents, member: () => unknown) {
+export function createOutbox(
+  platform: Platform,
+  events: OutboxEvents,
+  member: () => unknown,
+  /** Posts one attempt of an intent under the page's rules (`Api.send`). */
+  post: (url: string, body: string, key: string) => Promise<HttpAnswer>,
+) {
   const entries = signal<readonly Outgoing[]>([]);
   const byMessage = new WeakMap<ChatMessage, Outgoing>();
   let draining = false;
@@ -61,13 +67,13 @@ export function createOutbox(platform: Platform, events: OutboxEvents, member: (
     const session = readSession(platform.store);
     const same = session !== undefined && String(session.uid) === String(member());
     const body = same ? withToken(entry.body, session.token) : entry.body;
-    let delivery = await deliveryOf(postIntent(platform, entry.url, body, entry.key));
+    let delivery = await deliveryOf(post(entry.url, body, entry.key));
     // The answer was lost (or the server went) while the device is online: the same key again.
     for (const wait of RESEND_MS) {
       if (delivery.kind !== 'unreachable' || !platform.isOnline() || !entries.value.includes(entry)) break;
       await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, wait));
       if (!platform.isOnline()) break;
-      delivery = await deliveryOf(postIntent(platform, entry.url, body, entry.key));
+      delivery = await deliveryOf(post(entry.url, body, entry.key));
     }
     entry.last = delivery;
     if (delivery.kind === 'taken') {
