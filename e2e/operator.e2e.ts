@@ -65,29 +65,57 @@ const feedHas = async (request: APIRequestContext, m: Member, postId: number) =>
     ).json.friendsNewsFeed as { msg_id: number }[]
   ).some((p) => Number(p.msg_id) === postId);
 
-test('an operator hides a reported memory from the console; the author is told and the audit log shows it', async ({
+test('a member reports a memory from its card; an operator hides it from the console; the author is told and the audit log shows it', async ({
+  browser,
   page,
   request,
 }) => {
   const text = `Cheap watches ${Date.now().toString(36)}`;
   const { author, reader, postId } = await reportedMemory(request, text);
-  const reported = await call(request, 'reportContent', {
+
+  const readerContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const readerPage = await readerContext.newPage();
+  await signIn(readerPage, reader.username, reader.password);
+  const card = readerPage.locator(`article[data-msg-id="${postId}"]`);
+  await card.getByRole('button', { name: 'Report this memory' }).click();
+  const dialog = readerPage.getByRole('dialog', { name: /^Report .*memory$/ });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Send report' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('Choose what is wrong with it.');
+  await dialog.getByLabel('Spam').check();
+  await dialog.getByLabel('Anything the operators should know (optional)').fill('Posted three times today');
+  expect(await axeFaults(readerPage)).toEqual([]);
+  for (const scheme of ['light', 'dark'] as const) {
+    await readerPage.emulateMedia({ colorScheme: scheme });
+    if (SHOTS) await readerPage.screenshot({ path: `${SHOTS}/report-${scheme}-390.png` });
+  }
+  const sent = readerPage.waitForRequest((r) => r.url().endsWith('/api/reportContent'));
+  await dialog.getByRole('button', { name: 'Send report' }).click();
+  expect(JSON.parse((await sent).postData() ?? '')).toEqual({
     uid: reader.uid,
-    token: reader.token,
+    token: expect.any(String),
     kind: 'post',
     id: postId,
     reason: 'spam',
     text: 'Posted three times today',
   });
-  expect(reported.json.reportContent[0].status).toBe(1);
+  await expect(dialog.getByRole('status')).toContainText('Thank you for telling us.');
+  expect(await axeFaults(readerPage)).toEqual([]);
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await expect(dialog).toHaveCount(0);
+  await readerContext.close();
 
   await signIn(page, 'yuki');
   await page.goto('/operator.html');
-  const card = page.getByRole('article').filter({ hasText: text });
-  await expect(card).toBeVisible();
-  await expect(card.getByText(`@${author.username}`)).toBeVisible();
-  await expect(card.getByText(`Spam from @${reader.username}`)).toBeVisible();
-  await expect(card.getByText('Posted three times today')).toBeVisible();
+  const queued = page.getByRole('article').filter({ hasText: text });
+  await expect(queued).toBeVisible();
+  await expect(queued.getByText(`@${author.username}`)).toBeVisible();
+  await expect(queued.getByText(`Spam from @${reader.username}`)).toBeVisible();
+  await expect(queued.getByText('Posted three times today')).toBeVisible();
   expect(await axeFaults(page)).toEqual([]);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
@@ -104,16 +132,16 @@ test('an operator hides a reported memory from the console; the author is told a
   await page.setViewportSize({ width: 390, height: 844 });
   await page.emulateMedia({ colorScheme: 'light' });
 
-  const hide = card.getByRole('button', { name: 'Hide memory' });
+  const hide = queued.getByRole('button', { name: 'Hide memory' });
   await expect(hide).toBeDisabled();
-  await card.getByLabel('Why (kept in the audit log)').fill('Advertising, against the rules');
+  await queued.getByLabel('Why (kept in the audit log)').fill('Advertising, against the rules');
   const acted = page.waitForResponse((r) => r.url().endsWith('/api/operatorAction'));
   await hide.click();
   expect((await acted).status()).toBe(200);
   await expect(
     page.getByRole('status').filter({ hasText: 'The memory is hidden and its author was told.' }),
   ).toBeVisible();
-  await expect(card).toHaveCount(0);
+  await expect(queued).toHaveCount(0);
   const entry = page.locator('.operator-entry').first();
   await expect(entry).toContainText(`@yuki Hid memory of @${author.username}`);
   await expect(entry).toContainText('Advertising, against the rules');

@@ -72,6 +72,12 @@ export const TrashIcon = (p: IconProps) => (
   </Icon>
 );
 
+export const FlagIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M6 21V4M6 4h10l-2 4 2 4H6" />
+  </Icon>
+);
+
 export const ChevronIcon = ({ left, ...p }: IconProps & { left?: boolean }) => (
   <Icon {...p}>
     <path d={left ? 'M15 5 8 12l7 7' : 'm9 5 7 7-7 7'} />

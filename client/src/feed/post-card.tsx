@@ -36,7 +36,16 @@ export const PostCard = memo(function PostCard(props: PostCardProps) {
   const me = feed.username();
   const author = first<PostAuthor>(post.messageDetails);
   const share = <ShareLine post={post} variant={variant} ctx={ctx} me={me} />;
-  const block = <AuthorBlock feed={feed} entry={entry} position={position} variant={variant} ctx={ctx} />;
+  const block = (
+    <AuthorBlock
+      feed={feed}
+      entry={entry}
+      position={position}
+      variant={variant}
+      ctx={ctx}
+      report={shell.report}
+    />
+  );
   return (
     <article
       class={`post-card ${variant}`}

@@ -2,9 +2,11 @@ import '../styles/people.css';
 import type { FriendListEntry } from '../../../protocol/index.ts';
 import { capitalize, iframe, timeAgo } from '../core/filters.ts';
 import { RichText } from '../core/richtext.tsx';
+import { FlagIcon } from '../feed/icons.tsx';
 import type { HomeShell } from '../pages/home/types.ts';
 import { EnvelopeIcon, LockIcon, UnlockIcon } from '../people/icons.tsx';
 import type { Profile, ProfileRecord } from '../people/profile.ts';
+import type { Report } from '../safety/report.ts';
 import { EmptyNote, FailedNote } from './list-note.tsx';
 
 /** A home-page route with its `name` parameter, as a link address. */
@@ -34,7 +36,15 @@ export function Presence({
 }
 
 /** The header bar of the three profile views: the title, the relationship control, chat and block. */
-export function ProfileHeader({ profile, blockState }: { profile: Profile; blockState: boolean }) {
+export function ProfileHeader({
+  profile,
+  blockState,
+  report,
+}: {
+  profile: Profile;
+  blockState: boolean;
+  report?: Report;
+}) {
   const relation = profile.relation.value;
   const blocked = profile.isBlocked.value;
   const own = profile.isOwnProfile();
@@ -79,6 +89,23 @@ export function ProfileHeader({ profile, blockState }: { profile: Profile; block
                   </>
                 )}
               </button>
+              {report && profile.userDetails.value[0] && (
+                <button
+                  type="button"
+                  class="bar-icon"
+                  aria-label="Report this member"
+                  onClick={() => {
+                    const member = profile.userDetails.value[0]!;
+                    report.open({
+                      kind: 'member',
+                      id: member.uid,
+                      label: capitalize(member.name || member.username),
+                    });
+                  }}
+                >
+                  <FlagIcon />
+                </button>
+              )}
             </>
           )}
         </div>

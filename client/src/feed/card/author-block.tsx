@@ -1,8 +1,9 @@
 import type { PostAuthor } from '../../../../protocol/index.ts';
 import type { AppContext } from '../../core/context.ts';
 import { capitalize, timeAgo } from '../../core/filters.ts';
+import type { Report } from '../../safety/report.ts';
 import type { Feed, FeedEntry } from '../feed.ts';
-import { TrashIcon } from '../icons.tsx';
+import { FlagIcon, TrashIcon } from '../icons.tsx';
 import { type CardVariant, first, ProfileLink, picture } from './parts.tsx';
 
 /** The author block: picture, name, group, time and the post's delete control. */
@@ -12,8 +13,9 @@ export function AuthorBlock(props: {
   position: number;
   variant: CardVariant;
   ctx: AppContext;
+  report?: Report;
 }) {
-  const { feed, entry, position, variant, ctx } = props;
+  const { feed, entry, position, variant, ctx, report } = props;
   const post = entry.post.value;
   const author = first<PostAuthor>(post.messageDetails);
   const groupName = first<{ group_name: string }>(post.groupDetails)?.group_name;
@@ -41,6 +43,18 @@ export function AuthorBlock(props: {
           {timeAgo(post.timeAgo, ctx.platform.clock.now())}
         </time>
       </div>
+      {report && author !== undefined && author.username !== feed.username() && (
+        <button
+          type="button"
+          class="icon-btn"
+          aria-label="Report this memory"
+          onClick={() =>
+            report.open({ kind: 'post', id: post.msg_id, label: `${capitalize(author.name)}’s memory` })
+          }
+        >
+          <FlagIcon />
+        </button>
+      )}
       {mine && (
         <button
           type="button"

@@ -1,7 +1,7 @@
 import type { CommentRecord } from '../../../../protocol/index.ts';
 import { capitalize, timeAgo } from '../../core/filters.ts';
 import type { Feed } from '../feed.ts';
-import { TrashIcon } from '../icons.tsx';
+import { FlagIcon, TrashIcon } from '../icons.tsx';
 import { type CardShell, type CardVariant, ProfileLink, picture } from './parts.tsx';
 
 /** One comment: the commenter's picture and name, the text as typed, its time and picture. */
@@ -61,6 +61,22 @@ export function CommentRow(props: {
           </button>
         )}
       </div>
+      {shell.report && comment?.username !== feed.username() && (
+        <button
+          type="button"
+          class="icon-btn small"
+          aria-label="Report this comment"
+          onClick={() =>
+            shell.report?.open({
+              kind: 'comment',
+              id: comment.com_id,
+              label: `${capitalize(comment?.name)}’s comment`,
+            })
+          }
+        >
+          <FlagIcon />
+        </button>
+      )}
       {mine && (
         <button
           type="button"

@@ -1,10 +1,13 @@
 import type { AppContext } from '../../core/context.ts';
 import { isWebAddress } from '../../core/richtext.tsx';
+import type { Report } from '../../safety/report.ts';
 
 /** What a card needs of its view: the context and the image viewer. */
 export interface CardShell {
   ctx: AppContext;
   openImg(address: string): void;
+  /** The page's Report dialog, where the page has one. */
+  report?: Report;
 }
 
 /**

@@ -8,6 +8,7 @@ import { guardSignedIn } from '../../core/session.ts';
 import { STORE_KEYS } from '../../core/store.ts';
 import { createPollers } from '../../notify/pollers.ts';
 import { homePageStartup } from '../../notify/startup.ts';
+import { createReport } from '../../safety/report.ts';
 import { createHeaderState } from './header.tsx';
 import { createImageViewer } from './image-viewer.tsx';
 import { createRadialMenu } from './radial-menu.tsx';
@@ -46,6 +47,7 @@ export function homePageController(ctx: AppContext) {
   // Chat texts written offline go from here too, not only from their chat.
   const keptOutbox = createKeptOutbox(ctx);
   const viewer = createImageViewer();
+  const report = createReport(ctx);
   const radial = createRadialMenu();
   const current = signal<ViewLoad | undefined>(undefined);
   const loaded = new Map<string, ComponentType<ViewProps>>();
@@ -128,6 +130,7 @@ export function homePageController(ctx: AppContext) {
       go,
       reload: showRoute,
       clock: viewClock,
+      report,
     };
     current.value = {
       key,
@@ -177,6 +180,7 @@ export function homePageController(ctx: AppContext) {
     showNotificationForMobile: pollers.showNotificationForMobile,
     openImg: viewer.openImg,
     viewer,
+    report,
     radial,
     current,
     open,

@@ -1,6 +1,7 @@
 import '../../styles/home.css';
 import { useState } from 'preact/hooks';
 import type { AppContext } from '../../core/context.ts';
+import { ReportDialog } from '../../safety/report-dialog.tsx';
 import { ReachContext } from '../../view/list-note.tsx';
 import type { HomePageController } from './controller.ts';
 import { ImageViewer } from './image-viewer.tsx';
@@ -31,6 +32,7 @@ export function HomePage({ ctx, controller }: { ctx: AppContext; controller: Hom
           {load && !load.entry && <UnknownRoute home={() => ctx.platform.setRoute('/home')} />}
         </main>
         <ImageViewer viewer={controller.viewer} />
+        <ReportDialog report={controller.report} />
       </div>
     </ReachContext.Provider>
   );

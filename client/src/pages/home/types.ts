@@ -2,6 +2,7 @@ import type { ReadonlySignal } from '@preact/signals';
 import type { AdvertisementRecord } from '../../../../protocol/index.ts';
 import type { AppContext } from '../../core/context.ts';
 import type { Clock } from '../../platform/platform.ts';
+import type { Report } from '../../safety/report.ts';
 
 /** The standard header of one view load: the member's picture and name, and the header menu panel. */
 export interface HeaderState {
@@ -30,6 +31,8 @@ export interface HomeShell {
   reload?(): void;
   /** The view's timers: every one still set ends when the view goes. */
   clock: Clock;
+  /** The page's Report dialog. */
+  report?: Report;
 }
 
 /** Props of every view of the route table. A view starts afresh on every route change. */
