@@ -1,8 +1,10 @@
 import { computed, signal } from '@preact/signals';
 import type { AppContext } from '../core/context.ts';
+import { capitalize } from '../core/filters.ts';
 import { homeRoute, logout, PAGES } from '../core/session.ts';
 import { readChatPartner, readSession, STORE_KEYS, writeRecord } from '../core/store.ts';
 import type { TimerHandle } from '../platform/platform.ts';
+import { createReport } from '../safety/report.ts';
 import { createChatAttachments } from './chatAttachments.ts';
 import { createChatPage } from './chatPage.ts';
 import { createChatPoll, POLL_MS } from './chatPoll.ts';
@@ -10,7 +12,7 @@ import { createChatSelection } from './chatSelection.ts';
 import { createChatSend } from './chatSend.ts';
 import { createKeptOutbox } from './keptOutbox.ts';
 import { readLastSeen } from './lastSeen.ts';
-import { type ChatMessage, getEmotion } from './messages.ts';
+import { type ChatMessage, getEmotion, idText } from './messages.ts';
 import { createReceipts } from './receipts.ts';
 import { TIMES_REFRESH_MS } from './times.ts';
 
@@ -155,6 +157,20 @@ export function chatController(ctx: AppContext) {
     send.stopKeeping();
   }
 
+  const report = createReport(ctx);
+  /** The one message selected, when it is the partner's: what the Report control reports. */
+  const reportable = computed(() => {
+    const ids = selection.checkedArray.value;
+    if (ids.length !== 1) return undefined;
+    const m = page.messages.value.find((x) => idText(x) === ids[0]);
+    return m && !page.isOwn(m) ? m : undefined;
+  });
+  function reportSelected(): void {
+    const m = reportable.value;
+    if (!m) return;
+    report.open({ kind: 'message', id: m.cr_id, label: `${capitalize(page.partner.name)}’s message` });
+  }
+
   /** Opens a route of the home page (the back control and the radial menu). */
   function openHome(route: string): void {
     platform.openPage(homeRoute(route));
@@ -200,6 +216,9 @@ export function chatController(ctx: AppContext) {
     closeImg,
     mapAddress,
     openHome,
+    report,
+    reportable,
+    reportSelected,
     logout: () => logout(platform, ctx.api),
   };
 }

@@ -3,6 +3,8 @@ import type { ChatController } from '../chat/chatController.ts';
 import { idText } from '../chat/messages.ts';
 import { isSet } from '../core/api.ts';
 import { capitalize } from '../core/filters.ts';
+import { FlagIcon } from '../feed/icons.tsx';
+import { ReportDialog } from '../safety/report-dialog.tsx';
 import { scrollPageToBottom, useFollowEnd } from './chatting-screen/follow-end.ts';
 import { BinIcon, CopyIcon, Icon } from './chatting-screen/icons.tsx';
 import { ChatImageViewer } from './chatting-screen/image-viewer.tsx';
@@ -52,6 +54,16 @@ function ChatHeader({ c }: { c: ChatController }) {
           >
             <CopyIcon />
           </button>
+          {c.reportable.value && (
+            <button
+              type="button"
+              class="chat-icon-btn"
+              aria-label="Report the selected message"
+              onClick={c.reportSelected}
+            >
+              <FlagIcon />
+            </button>
+          )}
         </div>
       )}
     </header>
@@ -150,6 +162,7 @@ export function ChattingScreen({ c, menu }: ChattingScreenProps) {
 
       <InputBar c={c} field={field} bar={bar} />
       <ChatImageViewer c={c} />
+      <ReportDialog report={c.report} />
       {menu}
     </div>
   );

@@ -15,9 +15,9 @@ export function ReportDialog({ report }: { report: Report }) {
   const used = report.characters(report.text.value);
   const thanks = report.thanks.value;
   return (
-    <div class="modal-backdrop">
+    <div class="report-backdrop">
       <div ref={dialog} class="report-dialog" role="dialog" aria-modal="true" aria-labelledby="report-title">
-        <button ref={cross} type="button" class="modal-cross" aria-label="Close" onClick={report.close}>
+        <button ref={cross} type="button" class="report-cross" aria-label="Close" onClick={report.close}>
           ×
         </button>
         <h2 id="report-title">Report {item.label}</h2>
@@ -27,7 +27,7 @@ export function ReportDialog({ report }: { report: Report }) {
               {thanks}
             </p>
             <footer>
-              <button type="button" class="btn small" onClick={report.close}>
+              <button type="button" class="btn report-btn" onClick={report.close}>
                 Done
               </button>
             </footer>
@@ -77,10 +77,10 @@ export function ReportDialog({ report }: { report: Report }) {
               {report.error.value}
             </p>
             <footer>
-              <button type="button" class="btn small btn-plain" onClick={report.close}>
+              <button type="button" class="btn report-btn plain" onClick={report.close}>
                 Cancel
               </button>
-              <button type="submit" class="btn small" disabled={report.sending.value}>
+              <button type="submit" class="btn report-btn" disabled={report.sending.value}>
                 {report.sending.value ? 'Sending…' : 'Send report'}
               </button>
             </footer>

@@ -1,0 +1,62 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fakeContext } from '../test-support.ts';
+import { chatController } from './chatController.ts';
+
+const PARTNER = { uid: 2, name: 'leo MARTIN', uname: 'leo', status: false, time: '2026-12-22T11:00:00.000Z' };
+const message = (cr_id: number, from: 'maya' | 'leo') => ({
+  cr_id,
+  c_id_fk: 3,
+  uid: from === 'maya' ? 7 : 2,
+  username: from,
+  reply: `message ${cr_id}`,
+  emo: '',
+  uploadCount: 0,
+  uploadPaths: [],
+  lat: null,
+  lang: null,
+  read_status: 1,
+  timeAgo: '2026-12-22T11:59:00.000Z',
+});
+
+async function shown() {
+  const { platform, ctx } = fakeContext({ address: 'http://app.test/chatting-screen.html', signedIn: true });
+  platform.store.setItem('chatUser', JSON.stringify(PARTNER));
+  const c = chatController(ctx);
+  Object.assign(c.hooks, { scrollPage: vi.fn(), scrollMessages: vi.fn(), focusMessage: vi.fn() });
+  c.start();
+  await platform.server.pending
+    .filter((r) => r.op === 'conversationReplies')
+    .at(-1)!
+    .answer({ conversationReplies: [message(1, 'leo'), message(2, 'maya'), message(3, 'leo')] });
+  return { platform, c, at: (i: number) => c.messages.value[i]! };
+}
+
+describe('reporting a chat message from the selection bar', () => {
+  it('offers Report for one selected message of the partner, and reports it by its id', async () => {
+    const { platform, c, at } = await shown();
+    expect(c.reportable.value).toBeUndefined();
+    c.onClickTab(at(1));
+    await platform.clock.advance(100);
+    // One's own message is not reported.
+    expect(c.reportable.value).toBeUndefined();
+    c.onLeaveTab(at(1));
+    c.onClickTab(at(1));
+    c.onClickTab(at(2));
+    await platform.clock.advance(100);
+    expect(c.checkedArray.value).toEqual(['3']);
+    expect(c.reportable.value?.cr_id).toBe(3);
+    c.reportSelected();
+    expect(c.report.target.value).toEqual({ kind: 'message', id: 3, label: 'Leo martin’s message' });
+    c.report.reason.value = 'harassment';
+    c.report.reportContent();
+    expect(platform.server.to('reportContent').map((r) => r.text)).toEqual([
+      '{"uid":7,"token":"tok-7","kind":"message","id":3,"reason":"harassment","text":""}',
+    ]);
+    // Two selected: no single message to report.
+    c.onLeaveTab(at(2));
+    c.onClickTab(at(0));
+    await platform.clock.advance(100);
+    expect(c.checkedArray.value).toHaveLength(2);
+    expect(c.reportable.value).toBeUndefined();
+  });
+});
