@@ -123,6 +123,36 @@ export interface OperatorAuditAnswer {
   operatorAudit: OperatorAuditRecord[];
 }
 
+export interface MuteMemberRequest {
+  uid: Id;
+  /** The member to mute. */
+  fid: Id;
+  token: string;
+}
+export interface MuteMemberAnswer {
+  muteMember: StatusMessage[];
+}
+export type UnmuteMemberRequest = MuteMemberRequest;
+export interface UnmuteMemberAnswer {
+  unmuteMember: StatusMessage[];
+}
+
+/** A member the asker muted. */
+export interface MutedMemberRecord {
+  uid: Id;
+  username: string;
+  name: string;
+  /** Complete address; the empty text without a picture. */
+  profile_pic: string;
+}
+export interface MutedMembersRequest {
+  uid: Id;
+  token: string;
+}
+export interface MutedMembersAnswer {
+  mutedMembers: MutedMemberRecord[];
+}
+
 export const safetyOperations = defineOperations([
   /** A member reports a post, a comment, a chat message or a member; answers under `reportContent`. */
   {
@@ -179,6 +209,40 @@ export const safetyOperations = defineOperations([
     answer: 'object',
     answerKey: 'operatorAudit',
   },
+  /**
+   * The asker mutes member `fid`: their memories, shares, comments and notifications no longer
+   * reach the asker, and they are not told. Answers under `muteMember`.
+   */
+  {
+    name: 'muteMember',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), fid: f.id(), token },
+    answer: 'object',
+    answerKey: 'muteMember',
+  },
+  /** The asker lifts the mute of member `fid`; answers under `unmuteMember`. */
+  {
+    name: 'unmuteMember',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), fid: f.id(), token },
+    answer: 'object',
+    answerKey: 'unmuteMember',
+  },
+  /** The members the asker muted, the latest first; answers under `mutedMembers`. */
+  {
+    name: 'mutedMembers',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), token },
+    answer: 'object',
+    answerKey: 'mutedMembers',
+    pictures: { profile_pic: 'absolute' },
+  },
 ] as const);
 
 type Ops = typeof safetyOperations;
@@ -191,4 +255,10 @@ export type _SafetyChecks = [
   Expect<AnswerFits<OperatorActionAnswer, Ops['operatorAction']>>,
   Expect<RequestFits<OperatorAuditRequest, Ops['operatorAudit']>>,
   Expect<AnswerFits<OperatorAuditAnswer, Ops['operatorAudit']>>,
+  Expect<RequestFits<MuteMemberRequest, Ops['muteMember']>>,
+  Expect<AnswerFits<MuteMemberAnswer, Ops['muteMember']>>,
+  Expect<RequestFits<UnmuteMemberRequest, Ops['unmuteMember']>>,
+  Expect<AnswerFits<UnmuteMemberAnswer, Ops['unmuteMember']>>,
+  Expect<RequestFits<MutedMembersRequest, Ops['mutedMembers']>>,
+  Expect<AnswerFits<MutedMembersAnswer, Ops['mutedMembers']>>,
 ];

@@ -3,7 +3,7 @@ import type { AppreciationEntry, CommentRecord, PostRecord } from '../../../prot
 import type { Database } from '../db/schema.ts';
 import { badRequest, type OpContext } from './context.ts';
 import { inPostGroup } from './group-rule.ts';
-import { present, presentMember, unblocked } from './reach.ts';
+import { present, presentMember, unblocked, unmuted } from './reach.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -72,12 +72,15 @@ export async function feedPage(
   perpage: number,
 ): Promise<FeedItem[]> {
   const author = sql.ref('p.author_id');
+  // Members the asker muted stay out of the home feed; their own profile still shows their posts.
+  const home = 'follower' in scope;
   let posts = db
     .selectFrom('posts as p')
     .select(['p.id', 'p.created_at'])
     .where(inScope(scope, author))
     .where(presentMember(author))
     .where(unblocked(me, author))
+    .$if(home, (q) => q.where(unmuted(me, author)))
     .where(inPostGroup(me))
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
@@ -99,6 +102,7 @@ export async function feedPage(
     .where(unblocked(me, sharer))
     .where(presentMember(author))
     .where(unblocked(me, author))
+    .$if(home, (q) => q.where(unmuted(me, sharer)).where(unmuted(me, author)))
     .where(inPostGroup(me))
     .orderBy('s.created_at', 'desc')
     .orderBy('s.id', 'desc')
@@ -179,7 +183,8 @@ export async function commentRecords(
     ])
     .where('c.post_id', 'in', [...postIds])
     .where(present('m'))
-    .where(unblocked(me, sql.ref('c.author_id')));
+    .where(unblocked(me, sql.ref('c.author_id')))
+    .where(unmuted(me, sql.ref('c.author_id')));
   const rows = await db
     .selectFrom(ranked.as('r'))
     .selectAll()

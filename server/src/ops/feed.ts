@@ -28,7 +28,7 @@ import {
   postRecords,
   visiblePost,
 } from './feed-records.ts';
-import { present, presentByName, reachable } from './reach.ts';
+import { hasMuted, present, presentByName, reachable } from './reach.ts';
 import { storedText } from './stored-text.ts';
 
 type Trx = Transaction<Database>;
@@ -77,7 +77,7 @@ async function notify(
   at: string,
   commentId?: number,
 ) {
-  if (recipientId === senderId) return;
+  if (recipientId === senderId || (await hasMuted(trx, recipientId, senderId))) return;
   await trx
     .insertInto('notifications')
     .values({

@@ -6,7 +6,7 @@ import type {
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import type { Handlers } from './context.ts';
-import { notBlockedByAsker, present } from './reach.ts';
+import { notBlockedByAsker, present, unmuted } from './reach.ts';
 
 /** Longest list one `notifications` request answers. */
 export const MAX_NOTIFICATIONS_PAGE = 1000;
@@ -31,7 +31,8 @@ export function shownNotifications(db: Kysely<Database>, memberId: number) {
     .innerJoin('members as s', 's.id', 'n.sender_id')
     .where('n.recipient_id', '=', memberId)
     .where(present('s'))
-    .where(notBlockedByAsker(memberId, sql.ref('n.sender_id')));
+    .where(notBlockedByAsker(memberId, sql.ref('n.sender_id')))
+    .where(unmuted(memberId, sql.ref('n.sender_id')));
 }
 
 const whole = (value: unknown, fallback: number) => {

@@ -26,6 +26,7 @@ import {
   blockedEitherWay,
   blockedWith,
   hasBlocked,
+  hasMuted,
   presentById,
   presentByName,
   profileSeenBy,
@@ -261,7 +262,7 @@ export const peopleHandlers: Handlers = {
         .onConflict((oc) => oc.columns(['follower_id', 'followed_id']).doNothing())
         .returning('follower_id')
         .executeTakeFirst();
-      if (added) {
+      if (added && !(await hasMuted(trx, fid, memberId))) {
         await trx
           .insertInto('notifications')
           .values({

@@ -17,7 +17,11 @@ type Db = Kysely<Database> | Transaction<Database>;
  * - A member an operator suspended is absent to everyone until the suspension ends (their
  *   content comes back then by itself: the rule compares the end with the moment of the query).
  *
- * A further rule (a mute) is added here, to `present`, `unblocked` or `seesProfile`, and every
+ * - A member the asker *muted* still reaches and is reached, but their memories, shares and
+ *   comments no longer come to the asker's home feed and their doings cause the asker no
+ *   notification; they are not told. Their own profile still shows what they post.
+ *
+ * A further rule is added here, to `present`, `unblocked`, `unmuted` or `seesProfile`, and every
  * operation follows it.
  */
 
@@ -57,6 +61,22 @@ export function presentMember(other: RawBuilder<unknown>): RawBuilder<SqlBool> {
 /** Neither the asker nor `other` (a column reference or a value) has blocked the other. */
 export function unblocked(askerId: number, other: RawBuilder<unknown>): RawBuilder<SqlBool> {
   return sql<SqlBool>`not exists (select 1 from blocks b where (b.blocker_id = ${askerId} and b.blocked_id = ${other}) or (b.blocker_id = ${other} and b.blocked_id = ${askerId}))`;
+}
+
+/** The asker has not muted `other` (a column reference or a value). */
+export function unmuted(askerId: number, other: RawBuilder<unknown>): RawBuilder<SqlBool> {
+  return sql<SqlBool>`not exists (select 1 from mutes mu where mu.muter_id = ${askerId} and mu.muted_id = ${other})`;
+}
+
+/** Whether `muter` has muted `muted`: what they do then causes `muter` no notification. */
+export async function hasMuted(db: Db, muter: number, muted: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('mutes')
+    .select('muter_id')
+    .where('muter_id', '=', muter)
+    .where('muted_id', '=', muted)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The member of table alias `alias` is one the asker reaches: present and not blocked either way. */

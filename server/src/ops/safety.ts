@@ -1,5 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import {
+  type MutedMembersAnswer,
+  type MuteMemberAnswer,
   OPERATOR_ACTIONS,
   type OperatorActionAnswer,
   type OperatorActionKind,
@@ -11,15 +13,18 @@ import {
   type ReportKind,
   type ReportReason,
   SUSPEND_DAYS_MAX,
+  type UnmuteMemberAnswer,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { reachableConversations } from './chat-reach.ts';
 import { badRequest, type Handlers, HttpError, idOf, type OpContext } from './context.ts';
 import { removeCommentRows, removeFiles, removePostRows } from './feed.ts';
-import { pictureAddress, visiblePost } from './feed-records.ts';
+import { pictureAddress, profilePictureAddress, visiblePost } from './feed-records.ts';
 import {
   hasBlocked,
+  present,
   presentById,
+  reachable,
   reachedMember,
   SUSPENDED_FOR_GOOD,
   suspendedAt,
@@ -411,6 +416,68 @@ export const safetyHandlers: Handlers = {
         until: r.until === null ? '' : r.until === SUSPENDED_FOR_GOOD ? 'forever' : r.until,
         note: r.note,
         created: r.created_at,
+      })),
+    };
+  },
+
+  /**
+   * Mutes member `fid` for the asker: from now on what they do causes the asker no notification,
+   * and the unseen ones they caused are marked seen (the badge drops); they are not told.
+   */
+  async muteMember(ctx, { body, memberId }): Promise<MuteMemberAnswer> {
+    const fid = idOf(body.fid);
+    const other = fid === memberId ? undefined : await reachable(ctx.db, memberId, fid);
+    if (!other) {
+      throw new HttpError(404, 'no such member to mute', {
+        muteMember: [{ status: 0, message: 'This member cannot be muted.' }],
+      });
+    }
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('mutes')
+        .values({ muter_id: memberId, muted_id: other.id, created_at: ctx.now() })
+        .onConflict((oc) => oc.columns(['muter_id', 'muted_id']).doNothing())
+        .execute();
+      await trx
+        .updateTable('notifications')
+        .set({ seen: 1 })
+        .where('recipient_id', '=', memberId)
+        .where('sender_id', '=', other.id)
+        .where('seen', '=', 0)
+        .execute();
+    });
+    const message = `${other.name || other.username}’s memories, shares, comments and notifications no longer reach you. They are not told.`;
+    return { muteMember: [{ status: 1, message }] };
+  },
+
+  async unmuteMember(ctx, { body, memberId }): Promise<UnmuteMemberAnswer> {
+    const fid = idOf(body.fid);
+    if (Number.isSafeInteger(fid)) {
+      await ctx.db
+        .transaction()
+        .execute((trx) =>
+          trx.deleteFrom('mutes').where('muter_id', '=', memberId).where('muted_id', '=', fid).execute(),
+        );
+    }
+    return { unmuteMember: [{ status: 1, message: 'Unmuted.' }] };
+  },
+
+  /** The present members the asker muted, the latest first. */
+  async mutedMembers(ctx, { memberId }): Promise<MutedMembersAnswer> {
+    const rows = await ctx.db
+      .selectFrom('mutes as mu')
+      .innerJoin('members as m', 'm.id', 'mu.muted_id')
+      .select(['m.id', 'm.username', 'm.name', 'm.profile_pic'])
+      .where('mu.muter_id', '=', memberId)
+      .where(present('m'))
+      .orderBy('mu.created_at', 'desc')
+      .execute();
+    return {
+      mutedMembers: rows.map((m) => ({
+        uid: m.id,
+        username: m.username,
+        name: m.name,
+        profile_pic: profilePictureAddress(ctx, m.profile_pic),
       })),
     };
   },
