@@ -86,6 +86,8 @@ export interface ServerConfig {
   stopDrainMs: number;
   /** Then how long the requests under way may take before their connections are cut. */
   stopGraceMs: number;
+  /** The bearer token `/metrics` asks for; without one it is not served. */
+  metricsToken: string | undefined;
   /** The longest wait between two tries of a mail that did not go out. */
   mailRetryMaxMs: number;
   /** A mail not sent this long after it was queued is dropped. */
@@ -292,6 +294,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushLoopback: env.PUSH_LOOPBACK === '1',
     stopDrainMs: env.STOP_DRAIN === '0' ? 0 : parseDuration(env.STOP_DRAIN, '5s'),
     stopGraceMs: parseDuration(env.STOP_GRACE, '10s'),
+    metricsToken: env.METRICS_TOKEN || undefined,
     mailRetryMaxMs: parseDuration(env.MAIL_RETRY_MAX, '10m'),
     mailGiveUpMs: parseDuration(env.MAIL_GIVE_UP, '2d'),
   };

@@ -8,6 +8,7 @@ import { demoMembersPresent, seedDemoNetwork } from './db/seed/index.ts';
 import { withStartLock } from './db/start-lock.ts';
 import { giveMissingPictures } from './media/avatar.ts';
 import { importUploadsFolder, openUploadStore } from './media/upload-store.ts';
+import { answerMetrics } from './metrics.ts';
 import { loadVapidKeys } from './push/vapid.ts';
 
 const config = loadConfig();
@@ -114,6 +115,7 @@ if (cluster.isPrimary) {
     await db.close();
     let ending = false;
     relayClusterNotices();
+    answerMetrics();
     const workers = Array.from({ length: config.workers }, () => cluster.fork());
     // Taken at once: a signal that comes while some workers still start must not end the
     // supervisor alone (the workers already listening would be cut off).

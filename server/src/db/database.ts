@@ -31,6 +31,8 @@ export interface Db {
   counts: CountReader;
   /** The PostgreSQL address, when on PostgreSQL. */
   url?: string | undefined;
+  /** On PostgreSQL, the pool's connections: open, idle, and requests waiting for one. */
+  poolStats?: (() => { total: number; idle: number; waiting: number }) | undefined;
   /** On PostgreSQL, the process's one listening connection, for every channel it listens to. */
   listener?: PgListener | undefined;
   close(): Promise<void>;
@@ -68,6 +70,7 @@ export async function openDatabase(options: {
   let counts: CountReader;
   let closeReads = (): Promise<void> | void => {};
   let listener: PgListener | undefined;
+  let poolStats: Db['poolStats'];
   let startCounts = async () => {};
   if (options.databaseUrl) {
     engine = 'postgres';
@@ -78,6 +81,7 @@ export async function openDatabase(options: {
     // An idle connection that PostgreSQL ends (a restart, an administrator) is replaced at the next
     // checkout; its error must not take the process down.
     pool.on('error', () => {});
+    poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     reads = postgresReads(pool);
     writes = postgresWrites(pool);
@@ -141,6 +145,7 @@ export async function openDatabase(options: {
     engine,
     url: options.databaseUrl,
     listener,
+    poolStats,
     reads,
     writes,
     counts,
