@@ -281,3 +281,58 @@ test('texts written offline in a chat reach the partner from the home page, once
   // Nothing is left on Ana's device to send again.
   expect(await anaPage.evaluate(() => localStorage.getItem('chatOutbox'))).toBeNull();
 });
+
+test('a text whose sign-in ended on its way goes, once the member signed in again, with the new sign-in', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { ana, ben, anaPage, benPage } = await twoMembers(browser, request);
+  await openChat(anaPage, ben.username);
+  await openChat(benPage, ana.username);
+  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+  // Ana changes her password on another device: every other sign-in of hers ends.
+  const elsewhere = (
+    await (
+      await request.post('/api/login', {
+        data: JSON.stringify({ username: ana.username, password: ana.password }),
+      })
+    ).json()
+  ).login[0];
+  const changed = await request.post('/api/changePassword', {
+    data: JSON.stringify({
+      oldPassword: ana.password,
+      newPassword: 'chat-pass-2',
+      confirmPassword: 'chat-pass-2',
+      uid: ana.uid,
+      token: elsewhere.token,
+    }),
+  });
+  expect(changed.ok()).toBe(true);
+  const anaElsewhere = { ...ana, token: elsewhere.token as string };
+
+  const bodies: string[] = [];
+  anaPage.on('request', (r) => {
+    if (r.url().endsWith('/savemassage.php')) bodies.push(r.postData() ?? '');
+  });
+  await anaPage.getByRole('textbox', { name: 'Message' }).fill('Sent as the old sign-in ended');
+  await anaPage.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(anaPage).toHaveURL(/login\.html#ended$/);
+  expect(await storedTexts(request, anaElsewhere, ben)).toEqual(['Hi Ben, this is Ana']);
+
+  await anaPage.getByPlaceholder('User Name').fill(ana.username);
+  await anaPage.getByPlaceholder('*********').fill('chat-pass-2');
+  await anaPage.getByRole('button', { name: 'Login' }).click();
+  await expect(anaPage).toHaveURL(/profile-page\.html#\/home$/);
+  await expect(bubble(benPage, 'Sent as the old sign-in ended')).toBeVisible({ timeout: 15_000 });
+  expect(await storedTexts(request, anaElsewhere, ben)).toEqual([
+    'Hi Ben, this is Ana',
+    'Sent as the old sign-in ended',
+  ]);
+  // The same request text, with the token of the new sign-in.
+  expect(bodies).toHaveLength(2);
+  const [first, again] = bodies.map((b) => JSON.parse(b) as Record<string, unknown>);
+  expect({ ...again, token: first!.token }).toEqual(first);
+  expect(again!.token).not.toBe(first!.token);
+  expect(await anaPage.evaluate(() => localStorage.getItem('chatOutbox'))).toBeNull();
+});
