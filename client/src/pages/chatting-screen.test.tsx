@@ -249,6 +249,12 @@ describe('the chat page', () => {
     });
     const after = bubbles();
     expect(after.map((b) => b.textContent)).toEqual(['one', 'two', 'three', 'four']);
+    // A screen reader hears the newest message from its own live region; the windowed list,
+    // which adds entries as the member scrolls, is not live.
+    expect(document.querySelector('[aria-live="polite"].visually-hidden')!.textContent).toBe(
+      'Leo martin: four',
+    );
+    expect(document.getElementById('mainChat')!.hasAttribute('aria-live')).toBe(false);
     // The unchanged bubbles are the same elements; the read one shows its mark.
     expect(after[0]).toBe(before[0]);
     expect(after[2]).toBe(before[2]);

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ChatController } from '../chat/chatController.ts';
-import { idText } from '../chat/messages.ts';
+import { copiedText, hasPosition, idText } from '../chat/messages.ts';
 import { isSet } from '../core/api.ts';
 import { capitalize } from '../core/filters.ts';
 import { FlagIcon } from '../feed/icons.tsx';
@@ -67,6 +67,36 @@ function ChatHeader({ c }: { c: ChatController }) {
         </div>
       )}
     </header>
+  );
+}
+
+/**
+ * What a screen reader says when a message comes: the newest message, in a live region of its own.
+ * The message list itself is not live: being windowed, it adds entries as the member scrolls, and
+ * each would be read out.
+ */
+function NewestMessage({ c }: { c: ChatController }) {
+  const list = c.messages.value;
+  const last = list[list.length - 1];
+  let said = '';
+  if (last && typeof last === 'object' && idText(last) !== '') {
+    const who = c.isOwn(last) ? 'You' : capitalize(c.partner.name);
+    const text = typeof last.reply === 'string' ? copiedText([last.reply]).trim() : '';
+    const what =
+      text ||
+      (last.emo
+        ? 'an emoticon'
+        : Number(last.uploadCount) > 0
+          ? 'a picture'
+          : hasPosition(last)
+            ? 'a position'
+            : '');
+    said = what ? `${who}: ${what}` : '';
+  }
+  return (
+    <p class="visually-hidden" aria-live="polite">
+      {said}
+    </p>
   );
 }
 
@@ -150,9 +180,9 @@ export function ChattingScreen({ c, menu }: ChattingScreenProps) {
           ref={area}
           class="chat-area"
           style={height === undefined ? undefined : { height: `${height}px` }}
-          aria-live="polite"
         >
           <MessageList c={c} area={area} list={list} />
+          <NewestMessage c={c} />
           {c.conversation.value === 'unavailable' && c.messages.value.length === 0 && <LastSeen c={c} />}
           <img class="chat-typing" src="images/t.gif" alt="typing" hidden={!c.typing.value} />
           <img class="chat-loading" src="images/load.gif" alt="sending" hidden={!c.loading.value} />
