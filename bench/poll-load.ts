@@ -33,6 +33,8 @@ export interface Histogram {
   kinds: Record<string, number>;
   /** Answers that came inside the window. */
   answered: number;
+  /** CPU seconds this load process used (user and system), start to end. */
+  cpuS?: number;
 }
 
 /** Buckets of 20 µs up to 100 ms, then of 1 ms. */
@@ -155,6 +157,7 @@ async function closed(job: Extract<Job, { kind: 'closed' }>): Promise<Histogram>
 
 process.on('message', (job: Job) => {
   void (job.kind === 'open' ? open(job) : closed(job)).then((h) => {
-    process.send?.(h, () => process.exit(0));
+    const used = process.cpuUsage();
+    process.send?.({ ...h, cpuS: (used.user + used.system) / 1e6 }, () => process.exit(0));
   });
 });

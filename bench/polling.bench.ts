@@ -128,7 +128,22 @@ async function load(job: Job, loaders: number): Promise<Histogram> {
       return all;
     }, {}),
     answered: results.reduce((a, r) => a + r.answered, 0),
+    cpuS: results.reduce((a, r) => a + (r.cpuS ?? 0), 0),
   };
+}
+
+/** CPU seconds the processes have used so far (user and system, from /proc), summed. */
+function cpuSeconds(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      // gone
+    }
+  }
+  return total;
 }
 
 function quantile(h: Histogram, q: number): number {
@@ -181,6 +196,9 @@ interface Step {
   max: number;
   errors: number;
   kinds: Record<string, number>;
+  /** Average CPU of the server's processes and of the load processes over the step, in % of one core. */
+  serverCpu?: number;
+  loadCpu?: number;
 }
 
 async function ladderStep(
@@ -189,7 +207,10 @@ async function ladderStep(
   n: number,
   steadyS = STEADY_S,
   warmupS = 8,
+  serverPids: number[] = [],
 ): Promise<Step> {
+  const started = performance.now();
+  const serverBefore = cpuSeconds(serverPids);
   const h = await load(
     {
       kind: 'open',
@@ -203,8 +224,11 @@ async function ladderStep(
     },
     LOADERS,
   );
+  const wallS = (performance.now() - started) / 1000;
   return {
     n,
+    serverCpu: ((cpuSeconds(serverPids) - serverBefore) / wallS) * 100,
+    loadCpu: ((h.cpuS ?? 0) / wallS) * 100,
     rps: h.answered / steadyS,
     p50: quantile(h, 0.5),
     p99: quantile(h, 0.99),
@@ -217,7 +241,10 @@ async function ladderStep(
 const stepLine = (s: Step) =>
   `  N = ${String(s.n).padStart(6)}  ${fmt(s.rps, 0).padStart(6)} req/s (${fmt((s.n * 2 * 1000) / EVERY_MS, 0)} due)` +
   `  p50 ${fmt(s.p50, 2).padStart(6)} ms  p99 ${fmt(s.p99, 2).padStart(7)} ms  max ${fmt(s.max, 1).padStart(7)} ms` +
-  `  errors ${s.errors}${s.errors ? ` (${kindsOf(s.kinds)})` : ''}${s.p99 < P99_GOAL_MS && s.errors === 0 ? '' : '  (over the goal)'}`;
+  `  errors ${s.errors}${s.errors ? ` (${kindsOf(s.kinds)})` : ''}${s.p99 < P99_GOAL_MS && s.errors === 0 ? '' : '  (over the goal)'}` +
+  (s.serverCpu === undefined
+    ? ''
+    : `  CPU (% of one core, over the step): server ${fmt(s.serverCpu, 0)}, load generator ${fmt(s.loadCpu ?? 0, 0)}`);
 
 /**
  * The poll mix's most at WORKERS=4 on both engines, both served at once and measured in turns
@@ -329,7 +356,14 @@ export default async function polling(): Promise<void> {
           for (const n of ladderOf(workers)) {
             // The goal at WORKERS=8 is over a 60 s window.
             const window = workers === 8 && n === 50_000 ? STEADY_8_S : STEADY_S;
-            const step = await ladderStep(server.served.url, members, n, window, warmupOf(workers));
+            const step = await ladderStep(
+              server.served.url,
+              members,
+              n,
+              window,
+              warmupOf(workers),
+              server.served.pids,
+            );
             console.log(`${stepLine(step)}${window !== STEADY_S ? ` (steady window ${window} s)` : ''}`);
             if (step.p99 >= P99_GOAL_MS || step.errors > 0) break;
           }
