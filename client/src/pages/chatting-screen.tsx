@@ -174,6 +174,9 @@ export function ChattingScreen({ c, menu }: ChattingScreenProps) {
       </button>
       <ChatHeader c={c} />
 
+      {/* Near the top, out of the scrolling area: a hidden element inside it would be placed at the
+          end of all its content and lengthen the page by that much. */}
+      <NewestMessage c={c} />
       <main class="chat-main">
         <div
           id="mainChat"
@@ -182,7 +185,6 @@ export function ChattingScreen({ c, menu }: ChattingScreenProps) {
           style={height === undefined ? undefined : { height: `${height}px` }}
         >
           <MessageList c={c} area={area} list={list} />
-          <NewestMessage c={c} />
           {c.conversation.value === 'unavailable' && c.messages.value.length === 0 && <LastSeen c={c} />}
           <img class="chat-typing" src="images/t.gif" alt="typing" hidden={!c.typing.value} />
           <img class="chat-loading" src="images/load.gif" alt="sending" hidden={!c.loading.value} />
