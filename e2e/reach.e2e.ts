@@ -56,14 +56,26 @@ function fiveHundredPowers(username: string): void {
       const addPower = db.prepare(
         "INSERT INTO appreciations (post_id, kind, member_id, created_at) VALUES (?, 'power', ?, ?)",
       );
-      const tag = Date.now().toString(36);
+      // Names of letters no other test searches for: the fans are removed again after the test.
+      const tag = Date.now();
       for (let i = 0; i < 500; i++) {
-        const name = `fan${tag}${i}`;
+        const name = `pw${tag}${i}`;
         const id = addMember.run(name, name, `${name}@example.test`, `${name}@example.test`, 'x', now)
           .lastInsertRowid as number;
         addPower.run(post.id, id, now);
       }
     })();
+  } finally {
+    db.close();
+  }
+}
+
+/** Takes the members `fiveHundredPowers` made off the network (deactivated, as a deleted account is). */
+function removeFans(): void {
+  const db = new Database(path.join(E2E_DATA_DIR, 'mirvak.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  try {
+    db.prepare("UPDATE members SET deactivated = 1 WHERE username GLOB 'pw[0-9]*'").run();
   } finally {
     db.close();
   }
@@ -145,6 +157,7 @@ test('the tour, the comment panel and the power dialog: no axe fault, reached an
   await power.getByRole('button', { name: 'Skip Now' }).click();
   await expect(power).toHaveCount(0);
   await context.close();
+  removeFans();
 });
 
 test('the image viewer keeps the focus while open and gives it back to the picture that opened it', async ({
