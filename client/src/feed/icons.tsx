@@ -78,6 +78,12 @@ export const FlagIcon = (p: IconProps) => (
   </Icon>
 );
 
+export const MuteIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M4 9.5h3.5L12 6v12l-4.5-3.5H4zM16 9.5l5 5M21 9.5l-5 5" />
+  </Icon>
+);
+
 export const ChevronIcon = ({ left, ...p }: IconProps & { left?: boolean }) => (
   <Icon {...p}>
     <path d={left ? 'M15 5 8 12l7 7' : 'm9 5 7 7-7 7'} />

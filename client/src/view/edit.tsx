@@ -1,6 +1,7 @@
 import '../styles/people.css';
 import { Signal } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
+import type { AppContext } from '../core/context.ts';
 import { UploadProgress } from '../core/upload-progress.tsx';
 import { createPushAlerts, type PushAlerts } from '../notify/push.ts';
 import { PushSettings } from '../notify/push-views.tsx';
@@ -9,6 +10,7 @@ import type { ViewProps } from '../pages/home/types.ts';
 import { createEditProfile, type EditProfile } from '../people/edit.ts';
 import { PencilIcon } from '../people/icons.tsx';
 import { PictureEditor } from '../people/picture-editor.tsx';
+import { MutedMembers } from '../safety/muted-list.tsx';
 import { FailedNote } from './list-note.tsx';
 
 function Field(props: {
@@ -61,7 +63,7 @@ function Lines({ error, success }: { error: string; success: string }) {
   );
 }
 
-function EditForm({ e, push }: { e: EditProfile; push: PushAlerts }) {
+function EditForm({ e, push, ctx }: { e: EditProfile; push: PushAlerts; ctx: AppContext }) {
   const set = (s: { value: string | undefined }) => (v: string) => {
     s.value = v;
   };
@@ -175,6 +177,8 @@ function EditForm({ e, push }: { e: EditProfile; push: PushAlerts }) {
 
       <PushSettings push={push} />
 
+      <MutedMembers ctx={ctx} />
+
       <section class="edit-card">
         <h2>Account Action</h2>
         <button type="button" class="btn btn-danger" onClick={() => void e.DeactivateAccount()}>
@@ -207,7 +211,7 @@ export default function View({ shell }: ViewProps) {
           <FailedNote what="Your profile" retry={e.getProfileFromDb} />
         </div>
       ) : (
-        <EditForm e={e} push={push} />
+        <EditForm e={e} push={push} ctx={shell.ctx} />
       )}
       <WriteButton shell={shell} />
     </>

@@ -16,7 +16,7 @@ export default function View({ shell, name }: ViewProps) {
   useEffect(() => profile.open(), [profile]);
   return (
     <div class="profile-view">
-      <ProfileHeader profile={profile} blockState report={shell.report} />
+      <ProfileHeader profile={profile} blockState report={shell.report} mutes={shell.mutes} />
       <ProfileSummaries shell={shell} profile={profile} />
       <ProfileTrouble shell={shell} profile={profile} />
       {/* The posts wait for the summary above them, so it never pushes them down when it comes. */}

@@ -11,7 +11,7 @@ export default function View({ shell, name }: ViewProps) {
   useEffect(() => profile.open(), [profile]);
   return (
     <div class="profile-view">
-      <ProfileHeader profile={profile} blockState={false} report={shell.report} />
+      <ProfileHeader profile={profile} blockState={false} report={shell.report} mutes={shell.mutes} />
       <ProfileSummaries shell={shell} profile={profile} />
       <ProfileTrouble shell={shell} profile={profile} />
       {!profile.missing.value && !profile.failed.value && (

@@ -2,10 +2,11 @@ import '../styles/people.css';
 import type { FriendListEntry } from '../../../protocol/index.ts';
 import { capitalize, iframe, timeAgo } from '../core/filters.ts';
 import { RichText } from '../core/richtext.tsx';
-import { FlagIcon } from '../feed/icons.tsx';
+import { FlagIcon, MuteIcon } from '../feed/icons.tsx';
 import type { HomeShell } from '../pages/home/types.ts';
 import { EnvelopeIcon, LockIcon, UnlockIcon } from '../people/icons.tsx';
 import type { Profile, ProfileRecord } from '../people/profile.ts';
+import type { Mutes } from '../safety/mutes.ts';
 import type { Report } from '../safety/report.ts';
 import { EmptyNote, FailedNote } from './list-note.tsx';
 
@@ -40,10 +41,12 @@ export function ProfileHeader({
   profile,
   blockState,
   report,
+  mutes,
 }: {
   profile: Profile;
   blockState: boolean;
   report?: Report;
+  mutes?: Mutes;
 }) {
   const relation = profile.relation.value;
   const blocked = profile.isBlocked.value;
@@ -89,6 +92,19 @@ export function ProfileHeader({
                   </>
                 )}
               </button>
+              {mutes && profile.userDetails.value[0] && (
+                <button
+                  type="button"
+                  class="bar-icon"
+                  aria-label="Mute this member"
+                  onClick={() => {
+                    const member = profile.userDetails.value[0]!;
+                    void mutes.muteMember({ uid: member.uid, username: String(member.username ?? '') });
+                  }}
+                >
+                  <MuteIcon />
+                </button>
+              )}
               {report && profile.userDetails.value[0] && (
                 <button
                   type="button"
@@ -110,8 +126,8 @@ export function ProfileHeader({
           )}
         </div>
       </header>
-      <p class="profile-note" role="status" hidden={note === ''}>
-        {note}
+      <p class="profile-note" role="status" hidden={note === '' && !mutes?.note.value}>
+        {note || mutes?.note.value}
       </p>
     </>
   );

@@ -8,6 +8,7 @@ import { guardSignedIn } from '../../core/session.ts';
 import { STORE_KEYS } from '../../core/store.ts';
 import { createPollers } from '../../notify/pollers.ts';
 import { homePageStartup } from '../../notify/startup.ts';
+import { createMutes } from '../../safety/mutes.ts';
 import { createReport } from '../../safety/report.ts';
 import { createHeaderState } from './header.tsx';
 import { createImageViewer } from './image-viewer.tsx';
@@ -48,6 +49,7 @@ export function homePageController(ctx: AppContext) {
   const keptOutbox = createKeptOutbox(ctx);
   const viewer = createImageViewer();
   const report = createReport(ctx);
+  const mutes = createMutes(ctx);
   const radial = createRadialMenu();
   const current = signal<ViewLoad | undefined>(undefined);
   const loaded = new Map<string, ComponentType<ViewProps>>();
@@ -131,6 +133,7 @@ export function homePageController(ctx: AppContext) {
       reload: showRoute,
       clock: viewClock,
       report,
+      mutes,
     };
     current.value = {
       key,

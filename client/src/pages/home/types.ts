@@ -2,6 +2,7 @@ import type { ReadonlySignal } from '@preact/signals';
 import type { AdvertisementRecord } from '../../../../protocol/index.ts';
 import type { AppContext } from '../../core/context.ts';
 import type { Clock } from '../../platform/platform.ts';
+import type { Mutes } from '../../safety/mutes.ts';
 import type { Report } from '../../safety/report.ts';
 
 /** The standard header of one view load: the member's picture and name, and the header menu panel. */
@@ -33,6 +34,8 @@ export interface HomeShell {
   clock: Clock;
   /** The page's Report dialog. */
   report?: Report;
+  /** Muting members, from their profile. */
+  mutes?: Mutes;
 }
 
 /** Props of every view of the route table. A view starts afresh on every route change. */

@@ -1,0 +1,46 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { newMember } from './members.ts';
+import { signIn } from './support.ts';
+
+/** Muting from a profile, and the muted members' list with Unmute in the edit view. */
+
+const SHOTS = process.env.E2E_SHOTS_DIR;
+
+async function axeFaults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+test('a member mutes another from the profile and unmutes them in the edit view', async ({
+  page,
+  request,
+}) => {
+  const me = await newMember(request, 'mute');
+  const loud = await newMember(request, 'loud');
+  await signIn(page, me.username, me.password);
+  await page.goto(`/profile-page.html#/profile?name=${loud.username}`);
+  const muted = page.waitForResponse((r) => r.url().endsWith('/api/muteMember'));
+  await page.getByRole('button', { name: 'Mute this member' }).click();
+  expect((await muted).status()).toBe(200);
+  await expect(
+    page.getByRole('status').filter({ hasText: 'no longer reach you. They are not told.' }),
+  ).toBeVisible();
+
+  await page.goto('/profile-page.html#/edit');
+  const section = page.getByRole('region', { name: 'Muted members' });
+  await expect(section.getByText(`@${loud.username}`)).toBeVisible();
+  await section.scrollIntoViewIfNeeded();
+  expect(await axeFaults(page)).toEqual([]);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    if (SHOTS) await section.screenshot({ path: `${SHOTS}/muted-${scheme}-390.png` });
+  }
+  const unmuted = page.waitForResponse((r) => r.url().endsWith('/api/unmuteMember'));
+  await section.getByRole('button', { name: `Unmute ${loud.username}` }).click();
+  expect((await unmuted).status()).toBe(200);
+  await expect(section.getByRole('status')).toHaveText(`${loud.username} is no longer muted.`);
+  await expect(section.getByText(`@${loud.username}`)).toHaveCount(0);
+});
