@@ -43,4 +43,26 @@ test('a member mutes another from the profile and unmutes them in the edit view'
   expect((await unmuted).status()).toBe(200);
   await expect(section.getByRole('status')).toHaveText(`${loud.username} is no longer muted.`);
   await expect(section.getByText(`@${loud.username}`)).toHaveCount(0);
+
+  // Who may start a conversation: only members followed, then a stranger's first message is refused.
+  const starters = page.getByRole('region', { name: 'Who may start a conversation with you' });
+  const saved = page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/api/conversationStarters') && (r.request().postData() ?? '').includes('following'),
+  );
+  await starters.getByLabel('Only members I follow').check();
+  expect((await saved).status()).toBe(200);
+  await expect(starters.getByRole('status')).toHaveText('Saved.');
+  expect(await axeFaults(page)).toEqual([]);
+  const first = await request.post('/savemassage.php', {
+    data: JSON.stringify({
+      uId: me.uid,
+      id: loud.uid,
+      massageId: false,
+      massage: 'hi',
+      time: 'now',
+      token: loud.token,
+    }),
+  });
+  expect(first.status()).toBe(403);
 });

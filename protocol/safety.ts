@@ -153,6 +153,20 @@ export interface MutedMembersAnswer {
   mutedMembers: MutedMemberRecord[];
 }
 
+/** Who may start a conversation with a member. */
+export const CONVERSATION_STARTERS = ['everyone', 'following'] as const;
+export type ConversationStarters = (typeof CONVERSATION_STARTERS)[number];
+
+export interface ConversationStartersRequest {
+  uid: Id;
+  token: string;
+  /** The new choice; left out to read the current one. */
+  from?: ConversationStarters;
+}
+export interface ConversationStartersAnswer {
+  conversationStarters: { from: ConversationStarters }[];
+}
+
 export const safetyOperations = defineOperations([
   /** A member reports a post, a comment, a chat message or a member; answers under `reportContent`. */
   {
@@ -243,6 +257,19 @@ export const safetyOperations = defineOperations([
     answerKey: 'mutedMembers',
     pictures: { profile_pic: 'absolute' },
   },
+  /**
+   * Who may start a conversation with the asker: `everyone` (the default) or `following` (only
+   * members the asker follows). With `from` it is changed; answers the choice under `conversationStarters`.
+   */
+  {
+    name: 'conversationStarters',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), token, from: f.optText(16) },
+    answer: 'object',
+    answerKey: 'conversationStarters',
+  },
 ] as const);
 
 type Ops = typeof safetyOperations;
@@ -261,4 +288,6 @@ export type _SafetyChecks = [
   Expect<AnswerFits<UnmuteMemberAnswer, Ops['unmuteMember']>>,
   Expect<RequestFits<MutedMembersRequest, Ops['mutedMembers']>>,
   Expect<AnswerFits<MutedMembersAnswer, Ops['mutedMembers']>>,
+  Expect<RequestFits<ConversationStartersRequest, Ops['conversationStarters']>>,
+  Expect<AnswerFits<ConversationStartersAnswer, Ops['conversationStarters']>>,
 ];

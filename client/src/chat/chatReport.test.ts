@@ -60,3 +60,34 @@ describe('reporting a chat message from the selection bar', () => {
     expect(c.reportable.value).toBeUndefined();
   });
 });
+
+describe('a first message to a member who takes new conversations only from members they follow', () => {
+  it('says so in the server’s words and keeps the text and its bubble for a later try', async () => {
+    const { platform, ctx } = fakeContext({
+      address: 'http://app.test/chatting-screen.html',
+      signedIn: true,
+    });
+    platform.store.setItem('chatUser', JSON.stringify(PARTNER));
+    const c = chatController(ctx);
+    Object.assign(c.hooks, { scrollPage: vi.fn(), scrollMessages: vi.fn(), focusMessage: vi.fn() });
+    c.start();
+    await platform.server.pending
+      .filter((r) => r.op === 'conversationReplies')
+      .at(-1)!
+      .answer({ conversationReplies: [] });
+    c.msg.value = 'hello leo';
+    c.saveChat();
+    const pending = c.messages.value.at(-1)!;
+    const words =
+      'leo martin takes new conversations only from members they follow. Your message is kept here.';
+    await platform.server
+      .take('savemassage.php')
+      .answer(
+        { error: 'the member takes new conversations only from members they follow', message: words },
+        403,
+      );
+    expect(c.problem.value).toBe(`Message not sent. ${words}`);
+    expect(c.msg.value).toBe('hello leo');
+    expect(c.sendStateOf(pending)).toBe('failed');
+  });
+});

@@ -6,7 +6,13 @@ import type { HttpAnswer } from '../platform/platform.ts';
  */
 export type Delivery =
   | { kind: 'taken'; text: string }
-  | { kind: 'refused'; status: number; reason: string }
+  | {
+      kind: 'refused';
+      status: number;
+      reason: string;
+      /** The words the server wrote for the member (`message`), when it wrote some. */
+      said?: string;
+    }
   | { kind: 'unreachable' };
 
 /** Waits for a request and says how it ended; never rejects. */
@@ -18,7 +24,13 @@ export async function deliveryOf(request: Promise<HttpAnswer>): Promise<Delivery
     return { kind: 'unreachable' };
   }
   if (answer.status >= 200 && answer.status < 300) return { kind: 'taken', text: answer.text };
-  return { kind: 'refused', status: answer.status, reason: reasonOf(answer.text) };
+  const said = saidOf(answer.text);
+  return {
+    kind: 'refused',
+    status: answer.status,
+    reason: reasonOf(answer.text),
+    ...(said === '' ? {} : { said }),
+  };
 }
 
 /**
@@ -41,6 +53,16 @@ function reasonOf(text: string): string {
   }
 }
 
+/** The `message` a refusal carries for the member, or the empty text. */
+function saidOf(text: string): string {
+  try {
+    const body = JSON.parse(text) as { message?: unknown } | null;
+    return typeof body?.message === 'string' ? body.message.trim() : '';
+  } catch {
+    return '';
+  }
+}
+
 /** What the member is told about a sending that did not go through, by what kept it back. */
 export function notSentText(what: 'message' | 'picture' | 'position', d: Delivery): string {
   const thing = what === 'message' ? 'Message' : what === 'picture' ? 'Picture' : 'Position';
@@ -48,7 +70,12 @@ export function notSentText(what: 'message' | 'picture' | 'position', d: Deliver
   if (d.kind === 'unreachable') return `${thing} not sent: the server could not be reached. Try again.`;
   const { status } = d;
   if (status === 401) return `${thing} not sent: your session has ended. Sign in again.`;
-  if (status === 403) return `${thing} not sent: you can't send messages to this member.`;
+  // A refusal that says why in the member's words (a member who takes new conversations only
+  // from members they follow) is shown so; a plain one as before.
+  if (status === 403)
+    return d.said
+      ? `${thing} not sent. ${d.said}`
+      : `${thing} not sent: you can't send messages to this member.`;
   if (status === 404) return `${thing} not sent: this member is no longer on Mirvak.`;
   if (status === 413) return `${thing} not sent: it is too large.`;
   if (status === 429) {

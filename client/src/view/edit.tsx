@@ -11,6 +11,7 @@ import { createEditProfile, type EditProfile } from '../people/edit.ts';
 import { PencilIcon } from '../people/icons.tsx';
 import { PictureEditor } from '../people/picture-editor.tsx';
 import { MutedMembers } from '../safety/muted-list.tsx';
+import { ConversationStartersChoice } from '../safety/starters-view.tsx';
 import { FailedNote } from './list-note.tsx';
 
 function Field(props: {
@@ -176,6 +177,8 @@ function EditForm({ e, push, ctx }: { e: EditProfile; push: PushAlerts; ctx: App
       </section>
 
       <PushSettings push={push} />
+
+      <ConversationStartersChoice ctx={ctx} />
 
       <MutedMembers ctx={ctx} />
 

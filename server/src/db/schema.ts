@@ -38,6 +38,8 @@ export interface MembersTable {
   search_indexed: Generated<number>;
   /** Until when the member is suspended (ISO time; "9999-…" for good); null when not. */
   suspended_until: Generated<string | null>;
+  /** Who may start a conversation with the member: `everyone` or `following` (members they follow). */
+  message_from: Generated<string>;
 }
 
 export interface TokensTable {

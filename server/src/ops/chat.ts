@@ -24,7 +24,7 @@ import {
   JsonText,
   type OpContext,
 } from './context.ts';
-import { blockedEitherWay, presentById } from './reach.ts';
+import { blockedEitherWay, mayStartConversation, presentById } from './reach.ts';
 import { storedText as keptText } from './stored-text.ts';
 
 /** How long a typing mark counts as live after the typist's client last set it. */
@@ -72,10 +72,27 @@ async function ownConversation(db: Db, conversationId: number, memberId: number)
 }
 
 /** The partner must be a member other than the asker whom the asker reaches (reach.ts). */
-async function checkPartner(db: Db, memberId: number, partnerId: number): Promise<void> {
+async function checkPartner(db: Db, memberId: number, partnerId: number) {
   if (partnerId === memberId) throw badRequest('a member cannot message themselves');
-  if (!(await presentById(db, partnerId))) throw notFound('no such member');
+  const partner = await presentById(db, partnerId);
+  if (!partner) throw notFound('no such member');
   if (await blockedEitherWay(db, memberId, partnerId)) throw forbidden('you cannot message this member');
+  return partner;
+}
+
+/** A first message to a member who takes new conversations only from members they follow. */
+async function checkStarter(
+  db: Db,
+  memberId: number,
+  partner: { id: number; name: string; username: string; message_from: string },
+) {
+  if (await conversationOfPair(db, memberId, partner.id)) return;
+  if (await mayStartConversation(db, memberId, partner)) return;
+  const who = partner.name || partner.username;
+  throw new HttpError(403, 'the member takes new conversations only from members they follow', {
+    error: 'the member takes new conversations only from members they follow',
+    message: `${who} takes new conversations only from members they follow. Your message is kept here.`,
+  });
 }
 
 interface NewMessage {
@@ -137,8 +154,9 @@ async function sendToPartner(
   content: { kind: 'text'; reply: string } | { kind: 'emotion'; emo: string },
 ): Promise<void> {
   const partnerId = idOf(body.uId);
-  await checkPartner(ctx.db, memberId, partnerId);
+  const partner = await checkPartner(ctx.db, memberId, partnerId);
   const massageId = body.massageId;
+  if (massageId === undefined || massageId === false) await checkStarter(ctx.db, memberId, partner);
   if (massageId === true) throw badRequest('field "massageId" must be a conversation id or false');
   await ctx.db.transaction().execute(async (trx) => {
     let conversationId: number;

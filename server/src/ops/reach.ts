@@ -21,6 +21,9 @@ type Db = Kysely<Database> | Transaction<Database>;
  *   comments no longer come to the asker's home feed and their doings cause the asker no
  *   notification; they are not told. Their own profile still shows what they post.
  *
+ * - A member who takes new conversations only from members they follow is not *started* a
+ *   conversation by anyone else; a conversation already open goes on.
+ *
  * A further rule is added here, to `present`, `unblocked`, `unmuted` or `seesProfile`, and every
  * operation follows it.
  */
@@ -171,4 +174,23 @@ export async function profileSeenBy(db: Db, askerId: number, username: string) {
   if (!owner) return undefined;
   if (owner.id !== askerId && (await hasBlocked(db, owner.id, askerId))) return undefined;
   return owner;
+}
+
+/**
+ * Whether `senderId` may start a conversation with `recipient`: the recipient takes them from
+ * everyone, or follows the sender.
+ */
+export async function mayStartConversation(
+  db: Db,
+  senderId: number,
+  recipient: { id: number; message_from: string },
+): Promise<boolean> {
+  if (recipient.message_from !== 'following') return true;
+  const row = await db
+    .selectFrom('follows')
+    .select('follower_id')
+    .where('follower_id', '=', recipient.id)
+    .where('followed_id', '=', senderId)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -1,5 +1,8 @@
 import { sql, type Transaction } from 'kysely';
 import {
+  CONVERSATION_STARTERS,
+  type ConversationStarters,
+  type ConversationStartersAnswer,
   type MutedMembersAnswer,
   type MuteMemberAnswer,
   OPERATOR_ACTIONS,
@@ -479,6 +482,28 @@ export const safetyHandlers: Handlers = {
         name: m.name,
         profile_pic: profilePictureAddress(ctx, m.profile_pic),
       })),
+    };
+  },
+
+  async conversationStarters(ctx, { body, memberId }): Promise<ConversationStartersAnswer> {
+    if (body.from !== undefined) {
+      const from = body.from as ConversationStarters;
+      if (!CONVERSATION_STARTERS.includes(from)) {
+        throw badRequest(`field "from" must be one of ${CONVERSATION_STARTERS.join(', ')}`);
+      }
+      await ctx.db
+        .transaction()
+        .execute((trx) =>
+          trx.updateTable('members').set({ message_from: from }).where('id', '=', memberId).execute(),
+        );
+    }
+    const me = await ctx.db
+      .selectFrom('members')
+      .select('message_from')
+      .where('id', '=', memberId)
+      .executeTakeFirstOrThrow();
+    return {
+      conversationStarters: [{ from: me.message_from === 'following' ? 'following' : 'everyone' }],
     };
   },
 };

@@ -20,6 +20,7 @@ import * as intentKeys from './0020_intent_keys.ts';
 import * as push from './0021_push.ts';
 import * as mailQueue from './0022_mail_queue.ts';
 import * as safety from './0025_safety.ts';
+import * as conversationStarters from './0026_conversation_starters.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
@@ -45,6 +46,7 @@ const modules: [string, MigrationModule][] = [
   ['0021_push', push],
   ['0022_mail_queue', mailQueue],
   ['0025_safety', safety],
+  ['0026_conversation_starters', conversationStarters],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {

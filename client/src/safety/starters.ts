@@ -1,0 +1,38 @@
+import { signal } from '@preact/signals';
+import type { ConversationStarters } from '../../../protocol/index.ts';
+import { listOf } from '../core/api.ts';
+import type { AppContext } from '../core/context.ts';
+import { readSession } from '../core/store.ts';
+
+/** Who may start a conversation with the member: read from the server, changed with a tap. */
+export function createConversationStarters(ctx: AppContext) {
+  const { api, platform } = ctx;
+  /** The choice the server holds; undefined until it answered. */
+  const from = signal<ConversationStarters | undefined>(undefined);
+  const note = signal('');
+
+  function post(choice?: ConversationStarters): void {
+    const session = readSession(platform.store);
+    if (!session) return;
+    note.value = '';
+    void api
+      .post(
+        'conversationStarters',
+        { uid: session.uid, token: session.token, ...(choice ? { from: choice } : {}) },
+        (answer) => {
+          const got = listOf<{ from?: unknown }>(answer, 'conversationStarters')?.[0]?.from;
+          if (got !== 'everyone' && got !== 'following') throw new Error('no choice in the answer');
+          from.value = got;
+          if (choice) note.value = 'Saved.';
+        },
+      )
+      .then((outcome) => {
+        if (!outcome.applied && choice)
+          note.value = outcome.error ?? 'Not saved: the server could not be reached. Try again.';
+      });
+  }
+
+  return { from, note, load: () => post(), choose: (choice: ConversationStarters) => post(choice) };
+}
+
+export type ConversationStartersSetting = ReturnType<typeof createConversationStarters>;
