@@ -134,6 +134,9 @@ test.describe('the discover pages', () => {
   }) => {
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
+    // The feeds' pictures live on a host this machine cannot reach: refused at once, as an
+    // unreachable host is on a phone without a resolver's long wait.
+    await page.route('https://news.example/**', (route) => route.abort('addressunreachable'));
     await page.goto('/profile-page.html#/news');
     const blocks = page.locator('.news-block');
     // Seven feeds answer 11 items; the seventh source has no feed.
