@@ -51,7 +51,8 @@ function fiveHundredPowers(username: string): void {
       db.prepare('DELETE FROM appreciations WHERE post_id = ? AND kind = ?').run(post.id, 'power');
       db.prepare('DELETE FROM power_offers WHERE post_id = ?').run(post.id);
       const addMember = db.prepare(
-        'INSERT INTO members (username, username_key, email, email_key, password_hash, confirmed, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
+        // Left out of the search (as if indexed, with no terms): no other test finds them.
+        'INSERT INTO members (username, username_key, email, email_key, password_hash, confirmed, search_indexed, created_at) VALUES (?, ?, ?, ?, ?, 1, 1, ?)',
       );
       const addPower = db.prepare(
         "INSERT INTO appreciations (post_id, kind, member_id, created_at) VALUES (?, 'power', ?, ?)",
