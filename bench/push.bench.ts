@@ -2,12 +2,13 @@ import { spawn } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { pushQueueState } from '../server/src/push/queue.ts';
 import { PushSender } from '../server/src/push/sender.ts';
-import { benchServer, fmt, median } from './support.ts';
+import { startPostgres } from './postgres.ts';
+import { benchPort, benchServer, fmt, median } from './support.ts';
 
 /**
  * The push queue's throughput: pushes signed, encrypted and sent per second by one process to a
  * push receiver on loopback (a process of its own that answers 201 and counts), from a queue
- * filled beforehand by chat messages to a member with many subscribed devices. Sized by
+ * filled beforehand by chat messages to a member with many subscribed devices, on SQLite and on a private PostgreSQL. Sized by
  * PUSH_BENCH_DEVICES (200) and PUSH_BENCH_MESSAGES (10) per round, three rounds.
  */
 const DEVICES = Number(process.env.PUSH_BENCH_DEVICES ?? 200);
@@ -32,10 +33,23 @@ export default async function push(): Promise<void> {
   const port = await new Promise<number>((resolve) =>
     receiver.stdout.once('data', (d) => resolve(Number(String(d)))),
   );
+  try {
+    await measure('SQLite', port, {});
+    const pg = startPostgres(benchPort('push'));
+    try {
+      await measure('PostgreSQL', port, { DATABASE_URL: pg.url });
+    } finally {
+      pg.stop();
+    }
+  } finally {
+    receiver.kill();
+  }
+}
+
+async function measure(engine: string, port: number, env: Record<string, string>): Promise<void> {
   const stats = async () =>
     (await (await fetch(`http://127.0.0.1:${port}/`)).json()) as { count: number; cpuMs: number };
-
-  const s = await benchServer({ PUSH_LOOPBACK: '1' });
+  const s = await benchServer({ PUSH_LOOPBACK: '1', ...env });
   await s.app.ctx.push.stop();
   const db = s.db.db;
   const member = async (name: string) =>
@@ -131,8 +145,7 @@ export default async function push(): Promise<void> {
     receiverCpu.push((after.cpuMs - before.cpuMs) / (seconds * 1000));
   }
   console.log(
-    `push queue (SQLite, one process, ${DEVICES} devices x ${MESSAGES} messages a round): ${fmt(median(rates), 0)} pushes/s median of ${ROUNDS} (${rates.map((r) => fmt(r, 0)).join(', ')}); CPU: sender process ${fmt(median(senderCpu) * 100, 0)} %, receiver ${fmt(median(receiverCpu) * 100, 0)} %`,
+    `push queue (${engine}, one process, ${DEVICES} devices x ${MESSAGES} messages a round): ${fmt(median(rates), 0)} pushes/s median of ${ROUNDS} (${rates.map((r) => fmt(r, 0)).join(', ')}); CPU: sender process ${fmt(median(senderCpu) * 100, 0)} %, receiver ${fmt(median(receiverCpu) * 100, 0)} %`,
   );
   await s.close();
-  receiver.kill();
 }

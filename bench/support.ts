@@ -81,6 +81,7 @@ export const BENCH_PORTS = {
   startup: 80,
   lighthouse: 90,
   intents: 100,
+  push: 110,
 } as const;
 
 export function benchPort(bench: keyof typeof BENCH_PORTS, n = 0): number {
