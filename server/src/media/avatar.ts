@@ -72,6 +72,7 @@ export async function giveMissingPictures(
       .selectFrom('members')
       .select(['id', 'name', 'username'])
       .where('profile_pic', '=', '')
+      .where('deactivated', '=', 0)
       .where('id', '>', after)
       .orderBy('id')
       .limit(PAGE)

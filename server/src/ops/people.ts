@@ -20,6 +20,8 @@ import type { Database } from '../db/schema.ts';
 import { storePicture } from '../media/pictures.ts';
 import { keyOf, MIN_PASSWORD_LENGTH } from './accounts.ts';
 import { badRequest, type Handlers, HttpError, idOf, type OpContext } from './context.ts';
+import { eraseMemberData } from './erase.ts';
+import { removeFiles } from './feed.ts';
 import { hatsOffLeaders, postCountOf } from './people-feed.ts';
 import { indexMember, searchMembers } from './people-search.ts';
 import {
@@ -395,7 +397,8 @@ export const peopleHandlers: Handlers = {
 
   /**
    * Deletes the asker's account (the token's member, whatever `pname` says): every sign-in ends,
-   * every follow to and from the member goes, and the member shows nowhere again.
+   * every follow to and from the member goes, the member shows nowhere again, and their content,
+   * pictures and personal data are removed at once (erase.ts).
    */
   async dectivateAccount(ctx, { body, memberId }): Promise<DectivateAccountAnswer> {
     // The body names the account to delete: it must be the asker's own, or nothing is deleted.
@@ -411,7 +414,7 @@ export const peopleHandlers: Handlers = {
         message: 'This is not your account',
       });
     }
-    await ctx.db.transaction().execute(async (trx) => {
+    const files = await ctx.db.transaction().execute(async (trx) => {
       await trx.updateTable('members').set({ deactivated: 1 }).where('id', '=', memberId).execute();
       await trx.deleteFrom('tokens').where('member_id', '=', memberId).execute();
       await trx.deleteFrom('email_tokens').where('member_id', '=', memberId).execute();
@@ -420,8 +423,11 @@ export const peopleHandlers: Handlers = {
         .where((eb) => eb.or([eb('follower_id', '=', memberId), eb('followed_id', '=', memberId)]))
         .execute();
       await trx.deleteFrom('member_terms').where('member_id', '=', memberId).execute();
+      // Their memories, comments, messages, pictures and personal data go with the account, at once.
+      return eraseMemberData(trx, memberId);
     });
     ctx.tokens.forgetMember(memberId);
+    await removeFiles(ctx, files);
     // The member leaves the wall at once, on every server.
     await ctx.changes.announce('wall');
     return { status: 1 };
