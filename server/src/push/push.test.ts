@@ -325,7 +325,9 @@ describe.each(ENGINES)('Web Push on %s', (engine) => {
       await say(omar, maya, 'from omar');
       await s.call('blockUser', { uname: leo.username, uid: maya.uid, token: maya.token });
       await s.call('dectivateAccount', { pname: omar.username, uid: omar.uid, token: omar.token });
-      expect(await settle(2)).toEqual(['dropped', 'dropped']);
+      // The deleted account's message goes with it, and its notice with the message; leo's is dropped.
+      expect(await settle(1)).toEqual(['dropped']);
+      expect((await pushQueueState(s.db.db)).depth).toBe(0);
       expect(receiver.received.filter((r) => r.device === phone.name)).toEqual([]);
     });
 
