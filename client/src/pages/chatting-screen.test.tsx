@@ -235,6 +235,8 @@ describe('the chat page', () => {
       record(3, 'leo', { reply: 'three' }),
     ]);
     const before = bubbles();
+    // What was there on opening is not announced.
+    expect(document.querySelector('[aria-live="polite"].visually-hidden')!.textContent).toBe('');
     fireEvent.pointerEnter(before[0]!);
     await platform.clock.advance(100);
     expect(before[0]!.style.opacity).toBe('0.1');
@@ -252,7 +254,7 @@ describe('the chat page', () => {
     // A screen reader hears the newest message from its own live region; the windowed list,
     // which adds entries as the member scrolls, is not live.
     expect(document.querySelector('[aria-live="polite"].visually-hidden')!.textContent).toBe(
-      'Leo martin: four',
+      'New message from Leo martin',
     );
     expect(document.getElementById('mainChat')!.hasAttribute('aria-live')).toBe(false);
     // The unchanged bubbles are the same elements; the read one shows its mark.

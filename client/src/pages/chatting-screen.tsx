@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ChatController } from '../chat/chatController.ts';
-import { copiedText, hasPosition, idText } from '../chat/messages.ts';
+import { idText } from '../chat/messages.ts';
 import { isSet } from '../core/api.ts';
 import { capitalize } from '../core/filters.ts';
 import { FlagIcon } from '../feed/icons.tsx';
@@ -71,31 +71,22 @@ function ChatHeader({ c }: { c: ChatController }) {
 }
 
 /**
- * What a screen reader says when a message comes: the newest message, in a live region of its own.
- * The message list itself is not live: being windowed, it adds entries as the member scrolls, and
- * each would be read out.
+ * What a screen reader says when a message of the partner comes: "New message from Leo", from a
+ * live region of its own. The message list itself is not live: being windowed, it adds entries as
+ * the member scrolls, and each would be read out. The region names the sender only, not the text,
+ * which the member reads in the list; the messages already there when the chat opened are not
+ * announced.
  */
 function NewestMessage({ c }: { c: ChatController }) {
+  const opened = useRef<string | undefined>(undefined);
   const list = c.messages.value;
   const last = list[list.length - 1];
-  let said = '';
-  if (last && typeof last === 'object' && idText(last) !== '') {
-    const who = c.isOwn(last) ? 'You' : capitalize(c.partner.name);
-    const text = typeof last.reply === 'string' ? copiedText([last.reply]).trim() : '';
-    const what =
-      text ||
-      (last.emo
-        ? 'an emoticon'
-        : Number(last.uploadCount) > 0
-          ? 'a picture'
-          : hasPosition(last)
-            ? 'a position'
-            : '');
-    said = what ? `${who}: ${what}` : '';
-  }
+  const id = last && typeof last === 'object' ? idText(last) : '';
+  if (opened.current === undefined && id !== '') opened.current = id;
+  const news = id !== '' && id !== opened.current && !c.isOwn(last!);
   return (
     <p class="visually-hidden" aria-live="polite">
-      {said}
+      {news ? `New message from ${capitalize(c.partner.name)}` : ''}
     </p>
   );
 }
