@@ -116,6 +116,7 @@ test('a member reports a memory from its card; an operator hides it from the con
   await expect(queued.getByText(`@${author.username}`)).toBeVisible();
   await expect(queued.getByText(`Spam from @${reader.username}`)).toBeVisible();
   await expect(queued.getByText('Posted three times today')).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Figures' }).getByRole('table')).toBeVisible();
   expect(await axeFaults(page)).toEqual([]);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });

@@ -167,6 +167,31 @@ export interface ConversationStartersAnswer {
   conversationStarters: { from: ConversationStarters }[];
 }
 
+/** What one day brought: UTC day, YYYY-MM-DD. */
+export interface DayFigures {
+  day: string;
+  memories: number;
+  comments: number;
+  messages: number;
+}
+
+/** The network in figures, for the operators. */
+export interface OperatorFiguresRecord {
+  members: number;
+  /** Members whose app was heard from since midnight UTC. */
+  seen_today: number;
+  open_reports: number;
+  /** The last seven days, today first. */
+  days: DayFigures[];
+}
+export interface OperatorFiguresRequest {
+  uid: Id;
+  token: string;
+}
+export interface OperatorFiguresAnswer {
+  operatorFigures: OperatorFiguresRecord[];
+}
+
 export const safetyOperations = defineOperations([
   /** A member reports a post, a comment, a chat message or a member; answers under `reportContent`. */
   {
@@ -270,6 +295,16 @@ export const safetyOperations = defineOperations([
     answer: 'object',
     answerKey: 'conversationStarters',
   },
+  /** Operators only: members, members seen today, open reports, and the last week's writes by day. */
+  {
+    name: 'operatorFigures',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), token },
+    answer: 'object',
+    answerKey: 'operatorFigures',
+  },
 ] as const);
 
 type Ops = typeof safetyOperations;
@@ -290,4 +325,6 @@ export type _SafetyChecks = [
   Expect<AnswerFits<MutedMembersAnswer, Ops['mutedMembers']>>,
   Expect<RequestFits<ConversationStartersRequest, Ops['conversationStarters']>>,
   Expect<AnswerFits<ConversationStartersAnswer, Ops['conversationStarters']>>,
+  Expect<RequestFits<OperatorFiguresRequest, Ops['operatorFigures']>>,
+  Expect<AnswerFits<OperatorFiguresAnswer, Ops['operatorFigures']>>,
 ];

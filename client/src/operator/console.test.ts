@@ -49,7 +49,13 @@ describe('the operator console', () => {
     expect(platform.server.log()).toEqual([
       'operatorReports {"uid":7,"token":"tok-7"}',
       'operatorAudit {"uid":7,"token":"tok-7"}',
+      'operatorFigures {"uid":7,"token":"tok-7"}',
     ]);
+    const day = { day: '2026-12-22', memories: 4, comments: 9, messages: 30 };
+    await platform.server
+      .take('operatorFigures')
+      .answer({ operatorFigures: [{ members: 120, seen_today: 33, open_reports: 3, days: [day] }] });
+    expect(c.figures.value).toEqual({ members: 120, seen_today: 33, open_reports: 3, days: [day] });
     expect(c.state.value).toBe('loading');
     await platform.server.take('operatorReports').answer({
       operatorReports: [
@@ -77,8 +83,9 @@ describe('the operator console', () => {
     });
     expect(c.groups.value.map((g) => g.key)).toEqual(['post:60']);
     expect(c.notice.value).toBe('The author is suspended until 29 December 2026, 12:00 UTC and signed out.');
-    // The audit log is asked again, to show the action.
+    // The audit log and the figures are asked again, to show the action.
     expect(platform.server.to('operatorAudit')).toHaveLength(2);
+    expect(platform.server.to('operatorFigures')).toHaveLength(2);
 
     c.act(c.groups.value[0]!, 'hide', 'advertising');
     c.act(c.groups.value[0]!, 'dismiss', '', 30);

@@ -3,6 +3,7 @@ import type {
   ConsoleMember,
   OperatorActionKind,
   OperatorAuditRecord,
+  OperatorFiguresRecord,
   OperatorReportRecord,
   ReportKind,
 } from '../../../protocol/index.ts';
@@ -83,6 +84,7 @@ export function createOperatorConsole(ctx: AppContext) {
   const session = readSession(platform.store);
   const groups = signal<ReportGroup[]>([]);
   const audit = signal<OperatorAuditRecord[]>([]);
+  const figures = signal<OperatorFiguresRecord | undefined>(undefined);
   const state = signal<ConsoleState>('loading');
   /** What the last action did, or why it was not done. */
   const notice = signal('');
@@ -114,9 +116,18 @@ export function createOperatorConsole(ctx: AppContext) {
     });
   }
 
+  function loadFigures(): void {
+    if (!session) return;
+    api.post('operatorFigures', { uid: session.uid, token: session.token }, (answer) => {
+      const first = listOf<OperatorFiguresRecord>(answer, 'operatorFigures')?.[0];
+      if (first && typeof first === 'object' && Array.isArray(first.days)) figures.value = first;
+    });
+  }
+
   function load(): void {
     loadReports();
     loadAudit();
+    loadFigures();
   }
 
   /**
@@ -156,6 +167,7 @@ export function createOperatorConsole(ctx: AppContext) {
         done();
         if (outcome.applied) {
           loadAudit();
+          loadFigures();
           return;
         }
         notice.value =
@@ -165,7 +177,7 @@ export function createOperatorConsole(ctx: AppContext) {
       });
   }
 
-  return { groups, audit, state, notice, busy, load, loadReports, act, session };
+  return { groups, audit, figures, state, notice, busy, load, loadReports, act, session };
 }
 
 export type OperatorConsole = ReturnType<typeof createOperatorConsole>;

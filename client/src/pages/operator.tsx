@@ -104,6 +104,7 @@ export function OperatorPage({ ctx }: { ctx: AppContext }) {
                 </ul>
               )}
             </section>
+            <Figures c={c} />
             <section class="operator-audit" aria-labelledby="audit-title">
               <h2 id="audit-title">Audit log</h2>
               {c.audit.value.length === 0 ? (
@@ -241,5 +242,52 @@ function AuditEntry({ entry }: { entry: OperatorAuditRecord }) {
       {entry.note && <p class="operator-words">“{entry.note}”</p>}
       <time dateTime={entry.created}>{when(entry.created)}</time>
     </li>
+  );
+}
+
+function Figures({ c }: { c: OperatorConsole }) {
+  const f = c.figures.value;
+  if (!f) return null;
+  return (
+    <section class="operator-audit operator-figures" aria-labelledby="figures-title">
+      <h2 id="figures-title">Figures</h2>
+      <dl class="operator-totals">
+        <div>
+          <dt>Members</dt>
+          <dd>{f.members}</dd>
+        </div>
+        <div>
+          <dt>Seen today</dt>
+          <dd>{f.seen_today}</dd>
+        </div>
+        <div>
+          <dt>Open reports</dt>
+          <dd>{f.open_reports}</dd>
+        </div>
+      </dl>
+      <table class="operator-days">
+        <caption class="visually-hidden">
+          Memories, comments and messages of the last seven days (UTC)
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">Day</th>
+            <th scope="col">Memories</th>
+            <th scope="col">Comments</th>
+            <th scope="col">Messages</th>
+          </tr>
+        </thead>
+        <tbody>
+          {f.days.map((d) => (
+            <tr key={d.day}>
+              <th scope="row">{d.day}</th>
+              <td>{d.memories}</td>
+              <td>{d.comments}</td>
+              <td>{d.messages}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
   );
 }

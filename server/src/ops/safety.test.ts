@@ -101,6 +101,7 @@ describe.each(ENGINES)('reports and operators on %s', (engine) => {
           { uid: m.uid, token: m.token, report_id: open!.report_id, action: 'hide', note: 'x' },
         ],
         ['operatorAudit', { uid: m.uid, token: m.token }],
+        ['operatorFigures', { uid: m.uid, token: m.token }],
       ];
       for (const [name, body] of bodies) {
         const res = await s.call(name, body);
@@ -363,5 +364,47 @@ describe.each(ENGINES)('reports and operators on %s', (engine) => {
     expect(await feedOf(reader)).toContain(postId);
     const audit = (await s.call('operatorAudit', { uid: op.uid, token: op.token })).json.operatorAudit;
     expect(audit[0]).toMatchObject({ action: 'dismiss', item_id: postId, operator: { username: 'opal' } });
+  });
+
+  it('gives the figures: members, members seen today, open reports and today’s writes', async () => {
+    type Figures = {
+      members: number;
+      seen_today: number;
+      open_reports: number;
+      days: { day: string; memories: number; comments: number; messages: number }[];
+    };
+    const figures = async () =>
+      (await s.call('operatorFigures', { uid: op.uid, token: op.token })).json.operatorFigures[0] as Figures;
+    const before = await figures();
+    expect(before.days).toHaveLength(7);
+    await s.member('newcomer');
+    const postId = await post(author, 'counted');
+    await comment(reader, postId, 'counted too');
+    await s.call('savemassage.php', {
+      uId: second.uid,
+      id: reader.uid,
+      massageId: false,
+      massage: 'counted message',
+      time: 'now',
+      token: reader.token,
+    });
+    await report(reader, 'post', postId);
+    const after = await figures();
+    // Compared day by day, so a run across midnight UTC compares the same day.
+    const was = before.days.find((d) => d.day === after.days[0]!.day) ?? {
+      day: '',
+      memories: 0,
+      comments: 0,
+      messages: 0,
+    };
+    expect({
+      members: after.members - before.members,
+      open: after.open_reports - before.open_reports,
+      memories: after.days[0]!.memories - was.memories,
+      comments: after.days[0]!.comments - was.comments,
+      messages: after.days[0]!.messages - was.messages,
+    }).toEqual({ members: 1, open: 1, memories: 1, comments: 1, messages: 1 });
+    // Signing in marks a member seen today.
+    expect(after.seen_today).toBeGreaterThanOrEqual(1);
   });
 });

@@ -3,12 +3,14 @@ import {
   CONVERSATION_STARTERS,
   type ConversationStarters,
   type ConversationStartersAnswer,
+  type DayFigures,
   type MutedMembersAnswer,
   type MuteMemberAnswer,
   OPERATOR_ACTIONS,
   type OperatorActionAnswer,
   type OperatorActionKind,
   type OperatorAuditAnswer,
+  type OperatorFiguresAnswer,
   type OperatorReportsAnswer,
   REPORT_KINDS,
   REPORT_REASONS,
@@ -504,6 +506,57 @@ export const safetyHandlers: Handlers = {
       .executeTakeFirstOrThrow();
     return {
       conversationStarters: [{ from: me.message_from === 'following' ? 'following' : 'everyone' }],
+    };
+  },
+
+  /** The network in figures: members, members seen today, open reports, the last week's writes. */
+  async operatorFigures(ctx, { memberId }): Promise<OperatorFiguresAnswer> {
+    await requireOperator(ctx, memberId);
+    const now = Date.parse(ctx.now());
+    const today = new Date(now).toISOString().slice(0, 10);
+    const days = Array.from({ length: 7 }, (_, i) => new Date(now - i * DAY_MS).toISOString().slice(0, 10));
+    const since = `${days[days.length - 1]}T00:00:00.000Z`;
+    const db = ctx.db;
+    const byDay = async (table: 'posts' | 'comments' | 'replies') => {
+      const rows = await db
+        .selectFrom(table)
+        .select([sql<string>`substr(created_at, 1, 10)`.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
+        .where('created_at', '>=', since)
+        .groupBy(sql`substr(created_at, 1, 10)`)
+        .execute();
+      return new Map(rows.map((r) => [r.day, Number(r.n)]));
+    };
+    const [members, seen, open, memories, comments, messages] = await Promise.all([
+      db
+        .selectFrom('members as m')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(present('m'))
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('members as m')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(present('m'))
+        .where('m.last_seen', '>=', `${today}T00:00:00.000Z`)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('reports')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('status', '=', 'open')
+        .executeTakeFirstOrThrow(),
+      byDay('posts'),
+      byDay('comments'),
+      byDay('replies'),
+    ]);
+    const week: DayFigures[] = days.map((day) => ({
+      day,
+      memories: memories.get(day) ?? 0,
+      comments: comments.get(day) ?? 0,
+      messages: messages.get(day) ?? 0,
+    }));
+    return {
+      operatorFigures: [
+        { members: Number(members.n), seen_today: Number(seen.n), open_reports: Number(open.n), days: week },
+      ],
     };
   },
 };
