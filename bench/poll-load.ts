@@ -1,14 +1,21 @@
 /**
- * One load process of the polling benchmark, forked by it with a job over IPC. `open`: members each
- * post `notificationsNewCount` and `getMassageCount` every 4 s, as an open home page does, their
- * first ticks spread over the first 4 s; latency runs from the moment a tick was due, and only
+ * One load process of the polling and scale benchmarks, forked with a job over IPC. `open`: members
+ * each post `notificationsNewCount` and `getMassageCount` every 4 s, as an open home page does, and
+ * the members with a chat open also `conversationReplies` every `chatEveryMs`, their first ticks
+ * spread over the first period; latency runs from the moment a tick was due, and only
  * ticks due inside the steady window (after the warm-up, which takes the connections' start-up
  * burst) count. `closed`: connections that send their next request as soon as an answer comes,
- * for the most a server serves. Latencies come back as a histogram.
+ * for the most a server serves, cycling through the members' polls (a chatting member's chat poll
+ * among them). Latencies come back as a histogram.
  */
 import { RawPool } from './raw-http.ts';
 
-export type Member = { uid: number; token: string };
+export type Member = {
+  uid: number;
+  token: string;
+  /** The partner's user name, for a member with a chat open (polled in the open job with `chatEveryMs`). */
+  chatWith?: string;
+};
 
 export type Job =
   | {
@@ -21,6 +28,8 @@ export type Job =
       warmupMs: number;
       steadyMs: number;
       everyMs: number;
+      /** How often the members with `chatWith` poll their chat (none when unset). */
+      chatEveryMs?: number;
     }
   | { kind: 'closed'; url: string; members: Member[] | null; connections: number; durationMs: number };
 
@@ -46,6 +55,15 @@ export function pollRequests(host: string, m: Member): [Buffer, Buffer] {
     RawPool.request(host, '/api/notificationsNewCount', JSON.stringify({ uid: m.uid, token: m.token })),
     RawPool.request(host, '/api/getMassageCount', JSON.stringify({ id: m.uid, token: m.token })),
   ];
+}
+
+/** The chat poll of a member with a chat open. */
+export function chatRequest(host: string, m: Member & { chatWith: string }): Buffer {
+  return RawPool.request(
+    host,
+    '/api/conversationReplies',
+    JSON.stringify({ uid: m.uid, token: m.token, message_user: m.chatWith, last: '' }),
+  );
 }
 
 const now = () => performance.timeOrigin + performance.now();
@@ -96,17 +114,20 @@ async function open(job: Extract<Job, { kind: 'open' }>): Promise<Histogram> {
     });
   };
   const timers: NodeJS.Timeout[] = [];
-  for (const m of job.members) {
-    const [a, b] = pollRequests(url.host, m);
-    let due = job.startAt + Math.random() * job.everyMs;
+  const every = (period: number, requests: Buffer[]) => {
+    let due = job.startAt + Math.random() * period;
     const tick = () => {
       if (due >= end) return;
-      send(a, due);
-      send(b, due);
-      due += job.everyMs;
+      for (const r of requests) send(r, due);
+      due += period;
       timers.push(setTimeout(tick, Math.max(0, due - now())));
     };
-    timers.push(setTimeout(tick, due - now()));
+    timers.push(setTimeout(tick, Math.max(0, due - now())));
+  };
+  for (const m of job.members) {
+    every(job.everyMs, pollRequests(url.host, m));
+    if (m.chatWith && job.chatEveryMs)
+      every(job.chatEveryMs, [chatRequest(url.host, { ...m, chatWith: m.chatWith })]);
   }
   await new Promise((r) => setTimeout(r, end - now()));
   // Answers still due are awaited a while; any that never come count as errors.
@@ -127,7 +148,10 @@ async function closed(job: Extract<Job, { kind: 'closed' }>): Promise<Histogram>
   const pool = new RawPool(url.hostname, Number(url.port), job.connections);
   const rec = recorder();
   const requests = job.members
-    ? job.members.flatMap((m) => pollRequests(url.host, m))
+    ? job.members.flatMap((m) => [
+        ...pollRequests(url.host, m),
+        ...(m.chatWith ? [chatRequest(url.host, { ...m, chatWith: m.chatWith })] : []),
+      ])
     : [RawPool.request(url.host, url.pathname, '{}')];
   let i = Math.floor(Math.random() * requests.length);
   const end = now() + job.durationMs;

@@ -17,14 +17,15 @@
  * WORKERS=W, such as POLL_LADDER_8=30000,50000), POLL_PROFILE (1: a CPU profile of one process
  * under 4,000 polling members, summarised).
  */
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { summarise, topFunctions } from './cpu-profile.ts';
+import { runLoad as load, quantile } from './load-procs.ts';
 import { startPgCluster } from './pg-cluster.ts';
-import { bucketMs, type Histogram, type Job, type Member } from './poll-load.ts';
+import type { Member } from './poll-load.ts';
 import { benchPort, fmt, median } from './support.ts';
 
 const EVERY_MS = 4000;
@@ -94,44 +95,6 @@ async function startServer(
   };
 }
 
-/** Runs one job in each of `loaders` load processes (the members split between them) and merges their histograms. */
-async function load(job: Job, loaders: number): Promise<Histogram> {
-  const script = path.join(import.meta.dirname, 'poll-load.ts');
-  const parts = Array.from({ length: loaders }, (_, i) => {
-    const members = job.members?.filter((_, k) => k % loaders === i) ?? null;
-    const connections = Math.max(1, Math.round(job.connections / loaders));
-    return { ...job, members, connections } as Job;
-  });
-  const results = await Promise.all(
-    parts.map(
-      (part) =>
-        new Promise<Histogram>((resolve, reject) => {
-          const child = fork(script, [], {
-            execArgv: process.execArgv,
-            stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-          });
-          child.once('message', (h) => resolve(h as Histogram));
-          child.once('exit', (code) => code !== 0 && reject(new Error(`load process exited with ${code}`)));
-          child.send(part);
-        }),
-    ),
-  );
-  const buckets = new Map<number, number>();
-  for (const r of results) for (const [b, c] of r.buckets) buckets.set(b, (buckets.get(b) ?? 0) + c);
-  return {
-    buckets: [...buckets.entries()].sort((a, b) => a[0] - b[0]),
-    count: results.reduce((a, r) => a + r.count, 0),
-    max: Math.max(...results.map((r) => r.max)),
-    errors: results.reduce((a, r) => a + r.errors, 0),
-    kinds: results.reduce<Record<string, number>>((all, r) => {
-      for (const [k, n] of Object.entries(r.kinds)) all[k] = (all[k] ?? 0) + n;
-      return all;
-    }, {}),
-    answered: results.reduce((a, r) => a + r.answered, 0),
-    cpuS: results.reduce((a, r) => a + (r.cpuS ?? 0), 0),
-  };
-}
-
 /** CPU seconds the processes have used so far (user and system, from /proc), summed. */
 function cpuSeconds(pids: number[]): number {
   let total = 0;
@@ -144,16 +107,6 @@ function cpuSeconds(pids: number[]): number {
     }
   }
   return total;
-}
-
-function quantile(h: Histogram, q: number): number {
-  const target = Math.ceil(q * h.count);
-  let seen = 0;
-  for (const [b, c] of h.buckets) {
-    seen += c;
-    if (seen >= target) return Math.min(bucketMs(b), h.max);
-  }
-  return h.max;
 }
 
 /** Resident memory of each process, in MB. */

@@ -28,16 +28,23 @@ function findPgBin(): string {
  * Starts a cluster tuned as a server machine would run it for this load (durable writes off: a
  * benchmark's data is thrown away), answering at `postgres://postgres@127.0.0.1:<port>/postgres`.
  */
-export function startPostgres(port: number, settings: Record<string, string> = {}): PrivatePostgres {
+export function startPostgres(
+  port: number,
+  settings: Record<string, string> = {},
+  /** CPUs the cluster (postmaster and every backend) may run on, as `taskset -c` takes them ("11-14"). */
+  cpus?: string,
+): PrivatePostgres {
   const bin = findPgBin();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-scale-pg-'));
   const asRoot = process.getuid?.() === 0;
-  const run = (cmd: string, args: string[]) => {
+  const run = (cmd: string, args: string[], pinned = false) => {
+    const argv =
+      pinned && cpus ? ['taskset', '-c', cpus, path.join(bin, cmd), ...args] : [path.join(bin, cmd), ...args];
     if (asRoot) {
-      const line = [path.join(bin, cmd), ...args].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');
+      const line = argv.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');
       execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', line], { stdio: 'pipe' });
     } else {
-      execFileSync(path.join(bin, cmd), args, { stdio: 'pipe' });
+      execFileSync(argv[0]!, argv.slice(1), { stdio: 'pipe' });
     }
   };
   if (asRoot) execFileSync('chown', ['postgres', dir]);
@@ -55,7 +62,7 @@ export function startPostgres(port: number, settings: Record<string, string> = {
   const flags = [`-p ${port}`, `-k ${dir}`, ...Object.entries(options).map(([k, v]) => `-c ${k}=${v}`)].join(
     ' ',
   );
-  run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', flags, '-w', 'start']);
+  run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', flags, '-w', 'start'], true);
   let stopped = false;
   const stopNow = () => stop();
   function stop() {

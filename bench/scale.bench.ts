@@ -1,32 +1,38 @@
 /**
- * Many servers over one PostgreSQL, through a real front. Polling members (both counters every
- * 4 s, and for a share of them the chat poll every 3 s, with real tokens) reach HAProxy, which
- * balances them request by request over 1, 2 and 4 server processes, each with a data folder of
- * its own, over one private PostgreSQL cluster. For each: the most the mix serves (closed loop),
- * its ratio to N × one process, the largest number of members served with p99 under 25 ms (open
- * loop, steady state), and the CPU PostgreSQL and the servers used meanwhile. Then the same on
- * SQLite with WORKERS processes (one server, same front) for comparison. Medians of three runs;
- * ratios from this one run.
+ * Many servers over one PostgreSQL, through the repository's front (deploy/haproxy.cfg, run by
+ * bench/front.ts). Polling members (both counters every 4 s, and for a share of them the chat poll
+ * every 3 s, with real tokens) reach HAProxy, which balances them request by request over 1, 2 and
+ * 4 server processes, each with a data folder of its own, over one private PostgreSQL cluster
+ * pinned to SCALE_PG_CORES of the machine's CPUs. The load comes from as many load processes
+ * (bench/poll-load.ts) as the due requests need, each given SCALE_LOADER_RPS at most.
+ *
+ * For each size: the most the mix serves (closed loop), its ratio to N × one process, and a ladder
+ * of polling members (open loop, latency from the moment each tick was due) that climbs until p99
+ * passes 25 ms, requests fail, or PostgreSQL uses 90 % of its cores; the last size that held is
+ * confirmed as the median of SCALE_RUNS windows. Every step prints the CPU, over its measured
+ * window, of PostgreSQL (postmaster and backends), the front, each server, each load process and
+ * the whole machine (which is shared: other processes' load shows there), and which of them was
+ * nearest its capacity: that is where the limit is. Then the same on SQLite with WORKERS
+ * processes (one server, same front) for comparison. Ratios from this one run.
  *
  * Settings: SCALE_BASE_PORT (43000: front, then servers; PostgreSQL at +100), SCALE_SERVERS
- * ("1,2,4"), SCALE_SQLITE_WORKERS ("1,2,4", "" for none), SCALE_MEMBERS (most members seeded,
- * 40000), SCALE_CHAT_SHARE (0.1), SCALE_WINDOW_S (8), SCALE_RUNS (3), SCALE_LOAD_THREADS (4).
+ * ("1,2,4"), SCALE_SQLITE_WORKERS ("1,2,4", "" for none), SCALE_MEMBERS (members seeded, the
+ * ladder's ceiling, 120000), SCALE_CHAT_SHARE (0.1), SCALE_WINDOW_S (8), SCALE_RUNS (3),
+ * SCALE_PG_CORES (4; 0: not pinned, the machine's CPUs are its capacity), SCALE_LOADER_RPS
+ * (12000), SCALE_FROM (first size of the first ladder, 2000), SCALE_STEP (1.3, the ladder's factor).
  * After the closed-loop runs on PostgreSQL, the statements that took PostgreSQL's time are listed
  * (pg_stat_statements), with their calls per request served.
  */
-
-import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import pg from 'pg';
-import { openDatabase } from '../server/src/db/database.ts';
-import { digest, newSecret } from '../server/src/ops/security.ts';
-import { type Front, startFront } from './front.ts';
+import { startFront } from './front.ts';
+import { cpuByGroup, machineBusySeconds, quantile, startLoad } from './load-procs.ts';
+import type { Histogram, Job, Member } from './poll-load.ts';
 import { startPostgres } from './postgres.ts';
-import type { LoadMember, LoadPlan, LoadResult } from './scale-load.ts';
-import { fmt, median, percentile } from './support.ts';
+import { CHAT_MESSAGES, seed } from './scale-seed.ts';
+import { fmt, median } from './support.ts';
 
 const env = process.env;
 const BASE_PORT = Number(env.SCALE_BASE_PORT ?? 43000);
@@ -38,352 +44,339 @@ const list = (v: string | undefined, d: string) =>
     .map(Number);
 const SERVERS = list(env.SCALE_SERVERS, '1,2,4');
 const SQLITE_WORKERS = list(env.SCALE_SQLITE_WORKERS, '1,2,4');
-const MEMBERS = Number(env.SCALE_MEMBERS ?? 40_000);
+const MEMBERS = Number(env.SCALE_MEMBERS ?? 120_000);
 const CHAT_SHARE = Number(env.SCALE_CHAT_SHARE ?? 0.1);
 const WINDOW_S = Number(env.SCALE_WINDOW_S ?? 8);
-const RUNS = Number(env.SCALE_RUNS ?? 3);
-const THREADS = Number(env.SCALE_LOAD_THREADS ?? 4);
+const RUNS = Math.max(1, Number(env.SCALE_RUNS ?? 3));
+const CPUS = os.cpus().length;
+const PG_CORES = Math.min(CPUS, Number(env.SCALE_PG_CORES ?? 4));
+const LOADER_RPS = Number(env.SCALE_LOADER_RPS ?? 12_000);
+const FROM = Number(env.SCALE_FROM ?? 2000);
+const STEP = Number(env.SCALE_STEP ?? 1.3);
 const P99_GOAL_MS = 25;
-/** Members polled before measuring, and those the closed loop cycles through. */
+/** PostgreSQL counts as saturated from this share of its cores. */
+const SATURATED = 0.9;
+const HOME_EVERY_MS = 4000;
+const CHAT_EVERY_MS = 3000;
+const WARM_MS = 4000;
+/** Members whose polls make up the closed loop's mix, and who warm each size's caches. */
 const WARM_MEMBERS = 2000;
-const LADDER = [
-  1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 7000, 8000, 10_000, 12_000, 14_000, 16_000, 20_000,
-  24_000, 28_000, 32_000, 40_000,
-];
-/** Messages in each chat-polling member's conversation. */
-const CHAT_MESSAGES = 20;
+const CLOSED_CONNECTIONS = 256;
 
-type Member = LoadMember;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
-/** Every (1 / CHAT_SHARE)-th member, counted in even places (the first of a pair), has a chat open. */
-const CHAT_EVERY = CHAT_SHARE > 0 ? Math.max(2, 2 * Math.round(1 / CHAT_SHARE / 2)) : 0;
-const isChatter = (i: number) => CHAT_EVERY > 0 && i % CHAT_EVERY === 0;
-
-/** Members with tokens, two unseen notifications and two unread messages each, and a conversation with the next. */
-async function seed(databaseUrl: string | undefined, dataDir: string, count: number): Promise<Member[]> {
-  const db = await openDatabase({ databaseUrl, dataDir });
-  const now = new Date().toISOString();
-  const CHUNK = 500;
-  const chunks = <T>(items: T[]) =>
-    Array.from({ length: Math.ceil(items.length / CHUNK) }, (_, i) =>
-      items.slice(i * CHUNK, (i + 1) * CHUNK),
-    );
-  const ids: number[] = [];
-  const tokens: string[] = [];
-  await db.db.transaction().execute(async (trx) => {
-    const rows = Array.from({ length: count }, (_, i) => ({
-      username: `m${i}`,
-      username_key: `m${i}`,
-      email: `m${i}@bench.test`,
-      email_key: `m${i}@bench.test`,
-      name: `member ${i}`,
-      password_hash: 'unused',
-      // A picture named, so that a server's start draws no default picture for each member.
-      profile_pic: `m${i}.png`,
-      confirmed: 1,
-      created_at: now,
-    }));
-    for (const part of chunks(rows)) {
-      ids.push(...(await trx.insertInto('members').values(part).returning('id').execute()).map((r) => r.id));
-    }
-    const tokenRows = ids.map((id) => {
-      const token = newSecret();
-      tokens.push(token);
-      return { token_hash: digest(token), member_id: id, created_at: now };
-    });
-    for (const part of chunks(tokenRows)) await trx.insertInto('tokens').values(part).execute();
-    const next = (i: number) => ids[(i + 1) % ids.length]!;
-    const notifications = ids.flatMap((id, i) =>
-      [0, 0, 1].map((seen) => ({
-        recipient_id: id,
-        sender_id: next(i),
-        kind: 'follow',
-        created_at: now,
-        seen,
-      })),
-    );
-    for (const part of chunks(notifications)) await trx.insertInto('notifications').values(part).execute();
-    // Conversations of pairs (0,1), (2,3), …: each member's partner is the other of its pair.
-    const pairs = [];
-    for (let i = 0; i + 1 < ids.length; i += 2) {
-      pairs.push({ member_one: ids[i]!, member_two: ids[i + 1]!, created_at: now });
-    }
-    const convs: number[] = [];
-    for (const part of chunks(pairs)) {
-      convs.push(
-        ...(await trx.insertInto('conversations').values(part).returning('id').execute()).map((r) => r.id),
-      );
-    }
-    // A chatting pair's conversation holds CHAT_MESSAGES messages, the others two; the last two
-    // are unread by the pair's first member.
-    const replies = convs.flatMap((c, k) => {
-      const length = isChatter(2 * k) ? CHAT_MESSAGES : 2;
-      return Array.from({ length }, (_, j) => ({
-        conversation_id: c,
-        sender_id: ids[2 * k + 1]!,
-        recipient_id: ids[2 * k]!,
-        reply: `message ${j} of a conversation`,
-        read_status: j >= length - 2 ? 0 : 1,
-        created_at: now,
-      }));
-    });
-    for (const part of chunks(replies)) await trx.insertInto('replies').values(part).execute();
-  });
-  await db.close();
-  return ids.map((uid, i) => {
-    const chat = isChatter(i) && i + 1 < ids.length;
-    return { uid, token: tokens[i]!, ...(chat ? { chatWith: `m${i + 1}` } : {}) };
-  });
+/** What is measured, and what each part can give. */
+interface Target {
+  url: string;
+  units: number;
+  pids: { pg: number[]; front: number[]; servers: number[] };
+  /** Cores each part can use: PostgreSQL's, the front's threads, one server's processes. */
+  capacity: { pg: number; front: number; server: number };
 }
 
-/** CPU seconds used so far by the processes and all their descendants, living and ended. */
-function cpuSeconds(rootPids: number[]): number {
-  const tick = 100;
-  const stats = new Map<number, { ppid: number; cpu: number }>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const text = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      // Its own time and that of its children that have ended (connections closed meanwhile).
-      const cpu = [11, 12, 13, 14].reduce((t, f) => t + Number(fields[f]), 0) / tick;
-      stats.set(Number(entry), { ppid: Number(fields[1]), cpu });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const inTree = new Set(rootPids);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const [pid, s] of stats) {
-      if (!inTree.has(pid) && inTree.has(s.ppid)) {
-        inTree.add(pid);
-        grew = true;
-      }
-    }
-  }
-  let total = 0;
-  for (const pid of inTree) total += stats.get(pid)?.cpu ?? 0;
-  return total;
+interface Cpu {
+  pg: number;
+  front: number;
+  servers: number[];
+  loaders: number[];
+  machine: number;
 }
 
-interface Load {
+/** CPU, in cores, that each part used between two readings. */
+function cpuMeter(t: Target, loaders: number[]) {
+  const read = () => ({
+    at: performance.now(),
+    machine: machineBusySeconds(),
+    ...cpuByGroup({ ...t.pids, loaders }),
+  });
+  const before = read();
+  return (): Cpu => {
+    const after = read();
+    const s = (after.at - before.at) / 1000;
+    const sum = (x: number[]) => x.reduce((a, b) => a + b, 0);
+    const rate = (a: number[], b: number[]) => a.map((v, i) => (v - (b[i] ?? 0)) / s);
+    return {
+      pg: (sum(after.pg) - sum(before.pg)) / s,
+      front: (sum(after.front) - sum(before.front)) / s,
+      servers: rate(after.servers, before.servers),
+      loaders: rate(after.loaders, before.loaders),
+      machine: (after.machine - before.machine) / s,
+    };
+  };
+}
+
+/** Each part's use of its capacity, highest first: the first is where the limit is. */
+function uses(t: Target, cpu: Cpu): { part: string; use: number }[] {
+  const max = (x: number[]) => Math.max(0, ...x);
+  return [
+    ...(t.pids.pg.length ? [{ part: "PostgreSQL's cores", use: cpu.pg / t.capacity.pg }] : []),
+    { part: 'the front', use: cpu.front / t.capacity.front },
+    { part: 'the servers', use: max(cpu.servers) / t.capacity.server },
+    { part: 'the load generators', use: max(cpu.loaders) },
+    { part: 'the machine (shared)', use: cpu.machine / CPUS },
+  ].sort((a, b) => b.use - a.use);
+}
+
+const cores = (x: number[]) => x.map((c) => fmt(c, 2)).join(' ');
+const cpuText = (t: Target, c: Cpu) => {
+  const top = uses(t, c)[0]!;
+  return (
+    `CPU (cores): PostgreSQL ${fmt(c.pg, 2)}${t.pids.pg.length ? `/${t.capacity.pg}` : ''}, front ${fmt(c.front, 2)}, ` +
+    `servers ${cores(c.servers)}, load ${cores(c.loaders)}, machine ${fmt(c.machine, 1)}/${CPUS}; ` +
+    `nearest its limit: ${top.part} ${fmt(top.use * 100, 0)} %`
+  );
+};
+
+interface Step {
+  n: number;
+  due: number;
   rps: number;
   p50: number;
   p99: number;
   errors: number;
-  /** Cores used by PostgreSQL and by the servers, over the window. */
-  pgCores: number;
-  serverCores: number;
+  kinds: Record<string, number>;
+  cpu: Cpu;
+  runs: number;
 }
 
-/** Polls with `members` for the window, from several threads; warm-up of one poll period left out. */
-async function poll(url: string, members: Member[], cpu: { pg: number[]; servers: number[] }): Promise<Load> {
-  const warmMs = 4000;
-  const startAt = Date.now() + 300;
-  const share = Math.ceil(members.length / THREADS);
-  const connections = Math.max(8, Math.min(256, Math.ceil(members.length / 40 / THREADS)));
-  const results = Array.from({ length: THREADS }, (_, t) => {
-    const plan: LoadPlan = {
-      url,
-      members: members.slice(t * share, (t + 1) * share),
-      startAt,
-      warmMs,
-      windowMs: WINDOW_S * 1000,
-      connections,
-    };
-    const child = fork(path.join(import.meta.dirname, 'scale-load.ts'), [], {
-      execArgv: process.execArgv,
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    child.send(plan);
-    return new Promise<LoadResult>((resolve, reject) => {
-      child.once('message', (r: LoadResult) => resolve(r));
-      child.once('exit', (code) => reject(new Error(`load process ended (${code}) without a result`)));
-    });
-  });
-  // CPU over the measured window.
-  const sample = () => ({ pg: cpuSeconds(cpu.pg), servers: cpuSeconds(cpu.servers), at: Date.now() });
-  await new Promise((r) => setTimeout(r, startAt + warmMs - Date.now()));
-  const before = sample();
-  await new Promise((r) => setTimeout(r, WINDOW_S * 1000));
-  const after = sample();
-  const all = await Promise.all(results);
-  const latencies = all.flatMap((r) => r.latencies);
-  const seconds = (after.at - before.at) / 1000;
+const holds = (s: Step) => s.p99 < P99_GOAL_MS && s.errors === 0;
+const pgSaturated = (t: Target, s: Step) => t.pids.pg.length > 0 && s.cpu.pg >= SATURATED * t.capacity.pg;
+
+/** Requests a second that `members` make. */
+const dueOf = (members: Member[]) =>
+  members.length * (2000 / HOME_EVERY_MS) + members.filter((m) => m.chatWith).length * (1000 / CHAT_EVERY_MS);
+
+/** Load processes for a load: enough that none is given more than LOADER_RPS, at least two. */
+const loadersFor = (rps: number) => Math.min(CPUS, Math.max(2, Math.ceil(rps / LOADER_RPS)));
+
+/** One open-loop window with `n` polling members. */
+async function openStep(t: Target, members: Member[], n: number): Promise<Step> {
+  const polling = members.slice(0, n);
+  const due = dueOf(polling);
+  const startAt = Date.now() + 1500;
+  const job: Job = {
+    kind: 'open',
+    url: t.url,
+    members: polling,
+    connections: Math.min(2000, Math.max(16, Math.round(n / 20))),
+    startAt,
+    warmupMs: WARM_MS,
+    steadyMs: WINDOW_S * 1000,
+    everyMs: HOME_EVERY_MS,
+    chatEveryMs: CHAT_EVERY_MS,
+  };
+  const load = startLoad(job, loadersFor(due));
+  await sleep(startAt + WARM_MS - Date.now());
+  const meter = cpuMeter(t, load.pids);
+  // Read a little before the window ends: the load processes end with it, and their time with them.
+  await sleep(WINDOW_S * 1000 - 300);
+  const cpu = meter();
+  const h: Histogram = await load.result;
   return {
-    rps: all.reduce((n, r) => n + r.answered, 0) / WINDOW_S,
-    p50: latencies.length ? median(latencies) : Number.NaN,
-    p99: latencies.length ? percentile(latencies, 99) : Number.NaN,
-    errors: all.reduce((n, r) => n + r.errors, 0),
-    pgCores: (after.pg - before.pg) / seconds,
-    serverCores: (after.servers - before.servers) / seconds,
+    n,
+    due,
+    rps: h.answered / WINDOW_S,
+    p50: quantile(h, 0.5),
+    p99: quantile(h, 0.99),
+    errors: h.errors,
+    kinds: h.kinds,
+    cpu,
+    runs: 1,
   };
 }
 
-/** The most the mix serves: 256 connections that never wait, each request the next of the mix. */
-async function most(url: string, members: Member[]): Promise<number> {
-  const chatters = members.filter((m) => m.chatWith);
-  let i = 0;
-  const result = await autocannon({
-    url,
-    connections: 256,
-    duration: 5,
-    headers: { 'content-type': 'text/plain;charset=UTF-8' },
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req: autocannon.Request) => {
-          const k = i++;
-          const m = members[Math.floor(k / 2) % members.length]!;
-          // The mix as members make it: per home-page member 0.5 counter polls a second for each
-          // counter; per chatting member 0.33 chat polls a second.
-          if (chatters.length > 0 && k % 13 === 12) {
-            const c = chatters[k % chatters.length]!;
-            return {
-              ...req,
-              path: '/api/conversationReplies',
-              body: JSON.stringify({ uid: c.uid, token: c.token, message_user: c.chatWith, last: '' }),
-            };
-          }
-          return k % 2
-            ? { ...req, path: '/api/getMassageCount', body: JSON.stringify({ id: m.uid, token: m.token }) }
-            : {
-                ...req,
-                path: '/api/notificationsNewCount',
-                body: JSON.stringify({ uid: m.uid, token: m.token }),
-              };
-        },
-      },
-    ],
-  });
-  if (result.non2xx + result.errors > result.requests.total * 0.01) {
-    const codes =
-      (result as unknown as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats ?? {};
-    const byCode = Object.entries(codes)
-      .map(([code, v]) => `${code}: ${v.count}`)
-      .join(', ');
-    console.log(`  (closed loop: ${result.non2xx} non-2xx (${byCode}), ${result.errors} errors)`);
-  }
-  // Only answers that served the poll count (a front that finds no server answers 503 at once).
-  return result['2xx'] / (result.duration || 5);
-}
-
-interface Measured {
-  label: string;
-  units: number;
-  mostRps: number;
-  members: number;
-  atMembers?: Load;
-}
-
-const line = (label: string, m: Load, n: number) =>
-  console.log(
-    `  ${label.padEnd(10)} ${String(n).padStart(6)} members  ${fmt(m.rps, 0).padStart(6)} req/s  p50 ${fmt(m.p50, 2).padStart(6)} ms  p99 ${fmt(m.p99, 2).padStart(7)} ms  errors ${m.errors}  PostgreSQL ${fmt(m.pgCores, 2)} cores, servers ${fmt(m.serverCores, 2)} cores`,
-  );
-
-/** Medians of the runs at one size. */
-async function atSize(url: string, members: Member[], n: number, cpu: { pg: number[]; servers: number[] }) {
-  const runs: Load[] = [];
-  for (let r = 0; r < RUNS; r++) runs.push(await poll(url, members.slice(0, n), cpu));
-  const pick = (f: (l: Load) => number) => median(runs.map(f));
+/** The median of RUNS windows at one size (each figure its own median). */
+async function medianStep(t: Target, members: Member[], n: number): Promise<Step> {
+  const runs: Step[] = [];
+  for (let r = 0; r < RUNS; r++) runs.push(await openStep(t, members, n));
+  const m = (f: (s: Step) => number) => median(runs.map(f));
+  const each = (f: (c: Cpu) => number[]) => f(runs[0]!.cpu).map((_, i) => m((s) => f(s.cpu)[i] ?? 0));
   return {
-    rps: pick((l) => l.rps),
-    p50: pick((l) => l.p50),
-    p99: pick((l) => l.p99),
-    errors: runs.reduce((e, l) => e + l.errors, 0),
-    pgCores: pick((l) => l.pgCores),
-    serverCores: pick((l) => l.serverCores),
+    n,
+    due: runs[0]!.due,
+    rps: m((s) => s.rps),
+    p50: m((s) => s.p50),
+    p99: m((s) => s.p99),
+    errors: m((s) => s.errors),
+    kinds: runs.find((s) => s.errors)?.kinds ?? {},
+    cpu: {
+      pg: m((s) => s.cpu.pg),
+      front: m((s) => s.cpu.front),
+      servers: each((c) => c.servers),
+      loaders: each((c) => c.loaders),
+      machine: m((s) => s.cpu.machine),
+    },
+    runs: RUNS,
   };
 }
 
-/** Climbs the ladder with one run per size; the last size under the goal and the first over are measured three times. */
-async function largestUnderGoal(
-  url: string,
-  members: Member[],
-  cpu: { pg: number[]; servers: number[] },
-  from: number,
-): Promise<{ members: number; load?: Load }> {
-  const sizes = LADDER.filter((n) => n <= members.length);
-  let i = Math.max(
-    0,
-    sizes.findIndex((n) => n >= from),
-  );
-  let passed: { members: number; load?: Load } = { members: 0 };
-  while (i < sizes.length) {
-    const n = sizes[i]!;
-    const one = await poll(url, members.slice(0, n), cpu);
-    line('try', one, n);
-    if (!(one.p99 < P99_GOAL_MS) || one.errors > 0) {
-      // Confirm the first size over the goal with the median of the runs.
-      const median3 = await atSize(url, members, n, cpu);
-      line('median', median3, n);
-      if (median3.p99 < P99_GOAL_MS && median3.errors === 0) {
-        passed = { members: n, load: median3 };
-        i++;
-        continue;
-      }
-      if (i === 0 || passed.members === 0) {
-        // Even the first size fails: step down until one passes.
-        i--;
-        if (i < 0) return passed;
+const stepLine = (t: Target, label: string, s: Step) =>
+  `  ${label.padEnd(6)} ${String(s.n).padStart(7)} members  ${fmt(s.rps, 0).padStart(6)} req/s (${fmt(s.due, 0)} due)` +
+  `  p50 ${fmt(s.p50, 2).padStart(6)} ms  p99 ${fmt(s.p99, 2).padStart(7)} ms  errors ${s.errors}` +
+  `${s.errors ? ` (${Object.entries(s.kinds).map(([k, v]) => `${k}: ${v}`)})` : ''}\n         ${cpuText(t, s.cpu)}`;
+
+interface Found {
+  /** The largest size that held, confirmed as a median when RUNS > 1. */
+  held?: Step;
+  /** What stopped the ladder, and the step that showed it. */
+  stop: string;
+  at?: Step;
+}
+
+const nextSize = (n: number) => Math.ceil((n * STEP) / 500) * 500;
+
+/**
+ * Climbs from `from` by SCALE_STEP until p99 passes the goal, a request fails, or PostgreSQL is
+ * saturated; a failing size is tried again as the median of the runs before it counts; then the
+ * gap between the last size that held and the first that failed is halved once.
+ */
+async function ladder(t: Target, members: Member[], from: number): Promise<Found> {
+  let held: Step | undefined;
+  let failed: Step | undefined;
+  let stop = '';
+  let n = Math.min(from, members.length);
+  for (;;) {
+    const s = await openStep(t, members, n);
+    console.log(stepLine(t, 'try', s));
+    let result = s;
+    if (!holds(s) && RUNS > 1) {
+      result = await medianStep(t, members, n);
+      console.log(stepLine(t, 'median', result));
+    }
+    if (!holds(result)) {
+      failed = result;
+      stop = result.errors ? 'requests failed' : `p99 passed ${P99_GOAL_MS} ms`;
+      if (!held && n > 500) {
+        // Even the first size failed: step down.
+        n = Math.max(500, Math.floor(n / 2 / 500) * 500);
         continue;
       }
       break;
     }
-    passed = { members: n, load: one };
-    i++;
+    held = result;
+    if (pgSaturated(t, result)) {
+      stop = `PostgreSQL saturated (${fmt(result.cpu.pg, 2)} of its ${t.capacity.pg} cores)`;
+      failed = result;
+      break;
+    }
+    if (n >= members.length) {
+      stop = `every seeded member polled with p99 under the goal: raise SCALE_MEMBERS to find the limit`;
+      break;
+    }
+    n = Math.min(members.length, nextSize(n));
   }
-  // The largest size that passed once must pass as the median of the runs; else the next lower.
-  while (passed.members > 0 && RUNS > 1) {
-    const confirmed = await atSize(url, members, passed.members, cpu);
-    line('median', confirmed, passed.members);
-    if (confirmed.p99 < P99_GOAL_MS && confirmed.errors === 0)
-      return { members: passed.members, load: confirmed };
-    const lower = sizes.filter((n) => n < passed.members).at(-1);
-    passed = lower === undefined ? { members: 0 } : { members: lower };
+  if (held && failed && failed !== held && failed.n > held.n * 1.1) {
+    const mid = Math.round((held.n + failed.n) / 2 / 500) * 500;
+    const s = await openStep(t, members, mid);
+    console.log(stepLine(t, 'try', s));
+    if (holds(s) && !pgSaturated(t, s)) held = s;
+    else if (!holds(s)) failed = s;
   }
-  return passed;
+  // The size that held once holds as the median of the runs, or the ladder says so.
+  if (held && held.runs < RUNS) {
+    const confirmed = await medianStep(t, members, held.n);
+    console.log(stepLine(t, 'median', confirmed));
+    if (holds(confirmed)) held = confirmed;
+    else {
+      stop += `; ${held.n} members held once but not as the median of ${RUNS} runs`;
+      failed = confirmed;
+      held = undefined;
+    }
+  }
+  return { ...(held ? { held } : {}), stop, ...(failed ? { at: failed } : {}) };
 }
 
-async function measure(
-  label: string,
-  units: number,
-  front: Front,
-  members: Member[],
-  cpu: { pg: number[]; servers: number[] },
-  from: number,
-  pgUrl?: string,
-): Promise<Measured> {
+/** The most the mix serves: connections that never wait, cycling through the warm members' polls. */
+async function closedLoop(t: Target, members: Member[]): Promise<{ rps: number; cpu: Cpu; loaders: number }> {
+  // Enough load processes that one server's most fits in one of them many times over.
+  const loaders = Math.min(CPUS, 2 * t.units + 1);
+  const seconds = 5;
+  const load = startLoad(
+    { kind: 'closed', url: t.url, members, connections: CLOSED_CONNECTIONS, durationMs: seconds * 1000 },
+    loaders,
+  );
+  await sleep(1000);
+  const meter = cpuMeter(t, load.pids);
+  await sleep(3000);
+  const cpu = meter();
+  const h = await load.result;
+  if (h.errors > h.answered * 0.01)
+    console.log(
+      `  (closed loop: ${h.errors} errors: ${Object.entries(h.kinds)
+        .map(([k, v]) => `${k}: ${v}`)
+        .join(', ')})`,
+    );
+  return { rps: (h.answered - h.errors) / seconds, cpu, loaders };
+}
+
+interface Measured {
+  units: number;
+  mostRps: number;
+  found: Found;
+}
+
+async function measure(label: string, t: Target, members: Member[], from: number, pgUrl?: string) {
   console.log(`${label}:`);
-  // Warm-up: JIT, statements, connections.
-  await poll(front.url, members.slice(0, WARM_MEMBERS), cpu);
+  const warm = members.slice(0, WARM_MEMBERS);
+  // Warm-up: JIT, statements, connections, each process's caches.
+  await closedLoop(t, warm);
   if (pgUrl) await statements(pgUrl, (c) => c.query('select pg_stat_statements_reset()').then(() => {}));
   const mosts: number[] = [];
-  // Over the warmed members: a member seen again within seconds, as polling members are.
-  for (let r = 0; r < RUNS; r++) mosts.push(await most(front.url, members.slice(0, WARM_MEMBERS)));
+  for (let r = 0; r < RUNS; r++) {
+    const m = await closedLoop(t, warm);
+    mosts.push(m.rps);
+    console.log(
+      `  closed loop ${fmt(m.rps, 0)} req/s from ${m.loaders} load processes; ${cpuText(t, m.cpu)}`,
+    );
+  }
   const mostRps = median(mosts);
   if (pgUrl) await topStatements(pgUrl, Math.round(mosts.reduce((a, b) => a + b, 0) * 5));
-  console.log(`  closed loop: ${mosts.map((x) => fmt(x, 0)).join(', ')} req/s; median ${fmt(mostRps, 0)}`);
-  const found = await largestUnderGoal(front.url, members, cpu, from);
-  console.log(`  largest at p99 < ${P99_GOAL_MS} ms: ${found.members} members`);
-  return { label, units, mostRps, members: found.members, ...(found.load ? { atMembers: found.load } : {}) };
+  console.log(`  closed loop median ${fmt(mostRps, 0)} req/s`);
+  const found = await ladder(t, members, from);
+  const h = found.held;
+  console.log(
+    `  largest at p99 < ${P99_GOAL_MS} ms: ${h ? `${h.n} members, ${fmt(h.rps, 0)} req/s` : 'none'}; ladder stopped: ${found.stop}` +
+      (found.at
+        ? `; there, ${uses(t, found.at.cpu)
+            .slice(0, 2)
+            .map((u) => `${u.part} at ${fmt(u.use * 100, 0)} %`)
+            .join(', ')}`
+        : ''),
+  );
+  if (h && h.rps > 0) {
+    const ms = (c: number) => fmt((c / h.rps) * 1000, 3);
+    console.log(
+      `  CPU per request there (core-ms): PostgreSQL ${ms(h.cpu.pg)}, front ${ms(h.cpu.front)}, servers ${ms(h.cpu.servers.reduce((a, b) => a + b, 0))}, load ${ms(h.cpu.loaders.reduce((a, b) => a + b, 0))}`,
+    );
+  }
+  return { units: t.units, mostRps, found };
 }
+
+/** Whether a ladder found its limit (one that ran out of members measured less than the servers serve). */
+const measured = (x: Measured) => x.found.held !== undefined && !x.found.stop.startsWith('every seeded');
 
 function summary(title: string, rows: Measured[]): void {
   const one = rows.find((r) => r.units === 1);
   console.log(`\n${title}`);
   console.log(
-    '  processes   closed-loop req/s   ratio to N × one   members at p99<25ms   ratio   req/s there   p99 there',
+    '  processes   closed-loop req/s   ratio to N × one   members at p99<25ms   ratio   req/s there   p99 there   stopped by',
   );
   for (const r of rows) {
+    const h = r.found.held;
     const ratio = one ? r.mostRps / (r.units * one.mostRps) : Number.NaN;
-    const mRatio = one?.members ? r.members / (r.units * one.members) : Number.NaN;
+    const mRatio = one && measured(one) && measured(r) ? h!.n / (r.units * one.found.held!.n) : Number.NaN;
     console.log(
-      `  ${String(r.units).padStart(9)}   ${fmt(r.mostRps, 0).padStart(17)}   ${fmt(ratio, 2).padStart(16)}   ${String(r.members).padStart(19)}   ${fmt(mRatio, 2).padStart(5)}   ${fmt(r.atMembers?.rps ?? Number.NaN, 0).padStart(11)}   ${fmt(r.atMembers?.p99 ?? Number.NaN, 2).padStart(9)}`,
+      `  ${String(r.units).padStart(9)}   ${fmt(r.mostRps, 0).padStart(17)}   ${fmt(ratio, 2).padStart(16)}   ${String(h?.n ?? 0).padStart(19)}   ${(Number.isNaN(mRatio) ? 'n/a' : fmt(mRatio, 2)).padStart(5)}   ${fmt(h?.rps ?? Number.NaN, 0).padStart(11)}   ${fmt(h?.p99 ?? Number.NaN, 2).padStart(9)}   ${r.found.stop}`,
     );
   }
+  const ratioOf = (r: Measured) =>
+    one && measured(one) && measured(r) ? r.found.held!.n / (r.units * one.found.held!.n) : Number.NaN;
+  const many = rows.filter((r) => r.units > 1);
+  const names = (rs: Measured[]) => rs.map((r) => r.units).join(', ') || 'none';
+  console.log(
+    `  members at p99 < ${P99_GOAL_MS} ms ≥ 0.8 × N × one for N = ${names(many.filter((r) => ratioOf(r) >= 0.8))}; ` +
+      `below for N = ${names(many.filter((r) => ratioOf(r) < 0.8))}; not measured (a ladder ran out of members) for N = ${names(many.filter((r) => Number.isNaN(ratioOf(r))))}`,
+  );
 }
 
 async function statements(url: string, run: (client: pg.Client) => Promise<void>): Promise<void> {
@@ -419,38 +412,55 @@ async function topStatements(url: string, served: number): Promise<void> {
   });
 }
 
+/** The first size of the next ladder: 0.6 of N × one, so that 0.8 × N × one is climbed to. */
+const nextFrom = (rows: Measured[], units: number) => {
+  const one = rows.find((r) => r.units === 1)?.found.held?.n;
+  const last = rows.at(-1)?.found.held?.n ?? FROM;
+  return Math.max(FROM, Math.round(((one ? one * units : last) * 0.6) / 500) * 500);
+};
+
+const frontThreads = (servers: number) => Math.max(2, Math.ceil(servers / 2));
+
 export default async function scale(): Promise<void> {
-  const pg = startPostgres(BASE_PORT + 100, {
-    shared_preload_libraries: 'pg_stat_statements',
-    'pg_stat_statements.track_planning': 'on',
-  });
+  const pgCpus = PG_CORES > 0 ? `${CPUS - PG_CORES}-${CPUS - 1}` : undefined;
+  const pgServer = startPostgres(
+    BASE_PORT + 100,
+    { shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track_planning': 'on' },
+    pgCpus,
+  );
   const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-scale-sqlite-'));
   try {
     console.log(
       `${MEMBERS} members seeded; ${Math.round(CHAT_SHARE * 100)} % also poll a chat of ${CHAT_MESSAGES} messages every 3 s; ` +
-        `${WINDOW_S} s measured after 4 s of warm-up; ${RUNS} runs; load from ${THREADS} threads; HAProxy in front`,
+        `${WINDOW_S} s measured after 4 s of warm-up; medians of ${RUNS} runs; a load process per ${LOADER_RPS} req/s due; ` +
+        `PostgreSQL on ${pgCpus ? `CPUs ${pgCpus} (${PG_CORES} cores)` : 'any CPU'}; HAProxy in front (deploy/haproxy.cfg); ` +
+        `${CPUS} CPUs, shared with whatever else runs on this machine (load average now ${os.loadavg()[0]!.toFixed(1)})`,
     );
-    const members = await seed(pg.url, sqliteDir, MEMBERS);
-    await statements(pg.url, (c) =>
+    const members = await seed(pgServer.url, sqliteDir, MEMBERS, CHAT_SHARE);
+    await statements(pgServer.url, (c) =>
       c.query('create extension if not exists pg_stat_statements').then(() => {}),
     );
     const pgRows: Measured[] = [];
-    let from = 2000;
     for (const n of SERVERS) {
-      const front = await startFront({ databaseUrl: pg.url, servers: n, basePort: BASE_PORT });
+      const front = await startFront({
+        databaseUrl: pgServer.url,
+        servers: n,
+        basePort: BASE_PORT,
+        frontThreads: frontThreads(n),
+      });
       try {
-        const cpu = { pg: [pg.pid()], servers: front.servers.map((s) => s.child.pid!) };
-        const row = await measure(
-          `PostgreSQL, ${n} server process${n > 1 ? 'es' : ''}`,
-          n,
-          front,
-          members,
-          cpu,
-          from,
-          pg.url,
-        );
-        pgRows.push(row);
-        from = Math.max(from, row.members);
+        const t: Target = {
+          url: front.url,
+          units: n,
+          pids: {
+            pg: [pgServer.pid()],
+            front: [front.haproxy.pid!],
+            servers: front.servers.map((s) => s.child.pid!),
+          },
+          capacity: { pg: PG_CORES || CPUS, front: frontThreads(n), server: 1 },
+        };
+        const label = `PostgreSQL, ${n} server process${n > 1 ? 'es' : ''}`;
+        pgRows.push(await measure(label, t, members, nextFrom(pgRows, n), pgServer.url));
       } finally {
         await front.stop();
       }
@@ -458,22 +468,25 @@ export default async function scale(): Promise<void> {
     summary('PostgreSQL, N servers behind HAProxy (medians of the runs)', pgRows);
 
     if (SQLITE_WORKERS.length > 0) {
-      const sqliteMembers = await seed(undefined, sqliteDir, MEMBERS);
+      const sqliteMembers = await seed(undefined, sqliteDir, MEMBERS, CHAT_SHARE);
       const sqliteRows: Measured[] = [];
-      from = 2000;
       for (const w of SQLITE_WORKERS) {
         // One server on the SQLite file, WORKERS processes, behind the same front.
         const front = await startFront({
           databaseUrl: '',
           servers: 1,
           basePort: BASE_PORT,
+          frontThreads: 2,
           env: { DATA_DIR: sqliteDir, DATABASE_URL: '', WORKERS: String(w) },
         });
         try {
-          const cpu = { pg: [], servers: front.servers.map((s) => s.child.pid!) };
-          const row = await measure(`SQLite, WORKERS=${w}`, w, front, sqliteMembers, cpu, from);
-          sqliteRows.push(row);
-          from = Math.max(from, row.members);
+          const t: Target = {
+            url: front.url,
+            units: w,
+            pids: { pg: [], front: [front.haproxy.pid!], servers: front.servers.map((s) => s.child.pid!) },
+            capacity: { pg: 0, front: 2, server: w },
+          };
+          sqliteRows.push(await measure(`SQLite, WORKERS=${w}`, t, sqliteMembers, nextFrom(sqliteRows, w)));
         } finally {
           await front.stop();
         }
@@ -481,7 +494,7 @@ export default async function scale(): Promise<void> {
       summary('SQLite, one server with WORKERS processes behind HAProxy (medians of the runs)', sqliteRows);
     }
   } finally {
-    pg.stop();
+    pgServer.stop();
     fs.rmSync(sqliteDir, { recursive: true, force: true });
   }
 }
