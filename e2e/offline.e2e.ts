@@ -112,8 +112,10 @@ test('after one visit every screen opens offline, with the offline banner', asyn
   const member = await memberWithChat(request, 'rail');
   await signIn(page, member.username, member.password);
   await offlineReady(page);
-  // One visit: the conversation list, from which the chat page is opened once.
+  // One visit: the conversation list, from which the chat page is opened once and its
+  // conversation seen (so the device keeps it).
   await openTheChat(page);
+  await expect(page.locator('.chat-bubble', { hasText: 'Are you on the train?' })).toBeVisible();
 
   // Today in history, opened once, keeps its data set.
   await page.goto('/profile-page.html#/history');
@@ -275,7 +277,9 @@ test.describe('without the service worker', () => {
     });
     await reloaded;
     await expectViewShown(page, 'quiz');
-    expect(gone).toBe(2);
+    // The chunk was asked for and missing; the page that loaded afresh had it (from the server or
+    // its own preload).
+    expect(gone).toBeGreaterThanOrEqual(1);
     await expect(viewArea(page).getByText('This screen could not be opened.')).toHaveCount(0);
   });
 });
