@@ -172,7 +172,7 @@ test('a member turns notifications on from the home page, a message arrives as a
       scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n! }));
     });
     await expect(page).toHaveURL(new RegExp(`chatting-screen\\.html\\?with=${leo.uid}$`));
-    await expect(page.getByText(text)).toBeVisible();
+    await expect(page.locator('.chat-text', { hasText: text })).toBeVisible();
     await expect.poll(() => shown(page)).toHaveLength(0);
 
     // On that conversation, in front: its next push shows nothing; another partner's does.
