@@ -70,6 +70,8 @@ async function openTheChat(page: Page) {
   await page.goto('/profile-page.html#/chat');
   await page.locator('button.conv-entry').first().click();
   await expect(page).toHaveURL(/chatting-screen\.html\?with=\d+$/);
+  // Seen once: the conversation's answer has come (and been kept) before the page is left.
+  await expect(page.locator('.chat-bubble').first()).toBeVisible();
 }
 
 const viewArea = (page: Page) => page.locator('main.view-area');
