@@ -89,9 +89,26 @@ function queueGauges(registry: client.Registry, db: Kysely<Database>) {
   let reading:
     | { at: number; read: Promise<Record<'mail' | 'push', { n: number; ageS: number }>> }
     | undefined;
+  // A read that fails (the database busy or away) answers the last values read, so one slow
+  // query never costs the whole scrape.
+  let last: Record<'mail' | 'push', { n: number; ageS: number }> = {
+    mail: { n: 0, ageS: 0 },
+    push: { n: 0, ageS: 0 },
+  };
   const queues = () => {
     const now = Date.now();
-    if (!reading || now - reading.at > 500) reading = { at: now, read: readQueues(db, now) };
+    if (!reading || now - reading.at > 500) {
+      reading = {
+        at: now,
+        read: readQueues(db, now).then(
+          (read) => {
+            last = read;
+            return read;
+          },
+          () => last,
+        ),
+      };
+    }
     return reading.read;
   };
   new client.Gauge({

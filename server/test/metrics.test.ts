@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from './harness.ts';
 import { type Running, startServerProcess } from './server-process.ts';
@@ -91,14 +92,38 @@ describe('/metrics with WORKERS=2', () => {
       await res.text();
     }
     const counts = [];
+    const texts: string[] = [];
     for (let i = 0; i < 4; i++) {
       const res = await fetch(`${server.url}/metrics`, {
         headers: { authorization: 'Bearer watch-it', connection: 'close' },
       });
-      counts.push(
-        sample(await res.text(), 'mirvak_requests_total{operation="usernameEmailCheck",status="200"}'),
-      );
+      const text = await res.text();
+      texts.push(text.slice(0, 300));
+      counts.push(sample(text, 'mirvak_requests_total{operation="usernameEmailCheck",status="200"}'));
     }
-    expect(counts).toEqual([20, 20, 20, 20]);
+    expect(counts, texts.join('\n---\n')).toEqual([20, 20, 20, 20]);
   });
+});
+
+it('answers the queues as last read while the database cannot read them', async () => {
+  const s = await startServer('sqlite', { METRICS_TOKEN: 'watch-it' });
+  try {
+    const scrape = async () => {
+      const res = await s.app.fastify.inject({
+        url: '/metrics',
+        headers: { authorization: 'Bearer watch-it' },
+      });
+      expect(res.statusCode).toBe(200);
+      return res.body;
+    };
+    expect(sample(await scrape(), 'mirvak_queue_depth{queue="push"}')).toBe(0);
+    await sql`ALTER TABLE mail_queue RENAME TO mail_queue_away`.execute(s.db.db);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const text = await scrape();
+    expect(sample(text, 'mirvak_queue_depth{queue="mail"}')).toBe(0);
+    expect(text).toContain('mirvak_requests_total');
+    await sql`ALTER TABLE mail_queue_away RENAME TO mail_queue`.execute(s.db.db);
+  } finally {
+    await s.close();
+  }
 });
