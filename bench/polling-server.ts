@@ -36,6 +36,8 @@ const config = loadConfig({
   CLIENT_DIST: path.join(ROOT, 'client/dist'),
   ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
   ...(process.env.DATABASE_POOL ? { DATABASE_POOL: process.env.DATABASE_POOL } : {}),
+  // Set, each process keeps the figures `/metrics` serves (counted on every poll).
+  ...(process.env.METRICS_TOKEN ? { METRICS_TOKEN: process.env.METRICS_TOKEN } : {}),
 });
 const open = () => openDatabase({ databaseUrl: config.databaseUrl, dataDir, poolSize: config.databasePool });
 const tokensFile = path.join(dataDir, 'members.json');

@@ -15,7 +15,8 @@
  * Settings: POLL_ENGINES (sqlite,postgres), POLL_WORKERS (1,2,4,8), POLL_WARMUP_S (8, or 4 a process),
  * POLL_STEADY_S (20), POLL_STEADY_8 (the window of 50,000 members at WORKERS=8, 60), POLL_LOADERS (load processes, 4), POLL_LADDER_<W> (the sizes tried at
  * WORKERS=W, such as POLL_LADDER_8=30000,50000), POLL_PROFILE (1: a CPU profile of one process
- * under 4,000 polling members, summarised).
+ * under 4,000 polling members, summarised), POLL_METRICS (1: the poll mix's most on one process with
+ * and without METRICS_TOKEN, in turns).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -229,6 +230,43 @@ async function compareEngines(envs: Record<string, Record<string, string>>, port
   }
 }
 
+/**
+ * The cost of keeping the figures `/metrics` serves: one process with METRICS_TOKEN and one
+ * without, over the same data, the poll mix's most asked of each in turns.
+ */
+async function compareMetrics(engine: string, env: Record<string, string>, port: number): Promise<void> {
+  const off = await startServer({ ...env, WORKERS: '1', PORT: String(port + 40), METRICS_TOKEN: '' });
+  const on = await startServer({ ...env, WORKERS: '1', PORT: String(port + 50), METRICS_TOKEN: 'bench' });
+  try {
+    const members = (JSON.parse(fs.readFileSync(off.served.tokensFile, 'utf8')) as Member[]).slice(
+      0,
+      MOST_MEMBERS,
+    );
+    await most(off.served.url, members, 2, 10);
+    await most(on.served.url, members, 2, 10);
+    const rounds: [number, number][] = [];
+    // Which goes first changes from round to round, so that neither always follows the other's load.
+    for (let i = 0; i < 6; i++) {
+      if (i % 2 === 0) {
+        const a = await most(off.served.url, members, 2);
+        rounds.push([a, await most(on.served.url, members, 2)]);
+      } else {
+        const b = await most(on.served.url, members, 2);
+        rounds.push([await most(off.served.url, members, 2), b]);
+      }
+    }
+    const a = median(rounds.map((r) => r[0]));
+    const b = median(rounds.map((r) => r[1]));
+    console.log(
+      `${engine}, one process, poll mix most (medians of 6 rounds in turns, first one then the other): without METRICS_TOKEN ${fmt(a, 0)} req/s, ` +
+        `with ${fmt(b, 0)} req/s, ratio ${fmt(b / a, 3)} (rounds: ${rounds.map(([x, y]) => `${fmt(x, 0)}/${fmt(y, 0)}`).join(', ')})`,
+    );
+  } finally {
+    await off.stop();
+    await on.stop();
+  }
+}
+
 /** A CPU profile of one serving process under 4,000 polling members, summarised. */
 async function profile(env: Record<string, string>): Promise<void> {
   const file = path.join(env.POLL_DATA_DIR!, '..', 'poll.cpuprofile');
@@ -329,6 +367,10 @@ export default async function polling(): Promise<void> {
       }
     }
     if (ENGINES.includes('sqlite') && ENGINES.includes('postgres')) await compareEngines(envs, port);
+    if (process.env.POLL_METRICS === '1') {
+      console.log('');
+      for (const engine of ENGINES) await compareMetrics(engine, envs[engine]!, port);
+    }
   } finally {
     cluster?.stop();
     fs.rmSync(work, { recursive: true, force: true });

@@ -19,7 +19,7 @@ import { registerUploads } from './media/serve-uploads.ts';
 import { Slots } from './media/slots.ts';
 import { sweepUnusedUploads } from './media/unused-uploads.ts';
 import { openUploadStore, type UploadStore } from './media/upload-store.ts';
-import { createMetrics, registerMetrics } from './metrics.ts';
+import { createMetrics, registerMetricsRoute } from './metrics.ts';
 import { authenticate, tokenPolicy } from './ops/auth.ts';
 import {
   badRequest,
@@ -176,15 +176,6 @@ export async function buildApp({
     tokenIdleDays: config.tokenIdleDays,
     log: quietLog,
   });
-  const metrics = createMetrics(db);
-  // Requests by operation (an operation's own name, a page's route) and status, with their time.
-  fastify.addHook('onResponse', (request, reply, done) => {
-    const url = request.routeOptions.url ?? 'unrouted';
-    const operation = url.startsWith('/api/') && url !== '/api/:op' ? url.slice(5) : url;
-    metrics.requests.inc({ operation, status: String(reply.statusCode) });
-    metrics.latency.observe({ operation }, reply.elapsedTime / 1000);
-    done();
-  });
   const mail = new MailQueue({
     db: db.db,
     mailer: mailSender,
@@ -214,6 +205,16 @@ export async function buildApp({
 
   const intents = createIntentGuard(ctx, config.intentKeepMs);
 
+  // Figures for the operator, kept only where someone may read them.
+  const metrics = config.metricsToken ? createMetrics(db, { polls: QUICK }) : undefined;
+  if (metrics && config.metricsToken) {
+    fastify.addHook('onResponse', (request, reply, done) => {
+      metrics.answered(request, reply);
+      done();
+    });
+    registerMetricsRoute(fastify, metrics, config.metricsToken);
+  }
+
   // Bodies are read as text whatever their declared type: the client posts JSON as plain text.
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -230,7 +231,6 @@ export async function buildApp({
 
   fastify.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (error instanceof TooManyAttempts) {
-      metrics.refusals.inc({ operation: _req.routeOptions.url?.replace(/^\/api\//, '') ?? 'unrouted' });
       reply.header('Retry-After', String(error.retryAfter));
       return reply.code(429).send(error.answer ?? { error: error.message });
     }
@@ -422,7 +422,6 @@ export async function buildApp({
     return reply.send('ok');
   });
 
-  registerMetrics(fastify, metrics, config.metricsToken);
   await registerSite(fastify, ctx);
   await registerEmotionPictures(fastify);
   await registerStaticMap(fastify);
@@ -437,7 +436,11 @@ export async function buildApp({
     const routes = new Map<string, QuickRoute>();
     for (const spec of specs.filter((s) => QUICK.includes(s.name))) {
       if (intents.guards(spec.name) || spec.body !== 'json') throw new Error(`${spec.name} cannot be quick`);
-      routes.set(route(spec), { run: (text) => quickRun(spec, text), type: answerType(spec) });
+      routes.set(route(spec), {
+        run: (text) => quickRun(spec, text),
+        type: answerType(spec),
+        answered: metrics?.quick(spec.name),
+      });
     }
     quick = quickAnswers({
       routes,
@@ -448,7 +451,6 @@ export async function buildApp({
 
   /** The same checks and run as `answer`, the answer as text. */
   function quickRun(spec: OperationSpec, text: string): string | Promise<string> {
-    metrics.polls.inc({ operation: spec.name });
     const raw = parseJsonBody(text);
     const body = validateBody(spec, raw);
     const memberId = authenticate(ctx, spec, raw);

@@ -1,210 +1,242 @@
 import cluster from 'node:cluster';
-import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import client from 'prom-client';
+import { AggregatorRegistry, Gauge, Registry } from 'prom-client';
 import type { Db } from './db/database.ts';
-import type { Database } from './db/schema.ts';
+import { RequestFigures, registerProcessFigures } from './request-figures.ts';
 
 /**
- * What an operator watches, in Prometheus's text format at `/metrics` (only with the bearer token
- * of `METRICS_TOKEN`): requests by operation and status with their latency, polls, the database
- * pool, the mail and push queues, and the abuse limits' refusals. Each process counts its own;
- * with WORKERS the worker that is asked gets the supervisor's sum of every worker.
+ * What an operator watches, in the Prometheus text format at `/metrics`: requests by operation and
+ * status with their latency, the polls, the database pool, the mail and push queues, the limits'
+ * refusals, and the process's own figures (CPU, memory, event-loop delay).
+ *
+ * Each process counts its own. With `WORKERS`, `/metrics` answers the sum over the server's
+ * processes (the supervisor gathers them from every worker); `/metrics?process=this` answers the
+ * one process that took the request. The queues are the database's, read at each scrape: every
+ * process reads the same, so they are not summed.
  */
 export interface Metrics {
-  registry: client.Registry;
-  requests: client.Counter<'operation' | 'status'>;
-  latency: client.Histogram<'operation'>;
-  polls: client.Counter<'operation'>;
-  refusals: client.Counter<'operation'>;
+  registry: Registry;
+  /** A Fastify request answered: by its route. */
+  answered(request: FastifyRequest, reply: FastifyReply): void;
+  /** A recorder for one operation answered before routing (`started` from `performance.now()`). */
+  quick(operation: string): (status: number, started: number) => void;
 }
 
-const ASK = 'mirvakMetricsAsk';
-const ANSWER = 'mirvakMetricsAnswer';
+/** How long a scrape waits for the queues' figures before giving the last ones read. */
+const QUEUE_READ_MS = 1000;
 
-export function createMetrics(db: Db): Metrics {
-  const registry = new client.Registry();
-  client.collectDefaultMetrics({ register: registry, prefix: 'mirvak_process_' });
-  const requests = new client.Counter({
-    name: 'mirvak_requests_total',
-    help: 'Requests answered, by operation (or page) and status',
-    labelNames: ['operation', 'status'] as const,
+export function createMetrics(db: Db, options: { polls: readonly string[] }): Metrics {
+  const registry = new Registry();
+  const figures = new RequestFigures(new Set(options.polls));
+  figures.register(registry);
+  registerProcessFigures(registry);
+
+  // One series per process (summed: one per worker), so an operator can tell them apart.
+  new Gauge({
+    name: 'mirvak_process',
+    help: 'A serving process, by its process id.',
+    labelNames: ['pid'] as const,
     registers: [registry],
-  });
-  const latency = new client.Histogram({
-    name: 'mirvak_request_seconds',
-    help: 'Time from a request to its answer, by operation',
-    labelNames: ['operation'] as const,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
-    registers: [registry],
-  });
-  const polls = new client.Counter({
-    name: 'mirvak_polls_total',
-    help: 'Count polls answered before routing, by operation',
-    labelNames: ['operation'] as const,
-    registers: [registry],
-  });
-  const refusals = new client.Counter({
-    name: 'mirvak_limit_refusals_total',
-    help: 'Requests refused by an abuse limit (429), by operation',
-    labelNames: ['operation'] as const,
-    registers: [registry],
-  });
-  if (db.poolStats) {
-    const stats = db.poolStats;
-    new client.Gauge({
+  }).set({ pid: String(process.pid) }, 1);
+
+  const stats = db.poolStats;
+  if (stats) {
+    new Gauge({
       name: 'mirvak_db_pool_connections',
-      help: 'Connections of the PostgreSQL pool, by state',
+      help: "The process's PostgreSQL connections: in use, idle, and the most it may open (DATABASE_POOL).",
       labelNames: ['state'] as const,
       registers: [registry],
       collect() {
         const s = stats();
         this.set({ state: 'in_use' }, s.total - s.idle);
         this.set({ state: 'idle' }, s.idle);
+        this.set({ state: 'max' }, s.max);
       },
     });
-    new client.Gauge({
+    new Gauge({
       name: 'mirvak_db_pool_waiting',
-      help: 'Requests waiting for a connection of the PostgreSQL pool',
+      help: 'Queries waiting for a PostgreSQL connection of the pool.',
       registers: [registry],
       collect() {
         this.set(stats().waiting);
       },
     });
   }
-  // The queues are the database's, the same for every process: the supervisor keeps one value.
-  queueGauges(registry, db.db);
-  if (cluster.isWorker) {
-    // Making one is what lets this worker answer the supervisor's asks for its metrics.
-    new client.AggregatorRegistry();
-    client.AggregatorRegistry.setRegistries([registry]);
-  }
-  return { registry, requests, latency, polls, refusals };
-}
 
-function queueGauges(registry: client.Registry, db: Kysely<Database>) {
-  // One read of both queues serves both gauges of a scrape (the registry collects them at once).
-  let reading:
-    | { at: number; read: Promise<Record<'mail' | 'push', { n: number; ageS: number }>> }
-    | undefined;
-  // A read that fails (the database busy or away) answers the last values read, so one slow
-  // query never costs the whole scrape.
-  let last: Record<'mail' | 'push', { n: number; ageS: number }> = {
-    mail: { n: 0, ageS: 0 },
-    push: { n: 0, ageS: 0 },
-  };
-  const queues = () => {
+  // Read from the queues' tables at each scrape; the same for every process, so never summed.
+  const queues = async () => {
     const now = Date.now();
-    if (!reading || now - reading.at > 500) {
-      reading = {
-        at: now,
-        read: readQueues(db, now).then(
-          (read) => {
-            last = read;
-            return read;
-          },
-          () => last,
-        ),
-      };
-    }
-    return reading.read;
+    const [mail, push] = await Promise.all([
+      db.db
+        .selectFrom('mail_queue')
+        .select([sql<number>`count(*)`.as('n'), sql<number | null>`min(created_at)`.as('oldest')])
+        .executeTakeFirstOrThrow(),
+      db.db
+        .selectFrom('push_queue')
+        .select([sql<number>`count(*)`.as('n'), sql<string | null>`min(created_at)`.as('oldest')])
+        .executeTakeFirstOrThrow(),
+    ]);
+    const age = (oldest: number | undefined) =>
+      oldest === undefined || Number.isNaN(oldest) ? 0 : Math.max(0, (now - oldest) / 1000);
+    return {
+      mailDepth: Number(mail.n),
+      mailAge: age(mail.oldest === null ? undefined : Number(mail.oldest)),
+      pushDepth: Number(push.n),
+      pushAge: age(push.oldest === null ? undefined : Date.parse(push.oldest)),
+    };
   };
-  new client.Gauge({
-    name: 'mirvak_queue_depth',
-    help: 'Mail and pushes waiting to go out',
-    labelNames: ['queue'] as const,
-    registers: [registry],
-    aggregator: 'max',
-    async collect() {
-      const q = await queues();
-      for (const queue of ['mail', 'push'] as const) this.set({ queue }, q[queue].n);
-    },
-  });
-  new client.Gauge({
-    name: 'mirvak_queue_oldest_seconds',
-    help: 'Age of the oldest mail or push waiting to go out (0 when none)',
-    labelNames: ['queue'] as const,
-    registers: [registry],
-    aggregator: 'max',
-    async collect() {
-      const q = await queues();
-      for (const queue of ['mail', 'push'] as const) this.set({ queue }, q[queue].ageS);
-    },
-  });
-}
+  // One read serves the four gauges of a scrape. A database that is slow to answer (its pool all
+  // taken, when the figures matter most) does not hold the scrape: the last figures stand.
+  let last = { mailDepth: 0, mailAge: 0, pushDepth: 0, pushAge: 0 };
+  let reading: Promise<typeof last> | undefined;
+  const readQueues = () => {
+    reading ??= Promise.race([
+      queues().then((q) => {
+        last = q;
+        return q;
+      }),
+      new Promise<typeof last>((r) => setTimeout(() => r(last), QUEUE_READ_MS).unref()),
+    ])
+      .catch(() => last)
+      .finally(() => {
+        reading = undefined;
+      });
+    return reading;
+  };
+  const queueGauge = (name: string, help: string, pick: (q: typeof last, queue: 'mail' | 'push') => number) =>
+    new Gauge({
+      name,
+      help,
+      labelNames: ['queue'] as const,
+      registers: [registry],
+      aggregator: 'max',
+      async collect() {
+        const q = await readQueues();
+        for (const queue of ['mail', 'push'] as const) this.set({ queue }, pick(q, queue));
+      },
+    });
+  queueGauge('mirvak_queue_depth', 'Mails and pushes waiting to go out (the whole network).', (q, queue) =>
+    queue === 'mail' ? q.mailDepth : q.pushDepth,
+  );
+  queueGauge(
+    'mirvak_queue_oldest_seconds',
+    'Age of the oldest mail or push waiting (0: none).',
+    (q, queue) => (queue === 'mail' ? q.mailAge : q.pushAge),
+  );
 
-async function readQueues(db: Kysely<Database>, now: number) {
-  const mail = await db
-    .selectFrom('mail_queue')
-    .select([sql<number>`count(*)`.as('n'), sql<number | null>`min(created_at)`.as('first')])
-    .executeTakeFirst();
-  const push = await db
-    .selectFrom('push_queue')
-    .select([sql<number>`count(*)`.as('n'), sql<string | null>`min(created_at)`.as('first')])
-    .executeTakeFirst();
+  if (cluster.isWorker) {
+    // Answers the supervisor's gathering with this registry (the listener is the library's own).
+    new AggregatorRegistry();
+    AggregatorRegistry.setRegistries([registry]);
+  }
+
   return {
-    mail: { n: Number(mail?.n ?? 0), ageS: mail?.first ? Math.max(0, (now - Number(mail.first)) / 1000) : 0 },
-    push: {
-      n: Number(push?.n ?? 0),
-      ageS: push?.first ? Math.max(0, (now - Date.parse(push.first)) / 1000) : 0,
+    registry,
+    answered(request, reply) {
+      figures.record(
+        figures.of(operationOf(request.routeOptions.url)),
+        reply.statusCode,
+        reply.elapsedTime / 1000,
+      );
+    },
+    quick(operation) {
+      const f = figures.of(operation);
+      return (status, started) => figures.record(f, status, (performance.now() - started) / 1000);
     },
   };
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+/** The operation's name for `/api/<name>`, the route for anything else, `unmatched` for no route. */
+function operationOf(url: string | undefined): string {
+  if (url === undefined) return 'unmatched';
+  if (url === '/api/:op') return 'unknown';
+  if (url.startsWith('/api/')) return url.slice(5);
+  return url.replace(/^\//, '');
 }
 
-/** `/metrics`: answered only to `Authorization: Bearer <token>`, and not at all without a token set. */
-export function registerMetrics(fastify: FastifyInstance, metrics: Metrics, token: string | undefined): void {
-  if (!token) return;
-  fastify.get('/metrics', async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    if (!sameText(request.headers.authorization ?? '', `Bearer ${token}`)) {
-      return reply
-        .code(401)
-        .header('WWW-Authenticate', 'Bearer')
-        .send({ error: 'a metrics token is needed' });
-    }
-    const text = cluster.isWorker ? await fromSupervisor() : await metrics.registry.metrics();
-    return reply.type(metrics.registry.contentType).send(text);
-  });
+/** Equal tokens, compared in a time that tells nothing of where they differ (nor of the length). */
+function sameToken(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+const ASK = 'mirvak:metrics?';
+const ANSWER = 'mirvak:metrics';
+
+interface MetricsAnswer {
+  [ANSWER]: number;
+  text?: string;
+  error?: string;
 }
 
 let asked = 0;
-/** Asks the supervisor for the sum over every worker (see `answerMetrics`). */
-function fromSupervisor(): Promise<string> {
-  const id = `${process.pid}-${++asked}`;
+const waiting = new Map<number, { resolve(text: string): void; reject(error: Error): void }>();
+let listening = false;
+
+/** In a worker: the sum over the server's processes, from the supervisor. */
+function gatherFromSupervisor(): Promise<string> {
+  if (!listening) {
+    listening = true;
+    process.on('message', (message: unknown) => {
+      const m = message as MetricsAnswer | null;
+      if (typeof m?.[ANSWER] !== 'number') return;
+      const w = waiting.get(m[ANSWER]);
+      waiting.delete(m[ANSWER]);
+      if (m.error !== undefined) w?.reject(new Error(m.error));
+      else w?.resolve(m.text ?? '');
+    });
+  }
+  const id = ++asked;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      process.off('message', onMessage);
-      reject(new Error('the supervisor did not answer with the metrics'));
-    }, 5000);
-    const onMessage = (message: unknown) => {
-      const m = message as Record<string, unknown> | null;
-      if (m?.[ANSWER] !== id) return;
-      clearTimeout(timer);
-      process.off('message', onMessage);
-      resolve(String(m.text ?? ''));
-    };
-    process.on('message', onMessage);
+      waiting.delete(id);
+      reject(new Error('the supervisor did not answer'));
+    }, 6000);
+    waiting.set(id, {
+      resolve: (t) => {
+        clearTimeout(timer);
+        resolve(t);
+      },
+      reject: (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    });
     process.send?.({ [ASK]: id });
   });
 }
 
-/** In the supervisor of WORKERS: answers a worker's ask with every worker's metrics summed. */
+/** In the supervisor of `WORKERS`: sums every worker's figures for the worker that asks. */
 export function answerMetrics(): void {
-  const aggregator = new client.AggregatorRegistry();
+  const aggregator = new AggregatorRegistry();
   cluster.on('message', (worker, message: unknown) => {
     const id = (message as Record<string, unknown> | null)?.[ASK];
-    if (typeof id !== 'string') return;
+    if (typeof id !== 'number') return;
     aggregator.clusterMetrics().then(
       (text) => worker.send({ [ANSWER]: id, text }),
-      (error: Error) => worker.send({ [ANSWER]: id, text: `# metrics not gathered: ${error.message}\n` }),
+      (error: Error) => worker.send({ [ANSWER]: id, error: error.message }),
     );
+  });
+}
+
+/** `GET /metrics` for a bearer of `token`; anyone else gets 401 and nothing of the figures. */
+export function registerMetricsRoute(fastify: FastifyInstance, metrics: Metrics, token: string): void {
+  fastify.get<{ Querystring: { process?: string } }>('/metrics', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const given = request.headers.authorization ?? '';
+    const bearer = /^Bearer (.+)$/i.exec(given)?.[1] ?? '';
+    if (!sameToken(bearer, token)) {
+      return reply
+        .code(401)
+        .header('WWW-Authenticate', 'Bearer realm="metrics"')
+        .type('text/plain; charset=utf-8')
+        .send('a bearer token is needed');
+    }
+    const own = request.query.process === 'this' || !cluster.isWorker;
+    const text = own ? await metrics.registry.metrics() : await gatherFromSupervisor();
+    return reply.type(metrics.registry.contentType).send(text);
   });
 }

@@ -11,7 +11,7 @@ const READING = Symbol('reading');
 
 /** A request whose body is being read here. */
 type Waiting = http.IncomingMessage & {
-  [READING]?: { route: QuickRoute; res: http.ServerResponse; chunks: Buffer[] } | undefined;
+  [READING]?: { route: QuickRoute; res: http.ServerResponse; chunks: Buffer[]; started: number } | undefined;
 };
 
 /** One operation answered before routing. */
@@ -20,6 +20,8 @@ export interface QuickRoute {
   run(text: string): string | Promise<string>;
   /** The answer's content type. */
   type: string;
+  /** Told of each answer sent, with the `performance.now()` the request arrived at (for metrics). */
+  answered?: ((status: number, started: number) => void) | undefined;
 }
 
 export interface QuickOptions {
@@ -66,11 +68,12 @@ export function quickAnswers(options: QuickOptions) {
     res.end(body);
   }
 
-  function failed(res: http.ServerResponse, origin: string | undefined, error: unknown) {
+  /** Answers the error; answers its status. */
+  function failed(res: http.ServerResponse, origin: string | undefined, error: unknown): number {
     const json = 'application/json; charset=utf-8';
     if (error instanceof HttpError) {
       send(res, origin, error.statusCode, json, JSON.stringify({ error: error.message }));
-      return;
+      return error.statusCode;
     }
     fault(error);
     // As Fastify's error handler answers: a database that is down is the server's busy, not its fault.
@@ -78,9 +81,10 @@ export function quickAnswers(options: QuickOptions) {
       res.setHeader('retry-after', '5');
       const text = JSON.stringify({ error: 'Mirvak cannot be reached right now; try again in a moment' });
       send(res, origin, 503, json, text);
-      return;
+      return 503;
     }
     send(res, origin, 500, json, JSON.stringify({ error: 'internal error' }));
+    return 500;
   }
 
   // Listeners shared by every request (none made per request): their state rides on the request.
@@ -89,22 +93,32 @@ export function quickAnswers(options: QuickOptions) {
   }
 
   function onEnd(this: Waiting) {
-    const { route, res, chunks } = this[READING]!;
+    const { route, res, chunks, started } = this[READING]!;
     this[READING] = undefined;
     const origin = this.headers.origin;
+    const answered = route.answered;
     let answer: string | Promise<string>;
     try {
       const text = chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8');
       answer = route.run(text);
     } catch (error) {
-      failed(res, origin, error);
+      const status = failed(res, origin, error);
+      answered?.(status, started);
       return;
     }
-    if (typeof answer === 'string') send(res, origin, 200, route.type, answer);
-    else
+    if (typeof answer === 'string') {
+      send(res, origin, 200, route.type, answer);
+      answered?.(200, started);
+    } else
       answer.then(
-        (body) => send(res, origin, 200, route.type, body),
-        (error: unknown) => failed(res, origin, error),
+        (body) => {
+          send(res, origin, 200, route.type, body);
+          answered?.(200, started);
+        },
+        (error: unknown) => {
+          const status = failed(res, origin, error);
+          answered?.(status, started);
+        },
       );
   }
 
@@ -120,7 +134,7 @@ export function quickAnswers(options: QuickOptions) {
     const length = Number(declared);
     if (!(length >= 1 && length <= MOST_BYTES)) return false;
     const waiting = req as Waiting;
-    waiting[READING] = { route, res, chunks: [] };
+    waiting[READING] = { route, res, chunks: [], started: route.answered ? performance.now() : 0 };
     req.on('data', onData);
     req.on('end', onEnd);
     return true;

@@ -32,7 +32,7 @@ export interface Db {
   /** The PostgreSQL address, when on PostgreSQL. */
   url?: string | undefined;
   /** On PostgreSQL, the pool's connections: open, idle, and requests waiting for one. */
-  poolStats?: (() => { total: number; idle: number; waiting: number }) | undefined;
+  poolStats?: (() => { total: number; idle: number; waiting: number; max: number }) | undefined;
   /** On PostgreSQL, the process's one listening connection, for every channel it listens to. */
   listener?: PgListener | undefined;
   close(): Promise<void>;
@@ -81,7 +81,12 @@ export async function openDatabase(options: {
     // An idle connection that PostgreSQL ends (a restart, an administrator) is replaced at the next
     // checkout; its error must not take the process down.
     pool.on('error', () => {});
-    poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    poolStats = () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+      max: pool.options.max ?? 0,
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     reads = postgresReads(pool);
     writes = postgresWrites(pool);
