@@ -14,7 +14,7 @@ export function ConversationStartersChoice({ ctx }: { ctx: AppContext }) {
   return (
     <section class="edit-card" aria-labelledby="starters-title">
       <h2 id="starters-title">Who may start a conversation with you</h2>
-      <fieldset class="starters" disabled={s.from.value === undefined}>
+      <fieldset key={s.drawn.value} class="starters" disabled={s.from.value === undefined}>
         <legend class="visually-hidden">Who may start a conversation with you</legend>
         {CHOICES.map(([value, words]) => (
           <label key={value} class="starters-choice">

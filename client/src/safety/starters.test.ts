@@ -36,5 +36,7 @@ describe('who may start a conversation', () => {
       'everyone',
       'Not saved: the server could not be reached. Try again.',
     ]);
+    // The controls are drawn again, on the choice the server holds.
+    expect(s.drawn.value).toBe(1);
   });
 });

@@ -10,6 +10,8 @@ export function createConversationStarters(ctx: AppContext) {
   /** The choice the server holds; undefined until it answered. */
   const from = signal<ConversationStarters | undefined>(undefined);
   const note = signal('');
+  /** Moves when a change was not saved, so the controls are drawn again on the choice the server holds. */
+  const drawn = signal(0);
 
   function post(choice?: ConversationStarters): void {
     const session = readSession(platform.store);
@@ -27,12 +29,13 @@ export function createConversationStarters(ctx: AppContext) {
         },
       )
       .then((outcome) => {
-        if (!outcome.applied && choice)
-          note.value = outcome.error ?? 'Not saved: the server could not be reached. Try again.';
+        if (outcome.applied || !choice) return;
+        note.value = outcome.error ?? 'Not saved: the server could not be reached. Try again.';
+        drawn.value++;
       });
   }
 
-  return { from, note, load: () => post(), choose: (choice: ConversationStarters) => post(choice) };
+  return { from, note, drawn, load: () => post(), choose: (choice: ConversationStarters) => post(choice) };
 }
 
 export type ConversationStartersSetting = ReturnType<typeof createConversationStarters>;
