@@ -120,7 +120,7 @@ export interface AbuseLimits {
 }
 
 /** The kinds of write a member is limited in, each by its own setting. */
-export type WriteKind = 'post' | 'comment' | 'message' | 'follow' | 'upload';
+export type WriteKind = 'post' | 'comment' | 'message' | 'follow' | 'upload' | 'report';
 
 /** Each kind's windows; an empty list when its setting is `0` (no limit). */
 export type WriteLimits = Record<WriteKind, Rate[]>;
@@ -135,6 +135,7 @@ export const WRITE_LIMIT_SETTINGS: Record<WriteKind, { setting: string; fallback
   message: { setting: 'MESSAGE_LIMIT', fallback: '40/30s,1000/1h' },
   follow: { setting: 'FOLLOW_LIMIT', fallback: '30/1m,200/1h' },
   upload: { setting: 'UPLOAD_LIMIT', fallback: '20/1m,200/1h' },
+  report: { setting: 'REPORT_LIMIT', fallback: '10/1m,100/1d' },
 };
 
 /** Every write limit turned off, for benchmarks and tests that fill a network as fast as they can. */

@@ -408,3 +408,32 @@ describe.each(ENGINES)('reports and operators on %s', (engine) => {
     expect(after.seen_today).toBeGreaterThanOrEqual(1);
   });
 });
+
+describe.each(ENGINES)('the report limit on %s', (engine) => {
+  let s: TestServer;
+  afterAll(() => s.close());
+
+  it('holds back reports beyond REPORT_LIMIT with the reason, taking nothing', async () => {
+    s = await startServer(engine, { REPORT_LIMIT: '2/1h' });
+    const reporter = await s.member('rita');
+    const others = [await s.member('oa'), await s.member('ob'), await s.member('oc')];
+    const answers = [];
+    for (const o of others) {
+      answers.push(
+        await s.call('reportContent', {
+          uid: reporter.uid,
+          token: reporter.token,
+          kind: 'member',
+          id: o.uid,
+          reason: 'spam',
+          text: '',
+        }),
+      );
+    }
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 429]);
+    expect(answers[2]!.json.reportContent[0]).toMatchObject({ status: 0 });
+    expect(answers[2]!.json.message).toMatch(/^You have sent many reports lately\. Try again in /);
+    const kept = await s.db.db.selectFrom('reports').select('item_id').execute();
+    expect(kept.map((r) => r.item_id).sort()).toEqual([others[0]!.uid, others[1]!.uid].sort());
+  });
+});

@@ -471,6 +471,10 @@ describe('write limit settings', () => {
         { max: 20, windowMs: 60_000 },
         { max: 200, windowMs: 3_600_000 },
       ],
+      report: [
+        { max: 10, windowMs: 60_000 },
+        { max: 100, windowMs: 86_400_000 },
+      ],
     });
   });
 });

@@ -20,6 +20,7 @@ export const WRITE_KIND_OF: Readonly<Record<string, WriteKind>> = {
   feedImageUpload: 'upload',
   commentUpload: 'upload',
   profileImageUpload: 'upload',
+  reportContent: 'report',
 };
 
 const LATELY: Record<WriteKind, string> = {
@@ -28,6 +29,7 @@ const LATELY: Record<WriteKind, string> = {
   message: 'You have sent many messages lately.',
   follow: 'You have followed many members lately.',
   upload: 'You have uploaded many pictures lately.',
+  report: 'You have sent many reports lately.',
 };
 
 /** The member's reason: what was done too often, and when to try again. */
@@ -48,6 +50,8 @@ function refusedAnswer(operation: string, message: string): unknown {
     case 'saveemotions.php':
     case 'conversationReplyInsert':
       return { [operation]: [{ status: 0 }], message };
+    case 'reportContent':
+      return { reportContent: [{ status: 0, message }], message };
     default:
       // The uploads answer a fragment when they take a picture; a refusal has none to give, and
       // answers as the daily upload budget does.
