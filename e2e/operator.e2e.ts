@@ -169,3 +169,41 @@ test('a member who is not an operator is told the console is not theirs', async 
   await expect(page.getByRole('heading', { name: 'For the network’s operators only' })).toBeVisible();
   expect(await axeFaults(page)).toEqual([]);
 });
+
+test('an operator suspends a reported member for a day, and lifts it from the audit log', async ({
+  page,
+  request,
+}) => {
+  const pest = await newMember(request, 'pest');
+  const reader = await newMember(request, 'rep');
+  const reported = await call(request, 'reportContent', {
+    uid: reader.uid,
+    token: reader.token,
+    kind: 'member',
+    id: pest.uid,
+    reason: 'harassment',
+    text: '',
+  });
+  expect(reported.status).toBe(200);
+  await signIn(page, 'yuki');
+  await page.goto('/operator.html');
+  const queued = page.getByRole('article').filter({ hasText: `@${pest.username}` });
+  await queued.getByLabel('Suspension length').selectOption('1');
+  await queued.getByLabel('Why (kept in the audit log)').fill('Harassing members');
+  await queued.getByRole('button', { name: 'Suspend author' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'The author is suspended until' })).toBeVisible();
+  const login = await call(request, 'login', { username: pest.username, password: pest.password });
+  expect(login.json.login[0].message).toMatch(/^This account is suspended until /);
+
+  const entry = page.locator('.operator-entry').filter({ hasText: `Suspended @${pest.username}` });
+  await entry.getByLabel('Why lift it').fill('Appeal accepted');
+  const lifted = page.waitForResponse((r) => r.url().endsWith('/api/operatorLift'));
+  await entry.getByRole('button', { name: 'Lift suspension' }).click();
+  expect((await lifted).status()).toBe(200);
+  await expect(page.locator('.operator-entry').first()).toContainText(
+    `Lifted the suspension of @${pest.username}`,
+  );
+  expect(await axeFaults(page)).toEqual([]);
+  const back = await call(request, 'login', { username: pest.username, password: pest.password });
+  expect(back.json.login[0].uid).toBe(pest.uid);
+});

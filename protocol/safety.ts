@@ -104,7 +104,8 @@ export interface OperatorActionAnswer {
 export interface OperatorAuditRecord {
   id: Id;
   operator: ConsoleMember;
-  action: OperatorActionKind;
+  /** An action on a report, or `lift`: a suspension ended early. */
+  action: OperatorActionKind | 'lift';
   kind: ReportKind;
   item_id: Id;
   /** The member the action concerned: the item's author. */
@@ -190,6 +191,18 @@ export interface OperatorFiguresRequest {
 }
 export interface OperatorFiguresAnswer {
   operatorFigures: OperatorFiguresRecord[];
+}
+
+export interface OperatorLiftRequest {
+  uid: Id;
+  token: string;
+  /** The suspended member. */
+  member_id: Id;
+  /** Why, kept in the audit log. */
+  note: string;
+}
+export interface OperatorLiftAnswer {
+  operatorLift: StatusMessage[];
 }
 
 export const safetyOperations = defineOperations([
@@ -305,6 +318,16 @@ export const safetyOperations = defineOperations([
     answer: 'object',
     answerKey: 'operatorFigures',
   },
+  /** Operators only: ends a member's suspension now; answers under `operatorLift`. */
+  {
+    name: 'operatorLift',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), token, member_id: f.id(), note: f.chars(REPORT_TEXT_MAX) },
+    answer: 'object',
+    answerKey: 'operatorLift',
+  },
 ] as const);
 
 type Ops = typeof safetyOperations;
@@ -327,4 +350,6 @@ export type _SafetyChecks = [
   Expect<AnswerFits<ConversationStartersAnswer, Ops['conversationStarters']>>,
   Expect<RequestFits<OperatorFiguresRequest, Ops['operatorFigures']>>,
   Expect<AnswerFits<OperatorFiguresAnswer, Ops['operatorFigures']>>,
+  Expect<RequestFits<OperatorLiftRequest, Ops['operatorLift']>>,
+  Expect<AnswerFits<OperatorLiftAnswer, Ops['operatorLift']>>,
 ];

@@ -146,3 +146,29 @@ describe('the operator console', () => {
     expect(platform.server.to('operatorAction')).toHaveLength(2);
   });
 });
+
+describe('lifting a suspension', () => {
+  it('sends the member and the reason, then loads the console again', async () => {
+    const { platform, c } = open();
+    await platform.server.take('operatorReports').answer({ operatorReports: [] });
+    c.lift(arlo, 'appeal accepted');
+    c.lift(arlo, 'appeal accepted');
+    expect(platform.server.to('operatorLift').map((r) => r.text)).toEqual([
+      '{"uid":7,"token":"tok-7","member_id":21,"note":"appeal accepted"}',
+    ]);
+    await platform.server.take('operatorLift').answer({
+      operatorLift: [{ status: 1, message: 'The suspension is lifted: the member may sign in again.' }],
+    });
+    expect(c.notice.value).toBe('The suspension is lifted: the member may sign in again.');
+    expect(platform.server.to('operatorReports')).toHaveLength(2);
+  });
+
+  it('a member no longer suspended: the server’s reason shows', async () => {
+    const { platform, c } = open();
+    c.lift(arlo, 'x');
+    await platform.server
+      .take('operatorLift')
+      .answer({ operatorLift: [{ status: 0, message: 'This member is not suspended.' }] }, 409);
+    expect(c.notice.value).toBe('This member is not suspended.');
+  });
+});

@@ -177,7 +177,35 @@ export function createOperatorConsole(ctx: AppContext) {
       });
   }
 
-  return { groups, audit, figures, state, notice, busy, load, loadReports, act, session };
+  /** Ends a suspension early, with the reason for the audit log. */
+  function lift(member: ConsoleMember, note: string): void {
+    if (!session) return;
+    const key = `lift:${member.uid}`;
+    if (busy.value.has(key)) return;
+    busy.value = new Set([...busy.value, key]);
+    notice.value = '';
+    void api
+      .post(
+        'operatorLift',
+        { uid: session.uid, token: session.token, member_id: member.uid, note },
+        (answer) => {
+          const first = listOf<{ status?: unknown; message?: unknown }>(answer, 'operatorLift')?.[0];
+          if (!first || !isSet(first.status)) throw new Error('not lifted');
+          notice.value = typeof first.message === 'string' ? first.message : 'Lifted.';
+        },
+      )
+      .then((outcome) => {
+        const rest = new Set(busy.value);
+        rest.delete(key);
+        busy.value = rest;
+        if (outcome.applied) load();
+        else
+          notice.value =
+            outcome.error ?? 'The action did not reach the server. Nothing was changed; try again.';
+      });
+  }
+
+  return { groups, audit, figures, state, notice, busy, load, loadReports, act, lift, session };
 }
 
 export type OperatorConsole = ReturnType<typeof createOperatorConsole>;

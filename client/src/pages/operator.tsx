@@ -15,7 +15,12 @@ const REASON_WORDS: Record<string, string> = {
   harassment: 'Harassment',
   other: 'Something else',
 };
-const ACTION_WORDS: Record<string, string> = { dismiss: 'Dismissed', hide: 'Hid', suspend: 'Suspended' };
+const ACTION_WORDS: Record<string, string> = {
+  dismiss: 'Dismissed',
+  hide: 'Hid',
+  suspend: 'Suspended',
+  lift: 'Lifted the suspension of',
+};
 
 /** Suspension lengths offered; an empty value is for good. */
 const SUSPEND_CHOICES: [string, string][] = [
@@ -112,7 +117,7 @@ export function OperatorPage({ ctx }: { ctx: AppContext }) {
               ) : (
                 <ol class="operator-log">
                   {c.audit.value.map((e) => (
-                    <AuditEntry key={String(e.id)} entry={e} />
+                    <AuditEntry key={String(e.id)} entry={e} c={c} />
                   ))}
                 </ol>
               )}
@@ -231,8 +236,11 @@ function GroupCard({ c, group }: { c: OperatorConsole; group: ReportGroup }) {
   );
 }
 
-function AuditEntry({ entry }: { entry: OperatorAuditRecord }) {
-  const what = `${ACTION_WORDS[entry.action] ?? entry.action} ${entry.action === 'suspend' ? '' : `${(KIND_WORDS[entry.kind] ?? entry.kind).toLowerCase()} of `}@${entry.member.username}`;
+function AuditEntry({ entry, c }: { entry: OperatorAuditRecord; c: OperatorConsole }) {
+  const [why, setWhy] = useState('');
+  const plain = entry.action === 'suspend' || entry.action === 'lift';
+  const what = `${ACTION_WORDS[entry.action] ?? entry.action} ${plain ? '' : `${(KIND_WORDS[entry.kind] ?? entry.kind).toLowerCase()} of `}@${entry.member.username}`;
+  const id = `lift-${entry.id}`;
   return (
     <li class="operator-entry">
       <p>
@@ -241,6 +249,26 @@ function AuditEntry({ entry }: { entry: OperatorAuditRecord }) {
       </p>
       {entry.note && <p class="operator-words">“{entry.note}”</p>}
       <time dateTime={entry.created}>{when(entry.created)}</time>
+      {entry.action === 'suspend' && (
+        <div class="operator-lift">
+          <label for={id}>Why lift it</label>
+          <input
+            id={id}
+            class="field"
+            value={why}
+            maxLength={1000}
+            onInput={(e) => setWhy(e.currentTarget.value)}
+          />
+          <button
+            type="button"
+            class="btn btn-small"
+            disabled={why.trim() === '' || c.busy.value.has(`lift:${entry.member.uid}`)}
+            onClick={() => c.lift(entry.member, why)}
+          >
+            Lift suspension
+          </button>
+        </div>
+      )}
     </li>
   );
 }

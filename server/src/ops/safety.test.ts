@@ -349,6 +349,36 @@ describe.each(ENGINES)('reports and operators on %s', (engine) => {
     );
     const login = await s.call('login', { username: 'spamz', password: spammer.password });
     expect(login.json.login[0].message).toBe('This account is suspended for good by the network’s operators');
+    // Lifted early, with a reason: the member signs in again, and the audit log says so.
+    const lift = (body: Record<string, unknown>) =>
+      s.call('operatorLift', { uid: op.uid, token: op.token, ...body });
+    expect((await lift({ member_id: spammer.uid, note: '' })).status).toBe(400);
+    expect(
+      (
+        await s.call('operatorLift', {
+          uid: reader.uid,
+          token: reader.token,
+          member_id: spammer.uid,
+          note: 'x',
+        })
+      ).status,
+    ).toBe(403);
+    const lifted = await lift({ member_id: spammer.uid, note: 'appeal accepted' });
+    expect(lifted.json.operatorLift[0]).toMatchObject({ status: 1 });
+    expect((await s.call('login', { username: 'spamz', password: spammer.password })).json.login[0].uid).toBe(
+      spammer.uid,
+    );
+    const again = await lift({ member_id: spammer.uid, note: 'twice' });
+    expect([again.status, again.json.operatorLift[0].message]).toEqual([
+      409,
+      'This member is not suspended.',
+    ]);
+    const audit = (await s.call('operatorAudit', { uid: op.uid, token: op.token })).json.operatorAudit;
+    expect(audit[0]).toMatchObject({
+      action: 'lift',
+      member: { username: 'spamz' },
+      note: 'appeal accepted',
+    });
     await report(reader, 'member', op.uid);
     const [mine] = await reportsOf('member', op.uid);
     expect((await act(mine!.report_id, 'suspend', 'x')).status).toBe(403);

@@ -11,6 +11,7 @@ import {
   type OperatorActionKind,
   type OperatorAuditAnswer,
   type OperatorFiguresAnswer,
+  type OperatorLiftAnswer,
   type OperatorReportsAnswer,
   REPORT_KINDS,
   REPORT_REASONS,
@@ -414,7 +415,7 @@ export const safetyHandlers: Handlers = {
       operatorAudit: rows.map((r) => ({
         id: r.id,
         operator: member(r.operator_id, r.operator_username, r.operator_name),
-        action: r.action as OperatorActionKind,
+        action: r.action as OperatorActionKind | 'lift',
         kind: r.kind as ReportKind,
         item_id: r.item_id,
         member: member(r.member_id, r.member_username, r.member_name),
@@ -557,6 +558,46 @@ export const safetyHandlers: Handlers = {
       operatorFigures: [
         { members: Number(members.n), seen_today: Number(seen.n), open_reports: Number(open.n), days: week },
       ],
+    };
+  },
+
+  /** Ends a member's suspension now (a mistake, an appeal): they may sign in again and their content is back. */
+  async operatorLift(ctx, { body, memberId }): Promise<OperatorLiftAnswer> {
+    await requireOperator(ctx, memberId);
+    const note = (body.note as string).trim();
+    if (note === '') throw badRequest('field "note" must say why');
+    const target = idOf(body.member_id);
+    const now = ctx.now();
+    const lifted = await ctx.db.transaction().execute(async (trx) => {
+      const done = await trx
+        .updateTable('members')
+        .set({ suspended_until: null })
+        .where('id', '=', Number.isSafeInteger(target) ? target : 0)
+        .where('suspended_until', '>', now)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) return false;
+      await trx
+        .insertInto('operator_actions')
+        .values({
+          operator_id: memberId,
+          action: 'lift',
+          kind: 'member',
+          item_id: target,
+          member_id: target,
+          until: null,
+          note,
+          created_at: now,
+        })
+        .execute();
+      return true;
+    });
+    if (!lifted) {
+      const message = 'This member is not suspended.';
+      throw new HttpError(409, message, { operatorLift: [{ status: 0, message }] });
+    }
+    await ctx.changes.announce('wall');
+    return {
+      operatorLift: [{ status: 1, message: 'The suspension is lifted: the member may sign in again.' }],
     };
   },
 };
