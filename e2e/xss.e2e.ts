@@ -243,9 +243,10 @@ test('XSS payloads in every shown field run nowhere', async ({ page, request }) 
     await tab.waitForTimeout(300);
     const { ran, handlers } = await ranOnPage(tab);
     findings.push(...dialogs, ...ran, ...handlers.map((h) => `/search: ${h}`));
-    await expect(tab.getByRole('list', { name: 'Search results' }).getByRole('link')).toHaveCount(
-      named.length - 2,
-    );
+    // Members of other flows whose names hold "xn" may be listed too: count this flow's own.
+    await expect(
+      tab.getByRole('list', { name: 'Search results' }).locator(`a[href*="${stamp}"]`),
+    ).toHaveCount(named.length - 2);
     // The hook sees what a payload that got into the page would do.
     await tab.evaluate(() =>
       document.body.insertAdjacentHTML('beforeend', '<img src="x:" onerror="alert(\'control\')">'),
