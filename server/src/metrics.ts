@@ -1,4 +1,4 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
@@ -127,9 +127,15 @@ export function createMetrics(db: Db, options: { polls: readonly string[] }): Me
   );
 
   if (cluster.isWorker) {
-    // Answers the supervisor's gathering with this registry (the listener is the library's own).
-    new AggregatorRegistry();
-    AggregatorRegistry.setRegistries([registry]);
+    // Answers the supervisor's gathering with this registry's figures.
+    process.on('message', (message: unknown) => {
+      const id = (message as Record<string, unknown> | null)?.[COLLECT];
+      if (typeof id !== 'number') return;
+      registry.getMetricsAsJSON().then(
+        (metrics) => process.send?.({ [COLLECTED]: id, metrics }),
+        (error: Error) => process.send?.({ [COLLECTED]: id, error: error.message }),
+      );
+    });
   }
 
   return {
@@ -165,6 +171,11 @@ function sameToken(given: string, expected: string): boolean {
 
 const ASK = 'mirvak:metrics?';
 const ANSWER = 'mirvak:metrics';
+/** The supervisor to one worker: its own figures, as JSON. */
+const COLLECT = 'mirvak:figures?';
+const COLLECTED = 'mirvak:figures';
+/** How long the supervisor waits for a listening worker's figures. */
+const COLLECT_MS = 5000;
 
 interface MetricsAnswer {
   [ANSWER]: number;
@@ -209,13 +220,56 @@ function gatherFromSupervisor(): Promise<string> {
   });
 }
 
-/** In the supervisor of `WORKERS`: sums every worker's figures for the worker that asks. */
+/**
+ * In the supervisor of `WORKERS`: sums every worker's figures for the worker that asks. Only the
+ * workers that listen are asked: one still starting (or restarting) has answered no request, and
+ * cannot answer before its app is built, so asking it would hold every scrape until it is up.
+ */
 export function answerMetrics(): void {
-  const aggregator = new AggregatorRegistry();
+  const serving = new Set<Worker>();
+  cluster.on('listening', (worker) => serving.add(worker));
+  let collecting = 0;
+  const pending = new Map<number, { from: Set<Worker>; got: object[][]; done(error?: Error): void }>();
+  cluster.on('exit', (worker) => {
+    serving.delete(worker);
+    // A worker that ends while asked has no figures to give any more: the others' make the sum.
+    for (const p of pending.values()) if (p.from.delete(worker) && p.from.size === 0) p.done();
+  });
+
+  function gather(): Promise<string> {
+    const id = ++collecting;
+    const from = new Set([...serving].filter((w) => w.isConnected()));
+    const got: object[][] = [];
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => done(new Error('a worker did not give its figures')), COLLECT_MS);
+      function done(error?: Error) {
+        if (!pending.delete(id)) return;
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve(AggregatorRegistry.aggregate(got).metrics());
+      }
+      pending.set(id, { from, got, done });
+      if (from.size === 0) done();
+      for (const w of from) w.send({ [COLLECT]: id });
+    });
+  }
+
   cluster.on('message', (worker, message: unknown) => {
-    const id = (message as Record<string, unknown> | null)?.[ASK];
+    const m = message as Record<string, unknown> | null;
+    const collected = m?.[COLLECTED];
+    if (typeof collected === 'number') {
+      const p = pending.get(collected);
+      if (!p?.from.delete(worker)) return;
+      if (typeof m?.error === 'string') p.done(new Error(m.error));
+      else {
+        p.got.push(m?.metrics as object[]);
+        if (p.from.size === 0) p.done();
+      }
+      return;
+    }
+    const id = m?.[ASK];
     if (typeof id !== 'number') return;
-    aggregator.clusterMetrics().then(
+    gather().then(
       (text) => worker.send({ [ANSWER]: id, text }),
       (error: Error) => worker.send({ [ANSWER]: id, error: error.message }),
     );
