@@ -19,7 +19,9 @@
  * ("1,2,4"), SCALE_SQLITE_WORKERS ("1,2,4", "" for none), SCALE_MEMBERS (members seeded, the
  * ladder's ceiling, 120000), SCALE_CHAT_SHARE (0.1), SCALE_WINDOW_S (8), SCALE_RUNS (3),
  * SCALE_PG_CORES (4; 0: not pinned, the machine's CPUs are its capacity), SCALE_LOADER_RPS
- * (12000), SCALE_FROM (first size of the first ladder, 2000), SCALE_STEP (1.3, the ladder's factor).
+ * (12000), SCALE_FROM (first size of the first ladder, 2000), SCALE_STEP (1.3, the ladder's factor),
+ * SCALE_FRONT_THREADS (HAProxy's threads; one per server, at least 2), SCALE_WARM_S (the warm-up
+ * before each window; 8, and 4 a process beyond two).
  * After the closed-loop runs on PostgreSQL, the statements that took PostgreSQL's time are listed
  * (pg_stat_statements), with their calls per request served.
  */
@@ -58,7 +60,13 @@ const P99_GOAL_MS = 25;
 const SATURATED = 0.9;
 const HOME_EVERY_MS = 4000;
 const CHAT_EVERY_MS = 3000;
-const WARM_MS = 4000;
+/**
+ * Left out before each measured window. Each process fills its own token and count caches as it
+ * meets each member, and a member's polls reach every process, so a new size starts with a burst of
+ * reads that more processes take longer to absorb: 8 s, and 4 s a process beyond two.
+ */
+const warmMs = (processes: number) =>
+  1000 * (env.SCALE_WARM_S ? Number(env.SCALE_WARM_S) : Math.max(8, 4 * processes));
 /** Members whose polls make up the closed loop's mix, and who warm each size's caches. */
 const WARM_MEMBERS = 2000;
 const CLOSED_CONNECTIONS = 256;
@@ -160,13 +168,13 @@ async function openStep(t: Target, members: Member[], n: number): Promise<Step> 
     members: polling,
     connections: Math.min(2000, Math.max(16, Math.round(n / 20))),
     startAt,
-    warmupMs: WARM_MS,
+    warmupMs: warmMs(t.units),
     steadyMs: WINDOW_S * 1000,
     everyMs: HOME_EVERY_MS,
     chatEveryMs: CHAT_EVERY_MS,
   };
   const load = startLoad(job, loadersFor(due));
-  await sleep(startAt + WARM_MS - Date.now());
+  await sleep(startAt + warmMs(t.units) - Date.now());
   const meter = cpuMeter(t, load.pids);
   // Read a little before the window ends: the load processes end with it, and their time with them.
   await sleep(WINDOW_S * 1000 - 300);
@@ -419,7 +427,9 @@ const nextFrom = (rows: Measured[], units: number) => {
   return Math.max(FROM, Math.round(((one ? one * units : last) * 0.6) / 500) * 500);
 };
 
-const frontThreads = (servers: number) => Math.max(2, Math.ceil(servers / 2));
+/** HAProxy's threads: one per server (at least two), so that the front is not what the ladder finds. */
+const frontThreads = (servers: number) =>
+  env.SCALE_FRONT_THREADS ? Number(env.SCALE_FRONT_THREADS) : Math.max(2, servers);
 
 export default async function scale(): Promise<void> {
   const pgCpus = PG_CORES > 0 ? `${CPUS - PG_CORES}-${CPUS - 1}` : undefined;
@@ -432,7 +442,7 @@ export default async function scale(): Promise<void> {
   try {
     console.log(
       `${MEMBERS} members seeded; ${Math.round(CHAT_SHARE * 100)} % also poll a chat of ${CHAT_MESSAGES} messages every 3 s; ` +
-        `${WINDOW_S} s measured after 4 s of warm-up; medians of ${RUNS} runs; a load process per ${LOADER_RPS} req/s due; ` +
+        `${WINDOW_S} s measured after ${env.SCALE_WARM_S ?? 'max(8, 4 × processes)'} s of warm-up; medians of ${RUNS} runs; a load process per ${LOADER_RPS} req/s due; ` +
         `PostgreSQL on ${pgCpus ? `CPUs ${pgCpus} (${PG_CORES} cores)` : 'any CPU'}; HAProxy in front (deploy/haproxy.cfg); ` +
         `${CPUS} CPUs, shared with whatever else runs on this machine (load average now ${os.loadavg()[0]!.toFixed(1)})`,
     );
@@ -476,7 +486,7 @@ export default async function scale(): Promise<void> {
           databaseUrl: '',
           servers: 1,
           basePort: BASE_PORT,
-          frontThreads: 2,
+          frontThreads: frontThreads(w),
           env: { DATA_DIR: sqliteDir, DATABASE_URL: '', WORKERS: String(w) },
         });
         try {
@@ -484,7 +494,7 @@ export default async function scale(): Promise<void> {
             url: front.url,
             units: w,
             pids: { pg: [], front: [front.haproxy.pid!], servers: front.servers.map((s) => s.child.pid!) },
-            capacity: { pg: 0, front: 2, server: w },
+            capacity: { pg: 0, front: frontThreads(w), server: w },
           };
           sqliteRows.push(await measure(`SQLite, WORKERS=${w}`, t, sqliteMembers, nextFrom(sqliteRows, w)));
         } finally {
