@@ -58,7 +58,12 @@ export type AnswerKind =
   /** bare text */
   | 'text'
   /** an HTML fragment (the upload fragment) */
-  | 'html';
+  | 'html'
+  /**
+   * a file to save (a zip), with its type and a Content-Disposition naming it; a refusal answers
+   * JSON as any other operation does
+   */
+  | 'file';
 
 export interface OperationSpec {
   /** The operation's name, appended unchanged to its base. */

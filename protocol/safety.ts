@@ -328,7 +328,31 @@ export const safetyOperations = defineOperations([
     answer: 'object',
     answerKey: 'operatorLift',
   },
+  {
+    // A zip of the member's own data; at most one a day (429 with Retry-After and the reason).
+    name: 'myData',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), token },
+    answer: 'file',
+  },
 ] as const);
+
+/** A member's own data, as a zip (`application/zip`, named `mirvak-<user name>-<day>.zip`). */
+export interface MyDataRequest {
+  uid: Id;
+  token: string;
+}
+
+/** A refused download: the reason, and (429) when the next one may be made. */
+export interface MyDataRefusal {
+  error: string;
+  message: string;
+}
+
+/** How often a member may download their data. */
+export const MY_DATA_EVERY_MS = 24 * 60 * 60 * 1000;
 
 type Ops = typeof safetyOperations;
 export type _SafetyChecks = [
@@ -352,4 +376,5 @@ export type _SafetyChecks = [
   Expect<AnswerFits<OperatorFiguresAnswer, Ops['operatorFigures']>>,
   Expect<RequestFits<OperatorLiftRequest, Ops['operatorLift']>>,
   Expect<AnswerFits<OperatorLiftAnswer, Ops['operatorLift']>>,
+  Expect<RequestFits<MyDataRequest, Ops['myData']>>,
 ];

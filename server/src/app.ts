@@ -23,6 +23,7 @@ import { createMetrics, registerMetricsRoute } from './metrics.ts';
 import { authenticate, tokenPolicy } from './ops/auth.ts';
 import {
   badRequest,
+  FileAnswer,
   type Handler,
   HttpError,
   JsonText,
@@ -376,6 +377,7 @@ export async function buildApp({
   }
 
   function send(spec: OperationSpec, answer: unknown, request: FastifyRequest, reply: FastifyReply) {
+    if (answer instanceof FileAnswer) return answer.send(reply);
     if (answer instanceof JsonText && spec.answer !== 'text' && spec.answer !== 'html') {
       return answer.send(request, reply);
     }

@@ -96,6 +96,26 @@ export class JsonText {
   }
 }
 
+/** A file answer (a zip to save): sent as its bytes, with its type and the name to save it under. */
+export class FileAnswer {
+  constructor(
+    readonly contentType: string,
+    readonly fileName: string,
+    readonly body: Uint8Array,
+  ) {}
+
+  send(reply: FastifyReply): FastifyReply {
+    return reply
+      .type(this.contentType)
+      .header(
+        'Content-Disposition',
+        `attachment; filename="${this.fileName.replace(/[^A-Za-z0-9._-]/g, '_')}"`,
+      )
+      .header('Cache-Control', 'no-store')
+      .send(Buffer.from(this.body.buffer, this.body.byteOffset, this.body.byteLength));
+  }
+}
+
 /**
  * A handler answers the JSON value (or, for text and fragment answers, the text) of its operation;
  * a polled one may answer at once, without a promise.

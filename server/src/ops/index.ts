@@ -7,6 +7,7 @@ import { homeHandlers } from './home.ts';
 import { notifyHandlers } from './notify.ts';
 import { peopleHandlers } from './people.ts';
 import { pushHandlers } from './push.ts';
+import { myDataHandlers } from './my-data.ts';
 import { safetyHandlers } from './safety.ts';
 import { suggestionHandlers } from './suggestions.ts';
 import { withWriteLimits } from './write-limits.ts';
@@ -23,4 +24,5 @@ export const handlers: Handlers = withWriteLimits({
   ...chatHandlers,
   ...pushHandlers,
   ...safetyHandlers,
+  ...myDataHandlers,
 });

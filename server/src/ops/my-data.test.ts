@@ -1,0 +1,187 @@
+import { strFromU8, unzipSync } from 'fflate';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
+
+/** A member downloads a zip of their own data, at most once a day; nobody else's data goes in. */
+describe.each(ENGINES)('my data on %s', (engine) => {
+  let s: TestServer;
+  let mia: TestMember;
+  let otto: TestMember;
+
+  beforeAll(async () => {
+    s = await startServer(engine);
+    mia = await s.member('mia');
+    otto = await s.member('otto');
+  });
+  afterAll(() => s.close());
+
+  const picture = (background: string) =>
+    sharp({ create: { width: 24, height: 16, channels: 3, background } })
+      .png()
+      .toBuffer();
+
+  /** Uploads a picture as `who` and posts a memory with it; answers the stored file name. */
+  async function postWithPicture(who: TestMember, words: string, background: string): Promise<string> {
+    const form = new FormData();
+    form.append('photos[]', new Blob([new Uint8Array(await picture(background))]), 'photo.png');
+    form.append('update_uid', String(who.uid));
+    form.append('update_token', who.token);
+    form.append('conversationImage', '');
+    const uploaded = await s.app.fastify.inject({
+      method: 'POST',
+      url: '/api/feedImageUpload',
+      payload: form,
+    });
+    const uploadId = /name="chatImage" value="(\d+)"/.exec(uploaded.body)?.[1];
+    expect(uploadId).toBeDefined();
+    await s.call('updateNewsFeed', {
+      uid: who.uid,
+      update: words,
+      group_id: '',
+      uploads: uploadId,
+      lat: '',
+      lang: '',
+      token: who.token,
+    });
+    const row = await s.db.db
+      .selectFrom('uploads')
+      .select('path')
+      .where('id', '=', Number(uploadId))
+      .executeTakeFirstOrThrow();
+    return row.path.replace(/^uploads\//, '');
+  }
+
+  const download = (who: TestMember) =>
+    s.app.fastify.inject({
+      method: 'POST',
+      url: '/api/myData',
+      payload: JSON.stringify({ uid: who.uid, token: who.token }),
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    });
+
+  it('holds the member’s profile, memories, comments, messages, follows, blocks and pictures, and nobody else’s', async () => {
+    const miaPicture = await postWithPicture(mia, 'mia at the lake', '#3a7');
+    const ottoPicture = await postWithPicture(otto, 'otto’s own memory', '#a37');
+    const ottoPost = await s.db.db
+      .selectFrom('posts')
+      .select('id')
+      .where('author_id', '=', otto.uid)
+      .executeTakeFirstOrThrow();
+    await s.call('commentUpdate', {
+      comment: 'lovely, otto',
+      msg_id: ottoPost.id,
+      token: mia.token,
+      uid: mia.uid,
+      upload: '',
+    });
+    await s.call('commentUpdate', {
+      comment: 'otto thanks everyone',
+      msg_id: ottoPost.id,
+      token: otto.token,
+      uid: otto.uid,
+      upload: '',
+    });
+    await s.call('savemassage.php', {
+      uId: otto.uid,
+      id: mia.uid,
+      massageId: false,
+      massage: 'hello otto',
+      time: 'now',
+      token: mia.token,
+    });
+    await s.call('savemassage.php', {
+      uId: mia.uid,
+      id: otto.uid,
+      massageId: false,
+      massage: 'hello mia',
+      time: 'now',
+      token: otto.token,
+    });
+    await s.call('addFriend', { uid: mia.uid, fid: otto.uid, token: mia.token });
+    const bea = await s.member('bea');
+    await s.call('blockUser', { uname: bea.username, uid: mia.uid, token: mia.token });
+
+    const res = await download(mia);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/zip');
+    expect(res.headers['content-disposition']).toMatch(
+      /^attachment; filename="mirvak-mia-\d{4}-\d{2}-\d{2}\.zip"$/,
+    );
+    const zip = unzipSync(new Uint8Array(res.rawPayload));
+    const read = (name: string) => JSON.parse(strFromU8(zip[name]!));
+
+    expect(read('profile.json')).toMatchObject({ id: mia.uid, username: 'mia', email: 'mia@example.test' });
+    expect(JSON.stringify(read('profile.json'))).not.toMatch(/password|hash/i);
+    expect(read('memories.json')).toEqual([
+      expect.objectContaining({
+        message: expect.stringContaining('mia at the lake'),
+        pictures: [`uploads/${miaPicture}`],
+      }),
+    ]);
+    expect(read('comments.json')).toEqual([
+      expect.objectContaining({ post_id: ottoPost.id, comment: expect.stringContaining('lovely, otto') }),
+    ]);
+    const messages = read('messages.json') as { from: string; to: string; reply: string }[];
+    expect(messages.map((m) => [m.from, m.to, m.reply])).toEqual([
+      ['mia', 'otto', expect.stringContaining('hello otto')],
+      ['otto', 'mia', expect.stringContaining('hello mia')],
+    ]);
+    expect(read('follows.json')).toEqual({
+      following: [expect.objectContaining({ username: 'otto' })],
+      followers: [],
+    });
+    expect(read('blocks.json')).toEqual([expect.objectContaining({ username: 'bea' })]);
+
+    // The member's own picture, byte for byte as the store keeps it; not the other member's.
+    const stored = await s.app.ctx.uploads.get(miaPicture);
+    const chunks: Buffer[] = [];
+    for await (const c of stored!.stream()) chunks.push(c as Buffer);
+    expect(Buffer.from(zip[`pictures/${miaPicture}`]!).equals(Buffer.concat(chunks))).toBe(true);
+    expect(Object.keys(zip).filter((n) => n.startsWith('pictures/') && !n.endsWith('/'))).toEqual([
+      `pictures/${miaPicture}`,
+    ]);
+    expect(zip[`pictures/${ottoPicture}`]).toBeUndefined();
+    const everything = Object.values(zip)
+      .map((b) => strFromU8(b, true))
+      .join('\n');
+    expect(everything).not.toContain('otto’s own memory');
+    expect(everything).not.toContain('otto thanks everyone');
+  });
+
+  it('refuses a second download within a day, saying when, and allows it once the day is over', async () => {
+    const first = await download(otto);
+    expect(first.statusCode).toBe(200);
+    const second = await download(otto);
+    expect(second.statusCode).toBe(429);
+    const retryAfter = Number(second.headers['retry-after']);
+    expect(retryAfter).toBeGreaterThan(23 * 3600);
+    expect(retryAfter).toBeLessThanOrEqual(24 * 3600);
+    expect(JSON.parse(second.body)).toEqual({
+      error: 'once a day',
+      message: expect.stringMatching(
+        /^You can download your data once a day\. The next download is possible in \d+ hours? \(\d{1,2} \w+ \d{4}, \d{2}:\d{2} UTC\)\.$/,
+      ),
+    });
+    // Another member's day is their own.
+    expect((await download(mia)).statusCode).toBe(429);
+    expect((await download(await s.member('nia'))).statusCode).toBe(200);
+    // The day passes.
+    await s.db.db
+      .updateTable('limit_hits')
+      .set({ window_ends: Date.now() - 1 })
+      .where('key', '=', `my-data:${otto.uid}`)
+      .execute();
+    expect((await download(otto)).statusCode).toBe(200);
+  });
+
+  it('refuses a forged token', async () => {
+    const res = await s.app.fastify.inject({
+      method: 'POST',
+      url: '/api/myData',
+      payload: JSON.stringify({ uid: mia.uid, token: otto.token }),
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['content-type']).toMatch(/json/);
+  });
+});

@@ -1,0 +1,192 @@
+import { strToU8, type Zippable, zipSync } from 'fflate';
+import { MY_DATA_EVERY_MS } from '../../../protocol/index.ts';
+import { FileAnswer, type Handlers, type OpContext } from './context.ts';
+import { hit, TooManyAttempts, unhit, waitPhrase } from './limits.ts';
+
+/**
+ * A member's own data as a zip: `profile.json`, `memories.json`, `comments.json`,
+ * `messages.json` (both directions of the member's conversations), `follows.json`, `blocks.json`,
+ * and under `pictures/` the files of the member's own uploads (memories, comments, chat pictures)
+ * and profile picture, read through the upload store. Nothing of another member goes in but what
+ * the member sees of them in their own records: the user name of a partner or a followed member,
+ * and the messages a partner wrote to them. At most one download a day, counted in the database
+ * so every process counts together; a refusal says when the next one may be made.
+ */
+
+const json = (value: unknown) => strToU8(`${JSON.stringify(value, null, 2)}\n`);
+
+/** "2027-01-02T09:30:00.000Z" → "2 January 2027, 09:30 UTC". */
+function momentText(ms: number): string {
+  const d = new Date(ms);
+  const month = d.toLocaleString('en-GB', { month: 'long', timeZone: 'UTC' });
+  const hh = String(d.getUTCHours()).padStart(2, '0');
+  const mm = String(d.getUTCMinutes()).padStart(2, '0');
+  return `${d.getUTCDate()} ${month} ${d.getUTCFullYear()}, ${hh}:${mm} UTC`;
+}
+
+export function myDataRefusalText(retryAfter: number, nowMs: number): string {
+  return `You can download your data once a day. The next download is possible ${waitPhrase(retryAfter)} (${momentText(nowMs + retryAfter * 1000)}).`;
+}
+
+async function collect(ctx: OpContext, memberId: number) {
+  const { db } = ctx;
+  const profile = await db
+    .selectFrom('members')
+    .select([
+      'id',
+      'username',
+      'email',
+      'name',
+      'bio',
+      'mobile',
+      'pin',
+      'gender',
+      'dob',
+      'address',
+      'profile_pic',
+      'created_at',
+      'email_notifications',
+      'message_from',
+    ])
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  const posts = await db
+    .selectFrom('posts')
+    .select(['id', 'message', 'group_id', 'lat', 'lang', 'created_at'])
+    .where('author_id', '=', memberId)
+    .orderBy('id')
+    .execute();
+  const postPictures = await db
+    .selectFrom('post_pictures')
+    .innerJoin('posts', 'posts.id', 'post_pictures.post_id')
+    .innerJoin('uploads', 'uploads.id', 'post_pictures.upload_id')
+    .select(['post_pictures.post_id', 'post_pictures.position', 'uploads.path'])
+    .where('posts.author_id', '=', memberId)
+    .orderBy('post_pictures.post_id')
+    .orderBy('post_pictures.position')
+    .execute();
+  const comments = await db
+    .selectFrom('comments')
+    .leftJoin('uploads', 'uploads.id', 'comments.upload_id')
+    .select(['comments.id', 'comments.post_id', 'comments.comment', 'comments.created_at', 'uploads.path'])
+    .where('comments.author_id', '=', memberId)
+    .orderBy('comments.id')
+    .execute();
+  const messages = await db
+    .selectFrom('replies')
+    .innerJoin('members as s', 's.id', 'replies.sender_id')
+    .innerJoin('members as r', 'r.id', 'replies.recipient_id')
+    .select([
+      'replies.id',
+      'replies.conversation_id',
+      's.username as from',
+      'r.username as to',
+      'replies.kind',
+      'replies.reply',
+      'replies.emo',
+      'replies.upload_path',
+      'replies.lat',
+      'replies.lang',
+      'replies.created_at',
+      'replies.sender_id',
+    ])
+    .where((eb) => eb.or([eb('replies.sender_id', '=', memberId), eb('replies.recipient_id', '=', memberId)]))
+    .orderBy('replies.id')
+    .execute();
+  const following = await db
+    .selectFrom('follows')
+    .innerJoin('members', 'members.id', 'follows.followed_id')
+    .select(['members.username', 'follows.created_at'])
+    .where('follows.follower_id', '=', memberId)
+    .where('members.deactivated', '=', 0)
+    .orderBy('follows.created_at')
+    .execute();
+  const followers = await db
+    .selectFrom('follows')
+    .innerJoin('members', 'members.id', 'follows.follower_id')
+    .select(['members.username', 'follows.created_at'])
+    .where('follows.followed_id', '=', memberId)
+    .where('members.deactivated', '=', 0)
+    .orderBy('follows.created_at')
+    .execute();
+  const blocks = await db
+    .selectFrom('blocks')
+    .innerJoin('members', 'members.id', 'blocks.blocked_id')
+    .select(['members.username', 'blocks.created_at'])
+    .where('blocks.blocker_id', '=', memberId)
+    .orderBy('blocks.created_at')
+    .execute();
+  const uploads = await db
+    .selectFrom('uploads')
+    .select('path')
+    .where('owner_id', '=', memberId)
+    .orderBy('id')
+    .execute();
+  return { profile, posts, postPictures, comments, messages, following, followers, blocks, uploads };
+}
+
+/** The picture file name under uploads/, or undefined for anything else. */
+const uploadName = (path: string | null | undefined) =>
+  path?.startsWith('uploads/') ? path.slice('uploads/'.length) : undefined;
+
+export async function buildMyData(ctx: OpContext, memberId: number): Promise<FileAnswer> {
+  const d = await collect(ctx, memberId);
+  const picturesOf = new Map<number, string[]>();
+  for (const p of d.postPictures) {
+    const list = picturesOf.get(p.post_id) ?? [];
+    list.push(p.path);
+    picturesOf.set(p.post_id, list);
+  }
+  const { profile } = d;
+  const profilePath = profile.profile_pic ? `uploads/${profile.profile_pic}` : '';
+  const own = new Set<string>([
+    ...d.uploads.map((u) => u.path),
+    ...d.messages.filter((m) => m.sender_id === memberId && m.upload_path).map((m) => m.upload_path),
+    ...(profilePath ? [profilePath] : []),
+  ]);
+  const files: Zippable = {
+    'profile.json': json({ ...profile, profile_pic: profilePath }),
+    'memories.json': json(d.posts.map((p) => ({ ...p, pictures: picturesOf.get(p.id) ?? [] }))),
+    'comments.json': json(d.comments.map(({ path, ...c }) => ({ ...c, picture: path ?? '' }))),
+    'messages.json': json(
+      d.messages.map(({ sender_id: _s, upload_path, ...m }) => ({ ...m, picture: upload_path })),
+    ),
+    'follows.json': json({ following: d.following, followers: d.followers }),
+    'blocks.json': json(d.blocks),
+  };
+  const pictures: Zippable = {};
+  for (const path of own) {
+    const name = uploadName(path);
+    if (!name) continue;
+    const stored = await ctx.uploads.get(name).catch(() => undefined);
+    if (!stored) continue;
+    const chunks: Buffer[] = [];
+    for await (const chunk of stored.stream()) chunks.push(chunk as Buffer);
+    // Pictures are compressed already: stored as they are.
+    pictures[name] = [new Uint8Array(Buffer.concat(chunks)), { level: 0 }];
+  }
+  files.pictures = pictures;
+  const day = ctx.now().slice(0, 10);
+  const body = zipSync(files, { level: 6, mtime: new Date(ctx.now()) });
+  return new FileAnswer('application/zip', `mirvak-${profile.username}-${day}.zip`, body);
+}
+
+export const myDataHandlers: Handlers = {
+  async myData(ctx, req) {
+    const key = `my-data:${req.memberId}`;
+    const nowMs = Date.parse(ctx.now());
+    const count = await hit(ctx.db, key, { max: 1, windowMs: MY_DATA_EVERY_MS }, nowMs);
+    if (!count.allowed) {
+      await unhit(ctx.db, key, count);
+      const message = myDataRefusalText(count.retryAfter, nowMs);
+      throw new TooManyAttempts(message, count.retryAfter, { error: 'once a day', message });
+    }
+    try {
+      return await buildMyData(ctx, req.memberId);
+    } catch (error) {
+      // A download that could not be made does not use up the day.
+      await unhit(ctx.db, key, count);
+      throw error;
+    }
+  },
+};
