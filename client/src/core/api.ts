@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { operationSpec } from '../../../protocol/index.ts';
-import type { HttpAnswer, Platform, UploadProgress } from '../platform/platform.ts';
+import type { FileAnswer, HttpAnswer, Platform, UploadProgress } from '../platform/platform.ts';
 import type { ClientConfig } from './config.ts';
 import { postIntent } from './intent.ts';
 import { endSession, followSession } from './session.ts';
@@ -211,6 +211,31 @@ export class Api {
       }
       return answer;
     });
+  }
+
+  /**
+   * Posts an operation that answers a file (a data download), under the rules of `send`; the
+   * caller reads the answer: the file, or the refusal's text.
+   */
+  postForFile(op: string, fields: Record<string, unknown>): Promise<FileAnswer> {
+    if (this.sessionMoved()) {
+      followSession(this.platform, this.member);
+      return Promise.reject(new Error("the stored session is no longer this page's member"));
+    }
+    const body = this.body(op, fields);
+    const token = tokenIn(body);
+    return this.platform.http.postForFile(this.url(op), body).then((answer) => {
+      this.reach.value = answer.status >= 500 ? 'server' : 'ok';
+      if (answer.status === 401 && token !== undefined && errorOf('', answer.text) === SIGNED_OUT) {
+        endSession(this.platform, token);
+      }
+      return answer;
+    });
+  }
+
+  /** The member's reason in a refusal's JSON text (`message`, else `error`). */
+  static reasonIn(text: string): string | undefined {
+    return limitReasonOf(text);
   }
 
   private async settle(

@@ -228,7 +228,17 @@ export class FakePlatform implements Platform {
     postForm: (url: string, form: FormData, onProgress?: UploadProgress) =>
       this.server.record('POST', url, form, onProgress),
     get: (url: string) => this.server.record('GET', url, undefined),
+    // The test answers with a text; a 200 answer becomes the file, of those bytes.
+    postForFile: (url: string, body: string) =>
+      this.server
+        .record('POST', url, body)
+        .then((a) =>
+          a.status === 200 ? { ...a, file: new Blob([a.text], { type: 'application/zip' }) } : a,
+        ),
   };
+  /** Files saved on the device, in order. */
+  readonly savedFiles: { name: string; file: Blob }[] = [];
+  saveFile = (file: Blob, name: string) => void this.savedFiles.push({ name, file });
 
   location = () => this.address;
   /** Sets the address as if the member had navigated, firing route listeners when only the route moved. */

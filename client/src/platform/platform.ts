@@ -25,6 +25,17 @@ export interface Http {
   postForm(url: string, form: FormData, onProgress?: UploadProgress): Promise<HttpAnswer>;
   /** GET of an outside service. */
   get(url: string): Promise<HttpAnswer>;
+  /**
+   * POST as `post` does, for an operation that answers a file: a 200 answer comes as `file` (its
+   * bytes), any other as text (the refusal's JSON).
+   */
+  postForFile(url: string, body: string): Promise<FileAnswer>;
+}
+
+/** What an operation answering a file brought back. */
+export interface FileAnswer extends HttpAnswer {
+  /** The file, when the answer was 200. */
+  file?: Blob;
 }
 
 export interface Store {
@@ -120,6 +131,8 @@ export interface Platform {
   push: PushDevice;
   playTone(): void;
   copyText(text: string): Promise<void>;
+  /** Saves a file on the device under `name` (the browser's download). */
+  saveFile(file: Blob, name: string): void;
   /** Registers the back-button rule; answers the unregister. */
   onBackButton(priority: number, fn: (actions: { exitApp(): void; goBack(): void }) => void): () => void;
   onDeviceEvent(event: DeviceEvent, fn: (detail?: { keyboardHeight?: number }) => void): () => void;

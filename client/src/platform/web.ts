@@ -140,6 +140,11 @@ export function createWebPlatform(): Platform {
           ? postFormWithProgress(url, form, onProgress)
           : fetch(url, { method: 'POST', body: form, credentials: 'omit' }).then(answerOf),
       get: (url) => fetch(url, { credentials: 'omit' }).then(answerOf),
+      postForFile: async (url, body) => {
+        const res = await fetch(url, { method: 'POST', body, credentials: 'omit' });
+        if (res.status !== 200) return answerOf(res);
+        return { status: res.status, text: '', file: await res.blob() };
+      },
     },
     store: window.localStorage,
     onStoreChange(fn) {
@@ -228,6 +233,18 @@ export function createWebPlatform(): Platform {
       void tone.play().catch(() => {});
     },
     copyText: (text) => navigator.clipboard.writeText(text),
+    saveFile(file, name) {
+      const address = URL.createObjectURL(file);
+      const link = document.createElement('a');
+      link.href = address;
+      link.download = name;
+      link.hidden = true;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // The download has its own copy once it started; the address is let go a moment later.
+      setTimeout(() => URL.revokeObjectURL(address), 60_000);
+    },
     onBackButton(_priority, fn) {
       const actions = {
         exitApp: () => void nativePlugin('App')?.exitApp?.(),

@@ -11,6 +11,7 @@ import { createEditProfile, type EditProfile } from '../people/edit.ts';
 import { PencilIcon } from '../people/icons.tsx';
 import { PictureEditor } from '../people/picture-editor.tsx';
 import { MutedMembers } from '../safety/muted-list.tsx';
+import { YourData } from '../safety/my-data-view.tsx';
 import { ConversationStartersChoice } from '../safety/starters-view.tsx';
 import { FailedNote } from './list-note.tsx';
 
@@ -181,6 +182,8 @@ function EditForm({ e, push, ctx }: { e: EditProfile; push: PushAlerts; ctx: App
       <ConversationStartersChoice ctx={ctx} />
 
       <MutedMembers ctx={ctx} />
+
+      <YourData ctx={ctx} />
 
       <section class="edit-card">
         <h2>Account Action</h2>
