@@ -2,6 +2,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
+import { storePicture } from '../media/pictures.ts';
 
 /** A member downloads a zip of their own data, at most once a day; nobody else's data goes in. */
 describe.each(ENGINES)('my data on %s', (engine) => {
@@ -98,6 +99,31 @@ describe.each(ENGINES)('my data on %s', (engine) => {
       time: 'now',
       token: otto.token,
     });
+    // A chat picture each way: mia's own file goes in, otto's does not (his message does).
+    const cid = (await s.db.db.selectFrom('conversations').select('id').executeTakeFirstOrThrow()).id;
+    const chatPng = async (background: string) => ({
+      field: 'photos[]',
+      filename: 'p.png',
+      mimetype: 'image/png',
+      data: await picture(background),
+    });
+    const miaChat = await storePicture(s.app.ctx, mia.uid, await chatPng('#18e'));
+    const ottoChat = await storePicture(s.app.ctx, otto.uid, await chatPng('#e81'));
+    for (const [who, upload] of [
+      [mia, miaChat],
+      [otto, ottoChat],
+    ] as const) {
+      const sent = await s.call('conversationReplyInsert', {
+        c_id: cid,
+        lang: '',
+        lat: '',
+        reply: '',
+        token: who.token,
+        uid: who.uid,
+        uploads: String(upload.id),
+      });
+      expect(sent.status).toBe(200);
+    }
     await s.call('addFriend', { uid: mia.uid, fid: otto.uid, token: mia.token });
     const bea = await s.member('bea');
     await s.call('blockUser', { uname: bea.username, uid: mia.uid, token: mia.token });
@@ -126,6 +152,12 @@ describe.each(ENGINES)('my data on %s', (engine) => {
     expect(messages.map((m) => [m.from, m.to, m.reply])).toEqual([
       ['mia', 'otto', expect.stringContaining('hello otto')],
       ['otto', 'mia', expect.stringContaining('hello mia')],
+      ['mia', 'otto', ''],
+      ['otto', 'mia', ''],
+    ]);
+    expect(messages.slice(2).map((m) => (m as { picture?: string }).picture)).toEqual([
+      miaChat.path,
+      ottoChat.path,
     ]);
     expect(read('follows.json')).toEqual({
       following: [expect.objectContaining({ username: 'otto' })],
@@ -138,9 +170,11 @@ describe.each(ENGINES)('my data on %s', (engine) => {
     const chunks: Buffer[] = [];
     for await (const c of stored!.stream()) chunks.push(c as Buffer);
     expect(Buffer.from(zip[`pictures/${miaPicture}`]!).equals(Buffer.concat(chunks))).toBe(true);
-    expect(Object.keys(zip).filter((n) => n.startsWith('pictures/') && !n.endsWith('/'))).toEqual([
-      `pictures/${miaPicture}`,
-    ]);
+    expect(
+      Object.keys(zip)
+        .filter((n) => n.startsWith('pictures/') && !n.endsWith('/'))
+        .sort(),
+    ).toEqual([`pictures/${miaPicture}`, `pictures/${miaChat.fileName}`].sort());
     expect(zip[`pictures/${ottoPicture}`]).toBeUndefined();
     const everything = Object.values(zip)
       .map((b) => strFromU8(b, true))

@@ -1,7 +1,9 @@
 import { strToU8, type Zippable, zipSync } from 'fflate';
 import { MY_DATA_EVERY_MS } from '../../../protocol/index.ts';
+import { reachableConversations } from './chat-reach.ts';
 import { FileAnswer, type Handlers, type OpContext } from './context.ts';
 import { hit, TooManyAttempts, unhit, waitPhrase } from './limits.ts';
+import { present } from './reach.ts';
 
 /**
  * A member's own data as a zip: `profile.json`, `memories.json`, `comments.json`,
@@ -90,7 +92,17 @@ async function collect(ctx: OpContext, memberId: number) {
       'replies.created_at',
       'replies.sender_id',
     ])
-    .where((eb) => eb.or([eb('replies.sender_id', '=', memberId), eb('replies.recipient_id', '=', memberId)]))
+    // What the member wrote, always; what they were sent, as the chat shows it: from a partner
+    // who is present (reachable conversations).
+    .where((eb) =>
+      eb.or([
+        eb('replies.sender_id', '=', memberId),
+        eb.and([
+          eb('replies.recipient_id', '=', memberId),
+          eb('replies.conversation_id', 'in', reachableConversations(db, memberId).select('c.id')),
+        ]),
+      ]),
+    )
     .orderBy('replies.id')
     .execute();
   const following = await db
@@ -98,7 +110,7 @@ async function collect(ctx: OpContext, memberId: number) {
     .innerJoin('members', 'members.id', 'follows.followed_id')
     .select(['members.username', 'follows.created_at'])
     .where('follows.follower_id', '=', memberId)
-    .where('members.deactivated', '=', 0)
+    .where(present('members'))
     .orderBy('follows.created_at')
     .execute();
   const followers = await db
@@ -106,7 +118,7 @@ async function collect(ctx: OpContext, memberId: number) {
     .innerJoin('members', 'members.id', 'follows.follower_id')
     .select(['members.username', 'follows.created_at'])
     .where('follows.followed_id', '=', memberId)
-    .where('members.deactivated', '=', 0)
+    .where(present('members'))
     .orderBy('follows.created_at')
     .execute();
   const blocks = await db
