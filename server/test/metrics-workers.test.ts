@@ -30,7 +30,7 @@ describe('/metrics with WORKERS=2', () => {
   let dataDir: string;
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-metrics-'));
-    server = await startServerProcess({ DATA_DIR: dataDir, WORKERS: '2', METRICS_TOKEN: TOKEN }, 20_000);
+    server = await startServerProcess({ DATA_DIR: dataDir, WORKERS: '2', METRICS_TOKEN: TOKEN });
   });
   afterAll(async () => {
     server.child.kill('SIGINT');

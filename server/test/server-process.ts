@@ -24,10 +24,15 @@ export interface Running {
   output: () => string;
 }
 
-/** Starts `server/src/main.ts` as a process of its own on a free loopback port. */
+/**
+ * Starts `server/src/main.ts` as a process of its own on a free loopback port; resolves once every
+ * process of it serves (with `WORKERS`, the first worker answers before the others listen).
+ * `startMs` only bounds how long a start that fails takes to tell: two workers starting on a loaded
+ * machine have taken more than 10 s.
+ */
 export async function startServerProcess(
   env: Record<string, string>,
-  startMs = 10_000,
+  startMs = 30_000,
   options: { output?: boolean } = {},
 ): Promise<Running> {
   const port = await freePort();
@@ -43,11 +48,17 @@ export async function startServerProcess(
       PORT: String(port),
       HOST: '127.0.0.1',
     },
-    stdio: options.output ? ['ignore', 'pipe', 'pipe'] : 'ignore',
+    stdio: ['ignore', 'pipe', options.output ? 'pipe' : 'ignore'],
   });
   let printed = '';
+  // The supervisor says so once every worker listens (a single process, once it listens).
+  let serving = false;
+  let tail = '';
   const keep = (chunk: Buffer) => {
-    printed += chunk.toString();
+    const text = chunk.toString();
+    if (options.output) printed += text;
+    tail = (tail + text).slice(-4096);
+    if (!serving && tail.includes('Mirvak is serving at ')) serving = true;
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
@@ -57,7 +68,7 @@ export async function startServerProcess(
   for (const end = Date.now() + startMs; Date.now() < end; ) {
     if (child.exitCode !== null) throw new Error(`the server ended (${child.exitCode})`);
     try {
-      if ((await fetch(`${url}/faqs.php`)).ok) return { child, url, exited, output };
+      if (serving && (await fetch(`${url}/faqs.php`)).ok) return { child, url, exited, output };
     } catch {}
     await new Promise((r) => setTimeout(r, 50));
   }
