@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -101,7 +102,8 @@ export class FileAnswer {
   constructor(
     readonly contentType: string,
     readonly fileName: string,
-    readonly body: Uint8Array,
+    /** The bytes, or a stream of them written as the answer is taken. */
+    readonly body: Uint8Array | Readable,
   ) {}
 
   send(reply: FastifyReply): FastifyReply {
@@ -112,7 +114,11 @@ export class FileAnswer {
         `attachment; filename="${this.fileName.replace(/[^A-Za-z0-9._-]/g, '_')}"`,
       )
       .header('Cache-Control', 'no-store')
-      .send(Buffer.from(this.body.buffer, this.body.byteOffset, this.body.byteLength));
+      .send(
+        this.body instanceof Uint8Array
+          ? Buffer.from(this.body.buffer, this.body.byteOffset, this.body.byteLength)
+          : this.body,
+      );
   }
 }
 

@@ -1,6 +1,7 @@
+import { Readable } from 'node:stream';
 import { strFromU8, unzipSync } from 'fflate';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
 import { storePicture } from '../media/pictures.ts';
 
@@ -207,6 +208,48 @@ describe.each(ENGINES)('my data on %s', (engine) => {
       .where('key', '=', `my-data:${otto.uid}`)
       .execute();
     expect((await download(otto)).statusCode).toBe(200);
+  });
+
+  it('a zip that stopped on the way does not use up the day', async () => {
+    const zoe = await s.member('zoe');
+    await postWithPicture(zoe, 'zoe’s memory', '#777');
+    const store = s.app.ctx.uploads;
+    const get = store.get.bind(store);
+    store.get = async (name) => {
+      const stored = await get(name);
+      if (!stored) return stored;
+      return {
+        ...stored,
+        stream: () =>
+          new Readable({
+            read() {
+              this.destroy(new Error('the disk went away'));
+            },
+          }),
+      };
+    };
+    try {
+      const broken = await download(zoe).catch(() => undefined);
+      if (broken?.statusCode === 200) expect(() => unzipSync(new Uint8Array(broken.rawPayload))).toThrow();
+    } finally {
+      store.get = get;
+    }
+    // The count is taken back once the answer's stream has ended in failure.
+    await vi.waitFor(async () => {
+      const row = await s.db.db
+        .selectFrom('limit_hits')
+        .select('hits')
+        .where('key', '=', `my-data:${zoe.uid}`)
+        .executeTakeFirst();
+      expect(Number(row?.hits ?? 0)).toBe(0);
+    });
+    const res = await download(zoe);
+    expect(res.statusCode).toBe(200);
+    expect(
+      Object.keys(unzipSync(new Uint8Array(res.rawPayload))).some(
+        (n) => n.startsWith('pictures/') && n.endsWith('.png'),
+      ),
+    ).toBe(true);
   });
 
   it('refuses a forged token', async () => {

@@ -1,4 +1,6 @@
-import { strToU8, type Zippable, zipSync } from 'fflate';
+import { once } from 'node:events';
+import { finished, PassThrough, type Readable } from 'node:stream';
+import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { MY_DATA_EVERY_MS } from '../../../protocol/index.ts';
 import { reachableConversations } from './chat-reach.ts';
 import { FileAnswer, type Handlers, type OpContext } from './context.ts';
@@ -156,31 +158,68 @@ export async function buildMyData(ctx: OpContext, memberId: number): Promise<Fil
     ...d.messages.filter((m) => m.sender_id === memberId && m.upload_path).map((m) => m.upload_path),
     ...(profilePath ? [profilePath] : []),
   ]);
-  const files: Zippable = {
-    'profile.json': json({ ...profile, profile_pic: profilePath }),
-    'memories.json': json(d.posts.map((p) => ({ ...p, pictures: picturesOf.get(p.id) ?? [] }))),
-    'comments.json': json(d.comments.map(({ path, ...c }) => ({ ...c, picture: path ?? '' }))),
-    'messages.json': json(
-      d.messages.map(({ sender_id: _s, upload_path, ...m }) => ({ ...m, picture: upload_path })),
-    ),
-    'follows.json': json({ following: d.following, followers: d.followers }),
-    'blocks.json': json(d.blocks),
-  };
-  const pictures: Zippable = {};
-  for (const path of own) {
-    const name = uploadName(path);
-    if (!name) continue;
-    const stored = await ctx.uploads.get(name).catch(() => undefined);
-    if (!stored) continue;
-    const chunks: Buffer[] = [];
-    for await (const chunk of stored.stream()) chunks.push(chunk as Buffer);
-    // Pictures are compressed already: stored as they are.
-    pictures[name] = [new Uint8Array(Buffer.concat(chunks)), { level: 0 }];
-  }
-  files.pictures = pictures;
+  const files: [string, Uint8Array][] = [
+    ['profile.json', json({ ...profile, profile_pic: profilePath })],
+    ['memories.json', json(d.posts.map((p) => ({ ...p, pictures: picturesOf.get(p.id) ?? [] })))],
+    ['comments.json', json(d.comments.map(({ path, ...c }) => ({ ...c, picture: path ?? '' })))],
+    [
+      'messages.json',
+      json(d.messages.map(({ sender_id: _s, upload_path, ...m }) => ({ ...m, picture: upload_path }))),
+    ],
+    ['follows.json', json({ following: d.following, followers: d.followers })],
+    ['blocks.json', json(d.blocks)],
+  ];
+  const names = [...own].flatMap((path) => uploadName(path) ?? []);
   const day = ctx.now().slice(0, 10);
-  const body = zipSync(files, { level: 6, mtime: new Date(ctx.now()) });
-  return new FileAnswer('application/zip', `mirvak-${profile.username}-${day}.zip`, body);
+  return new FileAnswer(
+    'application/zip',
+    `mirvak-${profile.username}-${day}.zip`,
+    zipStream(ctx, files, names),
+  );
+}
+
+/**
+ * The zip as it is written: the records first, then each picture read from the store and passed
+ * through (pictures are compressed already), one at a time and at the pace the answer is taken, so
+ * a member with many pictures costs the server one picture's memory, not the whole zip's.
+ */
+function zipStream(ctx: OpContext, files: [string, Uint8Array][], pictures: string[]): Readable {
+  const out = new PassThrough();
+  const zip = new Zip((error, chunk, final) => {
+    if (error) {
+      out.destroy(error);
+      return;
+    }
+    out.write(chunk);
+    if (final) out.end();
+  });
+  const mtime = new Date(ctx.now());
+  for (const [name, data] of files) {
+    const entry = new ZipDeflate(name, { level: 6 });
+    entry.mtime = mtime;
+    zip.add(entry);
+    entry.push(data, true);
+  }
+  void (async () => {
+    for (const name of pictures) {
+      const stored = await ctx.uploads.get(name).catch(() => undefined);
+      if (!stored) continue;
+      const entry = new ZipPassThrough(`pictures/${name}`);
+      entry.mtime = mtime;
+      zip.add(entry);
+      for await (const chunk of stored.stream()) {
+        entry.push(new Uint8Array(chunk as Buffer));
+        if (out.destroyed) return;
+        if (out.writableNeedDrain) await once(out, 'drain');
+      }
+      entry.push(new Uint8Array(0), true);
+    }
+    zip.end();
+  })().catch((error: unknown) => {
+    ctx.log.warn({ err: error }, 'a data download stopped');
+    out.destroy(error as Error);
+  });
+  return out;
 }
 
 export const myDataHandlers: Handlers = {
@@ -194,7 +233,14 @@ export const myDataHandlers: Handlers = {
       throw new TooManyAttempts(message, count.retryAfter, { error: 'once a day', message });
     }
     try {
-      return await buildMyData(ctx, req.memberId);
+      const answer = await buildMyData(ctx, req.memberId);
+      if (!(answer.body instanceof Uint8Array)) {
+        // A zip that stopped on the way (a picture unreadable, the member gone) does not use up the day.
+        finished(answer.body, (error) => {
+          if (error) void unhit(ctx.db, key, count).catch(() => {});
+        });
+      }
+      return answer;
     } catch (error) {
       // A download that could not be made does not use up the day.
       await unhit(ctx.db, key, count);
