@@ -4,6 +4,7 @@ import type { OperationSpec } from './contract.ts';
 import { discoverOperations } from './discover.ts';
 import { feedOperations } from './feed.ts';
 import { notifyOperations } from './notify.ts';
+import { operatorOperations } from './operator.ts';
 import { peopleOperations } from './people.ts';
 import { pushOperations } from './push.ts';
 import { safetyOperations } from './safety.ts';
@@ -14,6 +15,7 @@ export * from './contract.ts';
 export * from './discover.ts';
 export * from './feed.ts';
 export * from './notify.ts';
+export * from './operator.ts';
 export * from './people.ts';
 export * from './push.ts';
 export * from './safety.ts';
@@ -28,6 +30,7 @@ export const operations = {
   ...discoverOperations,
   ...pushOperations,
   ...safetyOperations,
+  ...operatorOperations,
 } as const;
 
 export type OperationName = keyof typeof operations;

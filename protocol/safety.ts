@@ -104,9 +104,13 @@ export interface OperatorActionAnswer {
 export interface OperatorAuditRecord {
   id: Id;
   operator: ConsoleMember;
-  /** An action on a report, or `lift`: a suspension ended early. */
-  action: OperatorActionKind | 'lift';
-  kind: ReportKind;
+  /**
+   * An action on a report, `lift` (a suspension ended early), `handle` (a power submission
+   * handled) or an advertisement's `ad-create`, `ad-edit`, `ad-delete`.
+   */
+  action: OperatorActionKind | 'lift' | 'handle' | 'ad-create' | 'ad-edit' | 'ad-delete';
+  /** What the item is; `ad` for an advertisement. */
+  kind: ReportKind | 'ad';
   item_id: Id;
   /** The member the action concerned: the item's author. */
   member: ConsoleMember;

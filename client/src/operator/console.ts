@@ -205,7 +205,7 @@ export function createOperatorConsole(ctx: AppContext) {
       });
   }
 
-  return { groups, audit, figures, state, notice, busy, load, loadReports, act, lift, session };
+  return { groups, audit, figures, state, notice, busy, load, loadReports, loadAudit, act, lift, session };
 }
 
 export type OperatorConsole = ReturnType<typeof createOperatorConsole>;

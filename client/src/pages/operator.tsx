@@ -3,6 +3,8 @@ import type { OperatorActionKind, OperatorAuditRecord } from '../../../protocol/
 import type { AppContext } from '../core/context.ts';
 import { guardSignedIn, PAGES } from '../core/session.ts';
 import { createOperatorConsole, type OperatorConsole, type ReportGroup } from '../operator/console.ts';
+import { createPowerSubmissions, type PowerSubmissions } from '../operator/powers.ts';
+import { PowerSection } from './operator-admin.tsx';
 
 const KIND_WORDS: Record<string, string> = {
   post: 'Memory',
@@ -20,6 +22,7 @@ const ACTION_WORDS: Record<string, string> = {
   hide: 'Hid',
   suspend: 'Suspended',
   lift: 'Lifted the suspension of',
+  handle: 'Handled the power submission of',
 };
 
 /** Suspension lengths offered; an empty value is for good. */
@@ -40,17 +43,22 @@ const when = (iso: string) => {
 const until = (value: string) => (value === 'forever' ? 'for good' : value ? `until ${when(value)}` : '');
 
 let consoleOf: OperatorConsole | undefined;
+let powersOf: PowerSubmissions | undefined;
 
 /** The page's start: signed in like every other page; the server says whether the member is an operator. */
 export function operatorStart(ctx: AppContext): boolean {
   if (!guardSignedIn(ctx.platform)) return false;
-  consoleOf = createOperatorConsole(ctx);
-  consoleOf.load();
+  const c = createOperatorConsole(ctx);
+  consoleOf = c;
+  c.load();
+  powersOf = createPowerSubmissions(ctx, () => c.loadAudit());
+  powersOf.load();
   return true;
 }
 
 export function OperatorPage({ ctx }: { ctx: AppContext }) {
   const c = consoleOf ?? createOperatorConsole(ctx);
+  const powers = powersOf ?? createPowerSubmissions(ctx);
   const state = c.state.value;
   return (
     <div class="operator">
@@ -72,43 +80,46 @@ export function OperatorPage({ ctx }: { ctx: AppContext }) {
           </section>
         ) : (
           <>
-            <section class="operator-queue" aria-labelledby="queue-title">
-              <div class="operator-section-head">
-                <h2 id="queue-title">
-                  Reports
-                  {state === 'ready'
-                    ? ` (${c.groups.value.length} item${c.groups.value.length === 1 ? '' : 's'})`
-                    : ''}
-                </h2>
-                <button class="btn btn-small" type="button" onClick={() => c.load()}>
-                  Refresh
-                </button>
-              </div>
-              <p class="operator-notice" role="status">
-                {c.notice.value}
-              </p>
-              {state === 'loading' && <p class="operator-empty">Loading the reports…</p>}
-              {state === 'failed' && (
-                <div class="operator-empty">
-                  <p>The reports could not be loaded.</p>
+            <div class="operator-column">
+              <section class="operator-queue" aria-labelledby="queue-title">
+                <div class="operator-section-head">
+                  <h2 id="queue-title">
+                    Reports
+                    {state === 'ready'
+                      ? ` (${c.groups.value.length} item${c.groups.value.length === 1 ? '' : 's'})`
+                      : ''}
+                  </h2>
                   <button class="btn btn-small" type="button" onClick={() => c.load()}>
-                    Try again
+                    Refresh
                   </button>
                 </div>
-              )}
-              {state === 'ready' && c.groups.value.length === 0 && (
-                <p class="operator-empty">No open reports. Everything reported has been looked at.</p>
-              )}
-              {state === 'ready' && (
-                <ul class="operator-list">
-                  {c.groups.value.map((g) => (
-                    <li key={g.key}>
-                      <GroupCard c={c} group={g} />
-                    </li>
-                  ))}
-                </ul>
-              )}
-            </section>
+                <p class="operator-notice" role="status">
+                  {c.notice.value}
+                </p>
+                {state === 'loading' && <p class="operator-empty">Loading the reports…</p>}
+                {state === 'failed' && (
+                  <div class="operator-empty">
+                    <p>The reports could not be loaded.</p>
+                    <button class="btn btn-small" type="button" onClick={() => c.load()}>
+                      Try again
+                    </button>
+                  </div>
+                )}
+                {state === 'ready' && c.groups.value.length === 0 && (
+                  <p class="operator-empty">No open reports. Everything reported has been looked at.</p>
+                )}
+                {state === 'ready' && (
+                  <ul class="operator-list">
+                    {c.groups.value.map((g) => (
+                      <li key={g.key}>
+                        <GroupCard c={c} group={g} />
+                      </li>
+                    ))}
+                  </ul>
+                )}
+              </section>
+              <PowerSection p={powers} />
+            </div>
             <Figures c={c} />
             <section class="operator-audit" aria-labelledby="audit-title">
               <h2 id="audit-title">Audit log</h2>
@@ -238,7 +249,7 @@ function GroupCard({ c, group }: { c: OperatorConsole; group: ReportGroup }) {
 
 function AuditEntry({ entry, c }: { entry: OperatorAuditRecord; c: OperatorConsole }) {
   const [why, setWhy] = useState('');
-  const plain = entry.action === 'suspend' || entry.action === 'lift';
+  const plain = entry.action === 'suspend' || entry.action === 'lift' || entry.action === 'handle';
   const what = `${ACTION_WORDS[entry.action] ?? entry.action} ${plain ? '' : `${(KIND_WORDS[entry.kind] ?? entry.kind).toLowerCase()} of `}@${entry.member.username}`;
   const id = `lift-${entry.id}`;
   return (

@@ -159,6 +159,10 @@ export interface AdvertisementsTable {
   /** Picture path under the domain. */
   a_img: Generated<string>;
   position: Generated<number>;
+  /** ISO time it starts running; null: from the start. */
+  starts_at: string | null;
+  /** ISO time it stops running; null: for good. */
+  ends_at: string | null;
 }
 
 /** A picture a member uploaded; posts, comments and chat messages refer to it by id. */
@@ -250,6 +254,9 @@ export interface PowerOffersTable {
   /** `submitted` or `skipped`. */
   status: string;
   decided_at: string;
+  /** When an operator handled the submission; null while it waits. */
+  handled_at: string | null;
+  handled_by: number | null;
 }
 
 /** A lower-cased user name, name or word of a name, by which the search finds a member. */

@@ -6,6 +6,7 @@ import { feedHandlers } from './feed.ts';
 import { homeHandlers } from './home.ts';
 import { myDataHandlers } from './my-data.ts';
 import { notifyHandlers } from './notify.ts';
+import { operatorAdminHandlers } from './operator-admin.ts';
 import { peopleHandlers } from './people.ts';
 import { pushHandlers } from './push.ts';
 import { safetyHandlers } from './safety.ts';
@@ -25,4 +26,5 @@ export const handlers: Handlers = withWriteLimits({
   ...pushHandlers,
   ...safetyHandlers,
   ...myDataHandlers,
+  ...operatorAdminHandlers,
 });

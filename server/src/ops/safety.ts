@@ -10,6 +10,7 @@ import {
   type OperatorActionAnswer,
   type OperatorActionKind,
   type OperatorAuditAnswer,
+  type OperatorAuditRecord,
   type OperatorFiguresAnswer,
   type OperatorLiftAnswer,
   type OperatorReportsAnswer,
@@ -72,7 +73,7 @@ export async function isOperator(ctx: OpContext, memberId: number): Promise<bool
   return me !== undefined && ctx.config.operators.includes(me.username_key);
 }
 
-async function requireOperator(ctx: OpContext, memberId: number): Promise<void> {
+export async function requireOperator(ctx: OpContext, memberId: number): Promise<void> {
   if (!(await isOperator(ctx, memberId)))
     throw new HttpError(403, 'only the network’s operators may do this');
 }
@@ -176,7 +177,7 @@ async function removeItem(trx: Trx, kind: ReportKind, id: number): Promise<strin
   return reply.upload_path ? [reply.upload_path] : [];
 }
 
-const member = (uid: number, username: string | null, name: string | null) => ({
+export const member = (uid: number, username: string | null, name: string | null) => ({
   uid,
   username: username ?? '',
   name: name ?? '',
@@ -415,8 +416,8 @@ export const safetyHandlers: Handlers = {
       operatorAudit: rows.map((r) => ({
         id: r.id,
         operator: member(r.operator_id, r.operator_username, r.operator_name),
-        action: r.action as OperatorActionKind | 'lift',
-        kind: r.kind as ReportKind,
+        action: r.action as OperatorAuditRecord['action'],
+        kind: r.kind as OperatorAuditRecord['kind'],
         item_id: r.item_id,
         member: member(r.member_id, r.member_username, r.member_name),
         until: r.until === null ? '' : r.until === SUSPENDED_FOR_GOOD ? 'forever' : r.until,

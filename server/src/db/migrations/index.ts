@@ -21,6 +21,7 @@ import * as push from './0021_push.ts';
 import * as mailQueue from './0022_mail_queue.ts';
 import * as safety from './0025_safety.ts';
 import * as conversationStarters from './0026_conversation_starters.ts';
+import * as operatorAdmin from './0029_operator_admin.ts';
 
 type MigrationModule = { up: (engine: Engine) => (db: Kysely<unknown>) => Promise<void> };
 
@@ -47,6 +48,7 @@ const modules: [string, MigrationModule][] = [
   ['0022_mail_queue', mailQueue],
   ['0025_safety', safety],
   ['0026_conversation_starters', conversationStarters],
+  ['0029_operator_admin', operatorAdmin],
 ];
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -1,0 +1,124 @@
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import SQLite from 'better-sqlite3';
+import { newMember } from './members.ts';
+import { E2E_DATA_DIR } from './playwright.config.ts';
+import { signIn } from './support.ts';
+
+/**
+ * The operators' lists in the console: a memory its author sent at 500 powers shows with its
+ * text and author and is marked handled, the audit log keeping it. The demo member yuki is the
+ * e2e server's operator (OPERATORS).
+ */
+
+const SHOTS = process.env.E2E_SHOTS_DIR;
+
+async function axeFaults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+const call = async (request: APIRequestContext, op: string, body: Record<string, unknown>) => {
+  const res = await request.post(`/api/${op}`, { data: JSON.stringify(body) });
+  return { status: res.status(), json: await res.json() };
+};
+
+/** 500 members of this test give the post power, written straight into the server's database. */
+function fiveHundredPowers(postId: number, tag: string): void {
+  const file = new SQLite(path.join(E2E_DATA_DIR, 'mirvak.sqlite'));
+  try {
+    const now = new Date().toISOString();
+    const member = file.prepare(
+      'INSERT INTO members (username, username_key, email, email_key, password_hash, confirmed, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
+    );
+    const power = file.prepare(
+      "INSERT INTO appreciations (post_id, kind, member_id, created_at) VALUES (?, 'power', ?, ?)",
+    );
+    file.transaction(() => {
+      for (let i = 0; i < 500; i++) {
+        const name = `${tag}f${i}`;
+        const made = member.run(name, name, `${name}@e2e.test`, `${name}@e2e.test`, 'x', now);
+        power.run(postId, made.lastInsertRowid, now);
+      }
+    })();
+  } finally {
+    file.close();
+  }
+}
+
+test('a memory sent at 500 powers reaches the console with its text and author and is marked handled', async ({
+  page,
+  request,
+}) => {
+  const tag = Date.now().toString(36);
+  const text = `Sunrise over the bay ${tag}`;
+  const author = await newMember(request, 'pow');
+  const posted = await call(request, 'updateNewsFeed', {
+    uid: author.uid,
+    update: text,
+    group_id: '',
+    lat: '',
+    lang: '',
+    token: author.token,
+  });
+  expect(posted.status).toBe(200);
+  const own = await call(request, 'userNewsFeed', {
+    public_username: author.username,
+    uid: author.uid,
+    lastid: '',
+    perpage: 20,
+    token: author.token,
+  });
+  const postId = Number(
+    (own.json.friendsNewsFeed as { msg_id: number; message: string }[]).find((p) => p.message === text)!
+      .msg_id,
+  );
+  fiveHundredPowers(postId, tag);
+  const sent = await request.post('/savepowerToAdmin.php', {
+    data: JSON.stringify({ postId, post_user: author.username, token: author.token }),
+  });
+  expect(await sent.json()).toEqual({ 'savepowerToAdmin.php': [{ status: 1 }] });
+
+  await signIn(page, 'yuki');
+  await page.goto('/operator.html');
+  const powers = page.getByRole('region', { name: /Power submissions/ });
+  const card = powers.getByRole('article').filter({ hasText: text });
+  await expect(card).toBeVisible();
+  await expect(card.getByText(`@${author.username}`)).toBeVisible();
+  await expect(card.getByText('500 powers')).toBeVisible();
+  await expect(card.getByText('waiting')).toBeVisible();
+  await card.scrollIntoViewIfNeeded();
+  expect(await axeFaults(page)).toEqual([]);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 1280, height: 800 },
+    ]) {
+      await page.setViewportSize(size);
+      await card.scrollIntoViewIfNeeded();
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/operator-powers-${scheme}-${size.width}.png` });
+    }
+    expect(await axeFaults(page)).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  await card.getByLabel('What was done (kept in the audit log)').fill('Featured on the front page');
+  const marked = page.waitForResponse((r) => r.url().endsWith('/api/operatorPowerHandled'));
+  // The Enter key sends the form as the button does.
+  await card.getByLabel('What was done (kept in the audit log)').press('Enter');
+  expect((await marked).status()).toBe(200);
+  await expect(powers.getByRole('status')).toHaveText('Marked as handled.');
+  await expect(card.getByText('handled', { exact: true })).toBeVisible();
+  await expect(card.getByText('Handled by @yuki')).toBeVisible();
+  const entry = page
+    .getByRole('region', { name: 'Audit log' })
+    .getByRole('listitem')
+    .filter({ hasText: `Handled the power submission of @${author.username}` });
+  await expect(entry).toContainText('Featured on the front page');
+  expect(await axeFaults(page)).toEqual([]);
+});
