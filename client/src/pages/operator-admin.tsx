@@ -75,7 +75,7 @@ function PowerCard({ p, row }: { p: PowerSubmissions; row: PowerSubmissionRecord
             <img
               key={src}
               src={src}
-              alt={`Picture ${i + 1} of ${row.pictures.length} of the memory by @${row.author.username}`}
+              alt={`Shown with the memory by @${row.author.username} (${i + 1} of ${row.pictures.length})`}
               loading="lazy"
             />
           ))}
