@@ -48,7 +48,105 @@ export interface OperatorPowerHandledAnswer {
   operatorPowerHandled: StatusMessage[];
 }
 
+/** An advertisement as the operators manage it. */
+export interface OperatorAdRecord {
+  id: Id;
+  a_url: string;
+  a_title: string;
+  a_desc: string;
+  /** Complete address of its picture; the empty text without one. */
+  a_img: string;
+  /** Lower runs first. */
+  position: number;
+  /** ISO time it starts running; the empty text: from now on. */
+  starts: string;
+  /** ISO time it stops running; the empty text: for good. */
+  ends: string;
+}
+export interface OperatorAdsRequest {
+  uid: Id;
+  token: string;
+}
+export interface OperatorAdsAnswer {
+  operatorAds: OperatorAdRecord[];
+}
+
+/** Longest advertisement title, description and link, in characters. */
+export const AD_TITLE_MAX = 120;
+export const AD_DESC_MAX = 500;
+export const AD_URL_MAX = 2000;
+
+export interface OperatorAdSaveRequest {
+  uid: Id;
+  token: string;
+  /** The advertisement to change; 0 makes a new one. */
+  id: Id;
+  /** An http(s) address, or a path of this site ("/…"). */
+  a_url: string;
+  a_title: string;
+  a_desc: string;
+  /** The upload id of a picture the operator uploaded (`feedImageUpload`); the empty text keeps the current one, "none" takes it off. */
+  upload_id: string;
+  position: number;
+  starts: string;
+  ends: string;
+}
+export interface OperatorAdSaveAnswer {
+  operatorAdSave: (StatusMessage & { id: Id })[];
+}
+
+export interface OperatorAdDeleteRequest {
+  uid: Id;
+  token: string;
+  id: Id;
+}
+export interface OperatorAdDeleteAnswer {
+  operatorAdDelete: StatusMessage[];
+}
+
 export const operatorOperations = defineOperations([
+  /** Operators only: every advertisement, in their order, with their run dates; answers under `operatorAds`. */
+  {
+    name: 'operatorAds',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), token },
+    answer: 'object',
+    answerKey: 'operatorAds',
+    pictures: { a_img: 'absolute' },
+  },
+  /** Operators only: makes (id 0) or changes an advertisement; answers under `operatorAdSave`. */
+  {
+    name: 'operatorAdSave',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: {
+      uid: f.id(),
+      token,
+      id: f.id(),
+      a_url: f.text(AD_URL_MAX),
+      a_title: f.chars(AD_TITLE_MAX),
+      a_desc: f.chars(AD_DESC_MAX),
+      upload_id: f.text(32),
+      position: f.int(),
+      starts: f.text(40),
+      ends: f.text(40),
+    },
+    answer: 'object',
+    answerKey: 'operatorAdSave',
+  },
+  /** Operators only: removes an advertisement; answers under `operatorAdDelete`. */
+  {
+    name: 'operatorAdDelete',
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields: { uid: f.id(), token, id: f.id() },
+    answer: 'object',
+    answerKey: 'operatorAdDelete',
+  },
   /** Operators only: the memories sent at 500 powers, newest first; answers under `operatorPowers`. */
   {
     name: 'operatorPowers',
@@ -78,4 +176,10 @@ export type _OperatorChecks = [
   Expect<AnswerFits<OperatorPowersAnswer, Ops['operatorPowers']>>,
   Expect<RequestFits<OperatorPowerHandledRequest, Ops['operatorPowerHandled']>>,
   Expect<AnswerFits<OperatorPowerHandledAnswer, Ops['operatorPowerHandled']>>,
+  Expect<RequestFits<OperatorAdsRequest, Ops['operatorAds']>>,
+  Expect<AnswerFits<OperatorAdsAnswer, Ops['operatorAds']>>,
+  Expect<RequestFits<OperatorAdSaveRequest, Ops['operatorAdSave']>>,
+  Expect<AnswerFits<OperatorAdSaveAnswer, Ops['operatorAdSave']>>,
+  Expect<RequestFits<OperatorAdDeleteRequest, Ops['operatorAdDelete']>>,
+  Expect<AnswerFits<OperatorAdDeleteAnswer, Ops['operatorAdDelete']>>,
 ];

@@ -37,6 +37,11 @@ export async function removeUnusedUploads(ctx: OpContext, nowMs = Date.now()): P
     .distinct()
     .where('upload_path', 'in', paths)
     .execute();
+  const inAds = await ctx.db
+    .selectFrom('advertisements')
+    .select('a_img')
+    .where('a_img', 'in', paths)
+    .execute();
   const files = candidates.map((c) => c.path.replace(/^uploads\//, ''));
   const onProfiles = await ctx.db
     .selectFrom('members')
@@ -45,6 +50,7 @@ export async function removeUnusedUploads(ctx: OpContext, nowMs = Date.now()): P
     .execute();
   const used = new Set([
     ...inChat.map((r) => r.upload_path),
+    ...inAds.map((r) => r.a_img),
     ...onProfiles.map((m) => `uploads/${m.profile_pic}`),
   ]);
   const unused = candidates.filter((c) => !used.has(c.path));

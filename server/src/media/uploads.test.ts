@@ -168,6 +168,22 @@ describe.each(ENGINES)('uploads nothing uses on %s', (engine) => {
     await removeUnusedUploads(s.app.ctx);
     expect(await pathOf(res.id)).toBeDefined();
   });
+
+  it('keeps the picture of an advertisement, and lets it go once the advertisement is removed', async () => {
+    const res = await upload(s, m, await png());
+    const path = (await pathOf(res.id))!;
+    const ad = await s.db.db
+      .insertInto('advertisements')
+      .values({ a_url: '/faqs.php', a_title: 'Ad', a_img: path })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await age([res.id], 25);
+    await removeUnusedUploads(s.app.ctx);
+    expect(await pathOf(res.id)).toBe(path);
+    await s.db.db.deleteFrom('advertisements').where('id', '=', ad.id).execute();
+    await removeUnusedUploads(s.app.ctx);
+    expect(await pathOf(res.id)).toBeUndefined();
+  });
 });
 
 describe.each(ENGINES)('the daily upload budget on %s', (engine) => {

@@ -43,6 +43,9 @@ export const homeHandlers: Handlers = {
     const rows = await ctx.db
       .selectFrom('advertisements')
       .select(['a_url', 'a_title', 'a_desc', 'a_img'])
+      // Only those running now: started (or without a start) and not yet ended.
+      .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', ctx.now())]))
+      .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', ctx.now())]))
       .orderBy('position')
       .orderBy('id')
       .execute();

@@ -147,3 +147,125 @@ describe.each(ENGINES)('power submissions for the operators on %s', (engine) => 
     expect(res.json.operatorPowerHandled[0].status).toBe(0);
   });
 });
+
+describe.each(ENGINES)('advertisements managed by the operators on %s', (engine) => {
+  let s: TestServer;
+  let op: TestMember;
+  let member: TestMember;
+  let pictureId: number;
+  const at = (ms: number) => new Date(Date.now() + ms).toISOString();
+  const HOUR = 3_600_000;
+
+  beforeAll(async () => {
+    s = await startServer(engine, { OPERATORS: 'opal' });
+    op = await s.member('opal');
+    member = await s.member('mina');
+    pictureId = (
+      await s.db.db
+        .insertInto('uploads')
+        .values({ owner_id: op.uid, path: 'uploads/ad.jpg', width: 10, height: 10, created_at: at(0) })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  });
+  afterAll(() => s.close());
+
+  const ad = (fields: Record<string, unknown>) => ({
+    id: 0,
+    a_url: 'https://shop.example/sale',
+    a_title: 'Sale',
+    a_desc: 'Half price',
+    upload_id: '',
+    position: 0,
+    starts: '',
+    ends: '',
+    ...fields,
+  });
+  const save = (fields: Record<string, unknown>, m = op) =>
+    s.call('operatorAdSave', { uid: m.uid, token: m.token, ...ad(fields) });
+  const feedAds = async () => (await s.call('advertisements', { uid: member.uid, token: member.token })).json;
+
+  it('are refused with 403 to members who are not operators, changing nothing', async () => {
+    const calls: [string, Record<string, unknown>][] = [
+      ['operatorAds', { uid: member.uid, token: member.token }],
+      ['operatorAdSave', { uid: member.uid, token: member.token, ...ad({}) }],
+      ['operatorAdDelete', { uid: member.uid, token: member.token, id: 1 }],
+    ];
+    for (const [name, body] of calls) expect([name, (await s.call(name, body)).status]).toEqual([name, 403]);
+    expect(await feedAds()).toEqual({ advertisements: [] });
+  });
+
+  it('are made, edited, ordered and removed; the feed answers only those running now, in their order, in its own shape', async () => {
+    const made = await save({
+      a_title: 'Running, second',
+      position: 2,
+      upload_id: String(pictureId),
+      starts: at(-HOUR),
+      ends: at(HOUR),
+    });
+    expect(made.json.operatorAdSave[0]).toMatchObject({ status: 1, message: 'Advertisement added.' });
+    const second = Number(made.json.operatorAdSave[0].id);
+    const first = Number(
+      (await save({ a_title: 'Running, first', a_url: 'faqs.php', position: 1 })).json.operatorAdSave[0].id,
+    );
+    await save({ a_title: 'Not yet', starts: at(HOUR) });
+    await save({ a_title: 'Over', position: -5, ends: at(-1000) });
+    expect(await feedAds()).toEqual({
+      advertisements: [
+        { a_url: 'http://mirvak.test/faqs.php', a_title: 'Running, first', a_desc: 'Half price', a_img: '' },
+        {
+          a_url: 'https://shop.example/sale',
+          a_title: 'Running, second',
+          a_desc: 'Half price',
+          a_img: 'http://mirvak.test/uploads/ad.jpg',
+        },
+      ],
+    });
+    // The operators see all four, with their dates, in order.
+    const all = (await s.call('operatorAds', { uid: op.uid, token: op.token })).json.operatorAds;
+    expect(all.map((a: { a_title: string }) => a.a_title)).toEqual([
+      'Over',
+      'Not yet',
+      'Running, first',
+      'Running, second',
+    ]);
+    expect(all[3]).toMatchObject({
+      id: second,
+      a_img: 'http://mirvak.test/uploads/ad.jpg',
+      starts: expect.any(String),
+    });
+
+    // Reordered and edited, keeping its picture; then the first removed.
+    const edited = await save({ id: second, a_title: 'Now first', position: 0, starts: at(-HOUR), ends: '' });
+    expect(edited.json.operatorAdSave[0]).toEqual({ status: 1, message: 'Advertisement saved.', id: second });
+    const removed = await s.call('operatorAdDelete', { uid: op.uid, token: op.token, id: first });
+    expect(removed.json.operatorAdDelete[0]).toEqual({ status: 1, message: 'Advertisement removed.' });
+    expect(
+      (await feedAds()).advertisements.map((a: { a_title: string; a_img: string }) => [a.a_title, a.a_img]),
+    ).toEqual([['Now first', 'http://mirvak.test/uploads/ad.jpg']]);
+    const audit = (await s.call('operatorAudit', { uid: op.uid, token: op.token })).json.operatorAudit;
+    expect(
+      audit
+        .slice(0, 2)
+        .map((e: { action: string; kind: string; item_id: number }) => [e.action, e.kind, e.item_id]),
+    ).toEqual([
+      ['ad-delete', 'ad', first],
+      ['ad-edit', 'ad', second],
+    ]);
+    expect(audit.filter((e: { action: string }) => e.action === 'ad-create')).toHaveLength(4);
+  });
+
+  it.each([
+    ['a link a browser would run', { a_url: 'javascript:alert(1)' }, 400],
+    ['a link to another host without a scheme', { a_url: '//evil.example/x' }, 400],
+    ['no title', { a_title: '  ' }, 400],
+    ['a start that is no date', { starts: 'tomorrow' }, 400],
+    ['an end before the start', { starts: at(HOUR), ends: at(0) }, 400],
+    ['a picture that is not the operator’s upload', { upload_id: '999999' }, 400],
+    ['an advertisement that is not there', { id: 999_999 }, 404],
+  ])('refuse %s', async (_what, fields, status) => {
+    const before = (await s.call('operatorAds', { uid: op.uid, token: op.token })).json.operatorAds;
+    expect((await save(fields)).status).toBe(status);
+    expect((await s.call('operatorAds', { uid: op.uid, token: op.token })).json.operatorAds).toEqual(before);
+  });
+});

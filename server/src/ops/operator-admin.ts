@@ -1,17 +1,93 @@
+import type { Transaction } from 'kysely';
 import type {
+  OperatorAdDeleteAnswer,
+  OperatorAdRecord,
+  OperatorAdSaveAnswer,
+  OperatorAdsAnswer,
   OperatorPowerHandledAnswer,
   OperatorPowersAnswer,
   PowerSubmissionRecord,
 } from '../../../protocol/index.ts';
-import { badRequest, type Handlers, HttpError, idOf } from './context.ts';
+import type { Database } from '../db/schema.ts';
+import { badRequest, type Handlers, HttpError, idOf, type OpContext } from './context.ts';
 import { pictureAddress } from './feed-records.ts';
+import { completeAddress } from './home.ts';
 import { present } from './reach.ts';
 import { member, requireOperator } from './safety.ts';
 
 /** Longest list the console is sent at once. */
 const CONSOLE_LIST = 500;
 
-/** The operators' side of what members send them: power submissions (and advertisements). */
+/** An advertisement's run time from what the operator typed: an ISO time, or null for none. */
+function runTime(value: unknown, field: string): string | null {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') return null;
+  const t = Date.parse(text);
+  if (!/^\d{4}-\d\d-\d\d/.test(text) || !Number.isFinite(t)) {
+    throw badRequest(`field "${field}" must be a date and time (2027-01-31T09:00Z) or empty`);
+  }
+  return new Date(t).toISOString();
+}
+
+/** An advertisement's link: an http(s) address or a path of this site; nothing a browser would run. */
+function adLink(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  // A path of this site ("/faqs.php", "faqs.php"): no scheme, no other host.
+  if (text !== '' && !text.startsWith('//') && !/[:\s\\]/.test(text)) return text;
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.toString();
+  } catch {
+    // Not an address: refused below.
+  }
+  throw badRequest('field "a_url" must be an http(s) address or a path of this site');
+}
+
+const adRecord = (
+  ctx: OpContext,
+  r: Pick<Database['advertisements'], 'a_url' | 'a_title'> & {
+    id: number;
+    a_desc: string;
+    a_img: string;
+    position: number;
+    starts_at: string | null;
+    ends_at: string | null;
+  },
+): OperatorAdRecord => ({
+  id: r.id,
+  a_url: r.a_url,
+  a_title: r.a_title,
+  a_desc: r.a_desc,
+  a_img: completeAddress(ctx, r.a_img),
+  position: r.position,
+  starts: r.starts_at ?? '',
+  ends: r.ends_at ?? '',
+});
+
+async function logAd(
+  trx: Transaction<Database>,
+  operator: number,
+  action: 'ad-create' | 'ad-edit' | 'ad-delete',
+  id: number,
+  note: string,
+  now: string,
+): Promise<void> {
+  await trx
+    .insertInto('operator_actions')
+    .values({
+      operator_id: operator,
+      action,
+      kind: 'ad',
+      item_id: id,
+      member_id: operator,
+      until: null,
+      note,
+      created_at: now,
+    })
+    .execute();
+}
+
+/** The operators' side of what members send them and of what the feeds show: power submissions, advertisements. */
 export const operatorAdminHandlers: Handlers = {
   /** The memories their authors sent at 500 powers, newest first, handled ones marked. */
   async operatorPowers(ctx, { memberId }): Promise<OperatorPowersAnswer> {
@@ -125,5 +201,116 @@ export const operatorAdminHandlers: Handlers = {
       throw new HttpError(409, message, { operatorPowerHandled: [{ status: 0, message }] });
     }
     return { operatorPowerHandled: [{ status: 1, message: 'Marked as handled.' }] };
+  },
+
+  /** Every advertisement, running or not, in the order the feeds place them. */
+  async operatorAds(ctx, { memberId }): Promise<OperatorAdsAnswer> {
+    await requireOperator(ctx, memberId);
+    const rows = await ctx.db
+      .selectFrom('advertisements')
+      .select(['id', 'a_url', 'a_title', 'a_desc', 'a_img', 'position', 'starts_at', 'ends_at'])
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return { operatorAds: rows.map((r) => adRecord(ctx, r)) };
+  },
+
+  /** Makes (id 0) or changes an advertisement; the picture is one the operator uploaded. */
+  async operatorAdSave(ctx, { body, memberId }): Promise<OperatorAdSaveAnswer> {
+    await requireOperator(ctx, memberId);
+    const id = idOf(body.id);
+    if (!Number.isSafeInteger(id) || id < 0) throw badRequest('field "id" must be 0 or an advertisement');
+    const title = (body.a_title as string).trim();
+    if (title === '') throw badRequest('field "a_title" must not be empty');
+    const url = adLink(body.a_url);
+    const desc = (body.a_desc as string).trim();
+    const position = Number(body.position);
+    if (!Number.isSafeInteger(position) || Math.abs(position) > 1_000_000) {
+      throw badRequest('field "position" must be a whole number');
+    }
+    const starts = runTime(body.starts, 'starts');
+    const ends = runTime(body.ends, 'ends');
+    if (starts !== null && ends !== null && ends <= starts) {
+      const message = 'The end must come after the start.';
+      throw new HttpError(400, message, { operatorAdSave: [{ status: 0, message, id }] });
+    }
+    const uploadField = String(body.upload_id ?? '').trim();
+    const now = ctx.now();
+    const saved = await ctx.db.transaction().execute(async (trx) => {
+      let picture: string | undefined;
+      if (uploadField === 'none') picture = '';
+      else if (uploadField !== '') {
+        const upload = await trx
+          .selectFrom('uploads')
+          .select('path')
+          .where('id', '=', Number.isSafeInteger(Number(uploadField)) ? Number(uploadField) : 0)
+          .where('owner_id', '=', memberId)
+          .executeTakeFirst();
+        if (!upload) return 'no-picture' as const;
+        picture = upload.path;
+      }
+      const values = {
+        a_url: url,
+        a_title: title,
+        a_desc: desc,
+        position,
+        starts_at: starts,
+        ends_at: ends,
+        ...(picture === undefined ? {} : { a_img: picture }),
+      };
+      if (id === 0) {
+        const made = await trx
+          .insertInto('advertisements')
+          .values(values)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await logAd(trx, memberId, 'ad-create', made.id, title, now);
+        return made.id;
+      }
+      const done = await trx
+        .updateTable('advertisements')
+        .set(values)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) return 'missing' as const;
+      await logAd(trx, memberId, 'ad-edit', id, title, now);
+      return id;
+    });
+    if (saved === 'no-picture') {
+      const message = 'The picture is not one of your uploads; upload it again.';
+      throw new HttpError(400, message, { operatorAdSave: [{ status: 0, message, id }] });
+    }
+    if (saved === 'missing') {
+      const message = 'This advertisement is no longer there.';
+      throw new HttpError(404, message, { operatorAdSave: [{ status: 0, message, id }] });
+    }
+    return {
+      operatorAdSave: [
+        { status: 1, message: id === 0 ? 'Advertisement added.' : 'Advertisement saved.', id: saved },
+      ],
+    };
+  },
+
+  /** Removes an advertisement; its picture goes with the unused uploads. */
+  async operatorAdDelete(ctx, { body, memberId }): Promise<OperatorAdDeleteAnswer> {
+    await requireOperator(ctx, memberId);
+    const id = idOf(body.id);
+    const now = ctx.now();
+    const gone = await ctx.db.transaction().execute(async (trx) => {
+      const ad = await trx
+        .selectFrom('advertisements')
+        .select('a_title')
+        .where('id', '=', Number.isSafeInteger(id) ? id : 0)
+        .executeTakeFirst();
+      if (!ad) return false;
+      await trx.deleteFrom('advertisements').where('id', '=', id).execute();
+      await logAd(trx, memberId, 'ad-delete', id, ad.a_title, now);
+      return true;
+    });
+    if (!gone) {
+      const message = 'This advertisement is no longer there.';
+      throw new HttpError(404, message, { operatorAdDelete: [{ status: 0, message }] });
+    }
+    return { operatorAdDelete: [{ status: 1, message: 'Advertisement removed.' }] };
   },
 };
