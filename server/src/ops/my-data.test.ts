@@ -129,6 +129,22 @@ describe.each(ENGINES)('my data on %s', (engine) => {
     const bea = await s.member('bea');
     await s.call('blockUser', { uname: bea.username, uid: mia.uid, token: mia.token });
 
+    const at = new Date().toISOString();
+    await s.db.db
+      .insertInto('appreciations')
+      .values({ post_id: ottoPost.id, kind: 'hatsoff', member_id: mia.uid, created_at: at })
+      .execute();
+    await s.db.db
+      .insertInto('appreciations')
+      .values({ post_id: ottoPost.id, kind: 'power', member_id: otto.uid, created_at: at })
+      .execute();
+    await s.db.db
+      .insertInto('shares')
+      .values({ post_id: ottoPost.id, member_id: mia.uid, created_at: at })
+      .execute();
+    const cal = await s.member('cal');
+    expect((await s.call('muteMember', { uid: mia.uid, fid: cal.uid, token: mia.token })).status).toBe(200);
+
     const res = await download(mia);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/zip');
@@ -165,6 +181,9 @@ describe.each(ENGINES)('my data on %s', (engine) => {
       followers: [],
     });
     expect(read('blocks.json')).toEqual([expect.objectContaining({ username: 'bea' })]);
+    expect(read('mutes.json')).toEqual([expect.objectContaining({ username: 'cal' })]);
+    expect(read('appreciations.json')).toEqual([{ post_id: ottoPost.id, kind: 'hatsoff', created_at: at }]);
+    expect(read('shares.json')).toEqual([{ post_id: ottoPost.id, created_at: at }]);
 
     // The member's own picture, byte for byte as the store keeps it; not the other member's.
     const stored = await s.app.ctx.uploads.get(miaPicture);

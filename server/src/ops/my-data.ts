@@ -10,6 +10,7 @@ import { present } from './reach.ts';
 /**
  * A member's own data as a zip: `profile.json`, `memories.json`, `comments.json`,
  * `messages.json` (both directions of the member's conversations), `follows.json`, `blocks.json`,
+ * `mutes.json`, `appreciations.json` (hats off and power given), `shares.json`,
  * and under `pictures/` the files of the member's own uploads (memories, comments, chat pictures)
  * and profile picture, read through the upload store. Nothing of another member goes in but what
  * the member sees of them in their own records: the user name of a partner or a followed member,
@@ -130,13 +131,45 @@ async function collect(ctx: OpContext, memberId: number) {
     .where('blocks.blocker_id', '=', memberId)
     .orderBy('blocks.created_at')
     .execute();
+  const appreciations = await db
+    .selectFrom('appreciations')
+    .select(['post_id', 'kind', 'created_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('created_at')
+    .execute();
+  const shares = await db
+    .selectFrom('shares')
+    .select(['post_id', 'created_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('created_at')
+    .execute();
+  const mutes = await db
+    .selectFrom('mutes')
+    .innerJoin('members', 'members.id', 'mutes.muted_id')
+    .select(['members.username', 'mutes.created_at'])
+    .where('mutes.muter_id', '=', memberId)
+    .orderBy('mutes.created_at')
+    .execute();
   const uploads = await db
     .selectFrom('uploads')
     .select('path')
     .where('owner_id', '=', memberId)
     .orderBy('id')
     .execute();
-  return { profile, posts, postPictures, comments, messages, following, followers, blocks, uploads };
+  return {
+    profile,
+    posts,
+    postPictures,
+    comments,
+    messages,
+    following,
+    followers,
+    blocks,
+    mutes,
+    appreciations,
+    shares,
+    uploads,
+  };
 }
 
 /** The picture file name under uploads/, or undefined for anything else. */
@@ -168,6 +201,10 @@ export async function buildMyData(ctx: OpContext, memberId: number): Promise<Fil
     ],
     ['follows.json', json({ following: d.following, followers: d.followers })],
     ['blocks.json', json(d.blocks)],
+    ['mutes.json', json(d.mutes)],
+    // Hats off and power given (`kind`), and memories shared, by post id.
+    ['appreciations.json', json(d.appreciations)],
+    ['shares.json', json(d.shares)],
   ];
   const names = [...own].flatMap((path) => uploadName(path) ?? []);
   const day = ctx.now().slice(0, 10);
