@@ -82,10 +82,13 @@ describe.each(ENGINES)('a server killed under writes on %s', (engine: Engine) =>
     );
     const unanswered: { key: string; body: Record<string, unknown> }[] = [];
     let stop = false;
+    // Set once the server is paused: told when a write is sent that it can no longer answer.
+    let paused: (() => void) | undefined;
     const writers = members.map(async (m, w) => {
       for (let n = 0; !stop; n++) {
         const key = `k${w}n${n}x${randomUUID().slice(0, 8)}`;
         const body = { uId: m.partner, id: m.uid, massage: key, time: '10:00 am', token: tokens[w] };
+        paused?.();
         try {
           const res = await post(server.url, 'savemassage.php', body, { 'idempotency-key': `"${key}"` });
           await res.text();
@@ -97,6 +100,15 @@ describe.each(ENGINES)('a server killed under writes on %s', (engine: Engine) =>
       }
     });
     await new Promise((r) => setTimeout(r, WRITE_MS));
+    // The kill must cut off writes. On a loaded machine the writers' process may be so late that
+    // every write it has out is already answered, so the server is paused first: from then on it
+    // answers nothing, and it is killed once a writer has sent a write to it (or, every writer
+    // still waiting on one, after a while).
+    server.child.kill('SIGSTOP');
+    await new Promise<void>((resolve) => {
+      paused = resolve;
+      setTimeout(resolve, 5000);
+    });
     server.child.kill('SIGKILL');
     stop = true;
     await Promise.all(writers);
