@@ -245,9 +245,11 @@ test('an unknown route shows no view but that the page does not exist; without a
   await expect(page.getByRole('heading', { name: 'Recent Chats' })).toBeVisible();
   await expect(viewArea(page).getByRole('img', { name: 'Loading' })).toHaveCount(0);
 
-  await page.evaluate(() => localStorage.removeItem('saveSessionObject'));
-  // Leave the conversation list first, so that none of its late requests is counted.
+  // Leave the conversation list first, so that none of its late requests is counted; the session
+  // goes only then, before the next page's scripts run: removed under the live page, any of its
+  // steps that reads the session could open the login page itself, racing the navigation below.
   await page.goto('about:blank');
+  await page.addInitScript(() => localStorage.removeItem('saveSessionObject'));
   const calls: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'POST') calls.push(r.url());
