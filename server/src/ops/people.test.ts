@@ -263,10 +263,12 @@ describe.each(ENGINES)('people on %s', (engine) => {
 
   describe('presence', () => {
     it('is online within 60 s of any signed-in request, and otherwise gives the last-seen time', async () => {
-      const [a, b] = [await fresh('pa'), await fresh('pb')];
       const t0 = Date.now();
       const at = (ms: number) => () => new Date(t0 + ms).toISOString();
+      // From the sign-up on: a mark from before t0 (a second earlier, say) would stand in the
+      // database, as a stored mark within 10 s of a new one is not rewritten.
       s.app.ctx.now = at(0);
+      const [a, b] = [await fresh('pa'), await fresh('pb')];
       await s.call('getBlockOption', { uid: b.uid, token: b.token });
       s.app.ctx.now = at(60_000);
       expect(await presence(a, b.uid)).toEqual({ status: 1 });
