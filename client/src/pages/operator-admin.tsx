@@ -1,5 +1,6 @@
 import { useState } from 'preact/hooks';
-import type { PowerSubmissionRecord } from '../../../protocol/index.ts';
+import type { OperatorAdRecord, PowerSubmissionRecord } from '../../../protocol/index.ts';
+import { type AdDraft, type AdManager, draftOf, emptyDraft, runState } from '../operator/ads.ts';
 import type { PowerSubmissions } from '../operator/powers.ts';
 
 const when = (iso: string) => {
@@ -110,5 +111,206 @@ function PowerCard({ p, row }: { p: PowerSubmissions; row: PowerSubmissionRecord
         </form>
       )}
     </article>
+  );
+}
+
+const RUN_WORDS = { running: 'running', later: 'not started', over: 'ended' } as const;
+
+/** The advertisements the feeds place between posts: every one in order, with a form to add or edit. */
+export function AdSection({ a }: { a: AdManager }) {
+  const [draft, setDraft] = useState<AdDraft | undefined>(undefined);
+  const state = a.state.value;
+  const open = (d: AdDraft) => {
+    a.clearPicture();
+    setDraft(d);
+  };
+  const next = a.ads.value.reduce((m, ad) => Math.max(m, Number(ad.position) || 0), 0) + 1;
+  return (
+    <section class="operator-admin" aria-labelledby="ads-title">
+      <div class="operator-section-head">
+        <h2 id="ads-title">Advertisements</h2>
+        <button class="btn btn-small" type="button" onClick={() => open(emptyDraft(next))}>
+          New advertisement
+        </button>
+      </div>
+      <p class="operator-notice" role="status">
+        {a.notice.value}
+      </p>
+      {draft && <AdForm a={a} draft={draft} setDraft={setDraft} />}
+      {state === 'loading' && <p class="operator-empty">Loading the advertisements…</p>}
+      {state === 'failed' && (
+        <div class="operator-empty">
+          <p>The advertisements could not be loaded.</p>
+          <button class="btn btn-small" type="button" onClick={() => a.load()}>
+            Try again
+          </button>
+        </div>
+      )}
+      {state === 'ready' && a.ads.value.length === 0 && (
+        <p class="operator-empty">No advertisements. The feeds show none.</p>
+      )}
+      {state === 'ready' && a.ads.value.length > 0 && (
+        <ol class="operator-list">
+          {a.ads.value.map((ad) => (
+            <li key={String(ad.id)}>
+              <AdCard a={a} ad={ad} edit={() => open(draftOf(ad))} />
+            </li>
+          ))}
+        </ol>
+      )}
+    </section>
+  );
+}
+
+function AdCard({ a, ad, edit }: { a: AdManager; ad: OperatorAdRecord; edit: () => void }) {
+  const run = runState(ad, Date.now());
+  const id = `ad-${ad.id}`;
+  return (
+    <article class="operator-card" aria-labelledby={`${id}-title`}>
+      <h3 id={`${id}-title`} class="operator-item-title">
+        <span class="operator-kind">#{ad.position}</span> {ad.a_title}
+        <span class={`operator-badge${run === 'running' ? ' operator-done' : ''}`}>{RUN_WORDS[run]}</span>
+      </h3>
+      <p class="operator-meta">
+        {ad.starts ? `from ${when(ad.starts)}` : 'from the start'} ·{' '}
+        {ad.ends ? `until ${when(ad.ends)}` : 'no end'}
+      </p>
+      {ad.a_desc && <p class="operator-words">{ad.a_desc}</p>}
+      <p class="operator-meta operator-link">{ad.a_url}</p>
+      {ad.a_img && (
+        <div class="operator-pictures">
+          <img src={ad.a_img} alt={`Shown with the advertisement “${ad.a_title}”`} loading="lazy" />
+        </div>
+      )}
+      <div class="operator-buttons">
+        <button class="btn btn-small" type="button" disabled={a.busy.value} onClick={edit}>
+          Edit
+        </button>
+        <button
+          class="btn btn-small operator-danger"
+          type="button"
+          disabled={a.busy.value}
+          onClick={() => a.remove(ad)}
+        >
+          Remove
+        </button>
+      </div>
+    </article>
+  );
+}
+
+function AdForm({
+  a,
+  draft,
+  setDraft,
+}: {
+  a: AdManager;
+  draft: AdDraft;
+  setDraft: (d: AdDraft | undefined) => void;
+}) {
+  const set = (part: Partial<AdDraft>) => setDraft({ ...draft, ...part });
+  const f = 'ad-form';
+  return (
+    <form
+      class="operator-card operator-actions operator-ad-form"
+      aria-label={draft.id === 0 ? 'New advertisement' : 'Edit advertisement'}
+      onSubmit={(e) => {
+        e.preventDefault();
+        a.save(draft, () => setDraft(undefined));
+      }}
+    >
+      <h3 class="operator-item-title">{draft.id === 0 ? 'New advertisement' : 'Edit advertisement'}</h3>
+      <label for={`${f}-title`}>Title</label>
+      <input
+        id={`${f}-title`}
+        class="field"
+        required
+        maxLength={120}
+        value={draft.a_title}
+        onInput={(e) => set({ a_title: e.currentTarget.value })}
+      />
+      <label for={`${f}-url`}>Link (https://… or a page of this site)</label>
+      <input
+        id={`${f}-url`}
+        class="field"
+        required
+        inputMode="url"
+        maxLength={2000}
+        value={draft.a_url}
+        onInput={(e) => set({ a_url: e.currentTarget.value })}
+      />
+      <label for={`${f}-desc`}>Description</label>
+      <textarea
+        id={`${f}-desc`}
+        class="field"
+        rows={2}
+        maxLength={500}
+        value={draft.a_desc}
+        onInput={(e) => set({ a_desc: e.currentTarget.value })}
+      />
+      <label for={`${f}-picture`}>
+        Picture{draft.id === 0 ? '' : ' (leave empty to keep the current one)'}
+      </label>
+      <input
+        id={`${f}-picture`}
+        class="field"
+        type="file"
+        accept="image/*"
+        onChange={(e) => {
+          const file = e.currentTarget.files?.[0];
+          if (file) a.uploadPicture(file, file.name);
+        }}
+      />
+      {a.uploading.value && <p class="operator-meta">Uploading the picture…</p>}
+      {a.picture.value && <p class="operator-meta">Picture uploaded.</p>}
+      <div class="operator-ad-times">
+        <span>
+          <label for={`${f}-position`}>Order</label>
+          <input
+            id={`${f}-position`}
+            class="field"
+            type="number"
+            step={1}
+            value={draft.position}
+            onInput={(e) => set({ position: Math.trunc(Number(e.currentTarget.value) || 0) })}
+          />
+        </span>
+        <span>
+          <label for={`${f}-starts`}>Starts</label>
+          <input
+            id={`${f}-starts`}
+            class="field"
+            type="datetime-local"
+            value={draft.starts}
+            onInput={(e) => set({ starts: e.currentTarget.value })}
+          />
+        </span>
+        <span>
+          <label for={`${f}-ends`}>Ends</label>
+          <input
+            id={`${f}-ends`}
+            class="field"
+            type="datetime-local"
+            value={draft.ends}
+            onInput={(e) => set({ ends: e.currentTarget.value })}
+          />
+        </span>
+      </div>
+      <div class="operator-buttons">
+        <button class="btn btn-small" type="submit" disabled={a.busy.value || a.uploading.value}>
+          Save advertisement
+        </button>
+        <button
+          class="btn btn-small"
+          type="button"
+          onClick={() => {
+            a.clearPicture();
+            setDraft(undefined);
+          }}
+        >
+          Cancel
+        </button>
+      </div>
+    </form>
   );
 }

@@ -2,9 +2,10 @@ import { useState } from 'preact/hooks';
 import type { OperatorActionKind, OperatorAuditRecord } from '../../../protocol/index.ts';
 import type { AppContext } from '../core/context.ts';
 import { guardSignedIn, PAGES } from '../core/session.ts';
+import { type AdManager, createAdManager } from '../operator/ads.ts';
 import { createOperatorConsole, type OperatorConsole, type ReportGroup } from '../operator/console.ts';
 import { createPowerSubmissions, type PowerSubmissions } from '../operator/powers.ts';
-import { PowerSection } from './operator-admin.tsx';
+import { AdSection, PowerSection } from './operator-admin.tsx';
 
 const KIND_WORDS: Record<string, string> = {
   post: 'Memory',
@@ -23,6 +24,9 @@ const ACTION_WORDS: Record<string, string> = {
   suspend: 'Suspended',
   lift: 'Lifted the suspension of',
   handle: 'Handled the power submission of',
+  'ad-create': 'Added the advertisement',
+  'ad-edit': 'Edited the advertisement',
+  'ad-delete': 'Removed the advertisement',
 };
 
 /** Suspension lengths offered; an empty value is for good. */
@@ -44,6 +48,7 @@ const until = (value: string) => (value === 'forever' ? 'for good' : value ? `un
 
 let consoleOf: OperatorConsole | undefined;
 let powersOf: PowerSubmissions | undefined;
+let adsOf: AdManager | undefined;
 
 /** The page's start: signed in like every other page; the server says whether the member is an operator. */
 export function operatorStart(ctx: AppContext): boolean {
@@ -53,12 +58,15 @@ export function operatorStart(ctx: AppContext): boolean {
   c.load();
   powersOf = createPowerSubmissions(ctx, () => c.loadAudit());
   powersOf.load();
+  adsOf = createAdManager(ctx, () => c.loadAudit());
+  adsOf.load();
   return true;
 }
 
 export function OperatorPage({ ctx }: { ctx: AppContext }) {
   const c = consoleOf ?? createOperatorConsole(ctx);
   const powers = powersOf ?? createPowerSubmissions(ctx);
+  const ads = adsOf ?? createAdManager(ctx);
   const state = c.state.value;
   return (
     <div class="operator">
@@ -119,6 +127,7 @@ export function OperatorPage({ ctx }: { ctx: AppContext }) {
                 )}
               </section>
               <PowerSection p={powers} />
+              <AdSection a={ads} />
             </div>
             <Figures c={c} />
             <section class="operator-audit" aria-labelledby="audit-title">
@@ -250,7 +259,10 @@ function GroupCard({ c, group }: { c: OperatorConsole; group: ReportGroup }) {
 function AuditEntry({ entry, c }: { entry: OperatorAuditRecord; c: OperatorConsole }) {
   const [why, setWhy] = useState('');
   const plain = entry.action === 'suspend' || entry.action === 'lift' || entry.action === 'handle';
-  const what = `${ACTION_WORDS[entry.action] ?? entry.action} ${plain ? '' : `${(KIND_WORDS[entry.kind] ?? entry.kind).toLowerCase()} of `}@${entry.member.username}`;
+  const what =
+    entry.kind === 'ad'
+      ? `${ACTION_WORDS[entry.action] ?? entry.action} #${entry.item_id}`
+      : `${ACTION_WORDS[entry.action] ?? entry.action} ${plain ? '' : `${(KIND_WORDS[entry.kind] ?? entry.kind).toLowerCase()} of `}@${entry.member.username}`;
   const id = `lift-${entry.id}`;
   return (
     <li class="operator-entry">
