@@ -243,12 +243,16 @@ describe.each(ENGINES)('advertisements managed by the operators on %s', (engine)
     expect(
       (await feedAds()).advertisements.map((a: { a_title: string; a_img: string }) => [a.a_title, a.a_img]),
     ).toEqual([['Now first', 'http://mirvak.test/uploads/ad.jpg']]);
+    // "none" takes the picture off.
+    await save({ id: second, a_title: 'Now first', position: 0, upload_id: 'none' });
+    expect((await feedAds()).advertisements[0]).toMatchObject({ a_title: 'Now first', a_img: '' });
     const audit = (await s.call('operatorAudit', { uid: op.uid, token: op.token })).json.operatorAudit;
     expect(
       audit
-        .slice(0, 2)
+        .slice(0, 3)
         .map((e: { action: string; kind: string; item_id: number }) => [e.action, e.kind, e.item_id]),
     ).toEqual([
+      ['ad-edit', 'ad', second],
       ['ad-delete', 'ad', first],
       ['ad-edit', 'ad', second],
     ]);
