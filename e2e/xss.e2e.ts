@@ -238,7 +238,9 @@ test('XSS payloads in every shown field run nowhere', async ({ page, request }) 
     const tab = await context.newPage();
     const dialogs = await signedInPage(tab, reader);
     await tab.goto('/profile-page.html#/search');
-    await tab.getByPlaceholder('Search here....').pressSequentially(`xn`);
+    // One search for the whole text: typed letter by letter, the answer for "x" may come last and
+    // is then the list shown (the search shows the answer that arrives last).
+    await tab.getByPlaceholder('Search here....').fill('xn');
     await tab.waitForLoadState('networkidle');
     await tab.waitForTimeout(300);
     const { ran, handlers } = await ranOnPage(tab);
