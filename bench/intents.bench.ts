@@ -9,7 +9,7 @@ import pg from 'pg';
 import { NO_WRITE_LIMITS } from '../server/src/config.ts';
 import { hashPassword } from '../server/src/ops/security.ts';
 import { startPostgres } from './postgres.ts';
-import { benchPort, benchServer, fmt, median, percentile } from './support.ts';
+import { benchMember, benchPort, benchServer, fmt, median, percentile } from './support.ts';
 
 const SENDS = Number(process.env.INTENTS_SENDS ?? 1200);
 const WARM_UP = 100;
@@ -27,21 +27,7 @@ async function measure(engine: string, env: Record<string, string>) {
   const s = await benchServer({ ...env, ...NO_WRITE_LIMITS });
   try {
     const passwordHash = await hashPassword('bench-pass');
-    for (const username of ['ana', 'ben']) {
-      await s.db.db
-        .insertInto('members')
-        .values({
-          username,
-          username_key: username,
-          email: `${username}@bench.test`,
-          email_key: `${username}@bench.test`,
-          name: username,
-          password_hash: passwordHash,
-          confirmed: 1,
-          created_at: new Date().toISOString(),
-        })
-        .execute();
-    }
+    for (const username of ['ana', 'ben']) await benchMember(s.db, username, passwordHash);
     const ana = (await post(s.url, 'login', { username: 'ana', password: 'bench-pass' })).json.login[0];
     const ben = (await post(s.url, 'login', { username: 'ben', password: 'bench-pass' })).json.login[0];
     const body = (text: string, massageId: unknown) => ({

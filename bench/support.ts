@@ -90,3 +90,20 @@ export function benchPort(bench: keyof typeof BENCH_PORTS, n = 0): number {
     throw new Error('BENCH_BASE_PORT must be a port');
   return base + BENCH_PORTS[bench] + n;
 }
+
+/** A confirmed member written straight into a benchmark server's database. */
+export async function benchMember(db: Db, username: string, passwordHash: string): Promise<void> {
+  await db.db
+    .insertInto('members')
+    .values({
+      username,
+      username_key: username,
+      email: `${username}@bench.test`,
+      email_key: `${username}@bench.test`,
+      name: username,
+      password_hash: passwordHash,
+      confirmed: 1,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+}

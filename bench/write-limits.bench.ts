@@ -6,10 +6,9 @@
  * `WRITES_PER_ROUND` (default 200).
  */
 import pg from 'pg';
-import type { Db } from '../server/src/db/database.ts';
 import { hashPassword } from '../server/src/ops/security.ts';
 import { startPostgres } from './postgres.ts';
-import { benchPort, benchServer, fmt, median, percentile } from './support.ts';
+import { benchMember, benchPort, benchServer, fmt, median, percentile } from './support.ts';
 
 const ROUNDS = Number(process.env.WRITES_ROUNDS ?? 6);
 const PER_ROUND = Number(process.env.WRITES_PER_ROUND ?? 200);
@@ -19,22 +18,6 @@ interface Sender {
   url: string;
   send(text: string): Promise<number>;
   close(): Promise<void>;
-}
-
-async function member(db: Db, username: string, passwordHash: string) {
-  await db.db
-    .insertInto('members')
-    .values({
-      username,
-      username_key: username,
-      email: `${username}@bench.test`,
-      email_key: `${username}@bench.test`,
-      name: username,
-      password_hash: passwordHash,
-      confirmed: 1,
-      created_at: new Date().toISOString(),
-    })
-    .execute();
 }
 
 async function post(url: string, op: string, body: unknown) {
@@ -48,8 +31,8 @@ async function post(url: string, op: string, body: unknown) {
 /** A server with two members in one conversation; `send` posts one text and answers its milliseconds. */
 async function sender(env: Record<string, string>, passwordHash: string): Promise<Sender> {
   const s = await benchServer(env);
-  await member(s.db, 'ana', passwordHash);
-  await member(s.db, 'ben', passwordHash);
+  await benchMember(s.db, 'ana', passwordHash);
+  await benchMember(s.db, 'ben', passwordHash);
   const ana = (await post(s.url, 'login', { username: 'ana', password: 'bench-pass' })).json.login[0];
   const ben = (await post(s.url, 'login', { username: 'ben', password: 'bench-pass' })).json.login[0];
   const body = (text: string, massageId: unknown) => ({

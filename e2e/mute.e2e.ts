@@ -1,18 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { newMember } from './members.ts';
-import { signIn } from './support.ts';
+import { axeFaults, signIn } from './support.ts';
 
 /** Muting from a profile, and the muted members' list with Unmute in the edit view. */
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function axeFaults(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
 
 test('a member mutes another from the profile and unmutes them in the edit view', async ({
   page,

@@ -1,20 +1,12 @@
 import fs from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
 import { newMember } from './members.ts';
-import { signIn } from './support.ts';
+import { axeFaults, signIn } from './support.ts';
 
 /** A member downloads their own data from the profile edit view: once a day, a zip of their own. */
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function axeFaults(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
 
 test('Download my data saves a zip of the member’s own memories; a second one the same day is refused in words', async ({
   page,

@@ -1,11 +1,10 @@
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { newMember } from './members.ts';
 import { E2E_DATA_DIR } from './playwright.config.ts';
-import { signIn } from './support.ts';
+import { axeFaults, call, signIn } from './support.ts';
 
 /**
  * The operators' lists in the console: a memory its author sent at 500 powers shows with its
@@ -14,18 +13,6 @@ import { signIn } from './support.ts';
  */
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function axeFaults(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
-const call = async (request: APIRequestContext, op: string, body: Record<string, unknown>) => {
-  const res = await request.post(`/api/${op}`, { data: JSON.stringify(body) });
-  return { status: res.status(), json: await res.json() };
-};
 
 /** 500 members of this test give the post power, written straight into the server's database. */
 function fiveHundredPowers(postId: number, tag: string): void {

@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, test } from '@playwright/test';
 import { type Member, newMember } from './members.ts';
-import { signIn } from './support.ts';
+import { axeFaults, call, signIn } from './support.ts';
 
 /**
  * The operator console: a member's report reaches the operator's queue with the memory as
@@ -11,18 +10,6 @@ import { signIn } from './support.ts';
  */
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function axeFaults(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
-const call = async (request: APIRequestContext, op: string, body: Record<string, unknown>) => {
-  const res = await request.post(`/api/${op}`, { data: JSON.stringify(body) });
-  return { status: res.status(), json: await res.json() };
-};
 
 /** An author with a memory, and a follower who reports it. */
 async function reportedMemory(request: APIRequestContext, text: string) {

@@ -1,9 +1,8 @@
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { E2E_DATA_DIR } from './playwright.config.ts';
-import { signIn } from './support.ts';
+import { axeFaults, signIn } from './support.ts';
 
 /**
  * The states a screen sweep does not open (the tour's steps, the comment panel, the power dialog,
@@ -15,12 +14,6 @@ import { signIn } from './support.ts';
 const MAX_TABS = 15;
 
 /** The serious and critical faults axe finds, and any content outside a landmark. */
-async function axeFaults(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
 
 /** The names of the first stops the Tab key reaches from the top of a freshly opened page. */
 async function firstStops(page: Page, count = MAX_TABS): Promise<string[]> {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
 import { E2E_DATA_DIR } from './playwright.config.ts';
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'mirvak123';
@@ -32,4 +33,18 @@ export async function signIn(page: Page, username: string, password = DEMO_PASSW
   await page.getByPlaceholder('*********').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page).toHaveURL(/profile-page\.html#\/home$/);
+}
+
+/** axe's serious and critical faults on the page, and content outside every landmark. */
+export async function axeFaults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+/** Posts one operation the way the app does (a JSON text body), answering its status and JSON. */
+export async function call(request: APIRequestContext, op: string, body: Record<string, unknown>) {
+  const res = await request.post(`/api/${op}`, { data: JSON.stringify(body) });
+  return { status: res.status(), json: await res.json() };
 }
