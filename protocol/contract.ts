@@ -98,6 +98,9 @@ export interface OperationSpec {
   readonly pictures?: Readonly<Record<string, PictureForm>>;
 }
 
+/** The largest picture an upload may carry (10 MiB), checked before it is decoded. */
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
+
 export const f = {
   text: (max = 10_000, optional = false): FieldSpec => ({ type: ['string'], max, optional }),
   optText: (max = 10_000): FieldSpec => ({ type: ['string'], max, optional: true }),
@@ -108,7 +111,7 @@ export const f = {
   /** A whole number sent as a JSON number or as decimal text (page numbers, page sizes, fixed codes). */
   int: (optional = false): FieldSpec => ({ type: ['int', 'intText'], optional }),
   /** A file part of a multipart body; pictures are re-encoded after this limit is checked. */
-  file: (maxBytes = 10 * 1024 * 1024): FieldSpec => ({ type: ['file'], maxBytes }),
+  file: (maxBytes = PICTURE_MAX_BYTES): FieldSpec => ({ type: ['file'], maxBytes }),
   bool: (optional = false): FieldSpec => ({ type: ['boolean'], optional }),
   num: (optional = false): FieldSpec => ({ type: ['number'], optional }),
   of: (type: readonly FieldType[], optional = false, max?: number): FieldSpec =>
@@ -148,6 +151,11 @@ export type Count = number | string;
  * the text "0" counts as set.
  */
 export type Flag = boolean | number | string | null;
+
+/** Truth of a flag, on both sides of the wire: present and none of false, 0, null and the empty text ("0" is set). */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== false && value !== 0 && value !== null && value !== '';
+}
 
 /** ISO 8601 UTC text ("2026-12-22T21:09:27.123Z"), which sorts in time order. */
 export type TimeStamp = string;

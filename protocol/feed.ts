@@ -19,6 +19,8 @@ import {
 export const MEMORY_MAX_CHARACTERS = 10_000;
 /** The longest comment the server takes, in characters as a member counts them. */
 export const COMMENT_MAX_CHARACTERS = 2000;
+/** Powers at which the author of a memory is offered to submit it to the operators (`savepowerToAdmin.php`). */
+export const POWER_OFFER_AT = 500;
 
 const token = f.text(200);
 const userName = f.text(64);

@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { type OperationSpec, operationSpec } from '../../protocol/index.ts';
+import { type OperationSpec, operationSpec, PICTURE_MAX_BYTES } from '../../protocol/index.ts';
 import { sendText } from './answer-encoding.ts';
 import { registerClientFiles, registerSecurityHeaders } from './client-files.ts';
 import type { ServerConfig } from './config.ts';
@@ -53,9 +53,6 @@ import { requestOrigin } from './request-origin.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
 import { registerStaticMap } from './services/staticmap.ts';
 import { registerSite } from './site/index.ts';
-
-/** Largest picture accepted by an upload. */
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /**
  * A multipart body that cannot be read (no boundary, cut short, a part never ended) is the
@@ -393,7 +390,7 @@ export async function buildApp({
     fastify.post(route(spec), (request, reply) => dispatch(spec, request, reply));
   }
   await fastify.register(async (uploads) => {
-    await uploads.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } });
+    await uploads.register(multipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 20 } });
     for (const spec of specs.filter((s) => s.body === 'multipart')) {
       uploads.post(route(spec), (request, reply) => dispatch(spec, request, reply));
     }

@@ -293,10 +293,8 @@ export function listOf<T = Record<string, unknown>>(answer: unknown, key: string
   return Array.isArray(list) ? (list as T[]) : undefined;
 }
 
-/** Truth of a flag taken from an answer: present and none of false, 0, null and the empty text ("0" is set). */
-export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== false && value !== 0 && value !== null && value !== '';
-}
+/** Truth of a flag taken from an answer: the wire's one rule. */
+export { isSet } from '../../../protocol/contract.ts';
 
 /** A count that may arrive as a number or as decimal text, read as a number (0 when unreadable). */
 export function countOf(value: unknown): number {

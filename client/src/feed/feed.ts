@@ -6,6 +6,7 @@ import type {
   PostRecord,
   SessionRecord,
 } from '../../../protocol/index.ts';
+import { POWER_OFFER_AT } from '../../../protocol/index.ts';
 import { countOf, isSet, listOf } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { getParameterByName } from '../core/filters.ts';
@@ -34,8 +35,6 @@ export interface PowerOffer {
 }
 
 export const PAGE_SIZE = 20;
-/** Powers at which the author is offered to submit a post. */
-export const POWER_OFFER_AT = 500;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

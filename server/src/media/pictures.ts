@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import sharp, { type OutputInfo } from 'sharp';
+import { PICTURE_MAX_BYTES } from '../../../protocol/index.ts';
 import { badRequest, type OpContext, type UploadedFile } from '../ops/context.ts';
 import { hit, TooManyAttempts, unhit, waitPhrase } from '../ops/limits.ts';
 import { Slots } from './slots.ts';
 
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 /** Longest side a kept picture may have; larger ones are scaled down. */
 export const MAX_PICTURE_SIDE = 2048;
 
@@ -109,7 +109,7 @@ export async function storePicture(
   file: UploadedFile | undefined,
 ): Promise<StoredPicture> {
   if (!file || file.data.length === 0) throw badRequest('no picture was sent');
-  if (file.data.length > MAX_PICTURE_BYTES) throw badRequest('the picture is larger than 10 MB');
+  if (file.data.length > PICTURE_MAX_BYTES) throw badRequest('the picture is larger than 10 MB');
   const kind = sniffPicture(file.data);
   if (!kind) throw badRequest('the file is not a JPEG, PNG, GIF or WebP picture');
   await chargeUpload(ctx, ownerId, file.data.length);

@@ -13,6 +13,7 @@ import type {
   UpdateNewsFeedAnswer,
   UserShareUnshareAnswer,
 } from '../../../protocol/index.ts';
+import { isSet, POWER_OFFER_AT } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { storePicture } from '../media/pictures.ts';
 import { badRequest, forbidden, type Handlers, HttpError, idOf, type OpContext } from './context.ts';
@@ -33,12 +34,7 @@ import { storedText } from './stored-text.ts';
 
 type Trx = Transaction<Database>;
 
-/** Powers at which the owner of a post is offered to submit it. */
-export const POWER_OFFER_AT = 500;
 const MAX_PAGE = 50;
-
-/** A flag as the client sends it: set when present and none of false, 0, null and the empty text. */
-export const flagIsSet = (v: unknown) => v !== undefined && v !== false && v !== 0 && v !== null && v !== '';
 
 export const NOTICE_TEXT: Record<'hatsoff' | 'power' | 'comment' | 'share', string> = {
   hatsoff: 'gave hats off to your memory',
@@ -172,7 +168,7 @@ async function countOf(db: Kysely<Database> | Trx, postId: number, kind: Appreci
  */
 async function appreciate(ctx: OpContext, me: number, body: Record<string, unknown>, kind: AppreciationKind) {
   const postId = idOf(body.id);
-  const withdraw = flagIsSet(body.status);
+  const withdraw = isSet(body.status);
   return ctx.db.transaction().execute(async (trx) => {
     const post = await visiblePost(trx, me, postId);
     if (!post) return 0;
