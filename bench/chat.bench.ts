@@ -17,7 +17,7 @@ import { chromium } from 'playwright-core';
 import { NO_WRITE_LIMITS } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import type { Database } from '../server/src/db/schema.ts';
-import { digest, hashPassword, newSecret } from '../server/src/ops/security.ts';
+import { digest, hashPassword, newSecret } from '../server/src/requests/security.ts';
 import { benchPort, ensureClientBuild, fmt, median, percentile, ROOT } from './support.ts';
 
 const LONG = 5000;

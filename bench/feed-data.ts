@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../server/src/db/schema.ts';
-import { digest } from '../server/src/ops/security.ts';
+import { digest } from '../server/src/requests/security.ts';
 
 /** Inserts rows in chunks inside one transaction. */
 async function bulk<T extends keyof Database & string>(

@@ -7,7 +7,7 @@
  */
 import pg from 'pg';
 import { NO_WRITE_LIMITS } from '../server/src/config.ts';
-import { hashPassword } from '../server/src/ops/security.ts';
+import { hashPassword } from '../server/src/requests/security.ts';
 import { startPostgres } from './postgres.ts';
 import { benchMember, benchPort, benchServer, fmt, median, percentile } from './support.ts';
 

@@ -1,5 +1,5 @@
-import { forgetHatsOffLeaders } from '../server/src/ops/people-feed.ts';
-import { digest } from '../server/src/ops/security.ts';
+import { forgetHatsOffLeaders } from '../server/src/domain/people-feed.ts';
+import { digest } from '../server/src/requests/security.ts';
 import { benchServer, fmt, median, percentile } from './support.ts';
 
 const MEMBERS = 100_000;

@@ -16,7 +16,7 @@ import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
-import { digest, newSecret } from '../server/src/ops/security.ts';
+import { digest, newSecret } from '../server/src/requests/security.ts';
 import { startProfile } from './cpu-profile.ts';
 import { ROOT } from './support.ts';
 

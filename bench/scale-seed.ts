@@ -1,6 +1,6 @@
 /** The scale benchmark's network: polling members with real tokens, counts and conversations. */
 import { openDatabase } from '../server/src/db/database.ts';
-import { digest, newSecret } from '../server/src/ops/security.ts';
+import { digest, newSecret } from '../server/src/requests/security.ts';
 import type { Member } from './poll-load.ts';
 
 /** Messages in each chat-polling member's conversation. */

@@ -1,5 +1,5 @@
 import autocannon from 'autocannon';
-import { hashPassword } from '../server/src/ops/security.ts';
+import { hashPassword } from '../server/src/requests/security.ts';
 import { benchServer, fmt } from './support.ts';
 
 /** Sign-ins per second against one server process: argon2id makes each one deliberately slow. */

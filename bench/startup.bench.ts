@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { openDatabase } from '../server/src/db/database.ts';
-import { digest } from '../server/src/ops/security.ts';
+import { digest } from '../server/src/requests/security.ts';
 import { benchPort, fmt, median, percentile, ROOT } from './support.ts';
 
 const MEMBERS = Number(process.env.STARTUP_MEMBERS ?? 100_000);

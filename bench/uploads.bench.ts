@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { NO_WRITE_LIMITS } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
-import { hashPassword } from '../server/src/ops/security.ts';
+import { hashPassword } from '../server/src/requests/security.ts';
 import { fmt, median, ROOT } from './support.ts';
 
 const CONCURRENT = 64;

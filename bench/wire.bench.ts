@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
-import { seedDemoNetwork } from '../server/src/db/seed/index.ts';
+import { seedDemoNetwork } from '../server/src/seed/index.ts';
 import { benchServer, ensureClientBuild, fmt, median } from './support.ts';
 
 const CHROMIUM = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && fs.existsSync(p));

@@ -6,7 +6,7 @@
  * `WRITES_PER_ROUND` (default 200).
  */
 import pg from 'pg';
-import { hashPassword } from '../server/src/ops/security.ts';
+import { hashPassword } from '../server/src/requests/security.ts';
 import { startPostgres } from './postgres.ts';
 import { benchMember, benchPort, benchServer, fmt, median, percentile } from './support.ts';
 

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import SQLite from 'better-sqlite3';
+import { QUIZ_BANK } from '../server/src/domain/quiz-bank.ts';
 import { horoscopeOfWeek } from '../server/src/ops/discover.ts';
-import { QUIZ_BANK } from '../server/src/ops/quiz-bank.ts';
-import { hashPassword } from '../server/src/ops/security.ts';
+import { hashPassword } from '../server/src/requests/security.ts';
 import { E2E_DATA_DIR } from './playwright.config.ts';
 import { DEMO_PASSWORD, signIn } from './support.ts';
 

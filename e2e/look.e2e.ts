@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { expect, type Page, type Route, test } from '@playwright/test';
 import SQLite from 'better-sqlite3';
-import { hashPassword } from '../server/src/ops/security.ts';
+import { hashPassword } from '../server/src/requests/security.ts';
 import { E2E_DATA_DIR } from './playwright.config.ts';
 import { DEMO_PASSWORD, linkFromOutbox, signIn } from './support.ts';
 

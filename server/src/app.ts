@@ -11,6 +11,7 @@ import type { ServerConfig } from './config.ts';
 import { openChangeNotices } from './db/changes.ts';
 import type { Db } from './db/database.ts';
 import { isDatabaseUnreachable, oneLine } from './db/unreachable.ts';
+import { forgetHatsOffLeaders } from './domain/people-feed.ts';
 import { accountMails } from './mail/account-mails.ts';
 import { MailQueue } from './mail/mail-queue.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -20,7 +21,13 @@ import { Slots } from './media/slots.ts';
 import { sweepUnusedUploads } from './media/unused-uploads.ts';
 import { openUploadStore, type UploadStore } from './media/upload-store.ts';
 import { createMetrics, registerMetricsRoute } from './metrics.ts';
-import { authenticate, tokenPolicy } from './ops/auth.ts';
+import { handlers } from './ops/index.ts';
+import { PushSender } from './push/sender.ts';
+import { loadVapidKeys } from './push/vapid.ts';
+import { type QuickRoute, quickAnswers, serverWithFirst } from './quick-answers.ts';
+import { QuietLog } from './quiet-log.ts';
+import { requestOrigin } from './request-origin.ts';
+import { authenticate, tokenPolicy } from './requests/auth.ts';
 import {
   badRequest,
   FileAnswer,
@@ -30,26 +37,19 @@ import {
   type OpContext,
   type OpRequest,
   type UploadedFile,
-} from './ops/context.ts';
-import { handlers } from './ops/index.ts';
+} from './requests/context.ts';
 import {
   createIntentGuard,
   fingerprintOf,
   INTENT_HEADER,
   intentKeyOf,
   StillBeingHandled,
-} from './ops/intents.ts';
-import { TooManyAttempts } from './ops/limits.ts';
-import { forgetHatsOffLeaders } from './ops/people-feed.ts';
-import { Presence } from './ops/presence.ts';
-import { refusedField } from './ops/refusals.ts';
-import { TokenCache } from './ops/token-cache.ts';
-import { parseJsonBody, validateBody } from './ops/validate.ts';
-import { PushSender } from './push/sender.ts';
-import { loadVapidKeys } from './push/vapid.ts';
-import { type QuickRoute, quickAnswers, serverWithFirst } from './quick-answers.ts';
-import { QuietLog } from './quiet-log.ts';
-import { requestOrigin } from './request-origin.ts';
+} from './requests/intents.ts';
+import { TooManyAttempts } from './requests/limits.ts';
+import { Presence } from './requests/presence.ts';
+import { refusedField } from './requests/refusals.ts';
+import { TokenCache } from './requests/token-cache.ts';
+import { parseJsonBody, validateBody } from './requests/validate.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
 import { registerStaticMap } from './services/staticmap.ts';
 import { registerSite } from './site/index.ts';

@@ -5,7 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from '../test/harness.ts';
 import { clientPagePolicy } from './client-files.ts';
-import { DEFAULT_EMBED_HOSTS } from './ops/stored-text.ts';
+import { DEFAULT_EMBED_HOSTS } from './domain/stored-text.ts';
 
 const SCRIPT = `export const greeting = ${JSON.stringify('hello '.repeat(400))};\n`;
 const PAGES = ['index', 'login', 'sign-up', 'profile-page', 'chatting-screen'];

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_NEWS_SOURCES } from '../../protocol/news.ts';
+import { DEFAULT_EMBED_HOSTS } from './domain/stored-text.ts';
 import type { UploadStoreKind } from './media/upload-store.ts';
-import { DEFAULT_EMBED_HOSTS } from './ops/stored-text.ts';
 import { defaultVapidSubject } from './push/vapid.ts';
 
 /** Server settings, read once from the environment. Every default serves one machine. */

@@ -4,12 +4,12 @@ import { type App, buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { relayClusterNotices } from './db/changes.ts';
 import { type Db, openDatabase } from './db/database.ts';
-import { demoMembersPresent, seedDemoNetwork } from './db/seed/index.ts';
 import { withStartLock } from './db/start-lock.ts';
 import { giveMissingPictures } from './media/avatar.ts';
 import { importUploadsFolder, openUploadStore } from './media/upload-store.ts';
 import { answerMetrics } from './metrics.ts';
 import { loadVapidKeys } from './push/vapid.ts';
+import { demoMembersPresent, seedDemoNetwork } from './seed/index.ts';
 
 const config = loadConfig();
 const open = () =>

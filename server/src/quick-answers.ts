@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { FastifyServerFactory } from 'fastify';
 import { EVERY_ANSWER_HEADERS } from './client-files.ts';
 import { isDatabaseUnreachable } from './db/unreachable.ts';
-import { HttpError } from './ops/context.ts';
+import { HttpError } from './requests/context.ts';
 
 /** Largest body read here; a larger one takes the router's way, with its limits. */
 const MOST_BYTES = 8192;

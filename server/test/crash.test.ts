@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_WRITE_LIMITS } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { Engine } from '../src/db/engine.ts';
-import { hashPassword } from '../src/ops/security.ts';
+import { hashPassword } from '../src/requests/security.ts';
 import { ENGINES, freshPostgres } from './harness.ts';
 import { startServerProcess } from './server-process.ts';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { digest } from '../src/ops/security.ts';
+import { digest } from '../src/requests/security.ts';
 import {
   forgedBody,
   SIGNED_IN_OPERATIONS,

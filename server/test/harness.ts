@@ -8,9 +8,9 @@ import { type App, buildApp } from '../src/app.ts';
 import { loadConfig, NO_WRITE_LIMITS } from '../src/config.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
 import type { Engine } from '../src/db/engine.ts';
+import { usernameSkeleton } from '../src/domain/usernames.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
-import { hashPassword } from '../src/ops/security.ts';
-import { usernameSkeleton } from '../src/ops/usernames.ts';
+import { hashPassword } from '../src/requests/security.ts';
 
 /** Both engines every server suite runs against. */
 export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
 import type { Engine } from '../src/db/engine.ts';
-import { hashPassword } from '../src/ops/security.ts';
+import { hashPassword } from '../src/requests/security.ts';
 import { ENGINES, freshPostgres } from './harness.ts';
 import { PushReceiver } from './push-receiver.ts';
 import { type Running, startServerProcess } from './server-process.ts';

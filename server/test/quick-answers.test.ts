@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, buildApp } from '../src/app.ts';
-import { conversationOf } from '../src/db/seed/home.ts';
+import { conversationOf } from '../src/seed/home.ts';
 import { ENGINES, startServer, type TestServer } from './harness.ts';
 
 interface Sent {

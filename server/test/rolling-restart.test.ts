@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Front, startFront } from '../../bench/front.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
-import { hashPassword } from '../src/ops/security.ts';
+import { hashPassword } from '../src/requests/security.ts';
 import { freshPostgres } from './harness.ts';
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_EMBED_HOSTS, storedText } from '../../../server/src/ops/stored-text.ts';
+import { DEFAULT_EMBED_HOSTS, storedText } from '../../../server/src/domain/stored-text.ts';
 import { iframe } from '../core/filters.ts';
 import { RichText } from '../core/richtext.tsx';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from '../../test/harness.ts';
 import { type App, buildApp } from '../app.ts';
-import { hatsOffWall } from '../ops/people.ts';
-import { LEADERS_FRESH_MS } from '../ops/people-feed.ts';
+import { LEADERS_FRESH_MS } from '../domain/people-feed.ts';
+import { hatsOffWall } from '../ops/relations.ts';
 import { type Db, openDatabase } from './database.ts';
 
 async function until(check: () => Promise<boolean>, withinMs: number): Promise<number> {

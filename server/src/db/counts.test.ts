@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from '../../test/harness.ts';
 import { type App, buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import { unreadMessageCount } from '../ops/chat-reach.ts';
+import { unreadMessageCount } from '../domain/chat-reach.ts';
 import { shownNotifications } from '../ops/notify.ts';
+import { conversationOf } from '../seed/home.ts';
 import { openDatabase } from './database.ts';
-import { conversationOf } from './seed/home.ts';
 
 const MEMBERS = 4;
 

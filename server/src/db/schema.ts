@@ -10,7 +10,7 @@ export interface MembersTable {
   /** Lower-cased user name: the unique key, so "Alice" and "alice" are one member. */
   username_key: string;
   /**
-   * The user name's look-alike key (see ops/usernames.ts), unique: no two members' names read
+   * The user name's look-alike key (see domain/usernames.ts), unique: no two members' names read
    * alike. Null only for rows written without it.
    */
   username_skeleton: Generated<string | null>;
@@ -309,7 +309,7 @@ export interface TokenRevocationsTable {
   at: string;
 }
 
-/** The first answer of a write, by member and intent key (see ops/intents.ts). */
+/** The first answer of a write, by member and intent key (see requests/intents.ts). */
 export interface IntentAnswersTable {
   member_id: number;
   intent_key: string;

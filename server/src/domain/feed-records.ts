@@ -1,7 +1,7 @@
 import { type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { AppreciationEntry, CommentRecord, PostRecord } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
-import { badRequest, type OpContext } from './context.ts';
+import { badRequest, type OpContext } from '../requests/context.ts';
 import { inPostGroup } from './group-rule.ts';
 import { present, presentMember, unblocked, unmuted } from './reach.ts';
 

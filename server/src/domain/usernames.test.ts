@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from '../../test/harness.ts';
 import { up as addSkeletons } from '../db/migrations/0011_username_skeleton.ts';
 import { up as confusableSkeletons } from '../db/migrations/0018_confusable_skeletons.ts';
-import { hashPassword } from './security.ts';
+import { hashPassword } from '../requests/security.ts';
 import { usernameSkeleton } from './usernames.ts';
 
 /** The demo members' names, and 22 new names that read as one of them. */

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import sharp, { type OutputInfo } from 'sharp';
 import { PICTURE_MAX_BYTES } from '../../../protocol/index.ts';
-import { badRequest, type OpContext, type UploadedFile } from '../ops/context.ts';
-import { hit, TooManyAttempts, unhit, waitPhrase } from '../ops/limits.ts';
+import { badRequest, type OpContext, type UploadedFile } from '../requests/context.ts';
+import { hit, TooManyAttempts, unhit, waitPhrase } from '../requests/limits.ts';
 import { Slots } from './slots.ts';
 
 /** Longest side a kept picture may have; larger ones are scaled down. */

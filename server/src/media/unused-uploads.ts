@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { OpContext } from '../ops/context.ts';
+import type { OpContext } from '../requests/context.ts';
 
 /** Uploads looked at in one pass; the next pass takes the rest. */
 const BATCH = 200;

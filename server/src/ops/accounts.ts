@@ -8,15 +8,15 @@ import type {
   UsernameEmailCheckAnswer,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
+import { suspendedAt, suspensionWords } from '../domain/reach.ts';
+import { normalUsername, usernameProblem, usernameSkeleton } from '../domain/usernames.ts';
 import { queueMail } from '../mail/mail-queue.ts';
 import { drawDefaultPicture, removeDefaultPicture } from '../media/avatar.ts';
-import { countResend, countSignup } from './account-limits.ts';
-import { issueToken } from './auth.ts';
-import type { Handlers, OpContext } from './context.ts';
-import { LoginAttempt } from './login-limits.ts';
-import { suspendedAt, suspensionWords } from './reach.ts';
-import { checkPassword, digest, hashPassword, newSecret } from './security.ts';
-import { normalUsername, usernameProblem, usernameSkeleton } from './usernames.ts';
+import { countResend, countSignup } from '../requests/account-limits.ts';
+import { issueToken } from '../requests/auth.ts';
+import type { Handlers, OpContext } from '../requests/context.ts';
+import { LoginAttempt } from '../requests/login-limits.ts';
+import { checkPassword, digest, hashPassword, newSecret } from '../requests/security.ts';
 
 export const CONFIRM_LINK_DAYS = 7;
 export const MIN_PASSWORD_LENGTH = 6;

@@ -13,8 +13,9 @@ import {
 } from '../../../protocol/index.ts';
 import { ENCODE_FROM_BYTES, encodeText } from '../answer-encoding.ts';
 import type { Database } from '../db/schema.ts';
-import { keyOf } from './accounts.ts';
-import { reachableConversations } from './chat-reach.ts';
+import { reachableConversations } from '../domain/chat-reach.ts';
+import { blockedEitherWay, mayStartConversation, presentById } from '../domain/reach.ts';
+import { storedText as keptText } from '../domain/stored-text.ts';
 import {
   badRequest,
   forbidden,
@@ -23,9 +24,8 @@ import {
   idOf,
   JsonText,
   type OpContext,
-} from './context.ts';
-import { blockedEitherWay, mayStartConversation, presentById } from './reach.ts';
-import { storedText as keptText } from './stored-text.ts';
+} from '../requests/context.ts';
+import { keyOf } from './accounts.ts';
 
 /** How long a typing mark counts as live after the typist's client last set it. */
 export const TYPING_LIVE_MS = 6000;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
+import { HOROSCOPE_BANK } from '../domain/horoscope-bank.ts';
+import { QUIZ_BANK } from '../domain/quiz-bank.ts';
 import { horoscopeOfWeek, isoWeek } from './discover.ts';
-import { HOROSCOPE_BANK } from './horoscope-bank.ts';
-import { QUIZ_BANK } from './quiz-bank.ts';
 
 describe('the banks', () => {
   it('hold at least 60 distinct, well-formed quiz questions', () => {

@@ -1,6 +1,6 @@
 import type { GetHoroScopeAnswer, QuizRecord, SaveQuizAnsAnswer } from '../../../protocol/index.ts';
-import { badRequest, type Handlers } from './context.ts';
-import { HOROSCOPE_BANK } from './horoscope-bank.ts';
+import { HOROSCOPE_BANK } from '../domain/horoscope-bank.ts';
+import { badRequest, type Handlers } from '../requests/context.ts';
 
 /** The ISO 8601 week of the year (1 to 53) of a moment, counted in UTC. */
 export function isoWeek(at: Date): number {

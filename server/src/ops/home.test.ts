@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
-import { conversationOf } from '../db/seed/home.ts';
-import { demoMembersPresent, seedDemoNetwork } from '../db/seed/index.ts';
+import { conversationOf } from '../seed/home.ts';
+import { demoMembersPresent, seedDemoNetwork } from '../seed/index.ts';
 
 describe.each(ENGINES)('home page operations on %s', (engine) => {
   let s: TestServer;

@@ -4,7 +4,7 @@ import type {
   SetonlineAnswer,
 } from '../../../protocol/index.ts';
 import type { Counts } from '../db/count-cache.ts';
-import type { Handlers, OpContext } from './context.ts';
+import type { Handlers, OpContext } from '../requests/context.ts';
 
 /**
  * A picture or link kept as a path under the domain ("uploads/ad-1.png", "faqs.php") becomes a
@@ -18,7 +18,7 @@ export function completeAddress(ctx: OpContext, value: string): string {
 /**
  * The member's two counts, kept on every write (`member_counts`): the new notifications as the
  * notification list shows them (none from a member who has left or whom the member has blocked)
- * and the unread chat messages in conversations the member can reach (ops/chat-reach.ts). At once where they are at hand, so a poll costs one read by key
+ * and the unread chat messages in conversations the member can reach (domain/chat-reach.ts). At once where they are at hand, so a poll costs one read by key
  * at most.
  */
 function keptCounts(ctx: OpContext, memberId: number): Counts | Promise<Counts> {

@@ -1,17 +1,17 @@
+import type { Handlers } from '../requests/context.ts';
+import { withWriteLimits } from '../requests/write-limits.ts';
 import { accountHandlers } from './accounts.ts';
 import { chatHandlers } from './chat.ts';
-import type { Handlers } from './context.ts';
 import { discoverHandlers } from './discover.ts';
-import { feedHandlers } from './feed.ts';
 import { homeHandlers } from './home.ts';
 import { myDataHandlers } from './my-data.ts';
 import { notifyHandlers } from './notify.ts';
 import { operatorAdminHandlers } from './operator-admin.ts';
-import { peopleHandlers } from './people.ts';
+import { feedHandlers } from './posts.ts';
 import { pushHandlers } from './push.ts';
+import { peopleHandlers } from './relations.ts';
 import { safetyHandlers } from './safety.ts';
 import { suggestionHandlers } from './suggestions.ts';
-import { withWriteLimits } from './write-limits.ts';
 
 /** Every operation's handler, by operation name; the writes a member is limited in count first. */
 export const handlers: Handlers = withWriteLimits({

@@ -2,10 +2,10 @@ import { once } from 'node:events';
 import { finished, PassThrough, type Readable } from 'node:stream';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { MY_DATA_EVERY_MS } from '../../../protocol/index.ts';
-import { reachableConversations } from './chat-reach.ts';
-import { FileAnswer, type Handlers, type OpContext } from './context.ts';
-import { hit, TooManyAttempts, unhit, waitPhrase } from './limits.ts';
-import { present } from './reach.ts';
+import { reachableConversations } from '../domain/chat-reach.ts';
+import { present } from '../domain/reach.ts';
+import { FileAnswer, type Handlers, type OpContext } from '../requests/context.ts';
+import { hit, TooManyAttempts, unhit, waitPhrase } from '../requests/limits.ts';
 
 /**
  * A member's own data as a zip: `profile.json`, `memories.json`, `comments.json`,

@@ -5,8 +5,8 @@ import type {
   NotificationsAnswer,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
-import type { Handlers } from './context.ts';
-import { notBlockedByAsker, present, unmuted } from './reach.ts';
+import { notBlockedByAsker, present, unmuted } from '../domain/reach.ts';
+import type { Handlers } from '../requests/context.ts';
 
 /** Longest list one `notifications` request answers. */
 export const MAX_NOTIFICATIONS_PAGE = 1000;

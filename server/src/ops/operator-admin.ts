@@ -9,10 +9,10 @@ import type {
   PowerSubmissionRecord,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
-import { badRequest, type Handlers, HttpError, idOf, type OpContext } from './context.ts';
-import { pictureAddress } from './feed-records.ts';
+import { pictureAddress } from '../domain/feed-records.ts';
+import { present } from '../domain/reach.ts';
+import { badRequest, type Handlers, HttpError, idOf, type OpContext } from '../requests/context.ts';
 import { completeAddress } from './home.ts';
-import { present } from './reach.ts';
 import { member, requireOperator } from './safety.ts';
 
 /** Longest list the console is sent at once. */

@@ -773,7 +773,7 @@ describe.each(ENGINES)('the demo feed on %s', (engine) => {
   let s: TestServer;
   beforeAll(async () => {
     s = await startServer(engine);
-    const { seedDemoNetwork } = await import('../db/seed/index.ts');
+    const { seedDemoNetwork } = await import('../seed/index.ts');
     await seedDemoNetwork(s.db.db, { dataDir: s.dataDir, password: 'demo-pass', uploads: s.app.ctx.uploads });
   });
   afterAll(() => s.close());

@@ -15,8 +15,6 @@ import type {
 } from '../../../protocol/index.ts';
 import { isSet, POWER_OFFER_AT } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
-import { storePicture } from '../media/pictures.ts';
-import { badRequest, forbidden, type Handlers, HttpError, idOf, type OpContext } from './context.ts';
 import {
   type AppreciationKind,
   appreciationLists,
@@ -28,9 +26,18 @@ import {
   pictureAddress,
   postRecords,
   visiblePost,
-} from './feed-records.ts';
-import { hasMuted, present, presentByName, reachable } from './reach.ts';
-import { storedText } from './stored-text.ts';
+} from '../domain/feed-records.ts';
+import { hasMuted, present, presentByName, reachable } from '../domain/reach.ts';
+import { storedText } from '../domain/stored-text.ts';
+import { storePicture } from '../media/pictures.ts';
+import {
+  badRequest,
+  forbidden,
+  type Handlers,
+  HttpError,
+  idOf,
+  type OpContext,
+} from '../requests/context.ts';
 
 type Trx = Transaction<Database>;
 

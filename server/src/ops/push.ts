@@ -6,8 +6,8 @@ import {
   type PushUnsubscribeAnswer,
 } from '../../../protocol/index.ts';
 import { endpointProblem, MAX_ENDPOINT_LENGTH } from '../push/endpoint.ts';
-import { badRequest, type Handlers } from './context.ts';
-import { digest } from './security.ts';
+import { badRequest, type Handlers } from '../requests/context.ts';
+import { digest } from '../requests/security.ts';
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 

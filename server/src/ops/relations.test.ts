@@ -1,9 +1,9 @@
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
-import { isCalendarDate, settingsProblem } from './people.ts';
-import { forgetHatsOffLeaders, LEADERS_FRESH_MS } from './people-feed.ts';
-import { searchKeyOf, searchTermsOf } from './people-search.ts';
+import { forgetHatsOffLeaders, LEADERS_FRESH_MS } from '../domain/people-feed.ts';
+import { searchKeyOf, searchTermsOf } from '../domain/people-search.ts';
+import { isCalendarDate, settingsProblem } from './relations.ts';
 
 describe('the personal details rules', () => {
   const good = { name: 'Maya', gender: 'female', bio: 'hello', mobile: '0123456789', pin: '560001', dob: '' };

@@ -17,13 +17,9 @@ import type {
   WallEntry,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
-import { storePicture } from '../media/pictures.ts';
-import { keyOf, MIN_PASSWORD_LENGTH } from './accounts.ts';
-import { badRequest, type Handlers, HttpError, idOf, type OpContext } from './context.ts';
-import { eraseMemberData } from './erase.ts';
-import { removeFiles } from './feed.ts';
-import { hatsOffLeaders, postCountOf } from './people-feed.ts';
-import { indexMember, searchMembers } from './people-search.ts';
+import { eraseMemberData } from '../domain/erase.ts';
+import { hatsOffLeaders, postCountOf } from '../domain/people-feed.ts';
+import { indexMember, searchMembers } from '../domain/people-search.ts';
 import {
   blockedEitherWay,
   blockedWith,
@@ -34,10 +30,14 @@ import {
   profileSeenBy,
   reachable,
   reachedBy,
-} from './reach.ts';
-import { checkPassword, digest, hashPassword } from './security.ts';
-import { storedText } from './stored-text.ts';
-import { normalUsername } from './usernames.ts';
+} from '../domain/reach.ts';
+import { storedText } from '../domain/stored-text.ts';
+import { normalUsername } from '../domain/usernames.ts';
+import { storePicture } from '../media/pictures.ts';
+import { badRequest, type Handlers, HttpError, idOf, type OpContext } from '../requests/context.ts';
+import { checkPassword, digest, hashPassword } from '../requests/security.ts';
+import { keyOf, MIN_PASSWORD_LENGTH } from './accounts.ts';
+import { removeFiles } from './posts.ts';
 
 type Db = Kysely<Database>;
 

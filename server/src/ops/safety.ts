@@ -23,10 +23,8 @@ import {
   type UnmuteMemberAnswer,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
-import { reachableConversations } from './chat-reach.ts';
-import { badRequest, type Handlers, HttpError, idOf, type OpContext } from './context.ts';
-import { removeCommentRows, removeFiles, removePostRows } from './feed.ts';
-import { pictureAddress, profilePictureAddress, visiblePost } from './feed-records.ts';
+import { reachableConversations } from '../domain/chat-reach.ts';
+import { pictureAddress, profilePictureAddress, visiblePost } from '../domain/feed-records.ts';
 import {
   hasBlocked,
   present,
@@ -36,7 +34,9 @@ import {
   SUSPENDED_FOR_GOOD,
   suspendedAt,
   suspensionWords,
-} from './reach.ts';
+} from '../domain/reach.ts';
+import { badRequest, type Handlers, HttpError, idOf, type OpContext } from '../requests/context.ts';
+import { removeCommentRows, removeFiles, removePostRows } from './posts.ts';
 
 type Trx = Transaction<Database>;
 

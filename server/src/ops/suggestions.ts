@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { SuggestedMembersAnswer } from '../../../protocol/index.ts';
-import type { Handlers } from './context.ts';
-import { pictureAddress } from './people.ts';
-import { reachedBy } from './reach.ts';
+import { reachedBy } from '../domain/reach.ts';
+import type { Handlers } from '../requests/context.ts';
+import { pictureAddress } from './relations.ts';
 
 /** Members offered to follow at a time. */
 export const SUGGESTION_COUNT = 5;

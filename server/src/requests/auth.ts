@@ -2,9 +2,9 @@ import type { Kysely } from 'kysely';
 import type { OperationSpec } from '../../../protocol/index.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/schema.ts';
+import { suspendedAt } from '../domain/reach.ts';
 import type { OpContext } from './context.ts';
 import { idOf, unauthorized } from './context.ts';
-import { suspendedAt } from './reach.ts';
 import { digest, newSecret } from './security.ts';
 
 const DAY_MS = 86_400_000;

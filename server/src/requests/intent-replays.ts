@@ -1,5 +1,5 @@
+import { commentRecords, postRecords } from '../domain/feed-records.ts';
 import type { OpContext } from './context.ts';
-import { commentRecords, postRecords } from './feed-records.ts';
 
 /**
  * The answer of a keyed write whose process was killed after its transaction committed and

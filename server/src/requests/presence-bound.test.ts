@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from '../../test/harness.ts';
-import { ONLINE_WITHIN_MS } from './people.ts';
+import { ONLINE_WITHIN_MS } from '../ops/relations.ts';
 import { Presence } from './presence.ts';
 
 /**

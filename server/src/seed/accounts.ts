@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { initialAvatar } from '../../media/avatar.ts';
-import { keyOf } from '../../ops/accounts.ts';
-import { hashPassword } from '../../ops/security.ts';
-import { storedText } from '../../ops/stored-text.ts';
-import { usernameSkeleton } from '../../ops/usernames.ts';
+import { storedText } from '../domain/stored-text.ts';
+import { usernameSkeleton } from '../domain/usernames.ts';
+import { initialAvatar } from '../media/avatar.ts';
+import { keyOf } from '../ops/accounts.ts';
+import { hashPassword } from '../requests/security.ts';
 import type { SeedContext } from './index.ts';
 
 export const DEMO_MEMBERS = [

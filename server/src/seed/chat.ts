@@ -1,4 +1,4 @@
-import { storedText } from '../../ops/chat.ts';
+import { storedText } from '../ops/chat.ts';
 import type { SeedContext } from './index.ts';
 
 type Line = [from: string, text: string, emo?: string];

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import { messageMarkup, NOTICE_TEXT } from '../../ops/feed.ts';
+import { messageMarkup, NOTICE_TEXT } from '../ops/posts.ts';
 import type { SeedContext } from './index.ts';
 
 /** A picture of a simple scene, drawn here: sky, sun and hills in the given colours. */

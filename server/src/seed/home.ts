@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
-import type { Database } from '../schema.ts';
+import type { Database } from '../db/schema.ts';
 import type { SeedContext } from './index.ts';
 
 /** Demo advertisements: links to the network's own site pages, pictures drawn here. */

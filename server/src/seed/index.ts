@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import { openUploadStore, type UploadStore } from '../../media/upload-store.ts';
-import type { Database } from '../schema.ts';
+import type { Database } from '../db/schema.ts';
+import { openUploadStore, type UploadStore } from '../media/upload-store.ts';
 import { DEMO_MEMBERS, seedAccounts } from './accounts.ts';
 import { seedChat } from './chat.ts';
 import { seedFeed } from './feed.ts';

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { queueMail } from '../mail/mail-queue.ts';
-import { countResetRequest } from '../ops/account-limits.ts';
 import {
   askConfirmationAgain,
   isEmailForm,
@@ -9,10 +8,11 @@ import {
   RESENT_MESSAGE,
   spendEmailToken,
 } from '../ops/accounts.ts';
-import type { OpContext } from '../ops/context.ts';
-import { TooManyAttempts, waitPhrase } from '../ops/limits.ts';
-import { liftSignInLocks } from '../ops/login-limits.ts';
-import { digest, hashPassword } from '../ops/security.ts';
+import { countResetRequest } from '../requests/account-limits.ts';
+import type { OpContext } from '../requests/context.ts';
+import { TooManyAttempts, waitPhrase } from '../requests/limits.ts';
+import { liftSignInLocks } from '../requests/login-limits.ts';
+import { digest, hashPassword } from '../requests/security.ts';
 import { escapeHtml, sitePage } from './layout.ts';
 import { faqsPage, policyPage, termsPage } from './texts.ts';
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { QUIZ_BANK } from '../../ops/quiz-bank.ts';
+import { QUIZ_BANK } from '../../domain/quiz-bank.ts';
 import { type Engine, idColumn, idKey } from '../engine.ts';
 
 /** The quiz: the network's question bank, the question each member is being served, and their answers. */

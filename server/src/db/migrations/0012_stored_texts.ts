@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import { storedText, typedFromLegacyPost } from '../../ops/stored-text.ts';
+import { storedText, typedFromLegacyPost } from '../../domain/stored-text.ts';
 import type { Engine } from '../engine.ts';
 
 /**

@@ -9,7 +9,7 @@ import type { Engine } from '../engine.ts';
  * `new_notifications` counts what the notification list shows unseen: notifications with
  * `seen = 0` whose sender is active and not blocked by the recipient, so blocking, unblocking and
  * a sender's deactivation move it too. `unread_messages` counts replies to the member with
- * `read_status = 0` in conversations whose other member is active (the rule of ops/chat-reach.ts),
+ * `read_status = 0` in conversations whose other member is active (the rule of domain/chat-reach.ts),
  * so that member's deactivation moves it too.
  */
 export function up(engine: Engine) {

@@ -6,7 +6,7 @@ import type { Engine } from '../engine.ts';
  * The look-alike keys of user names computed again, now after Unicode's confusables data (UTS #39
  * skeleton, from the pinned `unhomoglyph` package) with case, accents and combining marks set
  * aside. The key is written out here as it was when this migration was made, so that a later
- * change of the live one (ops/usernames.ts) cannot change what this migration did.
+ * change of the live one (domain/usernames.ts) cannot change what this migration did.
  */
 
 const SMALL_CAPITALS = new Map<string, string>(
