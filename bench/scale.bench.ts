@@ -33,7 +33,7 @@ import { startFront } from './front.ts';
 import { cpuByGroup, machineBusySeconds, quantile, startLoad } from './load-procs.ts';
 import type { Histogram, Job, Member } from './poll-load.ts';
 import { startPostgres } from './postgres.ts';
-import { CHAT_MESSAGES, seed } from './scale-seed.ts';
+import { CHAT_MESSAGES, seed } from './poll-seed.ts';
 import { fmt, median } from './support.ts';
 
 const env = process.env;
