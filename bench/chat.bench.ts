@@ -5,7 +5,6 @@
  * a poll tick whose answer does not replace the list, and of one whose answer replaces it and so
  * rebuilds every entry, for 1,000, 2,500 and 5,000 messages.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -18,7 +17,8 @@ import { NO_WRITE_LIMITS } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { digest, hashPassword, newSecret } from '../server/src/requests/security.ts';
-import { benchPort, ensureClientBuild, fmt, median, percentile, ROOT } from './support.ts';
+import { startServerProcess } from '../server/test/server-process.ts';
+import { benchPort, ensureClientBuild, fmt, median, memberRow, percentile, ROOT } from './support.ts';
 
 const LONG = 5000;
 const POLLING_PAIRS = 50;
@@ -52,16 +52,7 @@ async function freePortNear(port: number): Promise<number> {
 async function addMember(db: Kysely<Database>, username: string, passwordHash: string): Promise<Member> {
   const row = await db
     .insertInto('members')
-    .values({
-      username,
-      username_key: username,
-      email: `${username}@bench.test`,
-      email_key: `${username}@bench.test`,
-      name: `${username} bench`,
-      password_hash: passwordHash,
-      confirmed: 1,
-      created_at: new Date().toISOString(),
-    })
+    .values({ ...memberRow(username, passwordHash), name: `${username} bench` })
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = newSecret();
@@ -129,33 +120,6 @@ async function post(url: string, body: unknown): Promise<{ status: number; text:
   return { status: res.status, text: await res.text() };
 }
 
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SEED_DEMO: '0',
-      CLIENT_DIST: path.join(ROOT, 'client/dist'),
-      LOG_LEVEL: 'error',
-      ...NO_WRITE_LIMITS,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/index.html`)).ok) return child;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('the server did not start');
-}
-
 export default async function chat(): Promise<void> {
   ensureClientBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-chat-bench-'));
@@ -185,7 +149,16 @@ export default async function chat(): Promise<void> {
   );
 
   const port = await freePortNear(benchPort('chat'));
-  const server = await startServer(dataDir, port);
+  const server = await startServerProcess(
+    {
+      DATA_DIR: dataDir,
+      CLIENT_DIST: path.join(ROOT, 'client/dist'),
+      LOG_LEVEL: 'error',
+      ...NO_WRITE_LIMITS,
+    },
+    20_000,
+    { port },
+  );
   const base = `http://127.0.0.1:${port}`;
   const repliesBody = (asker: Member, partner: Member) => ({
     uid: asker.uid,
@@ -204,12 +177,8 @@ export default async function chat(): Promise<void> {
     if (part.includes('client')) await clientPart();
   } finally {
     await browser.close();
-    try {
-      if (server.pid) process.kill(-server.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-    await new Promise((r) => setTimeout(r, 500));
+    server.child.kill('SIGTERM');
+    await server.exited;
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { NO_WRITE_LIMITS } from '../server/src/config.ts';
+import { freePort } from '../server/test/server-process.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -29,6 +30,8 @@ export interface Front {
   url: string;
   servers: FrontServer[];
   haproxy: ChildProcess;
+  /** What HAProxy printed (its warnings: a server taken out or back in), the last few kilobytes. */
+  frontLog(): string;
   /** The site's part of the front's configuration (beside `FRONT_CONFIG`). */
   configFile: string;
   /**
@@ -50,19 +53,8 @@ export interface FrontOptions {
   env?: Record<string, string>;
   /** HAProxy's threads (default: one per 2 servers, at least 2). */
   frontThreads?: number;
-}
-
-/** A port nobody listens on now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
+  /** The front's behaviour (default `FRONT_CONFIG`), to compare another with it. */
+  frontConfig?: string;
 }
 
 /** Whether a listener can take the port on the loopback address now. */
@@ -235,11 +227,13 @@ export async function startFront(options: FrontOptions): Promise<Front> {
   );
   // -db: stay in the foreground, so the process is ours to stop.
   const haproxy = track(
-    spawn(haproxyBin, ['-db', '-f', FRONT_CONFIG, '-f', configFile], { stdio: ['ignore', 'ignore', 'pipe'] }),
+    spawn(haproxyBin, ['-db', '-f', options.frontConfig ?? FRONT_CONFIG, '-f', configFile], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    }),
   );
   let haproxyLog = '';
   haproxy.stderr?.on('data', (c: Buffer) => {
-    haproxyLog = (haproxyLog + c.toString()).slice(-4000);
+    haproxyLog = (haproxyLog + c.toString()).slice(-1_000_000);
   });
   const stop = async () => {
     await end(haproxy);
@@ -263,14 +257,14 @@ export async function startFront(options: FrontOptions): Promise<Front> {
     servers[i] = { ...server, own: old.own };
     await waitHealthy(`http://127.0.0.1:${server.port}`, server.child, log);
   };
-  return { url, servers, haproxy, configFile, restart, stop };
+  return { url, servers, haproxy, frontLog: () => haproxyLog, configFile, restart, stop };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { startPostgres } = await import('./postgres.ts');
+  const { BENCH_SETTINGS, startPostgres } = await import('./postgres.ts');
   const n = Number(process.argv[2] ?? 3);
   const base = Number(process.env.SCALE_BASE_PORT ?? 43000);
-  const pg = startPostgres(base + 100);
+  const pg = startPostgres({ port: base + 100, settings: BENCH_SETTINGS });
   try {
     const front = await startFront({
       databaseUrl: pg.url,

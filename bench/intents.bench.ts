@@ -5,10 +5,9 @@
  * alternating send by send so the machine's noise falls on both alike. Settings: `INTENTS_SENDS`
  * (default 1200 of each).
  */
-import pg from 'pg';
 import { NO_WRITE_LIMITS } from '../server/src/config.ts';
 import { hashPassword } from '../server/src/requests/security.ts';
-import { startPostgres } from './postgres.ts';
+import { BENCH_SETTINGS, startPostgres } from './postgres.ts';
 import { benchMember, benchPort, benchServer, fmt, median, percentile } from './support.ts';
 
 const SENDS = Number(process.env.INTENTS_SENDS ?? 1200);
@@ -71,15 +70,9 @@ async function measure(engine: string, env: Record<string, string>) {
 export default async function intents(): Promise<void> {
   console.log('server and load generator share one process: the figures are whole round trips on loopback');
   await measure('SQLite', {});
-  const cluster = startPostgres(benchPort('intents'));
+  const cluster = startPostgres({ port: benchPort('intents'), settings: BENCH_SETTINGS });
   try {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('CREATE DATABASE intents');
-    await admin.end();
-    const url = new URL(cluster.url);
-    url.pathname = '/intents';
-    await measure('PostgreSQL', { DATABASE_URL: url.href });
+    await measure('PostgreSQL', { DATABASE_URL: await cluster.database('intents') });
   } finally {
     cluster.stop();
   }

@@ -53,6 +53,7 @@ function merge(results: Histogram[]): Histogram {
       return all;
     }, {}),
     answered: results.reduce((a, r) => a + r.answered, 0),
+    ok: results.reduce((a, r) => a + (r.ok ?? 0), 0),
     cpuS: results.reduce((a, r) => a + (r.cpuS ?? 0), 0),
   };
 }

@@ -42,6 +42,8 @@ export interface Histogram {
   kinds: Record<string, number>;
   /** Answers that came inside the window. */
   answered: number;
+  /** Of those, the ones that answered 200. */
+  ok?: number;
   /** CPU seconds this load process used (user and system), start to end. */
   cpuS?: number;
 }
@@ -109,7 +111,10 @@ async function open(job: Extract<Job, { kind: 'open' }>): Promise<Histogram> {
         rec.add(at - from0);
         if (status !== 200) rec.error(status === 0 ? 'closed' : String(status));
       }
-      if (at >= from && at < end) rec.h.answered++;
+      if (at >= from && at < end) {
+        rec.h.answered++;
+        if (status === 200) rec.h.ok = (rec.h.ok ?? 0) + 1;
+      }
       if (--outstanding === 0) finished?.();
     });
   };

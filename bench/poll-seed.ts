@@ -1,14 +1,19 @@
-/** The scale benchmark's network: polling members with real tokens, counts and conversations. */
+/**
+ * The polling and scale benchmarks' network: polling members with real tokens, counts and
+ * conversations, written straight into the database.
+ */
 import { openDatabase } from '../server/src/db/database.ts';
 import { digest, newSecret } from '../server/src/requests/security.ts';
 import type { Member } from './poll-load.ts';
+import { memberRow } from './support.ts';
 
 /** Messages in each chat-polling member's conversation. */
 export const CHAT_MESSAGES = 20;
 
 /**
- * Members with tokens, two unseen notifications and two unread messages each, and a conversation
- * with the other of their pair; every (1 / chatShare)-th member, counted in even places (the first
+ * Members with tokens and two unseen notifications each, and a conversation with the other of
+ * their pair (members 0 and 1, 2 and 3, …) whose last two messages the first of the pair has not
+ * read; every (1 / chatShare)-th member, counted in even places (the first
  * of a pair), has a chat open with CHAT_MESSAGES messages.
  */
 export async function seed(
@@ -30,16 +35,11 @@ export async function seed(
   const tokens: string[] = [];
   await db.db.transaction().execute(async (trx) => {
     const rows = Array.from({ length: count }, (_, i) => ({
-      username: `m${i}`,
-      username_key: `m${i}`,
-      email: `m${i}@bench.test`,
-      email_key: `m${i}@bench.test`,
+      // Nobody signs in with a password here: the tokens are issued directly.
+      ...memberRow(`m${i}`, 'unused', now),
       name: `member ${i}`,
-      password_hash: 'unused',
       // A picture named, so that a server's start draws no default picture for each member.
       profile_pic: `m${i}.png`,
-      confirmed: 1,
-      created_at: now,
     }));
     for (const part of chunks(rows)) {
       ids.push(...(await trx.insertInto('members').values(part).returning('id').execute()).map((r) => r.id));

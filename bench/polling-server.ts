@@ -3,8 +3,9 @@
  * share their event loops: Mirvak over the data folder `POLL_DATA_DIR` (a SQLite file, or
  * `DATABASE_URL`), served by `WORKERS` processes on `PORT` as `npm start` would, and a bare Fastify
  * endpoint on `BARE_PORT` beside it when that is set. A data folder without `members.json` is
- * seeded first with `MEMBERS` signed-in members, each with unseen notifications and unread
- * messages. The first process prints one JSON line with the addresses and the tokens' file.
+ * seeded first with `MEMBERS` signed-in members, each with unseen notifications, in pairs with a
+ * conversation each (bench/poll-seed.ts). The first process prints one JSON line with the
+ * addresses and the tokens' file.
  * `CPU_PROFILE` (one process only) names a file for a CPU profile of the serving, written on stop;
  * with `CPU_PROFILE_ON_SIGNAL` it begins at SIGUSR2 rather than at once.
  */
@@ -16,15 +17,14 @@ import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
-import { digest, newSecret } from '../server/src/requests/security.ts';
 import { startProfile } from './cpu-profile.ts';
+import { seed } from './poll-seed.ts';
 import { ROOT } from './support.ts';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 10_000);
 const WORKERS = Number(process.env.WORKERS ?? 1);
 const PORT = Number(process.env.PORT ?? 0);
 const BARE_PORT = process.env.BARE_PORT ? Number(process.env.BARE_PORT) : undefined;
-const CHUNK = 500;
 
 const dataDir = process.env.POLL_DATA_DIR;
 if (!dataDir) throw new Error('POLL_DATA_DIR names the data folder');
@@ -71,75 +71,9 @@ async function serve(): Promise<{ port: number; close(): Promise<void> }> {
   };
 }
 
-async function seed(): Promise<{ uid: number; token: string }[]> {
-  const db = await open();
-  const now = new Date().toISOString();
-  const chunks = <T>(list: T[]) =>
-    Array.from({ length: Math.ceil(list.length / CHUNK) }, (_, i) => list.slice(i * CHUNK, (i + 1) * CHUNK));
-  const members = Array.from({ length: MEMBERS }, (_, i) => ({
-    username: `p${i}`,
-    username_key: `p${i}`,
-    email: `p${i}@bench.test`,
-    email_key: `p${i}@bench.test`,
-    name: `poller ${i}`,
-    // Nobody signs in with a password here: the tokens are issued directly.
-    password_hash: 'unused',
-    confirmed: 1,
-    created_at: now,
-  }));
-  const ids: number[] = [];
-  const tokens: string[] = [];
-  await db.db.transaction().execute(async (trx) => {
-    for (const part of chunks(members)) {
-      const rows = await trx.insertInto('members').values(part).returning('id').execute();
-      ids.push(...rows.map((r) => r.id));
-    }
-    const tokenRows = ids.map((id) => {
-      const token = newSecret();
-      tokens.push(token);
-      return { token_hash: digest(token), member_id: id, created_at: now };
-    });
-    for (const part of chunks(tokenRows)) await trx.insertInto('tokens').values(part).execute();
-
-    // Each member: two unseen notifications and one seen, two unread messages from the next member.
-    const next = (i: number) => ids[(i + 1) % ids.length]!;
-    const notifications = ids.flatMap((id, i) =>
-      [0, 0, 1].map((seen) => ({
-        recipient_id: id,
-        sender_id: next(i),
-        kind: 'follow',
-        created_at: now,
-        seen,
-      })),
-    );
-    for (const part of chunks(notifications)) await trx.insertInto('notifications').values(part).execute();
-    const pairs = ids.map((id, i) => ({
-      member_one: Math.min(id, next(i)),
-      member_two: Math.max(id, next(i)),
-      created_at: now,
-    }));
-    const conversations: number[] = [];
-    for (const part of chunks(pairs)) {
-      const rows = await trx.insertInto('conversations').values(part).returning('id').execute();
-      conversations.push(...rows.map((r) => r.id));
-    }
-    const replies = ids.flatMap((id, i) =>
-      [0, 1].map(() => ({
-        conversation_id: conversations[i]!,
-        sender_id: next(i),
-        recipient_id: id,
-        reply: 'hello',
-        created_at: now,
-      })),
-    );
-    for (const part of chunks(replies)) await trx.insertInto('replies').values(part).execute();
-  });
-  await db.close();
-  return ids.map((uid, i) => ({ uid, token: tokens[i]! }));
-}
-
 if (cluster.isPrimary) {
-  if (!fs.existsSync(tokensFile)) fs.writeFileSync(tokensFile, JSON.stringify(await seed()));
+  if (!fs.existsSync(tokensFile))
+    fs.writeFileSync(tokensFile, JSON.stringify(await seed(config.databaseUrl, dataDir, MEMBERS, 0)));
   let port: number;
   let single: Awaited<ReturnType<typeof serve>> | undefined;
   let stopProfile: (() => Promise<void>) | undefined;

@@ -25,8 +25,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { summarise, topFunctions } from './cpu-profile.ts';
 import { runLoad as load, quantile } from './load-procs.ts';
-import { startPgCluster } from './pg-cluster.ts';
 import type { Member } from './poll-load.ts';
+import { startPostgres } from './postgres.ts';
 import { benchPort, fmt, median } from './support.ts';
 
 const EVERY_MS = 4000;
@@ -123,19 +123,39 @@ function memory(pids: number[]): number[] {
 }
 const mb = (list: number[]) => list.map((m) => fmt(m, 0)).join(' / ');
 
+/** A closed-loop run: answers a second, and the CPU of the server's processes and of the load processes. */
+interface Most {
+  rps: number;
+  /** % of one core over the run, the server's processes summed and the load processes summed. */
+  serverCpu: number;
+  loadCpu: number;
+}
+
 async function most(
   url: string,
   members: Member[] | null,
   loaders: number,
+  serverPids: number[],
   seconds = MOST_S,
-): Promise<number> {
+): Promise<Most> {
+  const started = performance.now();
+  const serverBefore = cpuSeconds(serverPids);
   const h = await load(
     { kind: 'closed', url, members, connections: 64, durationMs: seconds * 1000 },
     loaders,
   );
+  const wallS = (performance.now() - started) / 1000;
   if (h.errors) console.log(`  (${h.errors} errors: ${kindsOf(h.kinds)})`);
-  return h.answered / seconds;
+  return {
+    rps: h.answered / seconds,
+    serverCpu: ((cpuSeconds(serverPids) - serverBefore) / wallS) * 100,
+    loadCpu: ((h.cpuS ?? 0) / wallS) * 100,
+  };
 }
+
+/** The CPU beside a closed-loop figure (medians when several runs). */
+const mostCpu = (runs: Most[]) =>
+  `CPU % of one core: server ${fmt(median(runs.map((r) => r.serverCpu)), 0)}, load generators ${fmt(median(runs.map((r) => r.loadCpu)), 0)}`;
 
 const kindsOf = (kinds: Record<string, number>) =>
   Object.entries(kinds)
@@ -212,17 +232,22 @@ async function compareEngines(envs: Record<string, Record<string, string>>, port
       (JSON.parse(fs.readFileSync(file, 'utf8')) as Member[]).slice(0, MOST_MEMBERS);
     const members = read(sqlite.served.tokensFile);
     const pgMembers = read(postgres.served.tokensFile);
-    await most(sqlite.served.url, members, 4, 20);
-    await most(postgres.served.url, pgMembers, 4, 20);
-    const rounds: [number, number][] = [];
+    const [sPids, pPids] = [sqlite.served.pids, postgres.served.pids];
+    await most(sqlite.served.url, members, 4, sPids, 20);
+    await most(postgres.served.url, pgMembers, 4, pPids, 20);
+    const rounds: [Most, Most][] = [];
     for (let i = 0; i < 3; i++) {
-      rounds.push([await most(sqlite.served.url, members, 4), await most(postgres.served.url, pgMembers, 4)]);
+      rounds.push([
+        await most(sqlite.served.url, members, 4, sPids),
+        await most(postgres.served.url, pgMembers, 4, pPids),
+      ]);
     }
-    const s = median(rounds.map((r) => r[0]));
-    const p = median(rounds.map((r) => r[1]));
+    const s = median(rounds.map((r) => r[0].rps));
+    const p = median(rounds.map((r) => r[1].rps));
     console.log(
-      `\nWORKERS=4, poll mix most (medians of 3 rounds in turns): SQLite ${fmt(s, 0)} req/s, PostgreSQL ${fmt(p, 0)} req/s, ratio ${fmt(p / s, 2)}` +
-        ` (rounds: ${rounds.map(([a, b]) => `${fmt(a, 0)}/${fmt(b, 0)}`).join(', ')})`,
+      `\nWORKERS=4, poll mix most (medians of 3 rounds in turns): SQLite ${fmt(s, 0)} req/s (${mostCpu(rounds.map((r) => r[0]))}), ` +
+        `PostgreSQL ${fmt(p, 0)} req/s (${mostCpu(rounds.map((r) => r[1]))}), ratio ${fmt(p / s, 2)}` +
+        ` (rounds: ${rounds.map(([a, b]) => `${fmt(a.rps, 0)}/${fmt(b.rps, 0)}`).join(', ')})`,
     );
   } finally {
     await sqlite.stop();
@@ -242,24 +267,25 @@ async function compareMetrics(engine: string, env: Record<string, string>, port:
       0,
       MOST_MEMBERS,
     );
-    await most(off.served.url, members, 2, 10);
-    await most(on.served.url, members, 2, 10);
-    const rounds: [number, number][] = [];
+    const [offPids, onPids] = [off.served.pids, on.served.pids];
+    await most(off.served.url, members, 2, offPids, 10);
+    await most(on.served.url, members, 2, onPids, 10);
+    const rounds: [Most, Most][] = [];
     // Which goes first changes from round to round, so that neither always follows the other's load.
     for (let i = 0; i < 6; i++) {
       if (i % 2 === 0) {
-        const a = await most(off.served.url, members, 2);
-        rounds.push([a, await most(on.served.url, members, 2)]);
+        const a = await most(off.served.url, members, 2, offPids);
+        rounds.push([a, await most(on.served.url, members, 2, onPids)]);
       } else {
-        const b = await most(on.served.url, members, 2);
-        rounds.push([await most(off.served.url, members, 2), b]);
+        const b = await most(on.served.url, members, 2, onPids);
+        rounds.push([await most(off.served.url, members, 2, offPids), b]);
       }
     }
-    const a = median(rounds.map((r) => r[0]));
-    const b = median(rounds.map((r) => r[1]));
+    const a = median(rounds.map((r) => r[0].rps));
+    const b = median(rounds.map((r) => r[1].rps));
     console.log(
-      `${engine}, one process, poll mix most (medians of 6 rounds in turns, first one then the other): without METRICS_TOKEN ${fmt(a, 0)} req/s, ` +
-        `with ${fmt(b, 0)} req/s, ratio ${fmt(b / a, 3)} (rounds: ${rounds.map(([x, y]) => `${fmt(x, 0)}/${fmt(y, 0)}`).join(', ')})`,
+      `${engine}, one process, poll mix most (medians of 6 rounds in turns, first one then the other): without METRICS_TOKEN ${fmt(a, 0)} req/s (${mostCpu(rounds.map((r) => r[0]))}), ` +
+        `with ${fmt(b, 0)} req/s (${mostCpu(rounds.map((r) => r[1]))}), ratio ${fmt(b / a, 3)} (rounds: ${rounds.map(([x, y]) => `${fmt(x.rps, 0)}/${fmt(y.rps, 0)}`).join(', ')})`,
     );
   } finally {
     await off.stop();
@@ -294,14 +320,11 @@ export default async function polling(): Promise<void> {
       `${os.cpus().length} CPUs (shared with whatever else runs on this machine)`,
   );
   const cluster = ENGINES.includes('postgres')
-    ? startPgCluster(port + 5, [
-        'max_connections=400',
-        'shared_buffers=256MB',
+    ? startPostgres({
+        port: port + 5,
         // Durable writes, as the polling figures have always been taken.
-        'fsync=on',
-        'synchronous_commit=on',
-        'full_page_writes=on',
-      ])
+        settings: { max_connections: '400', shared_buffers: '256MB', fsync: 'on' },
+      })
     : undefined;
   const envs: Record<string, Record<string, string>> = {};
   try {
@@ -335,12 +358,14 @@ export default async function polling(): Promise<void> {
           const active = members.slice(0, MOST_MEMBERS);
           // Warm the processes (JIT, statements, caches) before measuring.
           // Each process keeps its own caches, and a member's polls reach any of them.
-          await most(server.served.url, active, 4, Math.min(20, 5 * workers));
+          const pids = server.served.pids;
+          await most(server.served.url, active, 4, pids, Math.min(20, 5 * workers));
           if (server.served.bareUrl) {
-            const bare = await most(`${server.served.bareUrl}/bare`, null, 2);
-            const mix = await most(server.served.url, active, 2);
+            // Bare Fastify runs in the serving process, beside the app (measured one after the other).
+            const bare = await most(`${server.served.bareUrl}/bare`, null, 2, pids);
+            const mix = await most(server.served.url, active, 2, pids);
             console.log(
-              `one process: bare Fastify ${fmt(bare, 0)} req/s, poll mix ${fmt(mix, 0)} req/s, ratio ${fmt(mix / bare, 2)} of bare`,
+              `one process: bare Fastify ${fmt(bare.rps, 0)} req/s (${mostCpu([bare])}), poll mix ${fmt(mix.rps, 0)} req/s (${mostCpu([mix])}), ratio ${fmt(mix.rps / bare.rps, 2)} of bare`,
             );
           }
           console.log(`${engine}, WORKERS=${workers}:`);

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { pushQueueState } from '../server/src/push/queue.ts';
 import { PushSender } from '../server/src/push/sender.ts';
-import { startPostgres } from './postgres.ts';
+import { BENCH_SETTINGS, startPostgres } from './postgres.ts';
 import { benchPort, benchServer, fmt, median } from './support.ts';
 
 /**
@@ -35,7 +35,7 @@ export default async function push(): Promise<void> {
   );
   try {
     await measure('SQLite', port, {});
-    const pg = startPostgres(benchPort('push'));
+    const pg = startPostgres({ port: benchPort('push'), settings: BENCH_SETTINGS });
     try {
       await measure('PostgreSQL', port, { DATABASE_URL: pg.url });
     } finally {

@@ -21,7 +21,9 @@
  * SCALE_PG_CORES (4; 0: not pinned, the machine's CPUs are its capacity), SCALE_LOADER_RPS
  * (12000), SCALE_FROM (first size of the first ladder, 2000), SCALE_STEP (1.3, the ladder's factor),
  * SCALE_FRONT_THREADS (HAProxy's threads; one per server, at least 2), SCALE_WARM_S (the warm-up
- * before each window; 8, and 4 a process beyond two).
+ * before each window; 8, and 4 a process beyond two), SCALE_AT (sizes, e.g. "24000,32000": RUNS
+ * windows at each in place of the closed loop and the ladder, to see the network past its limit),
+ * SCALE_FRONT_CONFIG (another front behaviour than deploy/haproxy.cfg, to compare).
  * After the closed-loop runs on PostgreSQL, the statements that took PostgreSQL's time are listed
  * (pg_stat_statements), with their calls per request served.
  */
@@ -32,8 +34,8 @@ import pg from 'pg';
 import { startFront } from './front.ts';
 import { cpuByGroup, machineBusySeconds, quantile, startLoad } from './load-procs.ts';
 import type { Histogram, Job, Member } from './poll-load.ts';
-import { startPostgres } from './postgres.ts';
 import { CHAT_MESSAGES, seed } from './poll-seed.ts';
+import { BENCH_SETTINGS, startPostgres } from './postgres.ts';
 import { fmt, median } from './support.ts';
 
 const env = process.env;
@@ -46,6 +48,8 @@ const list = (v: string | undefined, d: string) =>
     .map(Number);
 const SERVERS = list(env.SCALE_SERVERS, '1,2,4');
 const SQLITE_WORKERS = list(env.SCALE_SQLITE_WORKERS, '1,2,4');
+/** Sizes to hold RUNS windows each at, in place of the closed loop and the ladder (overload runs). */
+const AT = list(env.SCALE_AT, '');
 const MEMBERS = Number(env.SCALE_MEMBERS ?? 120_000);
 const CHAT_SHARE = Number(env.SCALE_CHAT_SHARE ?? 0.1);
 const WINDOW_S = Number(env.SCALE_WINDOW_S ?? 8);
@@ -139,6 +143,8 @@ interface Step {
   n: number;
   due: number;
   rps: number;
+  /** Answers of 200 a second (the rest of `rps` refused: 503 and the like). */
+  okRps: number;
   p50: number;
   p99: number;
   errors: number;
@@ -184,6 +190,7 @@ async function openStep(t: Target, members: Member[], n: number): Promise<Step> 
     n,
     due,
     rps: h.answered / WINDOW_S,
+    okRps: (h.ok ?? 0) / WINDOW_S,
     p50: quantile(h, 0.5),
     p99: quantile(h, 0.99),
     errors: h.errors,
@@ -203,6 +210,7 @@ async function medianStep(t: Target, members: Member[], n: number): Promise<Step
     n,
     due: runs[0]!.due,
     rps: m((s) => s.rps),
+    okRps: m((s) => s.okRps),
     p50: m((s) => s.p50),
     p99: m((s) => s.p99),
     errors: m((s) => s.errors),
@@ -219,7 +227,8 @@ async function medianStep(t: Target, members: Member[], n: number): Promise<Step
 }
 
 const stepLine = (t: Target, label: string, s: Step) =>
-  `  ${label.padEnd(6)} ${String(s.n).padStart(7)} members  ${fmt(s.rps, 0).padStart(6)} req/s (${fmt(s.due, 0)} due)` +
+  `  ${label.padEnd(6)} ${String(s.n).padStart(7)} members  ${fmt(s.rps, 0).padStart(6)} req/s (${fmt(s.due, 0)} due` +
+  `${s.okRps < s.rps ? `, ${fmt(s.okRps, 0)} of them 200` : ''})` +
   `  p50 ${fmt(s.p50, 2).padStart(6)} ms  p99 ${fmt(s.p99, 2).padStart(7)} ms  errors ${s.errors}` +
   `${s.errors ? ` (${Object.entries(s.kinds).map(([k, v]) => `${k}: ${v}`)})` : ''}\n         ${cpuText(t, s.cpu)}`;
 
@@ -360,6 +369,27 @@ async function measure(label: string, t: Target, members: Member[], from: number
   return { units: t.units, mostRps, found };
 }
 
+/**
+ * RUNS windows at each of the SCALE_AT sizes, one after the other, with what the front said
+ * meanwhile (a server taken out or back in): how the network behaves past its limit.
+ */
+async function atSizes(label: string, t: Target, members: Member[], frontLog: () => string) {
+  console.log(`${label}, at fixed sizes:`);
+  for (const n of AT) {
+    for (let r = 0; r < RUNS; r++) {
+      const before = frontLog().length;
+      const s = await openStep(t, members, n);
+      console.log(stepLine(t, 'at', s));
+      const said = frontLog()
+        .slice(before)
+        .split('\n')
+        .filter((l) => /is (DOWN|UP)|no server available/.test(l));
+      for (const line of said)
+        console.log(`         front: ${line.replace(/^.*?Server /, 'server ').slice(0, 140)}`);
+    }
+  }
+}
+
 /** Whether a ladder found its limit (one that ran out of members measured less than the servers serve). */
 const measured = (x: Measured) => x.found.held !== undefined && !x.found.stop.startsWith('every seeded');
 
@@ -433,11 +463,15 @@ const frontThreads = (servers: number) =>
 
 export default async function scale(): Promise<void> {
   const pgCpus = PG_CORES > 0 ? `${CPUS - PG_CORES}-${CPUS - 1}` : undefined;
-  const pgServer = startPostgres(
-    BASE_PORT + 100,
-    { shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track_planning': 'on' },
-    pgCpus,
-  );
+  const pgServer = startPostgres({
+    port: BASE_PORT + 100,
+    settings: {
+      ...BENCH_SETTINGS,
+      shared_preload_libraries: 'pg_stat_statements',
+      'pg_stat_statements.track_planning': 'on',
+    },
+    ...(pgCpus ? { cpus: pgCpus } : {}),
+  });
   const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-scale-sqlite-'));
   try {
     console.log(
@@ -457,6 +491,7 @@ export default async function scale(): Promise<void> {
         servers: n,
         basePort: BASE_PORT,
         frontThreads: frontThreads(n),
+        ...(env.SCALE_FRONT_CONFIG ? { frontConfig: env.SCALE_FRONT_CONFIG } : {}),
       });
       try {
         const t: Target = {
@@ -470,12 +505,13 @@ export default async function scale(): Promise<void> {
           capacity: { pg: PG_CORES || CPUS, front: frontThreads(n), server: 1 },
         };
         const label = `PostgreSQL, ${n} server process${n > 1 ? 'es' : ''}`;
-        pgRows.push(await measure(label, t, members, nextFrom(pgRows, n), pgServer.url));
+        if (AT.length) await atSizes(label, t, members, front.frontLog);
+        else pgRows.push(await measure(label, t, members, nextFrom(pgRows, n), pgServer.url));
       } finally {
         await front.stop();
       }
     }
-    summary('PostgreSQL, N servers behind HAProxy (medians of the runs)', pgRows);
+    if (pgRows.length) summary('PostgreSQL, N servers behind HAProxy (medians of the runs)', pgRows);
 
     if (SQLITE_WORKERS.length > 0) {
       const sqliteMembers = await seed(undefined, sqliteDir, MEMBERS, CHAT_SHARE);
@@ -487,6 +523,7 @@ export default async function scale(): Promise<void> {
           servers: 1,
           basePort: BASE_PORT,
           frontThreads: frontThreads(w),
+          ...(env.SCALE_FRONT_CONFIG ? { frontConfig: env.SCALE_FRONT_CONFIG } : {}),
           env: { DATA_DIR: sqliteDir, DATABASE_URL: '', WORKERS: String(w) },
         });
         try {
@@ -496,12 +533,15 @@ export default async function scale(): Promise<void> {
             pids: { pg: [], front: [front.haproxy.pid!], servers: front.servers.map((s) => s.child.pid!) },
             capacity: { pg: 0, front: frontThreads(w), server: w },
           };
-          sqliteRows.push(await measure(`SQLite, WORKERS=${w}`, t, sqliteMembers, nextFrom(sqliteRows, w)));
+          if (AT.length) await atSizes(`SQLite, WORKERS=${w}`, t, sqliteMembers, front.frontLog);
+          else
+            sqliteRows.push(await measure(`SQLite, WORKERS=${w}`, t, sqliteMembers, nextFrom(sqliteRows, w)));
         } finally {
           await front.stop();
         }
       }
-      summary('SQLite, one server with WORKERS processes behind HAProxy (medians of the runs)', sqliteRows);
+      if (sqliteRows.length)
+        summary('SQLite, one server with WORKERS processes behind HAProxy (medians of the runs)', sqliteRows);
     }
   } finally {
     pgServer.stop();

@@ -91,19 +91,21 @@ export function benchPort(bench: keyof typeof BENCH_PORTS, n = 0): number {
   return base + BENCH_PORTS[bench] + n;
 }
 
+/** The row of a confirmed member of a benchmark's network (its name and address made from `username`). */
+export function memberRow(username: string, passwordHash: string, createdAt = new Date().toISOString()) {
+  return {
+    username,
+    username_key: username,
+    email: `${username}@bench.test`,
+    email_key: `${username}@bench.test`,
+    name: username,
+    password_hash: passwordHash,
+    confirmed: 1,
+    created_at: createdAt,
+  };
+}
+
 /** A confirmed member written straight into a benchmark server's database. */
 export async function benchMember(db: Db, username: string, passwordHash: string): Promise<void> {
-  await db.db
-    .insertInto('members')
-    .values({
-      username,
-      username_key: username,
-      email: `${username}@bench.test`,
-      email_key: `${username}@bench.test`,
-      name: username,
-      password_hash: passwordHash,
-      confirmed: 1,
-      created_at: new Date().toISOString(),
-    })
-    .execute();
+  await db.db.insertInto('members').values(memberRow(username, passwordHash)).execute();
 }

@@ -5,9 +5,8 @@
  * servers so that the machine's noise falls on both alike. Settings: `WRITES_ROUNDS` (default 6),
  * `WRITES_PER_ROUND` (default 200).
  */
-import pg from 'pg';
 import { hashPassword } from '../server/src/requests/security.ts';
-import { startPostgres } from './postgres.ts';
+import { BENCH_SETTINGS, startPostgres } from './postgres.ts';
 import { benchMember, benchPort, benchServer, fmt, median, percentile } from './support.ts';
 
 const ROUNDS = Number(process.env.WRITES_ROUNDS ?? 6);
@@ -99,17 +98,9 @@ async function measure(engine: string, env: (name: string) => Promise<Record<str
 export default async function writeLimits(): Promise<void> {
   console.log('server and load generator share one process: the figures are whole round trips on loopback');
   await measure('SQLite', async () => ({}));
-  const cluster = startPostgres(benchPort('writes'));
+  const cluster = startPostgres({ port: benchPort('writes'), settings: BENCH_SETTINGS });
   try {
-    await measure('PostgreSQL', async (name) => {
-      const admin = new pg.Client({ connectionString: cluster.url });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE writes_${name}`);
-      await admin.end();
-      const url = new URL(cluster.url);
-      url.pathname = `/writes_${name}`;
-      return { DATABASE_URL: url.href };
-    });
+    await measure('PostgreSQL', async (name) => ({ DATABASE_URL: await cluster.database(`writes_${name}`) }));
   } finally {
     cluster.stop();
   }

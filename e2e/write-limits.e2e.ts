@@ -1,10 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { freePort, startServerProcess } from '../server/test/server-process.ts';
 import { DEMO_PASSWORD, signIn } from './support.ts';
 
 /**
@@ -17,46 +17,16 @@ const LIMITS = { POST_LIMIT: '1/10s', COMMENT_LIMIT: '2/10s', MESSAGE_LIMIT: '3/
 
 let server: { url: string; child: ChildProcess; dataDir: string };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 test.beforeAll(async () => {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-e2e-limits-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: url,
-      LOG_LEVEL: 'error',
-      ...LIMITS,
-    },
-    stdio: 'ignore',
-  });
+  const { child } = await startServerProcess(
+    { DATA_DIR: dataDir, PUBLIC_URL: url, SEED_DEMO: '1', LOG_LEVEL: 'error', ...LIMITS },
+    60_000,
+    { port },
+  );
   server = { url, child, dataDir };
-  await expect
-    .poll(
-      () =>
-        fetch(`${url}/index.html`).then(
-          (r) => r.status,
-          () => 0,
-        ),
-      { timeout: 60_000 },
-    )
-    .toBe(200);
 });
 
 test.afterAll(async () => {

@@ -4,13 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { findPgBin } from '../../bench/postgres.ts';
 import { backupSqlite } from '../src/db/backup-sqlite.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { MoveRefused, moveToPostgres } from '../src/db/move-to-postgres.ts';
 import { openUploadStore } from '../src/media/upload-store.ts';
 import { seedDemoNetwork } from '../src/seed/index.ts';
 import { freshPostgres } from './harness.ts';
-import { findPgBin } from './postgres-setup.ts';
 import { type Running, startServerProcess } from './server-process.ts';
 
 const PASSWORD = 'demo-pass';

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
-function freePort(): Promise<number> {
+/** A loopback port nobody listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
@@ -28,14 +29,16 @@ export interface Running {
  * Starts `server/src/main.ts` as a process of its own on a free loopback port; resolves once every
  * process of it serves (with `WORKERS`, the first worker answers before the others listen).
  * `startMs` only bounds how long a start that fails takes to tell: two workers starting on a loaded
- * machine have taken more than 10 s.
+ * machine have taken more than 10 s. Used by the server tests, the browser tests that need a
+ * server of their own and the benchmarks.
  */
 export async function startServerProcess(
   env: Record<string, string>,
   startMs = 30_000,
-  options: { output?: boolean } = {},
+  /** `port`: the one to listen on (default: a free one). */
+  options: { output?: boolean; port?: number } = {},
 ): Promise<Running> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
