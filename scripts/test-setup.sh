@@ -1,0 +1,62 @@
+#!/usr/bin/env bash
+# Run by `npm test` before anything else: the browser tests need Chromium, the server tests
+# PostgreSQL's server binaries and HAProxy. Whatever is missing is installed from Debian when this
+# user may (root, or sudo without a password); otherwise one line says what to run.
+set -euo pipefail
+
+# The same places the tests look (e2e/playwright.config.ts, server/test/postgres-setup.ts,
+# bench/front.ts).
+have_chromium() {
+  local p
+  for p in "${CHROMIUM_PATH:-}" /usr/bin/chromium /usr/bin/chromium-browser; do
+    [ -n "$p" ] && [ -x "$p" ] && return 0
+  done
+  return 1
+}
+have_postgres() {
+  [ -n "${TEST_DATABASE_URL:-}" ] && return 0
+  local p
+  for p in /usr/lib/postgresql/*/bin/initdb; do
+    [ -x "$p" ] && return 0
+  done
+  command -v initdb >/dev/null 2>&1
+}
+have_haproxy() {
+  [ -x /usr/sbin/haproxy ] || [ -x /usr/bin/haproxy ] || command -v haproxy >/dev/null 2>&1
+}
+
+missing() {
+  local out=()
+  have_chromium || out+=(chromium)
+  have_postgres || out+=(postgresql)
+  have_haproxy || out+=(haproxy)
+  echo "${out[*]:-}"
+}
+
+need=$(missing)
+[ -z "$need" ] && exit 0
+
+if ! command -v apt-get >/dev/null 2>&1; then
+  echo "npm test needs $need (Chromium, PostgreSQL's server binaries, HAProxy): install them with this system's package manager (or set CHROMIUM_PATH, TEST_DATABASE_URL), then run npm test again." >&2
+  exit 1
+fi
+if [ "$(id -u)" -eq 0 ]; then
+  as_root=()
+elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+  as_root=(sudo -n)
+else
+  echo "npm test needs Debian's $need: run \`sudo apt-get update && sudo apt-get install -y $need\`, then npm test again." >&2
+  exit 1
+fi
+
+echo "Installing $need from Debian (for the browser and server tests)"
+apt=("${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300)
+"${apt[@]}" update -qq
+# shellcheck disable=SC2086 # a list of package names
+"${apt[@]}" install -y -qq $need >/dev/null
+
+still=$(missing)
+if [ -n "$still" ]; then
+  echo "npm test needs $still, still missing after apt-get install $need." >&2
+  exit 1
+fi
