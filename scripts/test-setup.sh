@@ -4,6 +4,12 @@
 # user may (root, or sudo without a password); otherwise one line says what to run.
 set -euo pipefail
 
+# A command on PATH that can run (not merely a file of that name).
+runs() {
+  local p
+  p=$(command -v "$1" 2>/dev/null) && [ -x "$p" ]
+}
+
 # The same places the tests look (e2e/playwright.config.ts, server/test/postgres-setup.ts,
 # bench/front.ts).
 have_chromium() {
@@ -19,10 +25,10 @@ have_postgres() {
   for p in /usr/lib/postgresql/*/bin/initdb; do
     [ -x "$p" ] && return 0
   done
-  command -v initdb >/dev/null 2>&1
+  runs initdb
 }
 have_haproxy() {
-  [ -x /usr/sbin/haproxy ] || [ -x /usr/bin/haproxy ] || command -v haproxy >/dev/null 2>&1
+  [ -x /usr/sbin/haproxy ] || [ -x /usr/bin/haproxy ] || runs haproxy
 }
 
 missing() {
@@ -36,16 +42,16 @@ missing() {
 need=$(missing)
 [ -z "$need" ] && exit 0
 
-if ! command -v apt-get >/dev/null 2>&1; then
-  echo "npm test needs $need (Chromium, PostgreSQL's server binaries, HAProxy): install them with this system's package manager (or set CHROMIUM_PATH, TEST_DATABASE_URL), then run npm test again." >&2
+if ! runs apt-get; then
+  echo "npm test needs $need, and this system has no apt-get: install them with its package manager (or point CHROMIUM_PATH at a Chromium, TEST_DATABASE_URL at a PostgreSQL server), then run npm test again." >&2
   exit 1
 fi
 if [ "$(id -u)" -eq 0 ]; then
   as_root=()
-elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+elif runs sudo && sudo -n true 2>/dev/null; then
   as_root=(sudo -n)
 else
-  echo "npm test needs Debian's $need: run \`sudo apt-get update && sudo apt-get install -y $need\`, then npm test again." >&2
+  echo "npm test needs Debian's $need: run \`apt-get update && apt-get install -y $need\` as root (or with sudo), then npm test again." >&2
   exit 1
 fi
 
