@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sameIds } from './answerDiff.ts';
+import { sameIds } from './answer-diff.ts';
 
 const record = (id: number | string, extra: Record<string, unknown> = {}) => ({
   cr_id: id,

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { shrinkPicture, uploadIdOf } from '../core/upload.ts';
-import type { ChatPage } from './chatPage.ts';
+import type { ChatPage } from './chat-page.ts';
 import { type Delivery, deliveryOf, notSentText } from './delivery.ts';
 import { RESEND_MS } from './outbox.ts';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, flush, type SentRequest } from '../platform/fake.ts';
 import { fakeContext, SESSION } from '../test-support.ts';
-import { chatController } from './chatController.ts';
+import { chatController } from './chat-controller.ts';
 
 const ORIGINAL_TZ = process.env.TZ;
 beforeAll(() => {

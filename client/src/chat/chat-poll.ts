@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals';
-import { sameIds } from './answerDiff.ts';
-import type { ChatPage } from './chatPage.ts';
+import { sameIds } from './answer-diff.ts';
+import type { ChatPage } from './chat-page.ts';
 import { deliveryOf } from './delivery.ts';
-import { keepLastSeen } from './lastSeen.ts';
+import { keepLastSeen } from './last-seen.ts';
 import { acceptedList, type ChatMessage, CompareArray, idText, sameRecord } from './messages.ts';
 
 export const POLL_MS = 3000;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeContext } from '../test-support.ts';
-import { chatController } from './chatController.ts';
+import { chatController } from './chat-controller.ts';
 
 const PARTNER = { uid: 2, name: 'leo MARTIN', uname: 'leo', status: false, time: '2026-12-22T11:00:00.000Z' };
 const message = (cr_id: number, from: 'maya' | 'leo') => ({

@@ -1,6 +1,6 @@
 import { computed, signal } from '@preact/signals';
 import { STORE_KEYS, writeRecord } from '../core/store.ts';
-import type { ChatPage } from './chatPage.ts';
+import type { ChatPage } from './chat-page.ts';
 import {
   type ChatMessage,
   checkThisValueInarrayOrNot,

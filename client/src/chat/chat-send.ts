@@ -1,7 +1,7 @@
 import { effect, signal } from '@preact/signals';
-import type { ChatPage } from './chatPage.ts';
+import type { ChatPage } from './chat-page.ts';
 import { notSentText, refusedForGood } from './delivery.ts';
-import { type KeptSending, readKept, writeKept } from './keptSendings.ts';
+import { type KeptSending, readKept, writeKept } from './kept-sendings.ts';
 import { type ChatMessage, deviceTimeText } from './messages.ts';
 import { createOutbox, type Outgoing } from './outbox.ts';
 

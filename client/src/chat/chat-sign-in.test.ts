@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeContext, SESSION } from '../test-support.ts';
-import { chatController } from './chatController.ts';
+import { chatController } from './chat-controller.ts';
 
 /** The chat page, started for maya with leo as the partner. */
 function chat() {

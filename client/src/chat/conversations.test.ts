@@ -8,7 +8,7 @@ import {
   passesFilter,
   sentMark,
 } from './conversations.ts';
-import { writeKept } from './keptSendings.ts';
+import { writeKept } from './kept-sendings.ts';
 
 const entry = (uid: number, username: string, cr_id: number, extra: Partial<ConversationEntry> = {}) => ({
   uid,

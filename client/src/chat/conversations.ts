@@ -3,7 +3,7 @@ import { listOf } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { goOnOnChatScreen } from '../core/session.ts';
 import { readSession } from '../core/store.ts';
-import { keptRevision, waitingByPartner } from './keptSendings.ts';
+import { keptRevision, waitingByPartner } from './kept-sendings.ts';
 
 /**
  * One entry of the conversation list: the server's conversation record, to which the view adds

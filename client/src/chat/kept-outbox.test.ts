@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { homePageController } from '../pages/home/controller.ts';
 import { flush } from '../platform/fake.ts';
 import { fakeContext, SESSION } from '../test-support.ts';
-import { createKeptOutbox } from './keptOutbox.ts';
-import type { KeptSending } from './keptSendings.ts';
+import { createKeptOutbox } from './kept-outbox.ts';
+import type { KeptSending } from './kept-sendings.ts';
 
 const TIME = 'Tue Dec 22 2026 12:00:00 GMT+0000 (Coordinated Universal Time)';
 const TEXT_URL = 'http://srv.test/savemassage.php';

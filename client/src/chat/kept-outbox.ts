@@ -2,7 +2,7 @@ import type { AppContext } from '../core/context.ts';
 import { withToken } from '../core/intent.ts';
 import { readSession } from '../core/store.ts';
 import { deliveryOf, refusedForGood } from './delivery.ts';
-import { type KeptSending, readAllKept, writeAllKept } from './keptSendings.ts';
+import { type KeptSending, readAllKept, writeAllKept } from './kept-sendings.ts';
 
 /**
  * Sends the chat texts and emoticons kept on the device from whichever page is open: at the

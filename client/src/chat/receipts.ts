@@ -1,4 +1,4 @@
-import type { ChatPage } from './chatPage.ts';
+import type { ChatPage } from './chat-page.ts';
 import { deliveryOf } from './delivery.ts';
 import { type ChatMessage, idText, isRead } from './messages.ts';
 

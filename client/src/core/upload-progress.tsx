@@ -1,4 +1,4 @@
-import './upload-progress.css';
+import '../styles/upload-progress.css';
 
 /** How much of a picture has gone out, while it uploads: a bar and its percentage. */
 export function UploadProgress({

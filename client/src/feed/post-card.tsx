@@ -10,7 +10,7 @@ import { CommentPanel } from './card/comment-panel.tsx';
 import { type CardShell, type CardVariant, first, picture } from './card/parts.tsx';
 import { ShareLine } from './card/share-line.tsx';
 import { advertisementAfter, type Feed, type FeedEntry } from './feed.ts';
-import './feed.css';
+import '../styles/feed.css';
 
 export type { CardShell, CardVariant } from './card/parts.tsx';
 export { ProfileLink } from './card/parts.tsx';

@@ -1,4 +1,4 @@
-import { useEscape } from '../core/escape.ts';
+import { useEscape } from '../core/dialog-keys.ts';
 import type { Tour, TourStep } from './tour.ts';
 
 const OPEN_HERE_TOP = ['Astrology', 'Quiz', 'Latest news', 'Today in history', 'Following', 'Logout'];

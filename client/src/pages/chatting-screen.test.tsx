@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chatController } from '../chat/chatController.ts';
+import { chatController } from '../chat/chat-controller.ts';
 import { createContext } from '../core/context.ts';
 import { FakePlatform } from '../platform/fake.ts';
 import { fakeContext, SESSION, TEST_CONFIG } from '../test-support.ts';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { ChatController } from '../chat/chatController.ts';
+import type { ChatController } from '../chat/chat-controller.ts';
 import { idText } from '../chat/messages.ts';
 import { isSet } from '../core/api.ts';
 import { capitalize } from '../core/filters.ts';

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import type { AppContext } from '../core/context.ts';
 import { guardSignedOut } from '../core/session.ts';
-import { signupClt } from './signupClt.ts';
+import { signupClt } from './signup-clt.ts';
 import { BackArrow, keepFieldText, LoadingOverlay, Logo, SiteLink } from './welcome.tsx';
 
 export function LoginPage({ ctx }: { ctx: AppContext }) {

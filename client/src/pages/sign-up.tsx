@@ -2,7 +2,7 @@ import { Fragment } from 'preact';
 import { useState } from 'preact/hooks';
 import type { AppContext } from '../core/context.ts';
 import { guardSignedOut } from '../core/session.ts';
-import { signupClt } from './signupClt.ts';
+import { signupClt } from './signup-clt.ts';
 import { BackArrow, keepFieldText, LoadingOverlay, Logo } from './welcome.tsx';
 
 type TextField = 'email' | 'username' | 'password' | 'dpassword';

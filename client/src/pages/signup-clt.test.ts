@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../test-support.ts';
-import { isValidEmail, signupClt } from './signupClt.ts';
+import { isValidEmail, signupClt } from './signup-clt.ts';
 
 describe('the e-mail rule', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { useRef } from 'preact/hooks';
 import { REPORT_REASONS, REPORT_TEXT_MAX } from '../../../protocol/index.ts';
-import { useEscape, useModalFocus } from '../core/escape.ts';
+import { useEscape, useModalFocus } from '../core/dialog-keys.ts';
 import { REPORT_REASON_WORDS, type Report } from './report.ts';
-import './report.css';
+import '../styles/report.css';
 
 /** The Report dialog: what is wrong (a reason), the member's words, Send; then the thanks. */
 export function ReportDialog({ report }: { report: Report }) {

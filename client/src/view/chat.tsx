@@ -12,7 +12,7 @@ import { capitalize, timeAgo } from '../core/filters.ts';
 import { RichText } from '../core/richtext.tsx';
 import { WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
-import { EmptyNote, FailedNote } from './list-note.tsx';
+import { EmptyNote, FailedNote } from './parts/list-note.tsx';
 
 const KIND_ICONS = {
   picture:

@@ -13,7 +13,7 @@ import { PictureEditor } from '../people/picture-editor.tsx';
 import { MutedMembers } from '../safety/muted-list.tsx';
 import { YourData } from '../safety/my-data-view.tsx';
 import { ConversationStartersChoice } from '../safety/starters-view.tsx';
-import { FailedNote } from './list-note.tsx';
+import { FailedNote } from './parts/list-note.tsx';
 
 function Field(props: {
   id: string;

@@ -4,7 +4,7 @@ import { RichText } from '../core/richtext.tsx';
 import { createHistory } from '../discover/history.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
-import { FailedNote } from './list-note.tsx';
+import { FailedNote } from './parts/list-note.tsx';
 
 /** Today in history, `/history`. */
 export default function View({ shell }: ViewProps) {

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { createHoro } from '../discover/horo.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
-import { FailedNote } from './list-note.tsx';
+import { FailedNote } from './parts/list-note.tsx';
 
 /** The weekly horoscope, `/week`. */
 export default function View({ shell }: ViewProps) {

@@ -4,8 +4,8 @@ import { FeedList, PowerDialog } from '../feed/post-card.tsx';
 import { WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
 import { createProfile, type Profile } from '../people/profile.ts';
-import { EmptyNote, FailedNote } from './list-note.tsx';
-import { Loading, ProfileHeader, ProfileSummaries, ProfileTrouble } from './profile-summary.tsx';
+import { EmptyNote, FailedNote } from './parts/list-note.tsx';
+import { Loading, ProfileHeader, ProfileSummaries, ProfileTrouble } from './parts/profile-summary.tsx';
 
 /** A member's profile and posts, `/profile`; with no `name`, the signed-in member's own. */
 export default function View({ shell, name }: ViewProps) {

@@ -2,8 +2,14 @@ import { useEffect, useState } from 'preact/hooks';
 import { WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
 import { createProfile } from '../people/profile.ts';
-import { EmptyNote } from './list-note.tsx';
-import { Loading, MemberList, ProfileHeader, ProfileSummaries, ProfileTrouble } from './profile-summary.tsx';
+import { EmptyNote } from './parts/list-note.tsx';
+import {
+  Loading,
+  MemberList,
+  ProfileHeader,
+  ProfileSummaries,
+  ProfileTrouble,
+} from './parts/profile-summary.tsx';
 
 /** A member's profile and the members they follow, `/my-profile-1`. */
 export default function View({ shell, name }: ViewProps) {

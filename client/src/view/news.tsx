@@ -11,7 +11,7 @@ import {
 } from '../discover/news.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
-import { EmptyNote, FailedNote, LoadingPicture } from './list-note.tsx';
+import { EmptyNote, FailedNote, LoadingPicture } from './parts/list-note.tsx';
 
 /** A news body as formatted text: the cleaned fragment is attached node by node, never set as markup. */
 function NewsBody({ markup }: { markup: unknown }) {

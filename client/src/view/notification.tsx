@@ -6,7 +6,7 @@ import { RichText } from '../core/richtext.tsx';
 import { createNotifications, senderOf } from '../notify/notifications.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
-import { EmptyNote, FailedNote } from './list-note.tsx';
+import { EmptyNote, FailedNote } from './parts/list-note.tsx';
 
 function Entry({
   list,

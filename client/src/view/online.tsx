@@ -4,8 +4,8 @@ import { capitalize } from '../core/filters.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { HomeShell, ViewProps } from '../pages/home/types.ts';
 import { createFollowingList, type FollowingList, type OnlineEntry } from '../people/online.ts';
-import { EmptyNote, FailedNote } from './list-note.tsx';
-import { Loading, Presence } from './profile-summary.tsx';
+import { EmptyNote, FailedNote } from './parts/list-note.tsx';
+import { Loading, Presence } from './parts/profile-summary.tsx';
 
 /** One row: asks its presence when first shown; a tap anywhere opens the chat. */
 function Row({

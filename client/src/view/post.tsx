@@ -3,7 +3,7 @@ import { createFeed } from '../feed/feed.ts';
 import { FeedList, PowerDialog } from '../feed/post-card.tsx';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
-import { FailedNote } from './list-note.tsx';
+import { FailedNote } from './parts/list-note.tsx';
 import { FeedLoading } from './profile-page.tsx';
 
 /** One post, `/show-post?name=<msg_id>`: its card in the single-post variant. */

@@ -7,8 +7,8 @@ import { createPushAlerts } from '../notify/push.ts';
 import { PushCard } from '../notify/push-views.tsx';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
-import { FirstRun } from './first-run.tsx';
-import { FailedNote } from './list-note.tsx';
+import { FirstRun } from './parts/first-run.tsx';
+import { FailedNote } from './parts/list-note.tsx';
 
 /** The home feed, `/home`: the followed members' posts, and on a new device the first-run tour. */
 export default function View({ shell }: ViewProps) {

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { createQuiz, QUIZ_LETTERS } from '../discover/quiz.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
-import { FailedNote } from './list-note.tsx';
+import { FailedNote } from './parts/list-note.tsx';
 
 const OPTION = { A: 'a', B: 'b', C: 'c', D: 'd' } as const;
 

@@ -4,8 +4,8 @@ import { capitalize, changeColorTop } from '../core/filters.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
 import { createWall } from '../people/wall.ts';
-import { EmptyNote, FailedNote, LoadingPicture } from './list-note.tsx';
-import { routeLink } from './profile-summary.tsx';
+import { EmptyNote, FailedNote, LoadingPicture } from './parts/list-note.tsx';
+import { routeLink } from './parts/profile-summary.tsx';
 
 /** The hats-off wall, `/rank`: the ten members with the most hats off. */
 export default function View({ shell }: ViewProps) {

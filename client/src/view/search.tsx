@@ -3,8 +3,8 @@ import { useState } from 'preact/hooks';
 import { StandardHeader } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
 import { createSearch } from '../people/search.ts';
-import { EmptyNote, FailedNote } from './list-note.tsx';
-import { routeLink } from './profile-summary.tsx';
+import { EmptyNote, FailedNote } from './parts/list-note.tsx';
+import { routeLink } from './parts/profile-summary.tsx';
 
 /** The member search, `/search`: a request for every change of the text; no write button here. */
 export default function View({ shell }: ViewProps) {

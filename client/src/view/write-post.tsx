@@ -7,7 +7,7 @@ import { CameraIcon, PinIcon } from '../feed/icons.tsx';
 import { createWritePost } from '../feed/write-post.ts';
 import { StandardHeader } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
-import '../feed/feed.css';
+import '../styles/feed.css';
 
 /** Writing a memory, `/post`: a text, one picture and the device's position. */
 export default function View({ shell }: ViewProps) {

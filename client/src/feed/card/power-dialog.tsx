@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks';
-import { useEscape, useModalFocus } from '../../core/escape.ts';
+import { useEscape, useModalFocus } from '../../core/dialog-keys.ts';
 import { iframe } from '../../core/filters.ts';
 import type { Feed } from '../feed.ts';
 

@@ -1,6 +1,6 @@
 import { useRef } from 'preact/hooks';
-import type { ChatController } from '../../chat/chatController.ts';
-import { useEscape, useModalFocus } from '../../core/escape.ts';
+import type { ChatController } from '../../chat/chat-controller.ts';
+import { useEscape, useModalFocus } from '../../core/dialog-keys.ts';
 
 /** The chat page's own image viewer: the close button, or a tap outside the picture, closes it. */
 export function ChatImageViewer({ c }: { c: ChatController }) {

@@ -1,7 +1,7 @@
 import type { Ref } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { MESSAGE_MAX_LENGTH } from '../../../../protocol/index.ts';
-import type { ChatController } from '../../chat/chatController.ts';
+import type { ChatController } from '../../chat/chat-controller.ts';
 import { Icon } from './icons.tsx';
 
 /** From this length on the field shows how much room is left. */

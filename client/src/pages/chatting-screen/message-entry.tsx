@@ -1,6 +1,6 @@
 import { computed } from '@preact/signals';
 import { useMemo } from 'preact/hooks';
-import type { ChatController } from '../../chat/chatController.ts';
+import type { ChatController } from '../../chat/chat-controller.ts';
 import { bubbleMarks, type ChatMessage, hasPosition } from '../../chat/messages.ts';
 import { chatMarkup, stampMs, timeAgoMs } from '../../core/filters.ts';
 import { RichText } from '../../core/richtext.tsx';

@@ -1,7 +1,7 @@
 import type { RefObject } from 'preact';
 import { memo } from 'preact/compat';
 import { useLayoutEffect, useMemo, useState } from 'preact/hooks';
-import type { ChatController } from '../../chat/chatController.ts';
+import type { ChatController } from '../../chat/chat-controller.ts';
 import { type ChatMessage, idText } from '../../chat/messages.ts';
 import { MessageEntry } from './message-entry.tsx';
 import { useVirtualizer } from './use-virtualizer.ts';

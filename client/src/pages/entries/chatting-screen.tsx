@@ -1,6 +1,6 @@
 import '../../styles/base.css';
 import '../../styles/chat.css';
-import { type ChatController, chatController } from '../../chat/chatController.ts';
+import { type ChatController, chatController } from '../../chat/chat-controller.ts';
 import { ChattingScreen } from '../chatting-screen.tsx';
 import { RadialMenu } from '../home/radial-menu.tsx';
 import { mountPage } from '../mount.tsx';

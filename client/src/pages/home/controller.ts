@@ -1,7 +1,7 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import type { ComponentType } from 'preact';
 import type { AdvertisementRecord } from '../../../../protocol/index.ts';
-import { createKeptOutbox } from '../../chat/keptOutbox.ts';
+import { createKeptOutbox } from '../../chat/kept-outbox.ts';
 import type { AppContext } from '../../core/context.ts';
 import { getParameterByName } from '../../core/filters.ts';
 import { guardSignedIn } from '../../core/session.ts';

@@ -1,7 +1,7 @@
 import '../../styles/home.css';
 import { type Signal, signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import { useEscape } from '../../core/escape.ts';
+import { useEscape } from '../../core/dialog-keys.ts';
 import { logoutFunctionForApp } from '../../core/session.ts';
 import type { HeaderState, HomeShell } from './types.ts';
 

@@ -1,6 +1,6 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import { useRef } from 'preact/hooks';
-import { useEscape, useModalFocus } from '../../core/escape.ts';
+import { useEscape, useModalFocus } from '../../core/dialog-keys.ts';
 
 export interface ImageViewerState {
   /** The picture shown; no value while the viewer is closed. */

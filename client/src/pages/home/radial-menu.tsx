@@ -2,7 +2,7 @@ import '../../styles/radial-menu.css';
 import { type ReadonlySignal, type Signal, signal } from '@preact/signals';
 import { useCallback, useRef, useState } from 'preact/hooks';
 import type { AppContext } from '../../core/context.ts';
-import { useEscape } from '../../core/escape.ts';
+import { useEscape } from '../../core/dialog-keys.ts';
 import { homeRoute, logoutFunctionForApp } from '../../core/session.ts';
 import { badgeShown, wholeNumber } from '../../notify/pollers.ts';
 

@@ -2,7 +2,7 @@ import '../../styles/home.css';
 import { useState } from 'preact/hooks';
 import type { AppContext } from '../../core/context.ts';
 import { ReportDialog } from '../../safety/report-dialog.tsx';
-import { ReachContext } from '../../view/list-note.tsx';
+import { ReachContext } from '../../view/parts/list-note.tsx';
 import type { HomePageController } from './controller.ts';
 import { ImageViewer } from './image-viewer.tsx';
 import { RadialMenu } from './radial-menu.tsx';

@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals';
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HomeShell } from '../pages/home/types.ts';
-import { fakeContext } from '../test-support.ts';
+import type { HomeShell } from '../../pages/home/types.ts';
+import { fakeContext } from '../../test-support.ts';
 import { FirstRun } from './first-run.tsx';
 
 afterEach(cleanup);

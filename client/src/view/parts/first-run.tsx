@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
-import { capitalize } from '../core/filters.ts';
-import { readSession } from '../core/store.ts';
-import type { HomeShell } from '../pages/home/types.ts';
-import { createSuggestions } from '../people/suggestions.ts';
+import { capitalize } from '../../core/filters.ts';
+import { readSession } from '../../core/store.ts';
+import type { HomeShell } from '../../pages/home/types.ts';
+import { createSuggestions } from '../../people/suggestions.ts';
 import { FailedNote, LoadingPicture } from './list-note.tsx';
 import { routeLink } from './profile-summary.tsx';
 

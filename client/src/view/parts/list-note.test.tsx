@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNotifications } from '../notify/notifications.ts';
-import { fakeContext } from '../test-support.ts';
+import { createNotifications } from '../../notify/notifications.ts';
+import { fakeContext } from '../../test-support.ts';
 import { FailedNote, RELOAD_MS, ReachContext } from './list-note.tsx';
 
 afterEach(cleanup);

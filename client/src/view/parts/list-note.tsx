@@ -1,8 +1,8 @@
 import type { ReadonlySignal } from '@preact/signals';
 import { type ComponentChildren, createContext } from 'preact';
 import { useContext, useEffect } from 'preact/hooks';
-import type { Reach } from '../core/api.ts';
-import type { Clock } from '../platform/platform.ts';
+import type { Reach } from '../../core/api.ts';
+import type { Clock } from '../../platform/platform.ts';
 
 /** What a list that could not load needs to know of the page: whether the server answers, and a clock. */
 export const ReachContext = createContext<{ reach: ReadonlySignal<Reach>; clock: Clock } | undefined>(

@@ -1,13 +1,13 @@
-import '../styles/people.css';
-import type { FriendListEntry } from '../../../protocol/index.ts';
-import { capitalize, iframe, timeAgo } from '../core/filters.ts';
-import { RichText } from '../core/richtext.tsx';
-import { FlagIcon, MuteIcon } from '../feed/icons.tsx';
-import type { HomeShell } from '../pages/home/types.ts';
-import { EnvelopeIcon, LockIcon, UnlockIcon } from '../people/icons.tsx';
-import type { Profile, ProfileRecord } from '../people/profile.ts';
-import type { Mutes } from '../safety/mutes.ts';
-import type { Report } from '../safety/report.ts';
+import '../../styles/people.css';
+import type { FriendListEntry } from '../../../../protocol/index.ts';
+import { capitalize, iframe, timeAgo } from '../../core/filters.ts';
+import { RichText } from '../../core/richtext.tsx';
+import { FlagIcon, MuteIcon } from '../../feed/icons.tsx';
+import type { HomeShell } from '../../pages/home/types.ts';
+import { EnvelopeIcon, LockIcon, UnlockIcon } from '../../people/icons.tsx';
+import type { Profile, ProfileRecord } from '../../people/profile.ts';
+import type { Mutes } from '../../safety/mutes.ts';
+import type { Report } from '../../safety/report.ts';
 import { EmptyNote, FailedNote } from './list-note.tsx';
 
 /** A home-page route with its `name` parameter, as a link address. */
