@@ -4,7 +4,7 @@ import {
   type Count,
   defineOperations,
   type Expect,
-  type FieldSpec,
+  type FieldDefinition,
   f,
   type Id,
   type RequestFits,
@@ -190,7 +190,7 @@ export function emotionName(index: number): string {
   return `${index < 10 ? `1f60${index}` : `1f6${index}`}.png`;
 }
 
-const sendFields = (massage: FieldSpec) => ({
+const sendFields = (massage: FieldDefinition) => ({
   uId: f.id(),
   id: f.id(),
   massageId: conversationForSending,

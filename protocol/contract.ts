@@ -29,7 +29,7 @@ export type Base = 'global' | 'base';
  */
 export type FieldType = 'string' | 'number' | 'int' | 'boolean' | 'null' | 'intText' | 'any' | 'file';
 
-export interface FieldSpec {
+export interface FieldDefinition {
   /** The JSON types accepted. */
   readonly type: readonly FieldType[];
   /** The member may be left out. */
@@ -65,7 +65,7 @@ export type AnswerKind =
    */
   | 'file';
 
-export interface OperationSpec {
+export interface OperationDefinition {
   /** The operation's name, appended unchanged to its base. */
   readonly name: string;
   readonly base: Base;
@@ -86,7 +86,7 @@ export interface OperationSpec {
         readonly memberKey?: 'uid' | 'username';
       };
   /** Request members in the order the client sends them. */
-  readonly fields: Readonly<Record<string, FieldSpec>>;
+  readonly fields: Readonly<Record<string, FieldDefinition>>;
   readonly answer: AnswerKind;
   /** The key the answer wraps its list under, where it does. */
   readonly answerKey?: string;
@@ -102,28 +102,32 @@ export interface OperationSpec {
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 
 export const f = {
-  text: (max = 10_000, optional = false): FieldSpec => ({ type: ['string'], max, optional }),
-  optText: (max = 10_000): FieldSpec => ({ type: ['string'], max, optional: true }),
+  text: (max = 10_000, optional = false): FieldDefinition => ({ type: ['string'], max, optional }),
+  optText: (max = 10_000): FieldDefinition => ({ type: ['string'], max, optional: true }),
   /** A text counted in characters as a member counts them (at most two UTF-16 units each). */
-  chars: (maxCharacters: number): FieldSpec => ({ type: ['string'], max: 2 * maxCharacters, maxCharacters }),
+  chars: (maxCharacters: number): FieldDefinition => ({
+    type: ['string'],
+    max: 2 * maxCharacters,
+    maxCharacters,
+  }),
   /** An id sent as a JSON number or as decimal text. */
-  id: (optional = false): FieldSpec => ({ type: ['int', 'intText'], optional }),
+  id: (optional = false): FieldDefinition => ({ type: ['int', 'intText'], optional }),
   /** A whole number sent as a JSON number or as decimal text (page numbers, page sizes, fixed codes). */
-  int: (optional = false): FieldSpec => ({ type: ['int', 'intText'], optional }),
+  int: (optional = false): FieldDefinition => ({ type: ['int', 'intText'], optional }),
   /** A file part of a multipart body; pictures are re-encoded after this limit is checked. */
-  file: (maxBytes = PICTURE_MAX_BYTES): FieldSpec => ({ type: ['file'], maxBytes }),
-  bool: (optional = false): FieldSpec => ({ type: ['boolean'], optional }),
-  num: (optional = false): FieldSpec => ({ type: ['number'], optional }),
-  of: (type: readonly FieldType[], optional = false, max?: number): FieldSpec =>
+  file: (maxBytes = PICTURE_MAX_BYTES): FieldDefinition => ({ type: ['file'], maxBytes }),
+  bool: (optional = false): FieldDefinition => ({ type: ['boolean'], optional }),
+  num: (optional = false): FieldDefinition => ({ type: ['number'], optional }),
+  of: (type: readonly FieldType[], optional = false, max?: number): FieldDefinition =>
     max === undefined ? { type, optional } : { type, optional, max },
 } as const;
 
-/** Builds a spec table keyed by operation name, keeping each spec's literal type. */
-export function defineOperations<const T extends readonly OperationSpec[]>(
-  specs: T,
+/** Builds a table of operation definitions keyed by name, keeping each definition's literal type. */
+export function defineOperations<const T extends readonly OperationDefinition[]>(
+  definitions: T,
 ): { readonly [K in T[number] as K['name']]: K } {
-  const out: Record<string, OperationSpec> = {};
-  for (const spec of specs) out[spec.name] = spec;
+  const out: Record<string, OperationDefinition> = {};
+  for (const definition of definitions) out[definition.name] = definition;
   return out as never;
 }
 
@@ -173,14 +177,16 @@ export interface Acknowledgement {
  */
 
 /** True when a request type names exactly the members the operation's `fields` list. */
-export type RequestFits<R, S extends OperationSpec> = [keyof R] extends [keyof S['fields']]
-  ? [keyof S['fields']] extends [keyof R]
+export type RequestFits<R, D extends OperationDefinition> = [keyof R] extends [keyof D['fields']]
+  ? [keyof D['fields']] extends [keyof R]
     ? true
     : false
   : false;
 
 /** True when an answer type carries the operation's `answerKey`, where it has one. */
-export type AnswerFits<A, S extends OperationSpec> = S extends { readonly answerKey: infer K extends string }
+export type AnswerFits<A, D extends OperationDefinition> = D extends {
+  readonly answerKey: infer K extends string;
+}
   ? K extends keyof A
     ? true
     : false

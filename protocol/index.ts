@@ -1,6 +1,6 @@
 import { accountOperations } from './accounts.ts';
 import { chatOperations } from './chat.ts';
-import type { OperationSpec } from './contract.ts';
+import type { OperationDefinition } from './contract.ts';
 import { discoverOperations } from './discover.ts';
 import { feedOperations } from './feed.ts';
 import { notifyOperations } from './notify.ts';
@@ -35,7 +35,9 @@ export const operations = {
 
 export type OperationName = keyof typeof operations;
 
-export function operationSpec(name: string): OperationSpec | undefined {
-  return Object.hasOwn(operations, name) ? (operations as Record<string, OperationSpec>)[name] : undefined;
+export function operationDefinition(name: string): OperationDefinition | undefined {
+  return Object.hasOwn(operations, name)
+    ? (operations as Record<string, OperationDefinition>)[name]
+    : undefined;
 }
 export * from './news.ts';

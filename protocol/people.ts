@@ -4,7 +4,7 @@ import {
   type Count,
   defineOperations,
   type Expect,
-  type FieldSpec,
+  type FieldDefinition,
   type Flag,
   f,
   type Id,
@@ -257,7 +257,7 @@ export interface SuggestedMembersAnswer {
   suggestedMembers: SearchResult[];
 }
 
-const listFields = (username: FieldSpec) => ({
+const listFields = (username: FieldDefinition) => ({
   page: listNumber,
   rowsPerPage: listNumber,
   token,

@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { type OperationSpec, operationSpec, PICTURE_MAX_BYTES } from '../../protocol/index.ts';
+import { type OperationDefinition, operationDefinition, PICTURE_MAX_BYTES } from '../../protocol/index.ts';
 import { sendText } from './answer-encoding.ts';
 import { registerClientFiles, registerSecurityHeaders } from './client-files.ts';
 import type { ServerConfig } from './config.ts';
@@ -259,7 +259,7 @@ export async function buildApp({
 
   // Uploads are read, decoded and stored a few at a time: each holds its whole picture in memory.
   const uploadSlots = new Slots(config.uploadSlots);
-  function dispatch(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
+  function dispatch(spec: OperationDefinition, request: FastifyRequest, reply: FastifyReply) {
     if (spec.body === 'multipart') return uploadSlots.run(async () => serve(spec, request, reply));
     return serve(spec, request, reply);
   }
@@ -271,7 +271,7 @@ export async function buildApp({
     return origin === undefined || origin === ctx.origin ? ctx : { ...ctx, origin };
   }
 
-  function serve(spec: OperationSpec, request: FastifyRequest, reply: FastifyReply) {
+  function serve(spec: OperationDefinition, request: FastifyRequest, reply: FastifyReply) {
     const handler = handlers[spec.name];
     if (!handler) throw new HttpError(404, `unknown operation ${spec.name}`);
     if (spec.body === 'multipart') {
@@ -301,7 +301,7 @@ export async function buildApp({
   }
 
   /** The contract's check; a field refused where the operation has a place for the reason says it there. */
-  function validateRefusable(spec: OperationSpec, raw: Record<string, unknown>, files: UploadedFile[]) {
+  function validateRefusable(spec: OperationDefinition, raw: Record<string, unknown>, files: UploadedFile[]) {
     try {
       return validateBody(spec, raw, files);
     } catch (error) {
@@ -315,7 +315,7 @@ export async function buildApp({
    * awaited.
    */
   function answer(
-    spec: OperationSpec,
+    spec: OperationDefinition,
     handler: Handler,
     { raw, files }: { raw: Record<string, unknown>; files: UploadedFile[] },
     request: FastifyRequest,
@@ -328,7 +328,7 @@ export async function buildApp({
   }
 
   function run(
-    spec: OperationSpec,
+    spec: OperationDefinition,
     handler: Handler,
     body: Record<string, unknown>,
     memberId: number,
@@ -351,20 +351,20 @@ export async function buildApp({
   }
 
   /** Whatever this operation wrote shows in this process's own next poll before it answers. */
-  function settled(spec: OperationSpec, answer: unknown, request: FastifyRequest, reply: FastifyReply) {
+  function settled(spec: OperationDefinition, answer: unknown, request: FastifyRequest, reply: FastifyReply) {
     if (READ_ONLY.has(spec.name)) return send(spec, answer, request, reply);
     // A write may have queued pushes: this process looks at once rather than at its next tick.
     push.wake();
     return ctx.counts.settle().then(() => send(spec, answer, request, reply));
   }
 
-  function answerType(spec: OperationSpec): string {
+  function answerType(spec: OperationDefinition): string {
     if (spec.answer === 'text') return 'text/plain; charset=utf-8';
     if (spec.answer === 'html') return 'text/html; charset=utf-8';
     return 'application/json; charset=utf-8';
   }
 
-  function answerText(spec: OperationSpec, answer: unknown): string {
+  function answerText(spec: OperationDefinition, answer: unknown): string {
     if (spec.answer === 'text' || spec.answer === 'html') return String(answer);
     if (answer instanceof JsonText) {
       if (answer.text === undefined) throw new Error(`${spec.name} answered only compressed text`);
@@ -373,7 +373,7 @@ export async function buildApp({
     return JSON.stringify(answer);
   }
 
-  function send(spec: OperationSpec, answer: unknown, request: FastifyRequest, reply: FastifyReply) {
+  function send(spec: OperationDefinition, answer: unknown, request: FastifyRequest, reply: FastifyReply) {
     if (answer instanceof FileAnswer) return answer.send(reply);
     if (answer instanceof JsonText && spec.answer !== 'text' && spec.answer !== 'html') {
       return answer.send(request, reply);
@@ -384,8 +384,9 @@ export async function buildApp({
   // One static route per operation (found faster than a parameter route); the parameter route
   // answers the unknown ones. The upload operations live in a context of their own with the
   // multipart reader, whose hooks would otherwise run on every request, the polls among them.
-  const specs = Object.keys(handlers).flatMap((name) => operationSpec(name) ?? []);
-  const route = (spec: OperationSpec) => (spec.base === 'global' ? `/api/${spec.name}` : `/${spec.name}`);
+  const specs = Object.keys(handlers).flatMap((name) => operationDefinition(name) ?? []);
+  const route = (spec: OperationDefinition) =>
+    spec.base === 'global' ? `/api/${spec.name}` : `/${spec.name}`;
   for (const spec of specs.filter((s) => s.body !== 'multipart')) {
     fastify.post(route(spec), (request, reply) => dispatch(spec, request, reply));
   }
@@ -449,7 +450,7 @@ export async function buildApp({
   }
 
   /** The same checks and run as `answer`, the answer as text. */
-  function quickRun(spec: OperationSpec, text: string): string | Promise<string> {
+  function quickRun(spec: OperationDefinition, text: string): string | Promise<string> {
     const raw = parseJsonBody(text);
     const body = validateBody(spec, raw);
     const memberId = authenticate(ctx, spec, raw);
@@ -457,7 +458,7 @@ export async function buildApp({
     return memberId.then((id) => quickAnswer(spec, body, id));
   }
 
-  function quickAnswer(spec: OperationSpec, body: Record<string, unknown>, memberId: number) {
+  function quickAnswer(spec: OperationDefinition, body: Record<string, unknown>, memberId: number) {
     const out = handlers[spec.name]!(ctx, new Polled(body, memberId));
     if (out instanceof Promise) return out.then((a) => answerText(spec, a));
     return answerText(spec, out);

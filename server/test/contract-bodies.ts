@@ -1,10 +1,12 @@
 import sharp from 'sharp';
-import type { FieldSpec, OperationSpec } from '../../protocol/index.ts';
+import type { FieldDefinition, OperationDefinition } from '../../protocol/index.ts';
 import { operations } from '../../protocol/index.ts';
 import type { TestServer } from './harness.ts';
 
 /** Every operation of the contract. */
-export const ALL_OPERATIONS: readonly OperationSpec[] = Object.values(operations) as OperationSpec[];
+export const ALL_OPERATIONS: readonly OperationDefinition[] = Object.values(
+  operations,
+) as OperationDefinition[];
 
 /** The operations that need a signed-in member. */
 export const SIGNED_IN_OPERATIONS = ALL_OPERATIONS.filter((op) => op.auth);
@@ -32,7 +34,7 @@ const USER_NAME_FIELDS = /^(user|pname|uname|username|public_username|post_user|
  * A value of the field's type that names the targets where the field's name says what it names,
  * so that a request that got past the token check would act on them.
  */
-export function sampleValue(name: string, field: FieldSpec, t: Targets): unknown {
+export function sampleValue(name: string, field: FieldDefinition, t: Targets): unknown {
   const types = field.type;
   if (types.includes('int') || types.includes('intText')) {
     if (/^(com_id)$/.test(name)) return t.commentId;
@@ -56,7 +58,7 @@ export function sampleValue(name: string, field: FieldSpec, t: Targets): unknown
  * member (left out when undefined). Answers the JSON members; file parts are added by `send`.
  */
 export function forgedBody(
-  op: OperationSpec,
+  op: OperationDefinition,
   t: Targets,
   token: string | undefined,
 ): Record<string, unknown> {
@@ -80,7 +82,7 @@ export function forgedBody(
 /** Posts a body to the operation as the client would: JSON text, or a multipart form with a picture. */
 export async function send(
   s: TestServer,
-  op: OperationSpec,
+  op: OperationDefinition,
   body: Record<string, unknown>,
   picture?: Buffer,
 ): Promise<{ status: number; text: string }> {

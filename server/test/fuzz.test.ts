@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FieldSpec, OperationSpec } from '../../protocol/index.ts';
+import type { FieldDefinition, OperationDefinition } from '../../protocol/index.ts';
 import { ALL_OPERATIONS, samplePicture } from './contract-bodies.ts';
 import { ENGINES, startServer, type TestMember, type TestServer } from './harness.ts';
 
@@ -50,7 +50,7 @@ const anyValue: fc.Arbitrary<unknown> = fc.oneof(
 );
 
 /** Values of the field's own type, near and over its limits. */
-function typedValue(field: FieldSpec): fc.Arbitrary<unknown> {
+function typedValue(field: FieldDefinition): fc.Arbitrary<unknown> {
   const max = field.max ?? 10_000;
   const options: fc.WeightedArbitrary<unknown>[] = [];
   const add = (weight: number, arbitrary: fc.Arbitrary<unknown>) => options.push({ weight, arbitrary });
@@ -88,9 +88,9 @@ interface Asker {
  * body keeps every member of its type and the asker's own token, so that it reaches the handler.
  */
 function fieldValue(
-  op: OperationSpec,
+  op: OperationDefinition,
   name: string,
-  field: FieldSpec,
+  field: FieldDefinition,
   asker: Asker,
   typed: boolean,
 ): fc.Arbitrary<unknown> {
@@ -124,7 +124,7 @@ type Request =
   | { kind: 'form'; fields: [string, unknown][]; file?: Buffer }
   | { kind: 'raw'; contentType: string; payload: string };
 
-function requests(op: OperationSpec, asker: Asker, picture: Buffer): fc.Arbitrary<Request> {
+function requests(op: OperationDefinition, asker: Asker, picture: Buffer): fc.Arbitrary<Request> {
   const members = Object.entries(op.fields).filter(([, f]) => !f.type.includes('file'));
   const fields = (typed: boolean) =>
     fc.tuple(
@@ -205,7 +205,7 @@ function requests(op: OperationSpec, asker: Asker, picture: Buffer): fc.Arbitrar
   );
 }
 
-async function post(s: TestServer, op: OperationSpec, req: Request) {
+async function post(s: TestServer, op: OperationDefinition, req: Request) {
   const url = op.base === 'base' ? `/${op.name}` : `/api/${op.name}`;
   let inject: Promise<{ statusCode: number; body: string }>;
   if (req.kind === 'form') {

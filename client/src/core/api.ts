@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { operationSpec } from '../../../protocol/index.ts';
+import { operationDefinition } from '../../../protocol/index.ts';
 import type { FileAnswer, HttpAnswer, Platform, UploadProgress } from '../platform/platform.ts';
 import type { ClientConfig } from './config.ts';
 import { postIntent } from './intent.ts';
@@ -43,7 +43,7 @@ function errorOf(op: string, text: string): string | undefined {
     return undefined;
   }
   if (!body || typeof body !== 'object') return undefined;
-  const key = operationSpec(op)?.answerKey;
+  const key = operationDefinition(op)?.answerKey;
   const first = key ? listOf(body, key)?.[0] : undefined;
   const reason = (body as { error?: unknown }).error ?? (first as { message?: unknown } | undefined)?.message;
   return typeof reason === 'string' && reason.trim() !== '' ? reason : undefined;
@@ -267,7 +267,7 @@ export class Api {
       }
       return { applied: false, refused: false, status, ...reason };
     }
-    const kind = operationSpec(op)?.answer ?? 'object';
+    const kind = operationDefinition(op)?.answer ?? 'object';
     let value: unknown = answer.text;
     if (kind !== 'text' && kind !== 'html') {
       try {

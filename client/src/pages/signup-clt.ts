@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { type FieldSpec, operationSpec } from '../../../protocol/index.ts';
+import { type FieldDefinition, operationDefinition } from '../../../protocol/index.ts';
 import { countOf, listOf, type Outcome } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { PAGES, SIGN_IN_ENDED, SIGN_IN_ENDED_PAGE } from '../core/session.ts';
@@ -38,7 +38,7 @@ interface Limit {
 }
 
 function limitOf(field: FormField): Limit | undefined {
-  const spec: FieldSpec | undefined = operationSpec(FIELDS[field].op)?.fields[FIELDS[field].member];
+  const spec: FieldDefinition | undefined = operationDefinition(FIELDS[field].op)?.fields[FIELDS[field].member];
   if (spec?.maxCharacters !== undefined) return { most: spec.maxCharacters, characters: true };
   if (spec?.max !== undefined) return { most: spec.max, characters: false };
   return undefined;

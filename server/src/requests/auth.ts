@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { OperationSpec } from '../../../protocol/index.ts';
+import type { OperationDefinition } from '../../../protocol/index.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { suspendedAt } from '../domain/reach.ts';
@@ -168,7 +168,7 @@ export async function issueToken(ctx: OpContext, memberId: number): Promise<stri
  */
 export function authenticate(
   ctx: OpContext,
-  spec: OperationSpec,
+  spec: OperationDefinition,
   body: Record<string, unknown>,
 ): number | Promise<number> {
   const auth = spec.auth;
@@ -188,7 +188,7 @@ export function authenticate(
 /** The token is live: it must belong to the member the body names. */
 function admit(
   ctx: OpContext,
-  spec: OperationSpec,
+  spec: OperationDefinition,
   body: Record<string, unknown>,
   owner: TokenOwner,
   now: string,

@@ -1,4 +1,4 @@
-import type { FieldSpec, FieldType, OperationSpec } from '../../../protocol/index.ts';
+import type { FieldDefinition, FieldType, OperationDefinition } from '../../../protocol/index.ts';
 import { badRequest, HttpError } from './context.ts';
 
 /** A member of the body the contract refuses (400), with its name. */
@@ -46,9 +46,9 @@ function matches(value: unknown, type: FieldType): boolean {
   }
 }
 
-const fieldLists = new WeakMap<OperationSpec, [string, FieldSpec][]>();
+const fieldLists = new WeakMap<OperationDefinition, [string, FieldDefinition][]>();
 /** The contract's fields of an operation, listed once. */
-function fieldsOf(spec: OperationSpec): [string, FieldSpec][] {
+function fieldsOf(spec: OperationDefinition): [string, FieldDefinition][] {
   let list = fieldLists.get(spec);
   if (!list) {
     list = Object.entries(spec.fields);
@@ -57,7 +57,7 @@ function fieldsOf(spec: OperationSpec): [string, FieldSpec][] {
   return list;
 }
 
-function check(name: string, spec: FieldSpec, value: unknown): void {
+function check(name: string, spec: FieldDefinition, value: unknown): void {
   if (!spec.type.some((t) => matches(value, t))) {
     throw new FieldRefused(name, 'type', `field "${name}" must be ${spec.type.join(' or ')}`);
   }
@@ -77,7 +77,7 @@ function check(name: string, spec: FieldSpec, value: unknown): void {
  * member is left to the sign-in check, which answers 401 rather than 400 for it.
  */
 export function validateBody(
-  spec: OperationSpec,
+  spec: OperationDefinition,
   body: Record<string, unknown>,
   files: readonly { field: string; data: Buffer }[] = [],
 ): Record<string, unknown> {
