@@ -12,30 +12,16 @@ export interface SessionRecord {
   [extra: string]: unknown;
 }
 
-export interface SignupRequest {
-  email: string;
-  username: string;
-  password: string;
-  dpassword: string;
-}
 /** `status` 0 refuses (user name or e-mail taken, or a field the server rejects, with `message`); 1 created. */
 export interface SignupAnswer {
   signup: { status: 0 | 1; message: string }[];
 }
 
-export interface UsernameEmailCheckRequest {
-  usernameEmail: string;
-  type: boolean;
-}
 /** An empty list means the address is already registered; one element means it is free. */
 export interface UsernameEmailCheckAnswer {
   usernameEmailCheck: { usernameEmail: string }[];
 }
 
-export interface LoginRequest {
-  username?: string;
-  password?: string;
-}
 /**
  * A refused sign-in answers one element whose `uid` is 0; `unconfirmed` is 1 when the password was
  * right and the account waits for its e-mail confirmation.
@@ -44,19 +30,11 @@ export interface LoginAnswer {
   login: (SessionRecord | { uid: 0; message: string; unconfirmed?: 1 })[];
 }
 
-/** `username`: the user name or e-mail address of the account whose confirmation is to be sent again. */
-export interface ResendConfirmationRequest {
-  username: string;
-}
 /** `status` 1: asked (the message is the same whether or not such an account waits); 0: too many asked. */
 export interface ResendConfirmationAnswer {
   resendConfirmation: { status: 0 | 1; message: string }[];
 }
 
-export interface GetProfileRequest {
-  id: number;
-  token: string;
-}
 export interface GetProfileAnswer {
   uid: number;
   username: string;
@@ -113,3 +91,38 @@ export const accountOperations = defineOperations([
     pictures: { profile_pic: 'upload' },
   },
 ] as const);
+
+/** What each operation of this area sends, by name; members in the order the client sends them. */
+export interface AccountRequests {
+  signup: {
+    email: string;
+    username: string;
+    password: string;
+    dpassword: string;
+  };
+  usernameEmailCheck: {
+    usernameEmail: string;
+    type: boolean;
+  };
+  login: {
+    username?: string;
+    password?: string;
+  };
+  /** `username`: the user name or e-mail address of the account whose confirmation is to be sent again. */
+  resendConfirmation: {
+    username: string;
+  };
+  getProfile: {
+    id: number;
+    token: string;
+  };
+}
+
+/** What each operation of this area answers, by name. */
+export interface AccountAnswers {
+  signup: SignupAnswer;
+  usernameEmailCheck: UsernameEmailCheckAnswer;
+  login: LoginAnswer;
+  resendConfirmation: ResendConfirmationAnswer;
+  getProfile: GetProfileAnswer;
+}

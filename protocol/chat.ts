@@ -1,13 +1,10 @@
 import {
   type Acknowledgement,
-  type AnswerFits,
   type Count,
   defineOperations,
-  type Expect,
   type FieldDefinition,
   f,
   type Id,
-  type RequestFits,
   signedIn,
   type TimeStamp,
   tokenOnly,
@@ -80,97 +77,34 @@ export interface ChatMessageRecord {
   timeAgo: TimeStamp;
 }
 
-export interface ConversationsRequest {
-  uid: Id;
-  token: string;
-  /** The empty text. */
-  last_time: string;
-  /** The empty text. */
-  conversation_uid: string;
-}
 export interface ConversationsAnswer {
   conversations: ConversationRecord[];
 }
 
-export interface ConversationRepliesRequest {
-  uid: Id;
-  token: string;
-  /** The partner's user name. */
-  message_user: string;
-  /** Always the empty text: every poll fetches the whole conversation. */
-  last: string;
-}
 /** The whole conversation, oldest first; empty for a conversation with no message yet. */
 export interface ConversationRepliesAnswer {
   conversationReplies: ChatMessageRecord[];
 }
 
-export interface GetTypingStatusRequest {
-  /** The conversation's id; left out when the first listed message is still pending. */
-  cid?: Id;
-  /** The partner's user id. */
-  id: Id;
-  token: string;
-}
 /** Bare text: "1" (white space around it allowed) when the partner is typing; anything else when not. */
 export type GetTypingStatusAnswer = string;
 
-export interface ChangeChatStatusByIdRequest {
-  /** The `cr_id` of a message the asker received. */
-  id: Id;
-  token: string;
-}
 export interface ChangeChatStatusByIdAnswer {
   changeChatStatusById: Acknowledgement[];
 }
 
-export interface SavemassageRequest {
-  /** The partner's user id. */
-  uId: Id;
-  /** The member's user id. */
-  id: Id;
-  /** The conversation's id, or `false` for a new one; left out when the first listed message is pending. */
-  massageId?: Id | false;
-  /** The text, trimmed, never empty. */
-  massage: string;
-  /** The device's local time of sending. */
-  time: string;
-  token: string;
-}
 export interface SavemassageAnswer {
   'savemassage.php': Acknowledgement[];
 }
 
-/** The same members; `massage` is the emoticon's file name ("1f600.png"). */
-export type SaveemotionsRequest = SavemassageRequest;
 export interface SaveemotionsAnswer {
   'saveemotions.php': Acknowledgement[];
 }
 
-export interface ConversationReplyInsertRequest {
-  /** The conversation's id; left out when the first listed message is pending. */
-  c_id?: Id;
-  /** Longitude for a position; the empty text for a picture. */
-  lang: number | string;
-  /** Latitude for a position; the empty text for a picture. */
-  lat: number | string;
-  /** The empty text. */
-  reply: string;
-  token: string;
-  uid: Id;
-  /** The upload id from `feedImageUpload`'s `chatImage` for a picture; the empty text for a position. */
-  uploads: Id;
-}
 export interface ConversationReplyInsertAnswer {
   conversationReplyInsert: Acknowledgement[];
 }
 
-export interface SetTypingStatusRequest {
-  /** The conversation the asker types in. */
-  cid: Id;
-  uid: Id;
-  token: string;
-}
 export interface SetTypingStatusAnswer {
   setTypingStatus: Acknowledgement[];
 }
@@ -297,21 +231,81 @@ export const chatOperations = defineOperations([
   },
 ] as const);
 
-type Ops = typeof chatOperations;
-export type _ChatChecks = [
-  Expect<RequestFits<ConversationsRequest, Ops['conversations']>>,
-  Expect<AnswerFits<ConversationsAnswer, Ops['conversations']>>,
-  Expect<RequestFits<ConversationRepliesRequest, Ops['conversationReplies']>>,
-  Expect<AnswerFits<ConversationRepliesAnswer, Ops['conversationReplies']>>,
-  Expect<RequestFits<GetTypingStatusRequest, Ops['getTypingStatus']>>,
-  Expect<RequestFits<ChangeChatStatusByIdRequest, Ops['changeChatStatusById']>>,
-  Expect<AnswerFits<ChangeChatStatusByIdAnswer, Ops['changeChatStatusById']>>,
-  Expect<RequestFits<SavemassageRequest, Ops['savemassage.php']>>,
-  Expect<AnswerFits<SavemassageAnswer, Ops['savemassage.php']>>,
-  Expect<RequestFits<SaveemotionsRequest, Ops['saveemotions.php']>>,
-  Expect<AnswerFits<SaveemotionsAnswer, Ops['saveemotions.php']>>,
-  Expect<RequestFits<ConversationReplyInsertRequest, Ops['conversationReplyInsert']>>,
-  Expect<AnswerFits<ConversationReplyInsertAnswer, Ops['conversationReplyInsert']>>,
-  Expect<RequestFits<SetTypingStatusRequest, Ops['setTypingStatus']>>,
-  Expect<AnswerFits<SetTypingStatusAnswer, Ops['setTypingStatus']>>,
-];
+/** What each operation of this area sends, by name; members in the order the client sends them. */
+export interface ChatRequests {
+  conversations: {
+    uid: Id;
+    token: string;
+    /** The empty text. */
+    last_time: string;
+    /** The empty text. */
+    conversation_uid: string;
+  };
+  conversationReplies: {
+    uid: Id;
+    token: string;
+    /** The partner's user name. */
+    message_user: string;
+    /** Always the empty text: every poll fetches the whole conversation. */
+    last: string;
+  };
+  getTypingStatus: {
+    /** The conversation's id; left out when the first listed message is still pending. */
+    cid?: Id;
+    /** The partner's user id. */
+    id: Id;
+    token: string;
+  };
+  changeChatStatusById: {
+    /** The `cr_id` of a message the asker received. */
+    id: Id;
+    token: string;
+  };
+  'savemassage.php': {
+    /** The partner's user id. */
+    uId: Id;
+    /** The member's user id. */
+    id: Id;
+    /** The conversation's id, or `false` for a new one; left out when the first listed message is pending. */
+    massageId?: Id | false;
+    /** The text, trimmed, never empty. */
+    massage: string;
+    /** The device's local time of sending. */
+    time: string;
+    token: string;
+  };
+  /** The same members; `massage` is the emoticon's file name ("1f600.png"). */
+  'saveemotions.php': ChatRequests['savemassage.php'];
+  conversationReplyInsert: {
+    /** The conversation's id; left out when the first listed message is pending. */
+    c_id?: Id;
+    /** Longitude for a position; the empty text for a picture. */
+    lang: number | string;
+    /** Latitude for a position; the empty text for a picture. */
+    lat: number | string;
+    /** The empty text. */
+    reply: string;
+    token: string;
+    uid: Id;
+    /** The upload id from `feedImageUpload`'s `chatImage` for a picture; the empty text for a position. */
+    uploads: Id;
+  };
+  setTypingStatus: {
+    /** The conversation the asker types in. */
+    cid: Id;
+    uid: Id;
+    token: string;
+  };
+}
+
+/** What each operation of this area answers, by name. */
+export interface ChatAnswers {
+  conversations: ConversationsAnswer;
+  conversationReplies: ConversationRepliesAnswer;
+  getTypingStatus: GetTypingStatusAnswer;
+  changeChatStatusById: ChangeChatStatusByIdAnswer;
+  'savemassage.php': SavemassageAnswer;
+  'saveemotions.php': SaveemotionsAnswer;
+  conversationReplyInsert: ConversationReplyInsertAnswer;
+  setTypingStatus: SetTypingStatusAnswer;
+}

@@ -167,13 +167,19 @@ export type TimeStamp = string;
 /** The markup a picture upload answers with; a hidden input in it carries the upload id. */
 export type UploadFragment = string;
 
+/** The request of an operation that needs nothing but who asks. */
+export interface SignedInRequest {
+  uid: Id;
+  token: string;
+}
+
 /** What an operation whose answer the client does not read wraps under its key. */
 export interface Acknowledgement {
   status: Flag;
 }
 
 /*
- * Compile-time checks that a module's request and answer types agree with its table.
+ * Compile-time checks that the request and answer maps agree with the operations' definitions.
  */
 
 /** True when a request type names exactly the members the operation's `fields` list. */
@@ -192,5 +198,5 @@ export type AnswerFits<A, D extends OperationDefinition> = D extends {
     : false
   : true;
 
-/** Fails to compile unless given true. */
-export type Expect<T extends true> = T;
+/** Fails to compile unless given `never`; a failure names what was given (the operations at fault). */
+export type None<T extends never> = T;

@@ -1,11 +1,9 @@
 import {
   type Acknowledgement,
-  type AnswerFits,
   defineOperations,
-  type Expect,
   f,
   type Id,
-  type RequestFits,
+  type SignedInRequest,
   signedIn,
 } from './contract.ts';
 
@@ -30,26 +28,13 @@ export interface HoroscopeEntry {
   descs: string;
 }
 
-export interface GetQuizRequest {
-  uid: Id;
-  token: string;
-}
 /** Bare text: "0" when there is no quiz for the member, otherwise the JSON text of a {@link QuizRecord}. */
 export type GetQuizAnswer = string;
 
-export interface SaveQuizAnsRequest {
-  /** The member's `uid`. */
-  id: Id;
-  /** The JSON boolean true for a right answer, the number 0 for a wrong one. */
-  ans: true | 0;
-  token: string;
-}
 export interface SaveQuizAnsAnswer {
   saveQuizAns: Acknowledgement[];
 }
 
-/** No body at all. */
-export type GetHoroScopeRequest = Record<never, never>;
 /** A bare list, in the order shown. */
 export type GetHoroScopeAnswer = HoroscopeEntry[];
 
@@ -85,10 +70,23 @@ export const discoverOperations = defineOperations([
   },
 ] as const);
 
-type Ops = typeof discoverOperations;
-export type _DiscoverChecks = [
-  Expect<RequestFits<GetQuizRequest, Ops['getQuiz']>>,
-  Expect<RequestFits<SaveQuizAnsRequest, Ops['saveQuizAns']>>,
-  Expect<AnswerFits<SaveQuizAnsAnswer, Ops['saveQuizAns']>>,
-  Expect<RequestFits<GetHoroScopeRequest, Ops['getHoroScope']>>,
-];
+/** What each operation of this area sends, by name; members in the order the client sends them. */
+export interface DiscoverRequests {
+  getQuiz: SignedInRequest;
+  saveQuizAns: {
+    /** The member's `uid`. */
+    id: Id;
+    /** The JSON boolean true for a right answer, the number 0 for a wrong one. */
+    ans: true | 0;
+    token: string;
+  };
+  /** No body at all. */
+  getHoroScope: Record<never, never>;
+}
+
+/** What each operation of this area answers, by name. */
+export interface DiscoverAnswers {
+  getQuiz: GetQuizAnswer;
+  saveQuizAns: SaveQuizAnsAnswer;
+  getHoroScope: GetHoroScopeAnswer;
+}

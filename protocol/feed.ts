@@ -1,13 +1,11 @@
 import {
   type Acknowledgement,
-  type AnswerFits,
   type Count,
   defineOperations,
-  type Expect,
   type Flag,
   f,
   type Id,
-  type RequestFits,
+  type SignedInRequest,
   signedIn,
   signedInByName,
   type TimeStamp,
@@ -126,47 +124,19 @@ export interface AdvertisementRecord {
   a_img: string;
 }
 
-export interface FriendsNewsFeedRequest {
-  /** Null on the home feed, whose route has no `name`. */
-  public_username: string | null;
-  uid: Id;
-  /** The empty text for the first page, else the `created` of the last listed post. */
-  lastid: string;
-  /** 20. */
-  perpage: number;
-  token: string;
-}
 export interface FriendsNewsFeedAnswer {
   friendsNewsFeed: PostRecord[];
 }
 
-/** `public_username` names the member whose own posts are wanted. */
-export type UserNewsFeedRequest = FriendsNewsFeedRequest;
 export type UserNewsFeedAnswer = FriendsNewsFeedAnswer;
 
-export interface StatusRequest {
-  token: string;
-  /** The post's `msg_id`, as the route's `name` parameter gives it; left out when the route has none. */
-  msgID?: string;
-  uid: Id;
-}
 /** Holds the one post, or nothing when there is no such post the member may see. */
 export type StatusAnswer = FriendsNewsFeedAnswer;
 
-export interface AdvertisementsRequest {
-  uid: Id;
-  token: string;
-}
 export interface AdvertisementsAnswer {
   advertisements: AdvertisementRecord[];
 }
 
-export interface GetHatsOfRequest {
-  /** The post's `msg_id`. */
-  id: Id;
-  uid: Id;
-  token: string;
-}
 /** A card's appreciation state, and whether the power offer for the post is still open. */
 export interface GetHatsOfAnswer {
   /** The member's hats-off flag. */
@@ -183,142 +153,51 @@ export interface GetHatsOfAnswer {
   puser: string;
 }
 
-export interface DoneOrRemovesHatsOffRequest {
-  /** The post's `msg_id`. */
-  id: Id;
-  /** The post's `username`. */
-  user: string;
-  uid: Id;
-  /** The flag before the tap: set when the member withdraws, not set when the member gives. */
-  status?: Flag;
-  /** The member's user name. */
-  pname: string;
-  /** The member's display name. */
-  byuser: string;
-  token: string;
-}
 export interface DoneOrRemovesHatsOffAnswer {
   doneOrRemovesHatsOff: Acknowledgement[];
 }
 
-/** The same members; `status` is the power flag `like_ouid` before the tap. */
-export type DoneOrRemovespowersOffRequest = DoneOrRemovesHatsOffRequest;
 export interface DoneOrRemovespowersOffAnswer {
   doneOrRemovespowersOff: Acknowledgement[];
 }
 
-export interface UserShareUnshareRequest {
-  uid: Id;
-  msg_id: Id;
-  token: string;
-  type: 'Share' | 'Unshare';
-}
 export interface UserShareUnshareAnswer {
   userShareUnshare: Acknowledgement[];
 }
 
-export interface SavepowerToAdminRequest {
-  /** The post's `msg_id`. */
-  postId: Id;
-  /** The member's user name: the owner of the post. */
-  post_user: string;
-  token: string;
-}
 export interface SavepowerToAdminAnswer {
   'savepowerToAdmin.php': Acknowledgement[];
 }
 
-export interface ChangepowerstatusRequest {
-  /** The post's `msg_id`. */
-  postId: Id;
-  token: string;
-}
 export interface ChangepowerstatusAnswer {
   'changepowerstatus.php': Acknowledgement[];
 }
 
-/** Multipart form parts, in this order. */
-export interface CommentUploadRequest {
-  /** The chosen picture. */
-  photoimg: Blob;
-  /** The post's `msg_id`. */
-  messageID: Id;
-  uid: Id;
-  /** The session's token. */
-  user_token: string;
-}
 /** The upload fragment; its hidden input `curent` holds the upload id. */
 export type CommentUploadAnswer = UploadFragment;
 
-export interface CommentUpdateRequest {
-  /** Exactly as typed; left out while the field was never typed into. */
-  comment?: string;
-  msg_id: Id;
-  token: string;
-  uid: Id;
-  /** The id from `commentUpload`'s `curent`, or the empty text without a picture. */
-  upload: Id;
-}
 /** The first entry is the new comment. */
 export interface CommentUpdateAnswer {
   commentUpdate: CommentRecord[];
 }
 
-export interface CommentsRequest {
-  uid: Id;
-  msg_id: Id;
-  token: string;
-}
 export interface CommentsAnswer {
   comments: CommentRecord[];
 }
 
-export interface DeleteNewsFeedRequest {
-  token: string;
-  msg_id: Id;
-  uid: Id;
-  /** The empty text for a post in no group, else the post's `group_id_fk`. */
-  group_id: Id;
-}
 /** Its first entry's `status` is set when the post was deleted. */
 export interface DeleteNewsFeedAnswer {
   deleteNewsFeed: Acknowledgement[];
 }
 
-export interface CommentDeleteRequest {
-  token: string;
-  com_id: Id;
-  uid: Id;
-}
 /** Its first entry's `status` is set when the comment was deleted. */
 export interface CommentDeleteAnswer {
   deleteComment: Acknowledgement[];
 }
 
-/** Multipart form parts, in this order. The chat sends its pictures the same way. */
-export interface FeedImageUploadRequest {
-  /** The chosen picture. */
-  'photos[]': Blob;
-  update_uid: Id;
-  update_token: string;
-  /** The empty text. */
-  conversationImage: string;
-}
 /** The upload fragment; its hidden input `chatImage` holds the upload id. */
 export type FeedImageUploadAnswer = UploadFragment;
 
-export interface UpdateNewsFeedRequest {
-  uid: Id;
-  /** The post's text, trimmed, never empty. */
-  update: string;
-  /** Always the empty text. */
-  group_id: string;
-  /** The upload id of the attached picture; the empty text for none; left out before any upload. */
-  uploads?: Id;
-  lat: number | string;
-  lang: number | string;
-  token: string;
-}
 /** At least one entry means the post was published. */
 export interface UpdateNewsFeedAnswer {
   NewsFeedResult: PostRecord[];
@@ -545,37 +424,143 @@ export const feedOperations = defineOperations([
   },
 ] as const);
 
-type Ops = typeof feedOperations;
-export type _FeedChecks = [
-  Expect<RequestFits<FriendsNewsFeedRequest, Ops['friendsNewsFeed']>>,
-  Expect<AnswerFits<FriendsNewsFeedAnswer, Ops['friendsNewsFeed']>>,
-  Expect<RequestFits<UserNewsFeedRequest, Ops['userNewsFeed']>>,
-  Expect<AnswerFits<UserNewsFeedAnswer, Ops['userNewsFeed']>>,
-  Expect<RequestFits<StatusRequest, Ops['status']>>,
-  Expect<AnswerFits<StatusAnswer, Ops['status']>>,
-  Expect<RequestFits<AdvertisementsRequest, Ops['advertisements']>>,
-  Expect<AnswerFits<AdvertisementsAnswer, Ops['advertisements']>>,
-  Expect<RequestFits<GetHatsOfRequest, Ops['getHatsOf']>>,
-  Expect<RequestFits<DoneOrRemovesHatsOffRequest, Ops['doneOrRemovesHatsOff']>>,
-  Expect<AnswerFits<DoneOrRemovesHatsOffAnswer, Ops['doneOrRemovesHatsOff']>>,
-  Expect<RequestFits<DoneOrRemovespowersOffRequest, Ops['doneOrRemovespowersOff']>>,
-  Expect<AnswerFits<DoneOrRemovespowersOffAnswer, Ops['doneOrRemovespowersOff']>>,
-  Expect<RequestFits<UserShareUnshareRequest, Ops['userShareUnshare']>>,
-  Expect<AnswerFits<UserShareUnshareAnswer, Ops['userShareUnshare']>>,
-  Expect<RequestFits<SavepowerToAdminRequest, Ops['savepowerToAdmin.php']>>,
-  Expect<AnswerFits<SavepowerToAdminAnswer, Ops['savepowerToAdmin.php']>>,
-  Expect<RequestFits<ChangepowerstatusRequest, Ops['changepowerstatus.php']>>,
-  Expect<AnswerFits<ChangepowerstatusAnswer, Ops['changepowerstatus.php']>>,
-  Expect<RequestFits<CommentUploadRequest, Ops['commentUpload']>>,
-  Expect<RequestFits<CommentUpdateRequest, Ops['commentUpdate']>>,
-  Expect<AnswerFits<CommentUpdateAnswer, Ops['commentUpdate']>>,
-  Expect<RequestFits<CommentsRequest, Ops['comments']>>,
-  Expect<AnswerFits<CommentsAnswer, Ops['comments']>>,
-  Expect<RequestFits<DeleteNewsFeedRequest, Ops['deleteNewsFeed']>>,
-  Expect<AnswerFits<DeleteNewsFeedAnswer, Ops['deleteNewsFeed']>>,
-  Expect<RequestFits<CommentDeleteRequest, Ops['commentDelete']>>,
-  Expect<AnswerFits<CommentDeleteAnswer, Ops['commentDelete']>>,
-  Expect<RequestFits<FeedImageUploadRequest, Ops['feedImageUpload']>>,
-  Expect<RequestFits<UpdateNewsFeedRequest, Ops['updateNewsFeed']>>,
-  Expect<AnswerFits<UpdateNewsFeedAnswer, Ops['updateNewsFeed']>>,
-];
+/** What each operation of this area sends, by name; members in the order the client sends them. */
+export interface FeedRequests {
+  friendsNewsFeed: {
+    /** Null on the home feed, whose route has no `name`. */
+    public_username: string | null;
+    uid: Id;
+    /** The empty text for the first page, else the `created` of the last listed post. */
+    lastid: string;
+    /** 20. */
+    perpage: number;
+    token: string;
+  };
+  /** `public_username` names the member whose own posts are wanted. */
+  userNewsFeed: FeedRequests['friendsNewsFeed'];
+  status: {
+    token: string;
+    /** The post's `msg_id`, as the route's `name` parameter gives it; left out when the route has none. */
+    msgID?: string;
+    uid: Id;
+  };
+  advertisements: SignedInRequest;
+  getHatsOf: {
+    /** The post's `msg_id`. */
+    id: Id;
+    uid: Id;
+    token: string;
+  };
+  doneOrRemovesHatsOff: {
+    /** The post's `msg_id`. */
+    id: Id;
+    /** The post's `username`. */
+    user: string;
+    uid: Id;
+    /** The flag before the tap: set when the member withdraws, not set when the member gives. */
+    status?: Flag;
+    /** The member's user name. */
+    pname: string;
+    /** The member's display name. */
+    byuser: string;
+    token: string;
+  };
+  /** The same members; `status` is the power flag `like_ouid` before the tap. */
+  doneOrRemovespowersOff: FeedRequests['doneOrRemovesHatsOff'];
+  userShareUnshare: {
+    uid: Id;
+    msg_id: Id;
+    token: string;
+    type: 'Share' | 'Unshare';
+  };
+  'savepowerToAdmin.php': {
+    /** The post's `msg_id`. */
+    postId: Id;
+    /** The member's user name: the owner of the post. */
+    post_user: string;
+    token: string;
+  };
+  'changepowerstatus.php': {
+    /** The post's `msg_id`. */
+    postId: Id;
+    token: string;
+  };
+  /** Multipart form parts, in this order. */
+  commentUpload: {
+    /** The chosen picture. */
+    photoimg: Blob;
+    /** The post's `msg_id`. */
+    messageID: Id;
+    uid: Id;
+    /** The session's token. */
+    user_token: string;
+  };
+  commentUpdate: {
+    /** Exactly as typed; left out while the field was never typed into. */
+    comment?: string;
+    msg_id: Id;
+    token: string;
+    uid: Id;
+    /** The id from `commentUpload`'s `curent`, or the empty text without a picture. */
+    upload: Id;
+  };
+  comments: {
+    uid: Id;
+    msg_id: Id;
+    token: string;
+  };
+  deleteNewsFeed: {
+    token: string;
+    msg_id: Id;
+    uid: Id;
+    /** The empty text for a post in no group, else the post's `group_id_fk`. */
+    group_id: Id;
+  };
+  commentDelete: {
+    token: string;
+    com_id: Id;
+    uid: Id;
+  };
+  /** Multipart form parts, in this order. The chat sends its pictures the same way. */
+  feedImageUpload: {
+    /** The chosen picture. */
+    'photos[]': Blob;
+    update_uid: Id;
+    update_token: string;
+    /** The empty text. */
+    conversationImage: string;
+  };
+  updateNewsFeed: {
+    uid: Id;
+    /** The post's text, trimmed, never empty. */
+    update: string;
+    /** Always the empty text. */
+    group_id: string;
+    /** The upload id of the attached picture; the empty text for none; left out before any upload. */
+    uploads?: Id;
+    lat: number | string;
+    lang: number | string;
+    token: string;
+  };
+}
+
+/** What each operation of this area answers, by name. */
+export interface FeedAnswers {
+  friendsNewsFeed: FriendsNewsFeedAnswer;
+  userNewsFeed: UserNewsFeedAnswer;
+  status: StatusAnswer;
+  advertisements: AdvertisementsAnswer;
+  getHatsOf: GetHatsOfAnswer;
+  doneOrRemovesHatsOff: DoneOrRemovesHatsOffAnswer;
+  doneOrRemovespowersOff: DoneOrRemovespowersOffAnswer;
+  userShareUnshare: UserShareUnshareAnswer;
+  'savepowerToAdmin.php': SavepowerToAdminAnswer;
+  'changepowerstatus.php': ChangepowerstatusAnswer;
+  commentUpload: CommentUploadAnswer;
+  commentUpdate: CommentUpdateAnswer;
+  comments: CommentsAnswer;
+  deleteNewsFeed: DeleteNewsFeedAnswer;
+  commentDelete: CommentDeleteAnswer;
+  feedImageUpload: FeedImageUploadAnswer;
+  updateNewsFeed: UpdateNewsFeedAnswer;
+}

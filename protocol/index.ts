@@ -1,13 +1,13 @@
-import { accountOperations } from './accounts.ts';
-import { chatOperations } from './chat.ts';
-import type { OperationDefinition } from './contract.ts';
-import { discoverOperations } from './discover.ts';
-import { feedOperations } from './feed.ts';
-import { notifyOperations } from './notify.ts';
-import { operatorOperations } from './operator.ts';
-import { peopleOperations } from './people.ts';
-import { pushOperations } from './push.ts';
-import { safetyOperations } from './safety.ts';
+import { type AccountAnswers, type AccountRequests, accountOperations } from './accounts.ts';
+import { type ChatAnswers, type ChatRequests, chatOperations } from './chat.ts';
+import type { AnswerFits, None, OperationDefinition, RequestFits } from './contract.ts';
+import { type DiscoverAnswers, type DiscoverRequests, discoverOperations } from './discover.ts';
+import { type FeedAnswers, type FeedRequests, feedOperations } from './feed.ts';
+import { type NotifyAnswers, type NotifyRequests, notifyOperations } from './notify.ts';
+import { type OperatorAnswers, type OperatorRequests, operatorOperations } from './operator.ts';
+import { type PeopleAnswers, type PeopleRequests, peopleOperations } from './people.ts';
+import { type PushAnswers, type PushRequests, pushOperations } from './push.ts';
+import { type SafetyAnswers, type SafetyRequests, safetyOperations } from './safety.ts';
 
 export * from './accounts.ts';
 export * from './chat.ts';
@@ -34,6 +34,55 @@ export const operations = {
 } as const;
 
 export type OperationName = keyof typeof operations;
+
+/** What each operation sends, by name: its members in the order the client sends them. */
+export interface Requests
+  extends AccountRequests,
+    FeedRequests,
+    NotifyRequests,
+    PeopleRequests,
+    ChatRequests,
+    DiscoverRequests,
+    PushRequests,
+    SafetyRequests,
+    OperatorRequests {}
+
+/** What each operation answers, by name (JSON, or the text of a text or fragment answer). */
+export interface Answers
+  extends AccountAnswers,
+    FeedAnswers,
+    NotifyAnswers,
+    PeopleAnswers,
+    ChatAnswers,
+    DiscoverAnswers,
+    PushAnswers,
+    SafetyAnswers,
+    OperatorAnswers {}
+
+type Definitions = typeof operations;
+
+/** Operations whose request members are not exactly their definition's fields. */
+type RequestsAtFault = {
+  [K in OperationName]: RequestFits<Requests[K], Definitions[K]> extends true ? never : K;
+}[OperationName];
+
+/** Operations whose answer lacks the key their definition wraps it under. */
+type AnswersAtFault = {
+  [K in OperationName]: AnswerFits<Answers[K], Definitions[K]> extends true ? never : K;
+}[OperationName];
+
+/*
+ * Every operation has a request and an answer in the maps, the maps name no other, and each agrees
+ * with the operation's definition: a type-check failure here names the operations at fault.
+ */
+export type _ContractChecks = [
+  None<Exclude<OperationName, keyof Requests>>,
+  None<Exclude<keyof Requests, OperationName>>,
+  None<Exclude<OperationName, keyof Answers>>,
+  None<Exclude<keyof Answers, OperationName>>,
+  None<RequestsAtFault>,
+  None<AnswersAtFault>,
+];
 
 export function operationDefinition(name: string): OperationDefinition | undefined {
   return Object.hasOwn(operations, name)

@@ -1,12 +1,10 @@
 import {
   type Acknowledgement,
-  type AnswerFits,
   type Count,
   defineOperations,
-  type Expect,
   f,
   type Id,
-  type RequestFits,
+  type SignedInRequest,
   signedIn,
   type TimeStamp,
 } from './contract.ts';
@@ -34,47 +32,21 @@ export interface NotificationRecord {
   timeAgo: TimeStamp;
 }
 
-export interface SetonlineRequest {
-  /** The member's `uid`. */
-  id: Id;
-  token: string;
-}
 export interface SetonlineAnswer {
   'setonline.php': Acknowledgement[];
 }
 
-export interface NotificationsNewCountRequest {
-  uid: Id;
-  token: string;
-}
 export interface NotificationsNewCountAnswer {
   notificationsNewCount: { count: Count }[];
 }
 
-export interface GetMassageCountRequest {
-  /** The member's `uid`. */
-  id: Id;
-  token: string;
-}
 /** Bare text: the number of unread chat messages, in decimal ("4"). */
 export type GetMassageCountAnswer = string;
 
-export interface NotificationCreatedUpdateRequest {
-  uid: Id;
-  token: string;
-}
 export interface NotificationCreatedUpdateAnswer {
   notificationCreatedUpdate: Acknowledgement[];
 }
 
-export interface NotificationsRequest {
-  /** 0. */
-  notification_created: number;
-  /** 1000. */
-  notifications_perpage: number;
-  token: string;
-  uid: Id;
-}
 export interface NotificationsAnswer {
   notifications: NotificationRecord[];
 }
@@ -132,15 +104,35 @@ export const notifyOperations = defineOperations([
   },
 ] as const);
 
-type Ops = typeof notifyOperations;
-export type _NotifyChecks = [
-  Expect<RequestFits<SetonlineRequest, Ops['setonline.php']>>,
-  Expect<AnswerFits<SetonlineAnswer, Ops['setonline.php']>>,
-  Expect<RequestFits<NotificationsNewCountRequest, Ops['notificationsNewCount']>>,
-  Expect<AnswerFits<NotificationsNewCountAnswer, Ops['notificationsNewCount']>>,
-  Expect<RequestFits<GetMassageCountRequest, Ops['getMassageCount']>>,
-  Expect<RequestFits<NotificationCreatedUpdateRequest, Ops['notificationCreatedUpdate']>>,
-  Expect<AnswerFits<NotificationCreatedUpdateAnswer, Ops['notificationCreatedUpdate']>>,
-  Expect<RequestFits<NotificationsRequest, Ops['notifications']>>,
-  Expect<AnswerFits<NotificationsAnswer, Ops['notifications']>>,
-];
+/** What each operation of this area sends, by name; members in the order the client sends them. */
+export interface NotifyRequests {
+  'setonline.php': {
+    /** The member's `uid`. */
+    id: Id;
+    token: string;
+  };
+  notificationsNewCount: SignedInRequest;
+  getMassageCount: {
+    /** The member's `uid`. */
+    id: Id;
+    token: string;
+  };
+  notificationCreatedUpdate: SignedInRequest;
+  notifications: {
+    /** 0. */
+    notification_created: number;
+    /** 1000. */
+    notifications_perpage: number;
+    token: string;
+    uid: Id;
+  };
+}
+
+/** What each operation of this area answers, by name. */
+export interface NotifyAnswers {
+  'setonline.php': SetonlineAnswer;
+  notificationsNewCount: NotificationsNewCountAnswer;
+  getMassageCount: GetMassageCountAnswer;
+  notificationCreatedUpdate: NotificationCreatedUpdateAnswer;
+  notifications: NotificationsAnswer;
+}

@@ -1,13 +1,4 @@
-import {
-  type AnswerFits,
-  defineOperations,
-  type Expect,
-  f,
-  type Id,
-  type RequestFits,
-  signedIn,
-  type TimeStamp,
-} from './contract.ts';
+import { defineOperations, f, type Id, type SignedInRequest, signedIn, type TimeStamp } from './contract.ts';
 import { type ConsoleMember, REPORT_TEXT_MAX, type StatusMessage } from './safety.ts';
 
 const token = f.text(200);
@@ -29,21 +20,10 @@ export interface PowerSubmissionRecord {
   /** Who handled it; null while it waits. */
   handled_by: ConsoleMember | null;
 }
-export interface OperatorPowersRequest {
-  uid: Id;
-  token: string;
-}
 export interface OperatorPowersAnswer {
   operatorPowers: PowerSubmissionRecord[];
 }
 
-export interface OperatorPowerHandledRequest {
-  uid: Id;
-  token: string;
-  post_id: Id;
-  /** What was done, kept in the audit log; may be empty. */
-  note: string;
-}
 export interface OperatorPowerHandledAnswer {
   operatorPowerHandled: StatusMessage[];
 }
@@ -63,10 +43,6 @@ export interface OperatorAdRecord {
   /** ISO time it stops running; the empty text: for good. */
   ends: string;
 }
-export interface OperatorAdsRequest {
-  uid: Id;
-  token: string;
-}
 export interface OperatorAdsAnswer {
   operatorAds: OperatorAdRecord[];
 }
@@ -76,30 +52,10 @@ export const AD_TITLE_MAX = 120;
 export const AD_DESC_MAX = 500;
 export const AD_URL_MAX = 2000;
 
-export interface OperatorAdSaveRequest {
-  uid: Id;
-  token: string;
-  /** The advertisement to change; 0 makes a new one. */
-  id: Id;
-  /** An http(s) address, or a path of this site ("/…"). */
-  a_url: string;
-  a_title: string;
-  a_desc: string;
-  /** The upload id of a picture the operator uploaded (`feedImageUpload`); the empty text keeps the current one, "none" takes it off. */
-  upload_id: string;
-  position: number;
-  starts: string;
-  ends: string;
-}
 export interface OperatorAdSaveAnswer {
   operatorAdSave: (StatusMessage & { id: Id })[];
 }
 
-export interface OperatorAdDeleteRequest {
-  uid: Id;
-  token: string;
-  id: Id;
-}
 export interface OperatorAdDeleteAnswer {
   operatorAdDelete: StatusMessage[];
 }
@@ -170,16 +126,44 @@ export const operatorOperations = defineOperations([
   },
 ] as const);
 
-type Ops = typeof operatorOperations;
-export type _OperatorChecks = [
-  Expect<RequestFits<OperatorPowersRequest, Ops['operatorPowers']>>,
-  Expect<AnswerFits<OperatorPowersAnswer, Ops['operatorPowers']>>,
-  Expect<RequestFits<OperatorPowerHandledRequest, Ops['operatorPowerHandled']>>,
-  Expect<AnswerFits<OperatorPowerHandledAnswer, Ops['operatorPowerHandled']>>,
-  Expect<RequestFits<OperatorAdsRequest, Ops['operatorAds']>>,
-  Expect<AnswerFits<OperatorAdsAnswer, Ops['operatorAds']>>,
-  Expect<RequestFits<OperatorAdSaveRequest, Ops['operatorAdSave']>>,
-  Expect<AnswerFits<OperatorAdSaveAnswer, Ops['operatorAdSave']>>,
-  Expect<RequestFits<OperatorAdDeleteRequest, Ops['operatorAdDelete']>>,
-  Expect<AnswerFits<OperatorAdDeleteAnswer, Ops['operatorAdDelete']>>,
-];
+/** What each operation of this area sends, by name; members in the order the client sends them. */
+export interface OperatorRequests {
+  operatorAds: SignedInRequest;
+  operatorAdSave: {
+    uid: Id;
+    token: string;
+    /** The advertisement to change; 0 makes a new one. */
+    id: Id;
+    /** An http(s) address, or a path of this site ("/…"). */
+    a_url: string;
+    a_title: string;
+    a_desc: string;
+    /** The upload id of a picture the operator uploaded (`feedImageUpload`); the empty text keeps the current one, "none" takes it off. */
+    upload_id: string;
+    position: number;
+    starts: string;
+    ends: string;
+  };
+  operatorAdDelete: {
+    uid: Id;
+    token: string;
+    id: Id;
+  };
+  operatorPowers: SignedInRequest;
+  operatorPowerHandled: {
+    uid: Id;
+    token: string;
+    post_id: Id;
+    /** What was done, kept in the audit log; may be empty. */
+    note: string;
+  };
+}
+
+/** What each operation of this area answers, by name. */
+export interface OperatorAnswers {
+  operatorAds: OperatorAdsAnswer;
+  operatorAdSave: OperatorAdSaveAnswer;
+  operatorAdDelete: OperatorAdDeleteAnswer;
+  operatorPowers: OperatorPowersAnswer;
+  operatorPowerHandled: OperatorPowerHandledAnswer;
+}

@@ -1,14 +1,12 @@
 import {
   type Acknowledgement,
-  type AnswerFits,
   type Count,
   defineOperations,
-  type Expect,
   type FieldDefinition,
   type Flag,
   f,
   type Id,
-  type RequestFits,
+  type SignedInRequest,
   signedIn,
   type TimeStamp,
   tokenOnly,
@@ -83,175 +81,64 @@ export interface ChangeStatus {
   message?: string;
 }
 
-export interface UserDetailsRequest {
-  /** The empty text. */
-  msgID: string;
-  /** The member whose profile is wanted; null (or the empty text) for the asker's own. */
-  public_username: string | null;
-  token: string;
-  uid: Id;
-}
 export interface UserDetailsAnswer {
   userDetails: UserDetailsRecord[];
 }
 
-export interface AddFriendRequest {
-  uid: Id;
-  /** The `uid` of the member to follow. */
-  fid: Id;
-  token: string;
-}
 export interface AddFriendAnswer {
   friend: ChangeStatus[];
 }
 
-/** `fid` is the `uid` of the member to unfollow. */
-export type RemoveFriendRequest = AddFriendRequest;
 export type RemoveFriendAnswer = AddFriendAnswer;
 
-export interface BlockUserRequest {
-  /** The user name of the member to block, or to unblock when already blocked. */
-  uname: string;
-  uid: Id;
-  token: string;
-}
 /** `status` is set when the block was switched; `blocked` tells which way. */
 export interface BlockUserAnswer {
   status: Flag;
   blocked?: boolean;
 }
 
-export interface GetBlockOptionRequest {
-  /** The user name of the profile shown; left out on the member's own profile route. */
-  eid?: string;
-  uid: Id;
-  token: string;
-}
 /** `status` is set when the asker has blocked that member. */
 export interface GetBlockOptionAnswer {
   status: Flag;
 }
 
-export interface FollowersListRequest {
-  /** "1". */
-  page: string;
-  /** "200". */
-  rowsPerPage: string;
-  token: string;
-  /** "0". */
-  type: string;
-  uid: Id;
-  /** The member whose followers are wanted. */
-  username: string;
-}
 export interface FollowersListAnswer {
   followersList: FriendListEntry[];
 }
 
-export interface FriendsListRequest {
-  /** "1". */
-  page: string;
-  /** "1100". */
-  rowsPerPage: string;
-  token: string;
-  /** "1". */
-  type: string;
-  uid: Id;
-  /** The member whose followed members are wanted; left out when the route names none. */
-  username?: string;
-}
 export interface FriendsListAnswer {
   friendsList: FriendListEntry[];
 }
 
-export interface UpdateSettingsRequest {
-  /** The about text, trimmed, at most 160 UTF-16 units. */
-  about_me: string;
-  uid: Id;
-  token: string;
-  full_name: string;
-  gender: string;
-  /** The record's `emailNotifications`, unchanged; left out when the record has none. */
-  emails?: Flag;
-  /** YYYY-MM-DD, or the empty text. */
-  dob: string;
-  /** Six digits. */
-  pin: string;
-  /** Left out when the record has none and the field was never typed into. */
-  address?: string;
-  /** Ten digits. */
-  mobile: string;
-}
 export interface UpdateSettingsAnswer {
   settings: ChangeStatus[];
 }
 
-export interface ChangePasswordRequest {
-  /** Left out while the field was never typed into. */
-  oldPassword?: string;
-  newPassword: string;
-  confirmPassword: string;
-  uid: Id;
-  token: string;
-}
 /** `status` "1": changed; anything else: the old password did not match. */
 export interface ChangePasswordAnswer {
   changePassword: ChangeStatus[];
 }
 
-/** Multipart form parts, in this order. */
-export interface ProfileImageUploadRequest {
-  /** The cropped PNG picture, file name "dev.png". */
-  photoimg: Blob;
-  /** The empty text. */
-  groupID: string;
-  /** 1. */
-  imageType: number;
-  uid: Id;
-  /** The session's token. */
-  user_token: string;
-}
 export interface ProfileImageUploadAnswer {
   /** `profile_pic`: the new picture's file name under `__baseUrl` + "uploads/". */
   profileImageUpload: (Acknowledgement & { profile_pic?: string })[];
 }
 
-export interface DectivateAccountRequest {
-  /** The member's user name. */
-  pname: string;
-  uid: Id;
-  token: string;
-}
 /** `status` is set when the account is gone. */
 export interface DectivateAccountAnswer {
   status: Flag;
 }
 
-export interface UserGroupSearchRequest {
-  /** The search field's text, trimmed; may be empty. */
-  searchword: string;
-  uid: Id;
-  token: string;
-}
 export interface UserGroupSearchAnswer {
   userGroupSearch: SearchResult[];
 }
 
-export interface GetFriendsStatusRequest {
-  /** The `uid` of the member asked about. */
-  id: Id;
-  token: string;
-}
 /** `status` 1 (number or text): online; otherwise `date` is the last-seen time. */
 export interface GetFriendsStatusAnswer {
   status: Count;
   date?: TimeStamp;
 }
 
-export interface SuggestedMembersRequest {
-  uid: Id;
-  token: string;
-}
 /** A few active members the asker does not follow yet, most recently active first. */
 export interface SuggestedMembersAnswer {
   suggestedMembers: SearchResult[];
@@ -435,30 +322,132 @@ export const peopleOperations = defineOperations([
   },
 ] as const);
 
-type Ops = typeof peopleOperations;
-export type _PeopleChecks = [
-  Expect<RequestFits<UserDetailsRequest, Ops['userDetails']>>,
-  Expect<AnswerFits<UserDetailsAnswer, Ops['userDetails']>>,
-  Expect<RequestFits<AddFriendRequest, Ops['addFriend']>>,
-  Expect<AnswerFits<AddFriendAnswer, Ops['addFriend']>>,
-  Expect<RequestFits<RemoveFriendRequest, Ops['removeFriend']>>,
-  Expect<AnswerFits<RemoveFriendAnswer, Ops['removeFriend']>>,
-  Expect<RequestFits<BlockUserRequest, Ops['blockUser']>>,
-  Expect<RequestFits<GetBlockOptionRequest, Ops['getBlockOption']>>,
-  Expect<RequestFits<FollowersListRequest, Ops['followersList']>>,
-  Expect<AnswerFits<FollowersListAnswer, Ops['followersList']>>,
-  Expect<RequestFits<FriendsListRequest, Ops['friendsList']>>,
-  Expect<AnswerFits<FriendsListAnswer, Ops['friendsList']>>,
-  Expect<RequestFits<UpdateSettingsRequest, Ops['updateSettings']>>,
-  Expect<AnswerFits<UpdateSettingsAnswer, Ops['updateSettings']>>,
-  Expect<RequestFits<ChangePasswordRequest, Ops['changePassword']>>,
-  Expect<AnswerFits<ChangePasswordAnswer, Ops['changePassword']>>,
-  Expect<RequestFits<ProfileImageUploadRequest, Ops['profileImageUpload']>>,
-  Expect<AnswerFits<ProfileImageUploadAnswer, Ops['profileImageUpload']>>,
-  Expect<RequestFits<DectivateAccountRequest, Ops['dectivateAccount']>>,
-  Expect<RequestFits<UserGroupSearchRequest, Ops['userGroupSearch']>>,
-  Expect<AnswerFits<UserGroupSearchAnswer, Ops['userGroupSearch']>>,
-  Expect<RequestFits<GetFriendsStatusRequest, Ops['getFriendsStatus']>>,
-  Expect<RequestFits<SuggestedMembersRequest, Ops['suggestedMembers']>>,
-  Expect<AnswerFits<SuggestedMembersAnswer, Ops['suggestedMembers']>>,
-];
+/** What each operation of this area sends, by name; members in the order the client sends them. */
+export interface PeopleRequests {
+  userDetails: {
+    /** The empty text. */
+    msgID: string;
+    /** The member whose profile is wanted; null (or the empty text) for the asker's own. */
+    public_username: string | null;
+    token: string;
+    uid: Id;
+  };
+  addFriend: {
+    uid: Id;
+    /** The `uid` of the member to follow. */
+    fid: Id;
+    token: string;
+  };
+  /** `fid` is the `uid` of the member to unfollow. */
+  removeFriend: PeopleRequests['addFriend'];
+  blockUser: {
+    /** The user name of the member to block, or to unblock when already blocked. */
+    uname: string;
+    uid: Id;
+    token: string;
+  };
+  getBlockOption: {
+    /** The user name of the profile shown; left out on the member's own profile route. */
+    eid?: string;
+    uid: Id;
+    token: string;
+  };
+  followersList: {
+    /** "1". */
+    page: string;
+    /** "200". */
+    rowsPerPage: string;
+    token: string;
+    /** "0". */
+    type: string;
+    uid: Id;
+    /** The member whose followers are wanted. */
+    username: string;
+  };
+  friendsList: {
+    /** "1". */
+    page: string;
+    /** "1100". */
+    rowsPerPage: string;
+    token: string;
+    /** "1". */
+    type: string;
+    uid: Id;
+    /** The member whose followed members are wanted; left out when the route names none. */
+    username?: string;
+  };
+  updateSettings: {
+    /** The about text, trimmed, at most 160 UTF-16 units. */
+    about_me: string;
+    uid: Id;
+    token: string;
+    full_name: string;
+    gender: string;
+    /** The record's `emailNotifications`, unchanged; left out when the record has none. */
+    emails?: Flag;
+    /** YYYY-MM-DD, or the empty text. */
+    dob: string;
+    /** Six digits. */
+    pin: string;
+    /** Left out when the record has none and the field was never typed into. */
+    address?: string;
+    /** Ten digits. */
+    mobile: string;
+  };
+  changePassword: {
+    /** Left out while the field was never typed into. */
+    oldPassword?: string;
+    newPassword: string;
+    confirmPassword: string;
+    uid: Id;
+    token: string;
+  };
+  /** Multipart form parts, in this order. */
+  profileImageUpload: {
+    /** The cropped PNG picture, file name "dev.png". */
+    photoimg: Blob;
+    /** The empty text. */
+    groupID: string;
+    /** 1. */
+    imageType: number;
+    uid: Id;
+    /** The session's token. */
+    user_token: string;
+  };
+  dectivateAccount: {
+    /** The member's user name. */
+    pname: string;
+    uid: Id;
+    token: string;
+  };
+  userGroupSearch: {
+    /** The search field's text, trimmed; may be empty. */
+    searchword: string;
+    uid: Id;
+    token: string;
+  };
+  suggestedMembers: SignedInRequest;
+  getFriendsStatus: {
+    /** The `uid` of the member asked about. */
+    id: Id;
+    token: string;
+  };
+}
+
+/** What each operation of this area answers, by name. */
+export interface PeopleAnswers {
+  userDetails: UserDetailsAnswer;
+  addFriend: AddFriendAnswer;
+  removeFriend: RemoveFriendAnswer;
+  blockUser: BlockUserAnswer;
+  getBlockOption: GetBlockOptionAnswer;
+  followersList: FollowersListAnswer;
+  friendsList: FriendsListAnswer;
+  updateSettings: UpdateSettingsAnswer;
+  changePassword: ChangePasswordAnswer;
+  profileImageUpload: ProfileImageUploadAnswer;
+  dectivateAccount: DectivateAccountAnswer;
+  userGroupSearch: UserGroupSearchAnswer;
+  suggestedMembers: SuggestedMembersAnswer;
+  getFriendsStatus: GetFriendsStatusAnswer;
+}

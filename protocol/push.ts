@@ -1,11 +1,9 @@
 import {
   type Acknowledgement,
-  type AnswerFits,
   defineOperations,
-  type Expect,
   f,
   type Id,
-  type RequestFits,
+  type SignedInRequest,
   signedIn,
 } from './contract.ts';
 
@@ -37,34 +35,15 @@ export interface PushNotice {
   tag: string;
 }
 
-export interface PushKeyRequest {
-  uid: Id;
-  token: string;
-}
 /** The network's VAPID public key, base64url: the `applicationServerKey` to subscribe with. */
 export interface PushKeyAnswer {
   pushKey: string;
 }
 
-export interface PushSubscribeRequest {
-  uid: Id;
-  token: string;
-  subscription: PushSubscriptionRecord;
-  /** The kinds this device wants; an empty list keeps the subscription and sends nothing. */
-  alerts: PushAlertKind[];
-  /** Whether a message's first line shows in its notification (by default it does). */
-  preview?: boolean;
-}
 export interface PushSubscribeAnswer {
   pushSubscribe: Acknowledgement[];
 }
 
-export interface PushUnsubscribeRequest {
-  uid: Id;
-  token: string;
-  /** The endpoint of the device's subscription. */
-  endpoint: string;
-}
 export interface PushUnsubscribeAnswer {
   pushUnsubscribe: Acknowledgement[];
 }
@@ -111,12 +90,29 @@ export const pushOperations = defineOperations([
   },
 ] as const);
 
-type Ops = typeof pushOperations;
-export type _PushChecks = [
-  Expect<RequestFits<PushKeyRequest, Ops['pushKey']>>,
-  Expect<AnswerFits<PushKeyAnswer, Ops['pushKey']>>,
-  Expect<RequestFits<PushSubscribeRequest, Ops['pushSubscribe']>>,
-  Expect<AnswerFits<PushSubscribeAnswer, Ops['pushSubscribe']>>,
-  Expect<RequestFits<PushUnsubscribeRequest, Ops['pushUnsubscribe']>>,
-  Expect<AnswerFits<PushUnsubscribeAnswer, Ops['pushUnsubscribe']>>,
-];
+/** What each operation of this area sends, by name; members in the order the client sends them. */
+export interface PushRequests {
+  pushKey: SignedInRequest;
+  pushSubscribe: {
+    uid: Id;
+    token: string;
+    subscription: PushSubscriptionRecord;
+    /** The kinds this device wants; an empty list keeps the subscription and sends nothing. */
+    alerts: PushAlertKind[];
+    /** Whether a message's first line shows in its notification (by default it does). */
+    preview?: boolean;
+  };
+  pushUnsubscribe: {
+    uid: Id;
+    token: string;
+    /** The endpoint of the device's subscription. */
+    endpoint: string;
+  };
+}
+
+/** What each operation of this area answers, by name. */
+export interface PushAnswers {
+  pushKey: PushKeyAnswer;
+  pushSubscribe: PushSubscribeAnswer;
+  pushUnsubscribe: PushUnsubscribeAnswer;
+}

@@ -1,11 +1,9 @@
 import {
-  type AnswerFits,
   defineOperations,
-  type Expect,
   type Flag,
   f,
   type Id,
-  type RequestFits,
+  type SignedInRequest,
   signedIn,
   type TimeStamp,
 } from './contract.ts';
@@ -37,16 +35,6 @@ export interface StatusMessage {
   message: string;
 }
 
-export interface ReportContentRequest {
-  uid: Id;
-  token: string;
-  kind: ReportKind;
-  /** The post's `msg_id`, the comment's `com_id`, the message's `cr_id` or the member's `uid`. */
-  id: Id;
-  reason: ReportReason;
-  /** The reporter's own words; may be empty. */
-  text: string;
-}
 export interface ReportContentAnswer {
   reportContent: StatusMessage[];
 }
@@ -78,24 +66,10 @@ export interface OperatorReportRecord {
   author_suspended: string;
 }
 
-export interface OperatorReportsRequest {
-  uid: Id;
-  token: string;
-}
 export interface OperatorReportsAnswer {
   operatorReports: OperatorReportRecord[];
 }
 
-export interface OperatorActionRequest {
-  uid: Id;
-  token: string;
-  report_id: Id;
-  action: OperatorActionKind;
-  /** For `suspend`: days, 1 to 3650; left out for good. */
-  days?: number;
-  /** Why, kept in the audit log. */
-  note: string;
-}
 export interface OperatorActionAnswer {
   operatorAction: StatusMessage[];
 }
@@ -120,24 +94,13 @@ export interface OperatorAuditRecord {
   created: TimeStamp;
 }
 
-export interface OperatorAuditRequest {
-  uid: Id;
-  token: string;
-}
 export interface OperatorAuditAnswer {
   operatorAudit: OperatorAuditRecord[];
 }
 
-export interface MuteMemberRequest {
-  uid: Id;
-  /** The member to mute. */
-  fid: Id;
-  token: string;
-}
 export interface MuteMemberAnswer {
   muteMember: StatusMessage[];
 }
-export type UnmuteMemberRequest = MuteMemberRequest;
 export interface UnmuteMemberAnswer {
   unmuteMember: StatusMessage[];
 }
@@ -150,10 +113,6 @@ export interface MutedMemberRecord {
   /** Complete address; the empty text without a picture. */
   profile_pic: string;
 }
-export interface MutedMembersRequest {
-  uid: Id;
-  token: string;
-}
 export interface MutedMembersAnswer {
   mutedMembers: MutedMemberRecord[];
 }
@@ -162,12 +121,6 @@ export interface MutedMembersAnswer {
 export const CONVERSATION_STARTERS = ['everyone', 'following'] as const;
 export type ConversationStarters = (typeof CONVERSATION_STARTERS)[number];
 
-export interface ConversationStartersRequest {
-  uid: Id;
-  token: string;
-  /** The new choice; left out to read the current one. */
-  from?: ConversationStarters;
-}
 export interface ConversationStartersAnswer {
   conversationStarters: { from: ConversationStarters }[];
 }
@@ -189,22 +142,10 @@ export interface OperatorFiguresRecord {
   /** The last seven days, today first. */
   days: DayFigures[];
 }
-export interface OperatorFiguresRequest {
-  uid: Id;
-  token: string;
-}
 export interface OperatorFiguresAnswer {
   operatorFigures: OperatorFiguresRecord[];
 }
 
-export interface OperatorLiftRequest {
-  uid: Id;
-  token: string;
-  /** The suspended member. */
-  member_id: Id;
-  /** Why, kept in the audit log. */
-  note: string;
-}
 export interface OperatorLiftAnswer {
   operatorLift: StatusMessage[];
 }
@@ -343,12 +284,6 @@ export const safetyOperations = defineOperations([
   },
 ] as const);
 
-/** A member's own data, as a zip (`application/zip`, named `mirvak-<user name>-<day>.zip`). */
-export interface MyDataRequest {
-  uid: Id;
-  token: string;
-}
-
 /** A refused download: the reason, and (429) when the next one may be made. */
 export interface MyDataRefusal {
   error: string;
@@ -358,27 +293,71 @@ export interface MyDataRefusal {
 /** How often a member may download their data. */
 export const MY_DATA_EVERY_MS = 24 * 60 * 60 * 1000;
 
-type Ops = typeof safetyOperations;
-export type _SafetyChecks = [
-  Expect<RequestFits<ReportContentRequest, Ops['reportContent']>>,
-  Expect<AnswerFits<ReportContentAnswer, Ops['reportContent']>>,
-  Expect<RequestFits<OperatorReportsRequest, Ops['operatorReports']>>,
-  Expect<AnswerFits<OperatorReportsAnswer, Ops['operatorReports']>>,
-  Expect<RequestFits<OperatorActionRequest, Ops['operatorAction']>>,
-  Expect<AnswerFits<OperatorActionAnswer, Ops['operatorAction']>>,
-  Expect<RequestFits<OperatorAuditRequest, Ops['operatorAudit']>>,
-  Expect<AnswerFits<OperatorAuditAnswer, Ops['operatorAudit']>>,
-  Expect<RequestFits<MuteMemberRequest, Ops['muteMember']>>,
-  Expect<AnswerFits<MuteMemberAnswer, Ops['muteMember']>>,
-  Expect<RequestFits<UnmuteMemberRequest, Ops['unmuteMember']>>,
-  Expect<AnswerFits<UnmuteMemberAnswer, Ops['unmuteMember']>>,
-  Expect<RequestFits<MutedMembersRequest, Ops['mutedMembers']>>,
-  Expect<AnswerFits<MutedMembersAnswer, Ops['mutedMembers']>>,
-  Expect<RequestFits<ConversationStartersRequest, Ops['conversationStarters']>>,
-  Expect<AnswerFits<ConversationStartersAnswer, Ops['conversationStarters']>>,
-  Expect<RequestFits<OperatorFiguresRequest, Ops['operatorFigures']>>,
-  Expect<AnswerFits<OperatorFiguresAnswer, Ops['operatorFigures']>>,
-  Expect<RequestFits<OperatorLiftRequest, Ops['operatorLift']>>,
-  Expect<AnswerFits<OperatorLiftAnswer, Ops['operatorLift']>>,
-  Expect<RequestFits<MyDataRequest, Ops['myData']>>,
-];
+/** What each operation of this area sends, by name; members in the order the client sends them. */
+export interface SafetyRequests {
+  reportContent: {
+    uid: Id;
+    token: string;
+    kind: ReportKind;
+    /** The post's `msg_id`, the comment's `com_id`, the message's `cr_id` or the member's `uid`. */
+    id: Id;
+    reason: ReportReason;
+    /** The reporter's own words; may be empty. */
+    text: string;
+  };
+  operatorReports: SignedInRequest;
+  operatorAction: {
+    uid: Id;
+    token: string;
+    report_id: Id;
+    action: OperatorActionKind;
+    /** For `suspend`: days, 1 to 3650; left out for good. */
+    days?: number;
+    /** Why, kept in the audit log. */
+    note: string;
+  };
+  operatorAudit: SignedInRequest;
+  muteMember: {
+    uid: Id;
+    /** The member to mute. */
+    fid: Id;
+    token: string;
+  };
+  unmuteMember: SafetyRequests['muteMember'];
+  mutedMembers: SignedInRequest;
+  conversationStarters: {
+    uid: Id;
+    token: string;
+    /** The new choice; left out to read the current one. */
+    from?: ConversationStarters;
+  };
+  operatorFigures: SignedInRequest;
+  operatorLift: {
+    uid: Id;
+    token: string;
+    /** The suspended member. */
+    member_id: Id;
+    /** Why, kept in the audit log. */
+    note: string;
+  };
+  myData: SignedInRequest;
+}
+
+/** What each operation of this area answers, by name. */
+export interface SafetyAnswers {
+  reportContent: ReportContentAnswer;
+  operatorReports: OperatorReportsAnswer;
+  operatorAction: OperatorActionAnswer;
+  operatorAudit: OperatorAuditAnswer;
+  muteMember: MuteMemberAnswer;
+  unmuteMember: UnmuteMemberAnswer;
+  mutedMembers: MutedMembersAnswer;
+  conversationStarters: ConversationStartersAnswer;
+  operatorFigures: OperatorFiguresAnswer;
+  operatorLift: OperatorLiftAnswer;
+  /**
+   * The member's own data, as a zip (`application/zip`, named `mirvak-<user name>-<day>.zip`); a
+   * refused download answers JSON, a {@link MyDataRefusal}.
+   */
+  myData: Blob;
+}
