@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals';
+import { uploadForm } from '../core/api.ts';
 import { shrinkPicture, uploadIdOf } from '../core/upload.ts';
 import type { ChatPage } from './chat-page.ts';
 import { type Delivery, deliveryOf, notSentText } from './delivery.ts';
@@ -59,11 +60,12 @@ export function createChatAttachments(page: ChatPage) {
     hooks.scrollPage();
     const picture = await shrinkPicture(file);
     const name = (file as File).name || (picture.type === 'image/png' ? 'picture.png' : 'picture.jpg');
-    const form = new FormData();
-    form.append('photos[]', picture, name);
-    form.append('update_uid', String(session.uid));
-    form.append('update_token', session.token);
-    form.append('conversationImage', '');
+    const form = uploadForm('feedImageUpload', {
+      'photos[]': new File([picture], name, { type: picture.type }),
+      update_uid: session.uid,
+      update_token: session.token,
+      conversationImage: '',
+    });
     const upload = api.send(api.url('feedImageUpload'), form, {
       onProgress: (sent, total) => {
         if (total > 0) uploadProgress.value = Math.min(1, sent / total);

@@ -1,4 +1,5 @@
 import { computed, signal } from '@preact/signals';
+import type { Id } from '../../../protocol/index.ts';
 import type { AppContext } from '../core/context.ts';
 import { capitalize } from '../core/filters.ts';
 import { homeRoute, logout, PAGES } from '../core/session.ts';
@@ -168,7 +169,7 @@ export function chatController(ctx: AppContext) {
   function reportSelected(): void {
     const m = reportable.value;
     if (!m) return;
-    report.open({ kind: 'message', id: m.cr_id, label: `${capitalize(page.partner.name)}’s message` });
+    report.open({ kind: 'message', id: m.cr_id as Id, label: `${capitalize(page.partner.name)}’s message` });
   }
 
   /** Opens a route of the home page (the back control and the radial menu). */

@@ -1,5 +1,5 @@
 import { type Signal, signal } from '@preact/signals';
-import type { SessionRecord } from '../../../protocol/index.ts';
+import type { Id, SessionRecord } from '../../../protocol/index.ts';
 import type { AppContext } from '../core/context.ts';
 import type { ChatPartnerRecord } from '../core/store.ts';
 import type { ChatMessage } from './messages.ts';
@@ -37,7 +37,7 @@ export interface ChatPage {
   readonly loading: Signal<boolean>;
   isOwn(m: ChatMessage): boolean;
   /** The conversation's id, which the first listed message carries. */
-  conversationId(): unknown;
+  conversationId(): Id | undefined;
   /** Scrolls the message area to its end 100 ms later. */
   scrollForChat(): void;
 }
@@ -62,7 +62,7 @@ export function createChatPage(ctx: AppContext): ChatPage {
     isOwn: (m) => m.username === page.session?.username,
     conversationId() {
       const first = page.messages.value[0];
-      return first && typeof first === 'object' ? (first.c_id_fk as unknown) : undefined;
+      return first && typeof first === 'object' ? (first.c_id_fk as Id | undefined) : undefined;
     },
     scrollForChat() {
       ctx.platform.clock.setTimeout(() => page.hooks.scrollMessages(), MESSAGES_SCROLL_MS);

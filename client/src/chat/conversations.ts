@@ -1,5 +1,6 @@
 import { computed, effect, signal } from '@preact/signals';
-import { listOf } from '../core/api.ts';
+import type { Id } from '../../../protocol/index.ts';
+import { answerList } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { goOnOnChatScreen } from '../core/session.ts';
 import { readSession } from '../core/store.ts';
@@ -10,6 +11,7 @@ import { keptRevision, waitingByPartner } from './kept-sendings.ts';
  * the partner's online state (`ustatus`) and, when offline, last-seen time (`utime`).
  */
 export type ConversationEntry = Record<string, unknown> & {
+  uid?: Id;
   lastReply?: unknown;
   ustatus?: boolean;
   utime?: unknown;
@@ -142,7 +144,7 @@ export function createConversationList(ctx: AppContext) {
       'conversations',
       { uid: session.uid, token: session.token, last_time: '', conversation_uid: '' },
       (answer) => {
-        const list = listOf<ConversationEntry>(answer, 'conversations');
+        const list = answerList(answer, 'conversations');
         if (!list) return;
         drawn = new Set();
         conArrayForTmpStore.value = list.filter((e) => !!e && typeof e === 'object').map((e) => ({ ...e }));
@@ -157,10 +159,10 @@ export function createConversationList(ctx: AppContext) {
   }
 
   /** Asks for a partner's online state and sets it on the first entry with that id. */
-  function getStatusFromChatScreen(uid: unknown, _index?: number): void {
+  function getStatusFromChatScreen(uid: Id | undefined, _index?: number): void {
     void api.post('getFriendsStatus', { id: uid }, (answer) => {
       if (!answer || typeof answer !== 'object' || !Object.hasOwn(answer, 'status')) return;
-      const { status, date } = answer as { status: unknown; date?: unknown };
+      const { status, date } = answer;
       const list = conArrayForTmpStore.value;
       const at = changeUserStatusByIdAndArray(uid, list);
       if (at < 0) return;

@@ -1,3 +1,4 @@
+import type { Id } from '../../../protocol/index.ts';
 import type { ChatPage } from './chat-page.ts';
 import { deliveryOf } from './delivery.ts';
 import { type ChatMessage, idText, isRead } from './messages.ts';
@@ -18,7 +19,7 @@ export function createReceipts(page: ChatPage, hiddenIds: () => ReadonlySet<stri
     if (key === '' || sent.has(key)) return;
     sent.set(key, 'going');
     const op = 'changeChatStatusById';
-    void deliveryOf(platform.http.post(api.url(op), api.body(op, { id }))).then((d) => {
+    void deliveryOf(platform.http.post(api.url(op), api.body(op, { id: id as Id }))).then((d) => {
       const again = d.kind === 'unreachable' || (d.kind === 'refused' && mayGoAgain(d.status));
       if (again) sent.delete(key);
       else sent.set(key, 'done');

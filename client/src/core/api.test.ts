@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../test-support.ts';
-import { countOf, isSet } from './api.ts';
+import { isSet, readCount } from './api.ts';
 
 describe('the server interface', () => {
   it('appends the token where the caller names none, and keeps a named one', () => {
     const { platform, ctx } = fakeContext({ signedIn: true });
     ctx.api.post('comments', { msg_id: '5', uid: 7 }, () => {});
-    ctx.api.post('changePassword', { update_uid: 7, update_token: 'other' }, () => {});
+    ctx.api.post('getProfile', { id: 7, token: 'other' }, () => {});
     ctx.api.post('getHoroScope', {}, () => {});
     ctx.api.post(
       'savemassage.php',
-      { uId: 2, id: 7, massageId: false, massage: 'hi', skip: undefined },
+      { uId: 2, id: 7, massageId: false, massage: 'hi', time: undefined },
       () => {},
     );
     expect(platform.server.sent.map((r) => [r.url, r.text])).toEqual([
       ['http://srv.test/api/comments', '{"msg_id":"5","uid":7,"token":"tok-7"}'],
-      ['http://srv.test/api/changePassword', '{"update_uid":7,"update_token":"other"}'],
+      ['http://srv.test/api/getProfile', '{"id":7,"token":"other"}'],
       ['http://srv.test/api/getHoroScope', ''],
       [
         'http://srv.test/savemassage.php',
@@ -33,7 +33,7 @@ describe('the server interface', () => {
   it('gives text answers as text and stops an error inside the handler at the handler', async () => {
     const { platform, ctx } = fakeContext({ signedIn: true });
     const seen: unknown[] = [];
-    ctx.api.post('getMassageCount', { uid: 7 }, (a) => seen.push(a));
+    ctx.api.post('getMassageCount', { id: 7 }, (a) => seen.push(a));
     ctx.api.post('getProfile', { id: 7 }, () => {
       throw new Error('boom');
     });
@@ -63,5 +63,5 @@ describe('the truth rule and counts', () => {
     ['', 0],
     ['x', 0],
     [undefined, 0],
-  ])('count %j reads %j', (value, n) => expect(countOf(value)).toBe(n));
+  ])('count %j reads %j', (value, n) => expect(readCount(value)).toBe(n));
 });

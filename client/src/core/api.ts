@@ -1,5 +1,10 @@
 import { signal } from '@preact/signals';
-import { operationDefinition } from '../../../protocol/index.ts';
+import {
+  type Answers,
+  type OperationName,
+  operationDefinition,
+  type Requests,
+} from '../../../protocol/index.ts';
 import type { FileAnswer, HttpAnswer, Platform, UploadProgress } from '../platform/platform.ts';
 import type { ClientConfig } from './config.ts';
 import { postIntent } from './intent.ts';
@@ -7,6 +12,25 @@ import { endSession, followSession } from './session.ts';
 import { readSession } from './store.ts';
 
 const TOKEN_MEMBERS = ['token', 'user_token', 'update_token'] as const;
+type TokenMember = (typeof TOKEN_MEMBERS)[number];
+
+/**
+ * What a call of operation K gives: its request's members, in the order the wire lists them. A
+ * member may be undefined (a member without a value is left out of the body), and the token's
+ * member may be left out (the session's token goes in its place).
+ */
+export type Fields<K extends OperationName> = Given<Requests[K]>;
+type Given<R> = { [M in keyof R as M extends TokenMember ? never : M]: R[M] | undefined } & {
+  [M in keyof R as M extends TokenMember ? M : never]?: R[M] | undefined;
+};
+
+/** The operations whose request is a multipart form (a picture upload). */
+export type UploadName = {
+  [K in OperationName]: Blob extends Requests[K][keyof Requests[K]] ? K : never;
+}[OperationName];
+
+/** What `apply` of operation K receives: the answer as the contract types it. */
+export type Apply<K extends OperationName> = (answer: Answers[K]) => void;
 
 /** Operations that carry no token although sent while signed in. */
 const TOKENLESS = new Set(['getHoroScope']);
@@ -44,7 +68,8 @@ function errorOf(op: string, text: string): string | undefined {
   }
   if (!body || typeof body !== 'object') return undefined;
   const key = operationDefinition(op)?.answerKey;
-  const first = key ? listOf(body, key)?.[0] : undefined;
+  const list = key ? (body as Record<string, unknown>)[key] : undefined;
+  const first: unknown = Array.isArray(list) ? list[0] : undefined;
   const reason = (body as { error?: unknown }).error ?? (first as { message?: unknown } | undefined)?.message;
   return typeof reason === 'string' && reason.trim() !== '' ? reason : undefined;
 }
@@ -125,7 +150,7 @@ export class Api {
   }
 
   /** `.php` scripts lie on the site, every other operation on the operations' base. */
-  url(op: string): string {
+  url(op: OperationName): string {
     return op.endsWith('.php') ? `${this.config.baseUrl}${op}` : `${this.config.globalUrl}${op}`;
   }
 
@@ -133,7 +158,7 @@ export class Api {
    * The body of an operation: the members in the caller's order, those without a value left out,
    * and the session's token appended where the caller names none.
    */
-  body(op: string, fields: Record<string, unknown>): string {
+  body<K extends OperationName>(op: K, fields: Fields<K>): string {
     if (TOKENLESS.has(op)) return '';
     const members: Record<string, unknown> = { ...fields };
     const session = readSession(this.platform.store);
@@ -146,10 +171,10 @@ export class Api {
    * answers). `failed`, when given, hears of a request that brought no usable answer (no answer,
    * an error status, an unreadable text), so a screen can offer to try again.
    */
-  post(
-    op: string,
-    fields: Record<string, unknown>,
-    apply: (answer: unknown) => void,
+  post<K extends OperationName>(
+    op: K,
+    fields: Fields<K>,
+    apply: Apply<K>,
     failed?: () => void,
   ): Promise<Outcome> {
     const outcome = this.postBody(op, this.body(op, fields), apply);
@@ -164,17 +189,21 @@ export class Api {
    * Posts a body already built by `body`: a retry sends the very text of the first attempt. With
    * `key`, one attempt of that intent (see intent.ts).
    */
-  postBody(op: string, body: string, apply: (answer: unknown) => void, key?: string): Promise<Outcome> {
+  postBody<K extends OperationName>(op: K, body: string, apply: Apply<K>, key?: string): Promise<Outcome> {
     return this.settle(op, this.send(this.url(op), body, key === undefined ? {} : { key }), apply);
   }
 
-  /** Posts a multipart picture upload; the session's token goes with it as a form member. */
-  upload(
-    op: string,
-    form: FormData,
-    apply: (answer: unknown) => void,
+  /**
+   * Posts a multipart picture upload: the members as the parts of `uploadForm`, and the session's
+   * token as a form member where the caller names none.
+   */
+  upload<K extends UploadName>(
+    op: K,
+    fields: Fields<K>,
+    apply: Apply<K>,
     onProgress?: UploadProgress,
   ): Promise<Outcome> {
+    const form = uploadForm(op, fields);
     const session = readSession(this.platform.store);
     if (session && !TOKEN_MEMBERS.some((k) => form.has(k))) form.append('token', session.token);
     return this.settle(op, this.send(this.url(op), form, onProgress ? { onProgress } : {}), apply);
@@ -217,7 +246,7 @@ export class Api {
    * Posts an operation that answers a file (a data download), under the rules of `send`; the
    * caller reads the answer: the file, or the refusal's text.
    */
-  postForFile(op: string, fields: Record<string, unknown>): Promise<FileAnswer> {
+  postForFile<K extends OperationName>(op: K, fields: Fields<K>): Promise<FileAnswer> {
     if (this.sessionMoved()) {
       followSession(this.platform, this.member);
       return Promise.reject(new Error("the stored session is no longer this page's member"));
@@ -238,10 +267,10 @@ export class Api {
     return limitReasonOf(text);
   }
 
-  private async settle(
-    op: string,
+  private async settle<K extends OperationName>(
+    op: K,
     request: Promise<HttpAnswer>,
-    apply: (answer: unknown) => void,
+    apply: Apply<K>,
   ): Promise<Outcome> {
     let answer: HttpAnswer;
     try {
@@ -277,7 +306,9 @@ export class Api {
       }
     }
     try {
-      apply(value);
+      // The answer as the contract types it: its handler still reads it with care, and one that
+      // does not fit stops there (below).
+      apply(value as Answers[K]);
     } catch (error) {
       this.platform.debug(`answer of ${op} not applied`, error);
       return FAILED;
@@ -286,18 +317,46 @@ export class Api {
   }
 }
 
-/** The list an answer wraps under `key`, or undefined when the answer has none. */
-export function listOf<T = Record<string, unknown>>(answer: unknown, key: string): T[] | undefined {
+/**
+ * The multipart form of an upload: its members as parts in the caller's order, a file as it is
+ * (a `File` with its name), any other value as text, those without a value left out.
+ */
+export function uploadForm<K extends UploadName>(_op: K, fields: Fields<K>): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    if (value instanceof Blob) form.append(name, value);
+    else form.append(name, String(value));
+  }
+  return form;
+}
+
+/** The keys of any of the answers `A` stands for. */
+export type AnswerKey<A> = A extends unknown ? keyof A : never;
+/** The element type of the list the answers `A` wrap under `K`. */
+type ElementAt<A, K> = A extends unknown
+  ? K extends keyof A
+    ? A[K] extends readonly (infer E)[]
+      ? E
+      : never
+    : never
+  : never;
+
+/**
+ * The list an answer wraps under `key`, or undefined when the answer has none (not an object, or
+ * no list there). Its elements are typed as the contract says and not checked.
+ */
+export function answerList<A, K extends AnswerKey<A>>(answer: A, key: K): ElementAt<A, K>[] | undefined {
   if (!answer || typeof answer !== 'object') return undefined;
-  const list = (answer as Record<string, unknown>)[key];
-  return Array.isArray(list) ? (list as T[]) : undefined;
+  const list = (answer as Record<PropertyKey, unknown>)[key];
+  return Array.isArray(list) ? (list as ElementAt<A, K>[]) : undefined;
 }
 
 /** Truth of a flag taken from an answer: the wire's one rule. */
 export { isSet } from '../../../protocol/contract.ts';
 
 /** A count that may arrive as a number or as decimal text, read as a number (0 when unreadable). */
-export function countOf(value: unknown): number {
+export function readCount(value: unknown): number {
   const n =
     typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
   return Number.isFinite(n) ? n : 0;

@@ -9,6 +9,10 @@ import {
   watchSession,
 } from './session.ts';
 
+/** A picture upload and a post, as the pages send them (the session's token goes with each). */
+const picture = { 'photos[]': new Blob(['png']), update_uid: 7, conversationImage: '' };
+const post = { uid: 7, update: 'hello', group_id: '', lat: '', lang: '' };
+
 describe('page guards', () => {
   it('sends a signed-in visitor of the landing pages to the home feed', () => {
     const { platform } = fakeContext({ signedIn: true });
@@ -133,7 +137,7 @@ describe('a sign-in the server ended', () => {
 
   it('ends it from a picture upload too', async () => {
     const { platform, ctx } = signedInWithKeys();
-    void ctx.api.upload('feedImageUpload', new FormData(), () => {});
+    void ctx.api.upload('feedImageUpload', picture, () => {});
     await platform.server.take('feedImageUpload').answer({ error: 'not signed in' }, 401);
     expect(platform.pagesOpened).toEqual(['login.html#ended']);
   });
@@ -181,11 +185,11 @@ describe('two tabs', () => {
     const { platform, ctx } = fakeContext({ signedIn: true });
     // Another tab's sign-in is in the store; its event has not reached this page yet.
     platform.store.setItem('saveSessionObject', other);
-    const outcome = await ctx.api.post('updateNewsFeed', { uid: 7, message: 'hello' }, () => {});
+    const outcome = await ctx.api.post('updateNewsFeed', post, () => {});
     expect(platform.server.sent).toHaveLength(0);
     expect(outcome.applied).toBe(false);
     expect(platform.pagesOpened).toEqual(['profile-page.html#/home']);
-    void ctx.api.upload('feedImageUpload', new FormData(), () => {});
+    void ctx.api.upload('feedImageUpload', picture, () => {});
     expect(platform.server.sent).toHaveLength(0);
   });
 });

@@ -130,7 +130,7 @@ export function refreshProfilePicture(api: Api, apply: (address: string) => void
   if (!session) return;
   api.post('getProfile', { id: session.uid }, (answer) => {
     if (!answer || typeof answer !== 'object') return;
-    const pic = (answer as { profile_pic?: unknown }).profile_pic;
+    const pic = answer.profile_pic;
     if (typeof pic !== 'string') return;
     const current = readSession(api.platform.store);
     // Signed out, or another member signed in, since it was asked: the picture is not theirs.

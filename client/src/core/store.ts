@@ -1,4 +1,4 @@
-import type { SessionRecord } from '../../../protocol/index.ts';
+import type { Id, SessionRecord } from '../../../protocol/index.ts';
 import type { Store } from '../platform/platform.ts';
 
 /** Every key the client keeps in the device's local store. */
@@ -44,7 +44,7 @@ export const saveSession = (store: Store, record: unknown) => writeRecord(store,
 
 /** The other side of the chat the chat page opens. Members without a value are left out. */
 export interface ChatPartnerRecord {
-  uid?: unknown;
+  uid?: Id;
   name?: string;
   uname?: string;
   status?: boolean;

@@ -34,7 +34,7 @@ export function createHoro(ctx: AppContext) {
       {},
       (answer) => {
         if (!Array.isArray(answer)) throw new Error('getHoroScope: not a list');
-        horo.value = answer as HoroscopeEntry[];
+        horo.value = answer;
       },
       () => {
         failed.value = true;

@@ -1,5 +1,5 @@
 import type { AppreciationEntry, PostRecord, PostSharer } from '../../../protocol/index.ts';
-import { countOf, isSet } from '../core/api.ts';
+import { isSet, readCount } from '../core/api.ts';
 
 /**
  * Hats off and power are one mechanism: a flag, a count and a list of who gave it. A tap changes
@@ -41,7 +41,7 @@ export function tapped(
   const next: PostRecord = {
     ...record,
     [fields.flag]: !withdraw,
-    [fields.count]: countOf(record[fields.count]) + (withdraw ? -1 : 1),
+    [fields.count]: readCount(record[fields.count]) + (withdraw ? -1 : 1),
   };
   if (fields.list) {
     next[fields.list] = withdraw
@@ -80,7 +80,7 @@ export function shareTapped(
 ): PostRecord {
   const withdraw = isSet(before);
   const sharers = sharersOf(record);
-  const next: PostRecord = { ...record, share_count: countOf(record.share_count) + (withdraw ? -1 : 1) };
+  const next: PostRecord = { ...record, share_count: readCount(record.share_count) + (withdraw ? -1 : 1) };
   if (withdraw) {
     const others = sharers.filter((s) => s?.username !== member.username);
     if (others.length === 0) return { ...next, shareCheck: false, shareUserDetails: [] };

@@ -1,7 +1,7 @@
 import { batch, type Signal, signal } from '@preact/signals';
 import type { CommentRecord, Id, PostRecord, SessionRecord } from '../../../protocol/index.ts';
 import { COMMENT_MAX_CHARACTERS } from '../../../protocol/index.ts';
-import { countOf, listOf, type Outcome, reasonOf } from '../core/api.ts';
+import { answerList, type Outcome, readCount, reasonOf } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { withToken } from '../core/intent.ts';
 import { characters, tooLong } from '../core/text-length.tsx';
@@ -118,13 +118,13 @@ export function createCommentForms(
       upload: attempt.uploadId ?? '',
     });
     let listed = false;
-    let added: Record<string, unknown> | undefined;
+    let added: CommentRecord | undefined;
     void api
       .postBody(
         'commentUpdate',
         withToken(attempt.body, s.token),
         (answer) => {
-          const list = listOf<unknown>(answer, 'commentUpdate');
+          const list = answerList(answer, 'commentUpdate');
           listed = list !== undefined;
           if (isRecord(list?.[0])) added = list[0];
         },
@@ -140,13 +140,13 @@ export function createCommentForms(
           form.notice.value = blank ? 'Write a comment first.' : 'This comment could not be posted.';
           return;
         }
-        const comment = added as unknown as CommentRecord;
+        const comment = added;
         batch(() => {
           form.preview.value = '';
           deps.changePost(attempt.msgId, attempt.position, (post) => ({
             ...post,
             comments: [...listField<CommentRecord>(post.comments), comment],
-            comment_count: countOf(post.comment_count) + 1,
+            comment_count: readCount(post.comment_count) + 1,
           }));
           // Words typed since this comment went stay in the field.
           if (form.text.value === attempt.text) form.text.value = '';
@@ -172,17 +172,17 @@ export function createCommentForms(
       return;
     }
     void shrinkPicture(picture.blob).then((blob) => {
-      const body = new FormData();
-      body.append('photoimg', blob, picture.name);
-      body.append('messageID', String(attempt.msgId));
-      body.append('uid', String(s.uid));
-      body.append('user_token', s.token);
       form.progress.value = 0;
       let uploaded = false;
       return api
         .upload(
           'commentUpload',
-          body,
+          {
+            photoimg: new File([blob], picture.name, { type: blob.type }),
+            messageID: attempt.msgId,
+            uid: s.uid,
+            user_token: s.token,
+          },
           (fragment) => {
             if (typeof fragment !== 'string') return;
             const id = uploadIdOf(fragment, 'curent');

@@ -1,13 +1,15 @@
 import { batch, computed, type ReadonlySignal, type Signal, signal } from '@preact/signals';
 import type {
   AdvertisementRecord,
+  Answers,
   CommentRecord,
+  Flag,
   Id,
   PostRecord,
   SessionRecord,
 } from '../../../protocol/index.ts';
 import { POWER_OFFER_AT } from '../../../protocol/index.ts';
-import { countOf, isSet, listOf } from '../core/api.ts';
+import { answerList, isSet, readCount } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { getParameterByName } from '../core/filters.ts';
 import { readSession } from '../core/store.ts';
@@ -42,7 +44,7 @@ const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && Stri
 const listField = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 /** `group_id` of a post deletion: the empty text for a post in no group, else the post's group. */
-export function groupIdForDelete(groupIdFk: unknown): unknown {
+export function groupIdForDelete(groupIdFk: Id | null | undefined): Id {
   return groupIdFk === 0 || groupIdFk === '0' || groupIdFk === '' || groupIdFk == null ? '' : groupIdFk;
 }
 
@@ -115,9 +117,9 @@ export function createFeed(
   });
 
   /** The records of a feed answer: its list under `friendsNewsFeed`, records only. */
-  function postsOf(answer: unknown): PostRecord[] | undefined {
-    const list = listOf<unknown>(answer, 'friendsNewsFeed');
-    return list?.filter(isRecord) as PostRecord[] | undefined;
+  function postsOf(answer: Answers['friendsNewsFeed']): PostRecord[] | undefined {
+    const list = answerList(answer, 'friendsNewsFeed');
+    return list?.filter(isRecord);
   }
 
   /** Refreshes each new card's hats off and power. */
@@ -214,8 +216,8 @@ export function createFeed(
   function getAdvertisementFroApp() {
     const s = session();
     void api.post('advertisements', { uid: s?.uid, token: s?.token }, (answer) => {
-      const list = listOf<unknown>(answer, 'advertisements');
-      if (list) fetchedAds.value = list.filter(isRecord) as unknown as AdvertisementRecord[];
+      const list = answerList(answer, 'advertisements');
+      if (list) fetchedAds.value = list.filter(isRecord);
     });
   }
 
@@ -225,18 +227,17 @@ export function createFeed(
       if (!isRecord(answer)) return;
       const entry = find(msgId, position);
       if (!entry) return;
-      const fields: [keyof PostRecord, string][] = [
-        ['likeCheck', 'status'],
-        ['like_count', 'count'],
-        ['like_ouid', 'pstatus'],
-        ['like_uid', 'pcount'],
-        ['user', 'user'],
-        ['poweruser', 'poweruser'],
-      ];
+      // The card's six appreciation fields, each from the answer's member of that meaning.
+      const has = (member: keyof typeof answer) => Object.hasOwn(answer, member);
       change(entry, (post) => {
-        const next = { ...post } as Record<string, unknown>;
-        for (const [to, from] of fields) if (Object.hasOwn(answer, from)) next[to] = answer[from];
-        return next as unknown as PostRecord;
+        const next = { ...post };
+        if (has('status')) next.likeCheck = answer.status;
+        if (has('count')) next.like_count = answer.count;
+        if (has('pstatus')) next.like_ouid = answer.pstatus;
+        if (has('pcount')) next.like_uid = answer.pcount;
+        if (has('user')) next.user = answer.user;
+        if (has('poweruser')) next.poweruser = answer.poweruser;
+        return next;
       });
       if (offersPower(answer, session()?.username)) powerOffer.value = { postName: message, postId: msgId };
     });
@@ -258,7 +259,7 @@ export function createFeed(
   }
 
   function appreciation(op: 'doneOrRemovesHatsOff' | 'doneOrRemovespowersOff', fields: AppreciationFields) {
-    return (msgId: Id, position: number, before: unknown, username: string) =>
+    return (msgId: Id, position: number, before: Flag | undefined, username: string) =>
       toggle(fields, msgId, position, before, () => {
         const s = session()!;
         void api.post(
@@ -308,11 +309,11 @@ export function createFeed(
   function viewAllComment(msgId: Id, position: number) {
     const s = session();
     void api.post('comments', { uid: s?.uid, msg_id: msgId, token: s?.token }, (answer) => {
-      const list = listOf<unknown>(answer, 'comments');
+      const list = answerList(answer, 'comments');
       if (!list) return;
       change(find(msgId, position), (post) => ({
         ...post,
-        comments: list.filter(isRecord) as unknown as CommentRecord[],
+        comments: list.filter(isRecord),
       }));
     });
   }
@@ -338,19 +339,19 @@ export function createFeed(
     }
   }
 
-  function deletThisPost(msgId: Id, position: number, groupIdFk: unknown) {
+  function deletThisPost(msgId: Id, position: number, groupIdFk: Id | undefined) {
     return deletion(`post:${msgId}`, 'Do you want to delete this post?', () =>
       sendPostDelete(msgId, position, groupIdFk),
     );
   }
 
-  function sendPostDelete(msgId: Id, _position: number, groupIdFk: unknown) {
+  function sendPostDelete(msgId: Id, _position: number, groupIdFk: Id | undefined) {
     const s = session();
     return api.post(
       'deleteNewsFeed',
       { token: s?.token, msg_id: msgId, uid: s?.uid, group_id: groupIdForDelete(groupIdFk) },
       (answer) => {
-        const first = listOf<unknown>(answer, 'deleteNewsFeed')?.[0];
+        const first = answerList(answer, 'deleteNewsFeed')?.[0];
         if (!isRecord(first) || !isSet(first.status)) return;
         // Every card of the post goes, wherever it stands now.
         allNewsFeed.value = allNewsFeed.value.filter((e) => !sameId(e.post.value.msg_id, msgId));
@@ -367,7 +368,7 @@ export function createFeed(
   function sendCommentDelete(comId: Id, postPosition: number, commentPosition: number) {
     const s = session();
     return api.post('commentDelete', { token: s?.token, com_id: comId, uid: s?.uid }, (answer) => {
-      const first = listOf<unknown>(answer, 'deleteComment')?.[0];
+      const first = answerList(answer, 'deleteComment')?.[0];
       if (!isRecord(first) || !isSet(first.status)) return;
       const holds = (e: FeedEntry | undefined) =>
         e && listField<CommentRecord>(e.post.value.comments).some((c) => sameId(c?.com_id, comId));
@@ -381,7 +382,7 @@ export function createFeed(
         return {
           ...post,
           comments: [...comments.slice(0, at), ...comments.slice(at + 1)],
-          comment_count: countOf(post.comment_count) - 1,
+          comment_count: readCount(post.comment_count) - 1,
         };
       });
     });

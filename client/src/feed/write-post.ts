@@ -1,6 +1,6 @@
 import { batch, computed, signal } from '@preact/signals';
 import { MEMORY_MAX_CHARACTERS } from '../../../protocol/index.ts';
-import { listOf, type Outcome, reasonOf } from '../core/api.ts';
+import { answerList, type Outcome, reasonOf } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { withToken } from '../core/intent.ts';
 import { readSession } from '../core/store.ts';
@@ -75,16 +75,16 @@ export function createWritePost(ctx: AppContext) {
       uploadProgress.value = 0;
     });
     void shrinkPicture(picture.blob).then((blob) => {
-      const form = new FormData();
-      form.append('photos[]', blob, picture.name);
-      form.append('update_uid', String(s.uid));
-      form.append('update_token', s.token);
-      form.append('conversationImage', '');
       let attached = false;
       return api
         .upload(
           'feedImageUpload',
-          form,
+          {
+            'photos[]': new File([blob], picture.name, { type: blob.type }),
+            update_uid: s.uid,
+            update_token: s.token,
+            conversationImage: '',
+          },
           (fragment) => {
             if (typeof fragment !== 'string' || !current()) return;
             const id = uploadIdOf(fragment, 'chatImage');
@@ -173,7 +173,7 @@ export function createWritePost(ctx: AppContext) {
         'updateNewsFeed',
         body,
         (answer) => {
-          const posted = listOf(answer, 'NewsFeedResult');
+          const posted = answerList(answer, 'NewsFeedResult');
           if (!posted || posted.length === 0) return;
           published = true;
           lastSent = undefined;

@@ -1,6 +1,6 @@
 import { computed, signal } from '@preact/signals';
 import type { NotificationRecord, NotificationSender } from '../../../protocol/index.ts';
-import { countOf, listOf } from '../core/api.ts';
+import { answerList, readCount } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { readSession } from '../core/store.ts';
 
@@ -63,7 +63,7 @@ export function createNotifications(ctx: AppContext) {
       fields,
       (answer) => {
         if (!answer || typeof answer !== 'object') return;
-        const list = listOf<NotificationRecord>(answer, 'notifications');
+        const list = answerList(answer, 'notifications');
         notificationPage.value = (list ?? []).filter((e) => e !== null && typeof e === 'object');
         loading.value = false;
       },
@@ -87,7 +87,7 @@ export function createNotifications(ctx: AppContext) {
 
   /** A tap elsewhere on the entry: the post it concerns, or the profile of its `username`. */
   function openEntry(entry: NotificationRecord): void {
-    if (countOf(entry.msg_id) === 0) platform.setRoute(routeWithName('/profile', entry.username));
+    if (readCount(entry.msg_id) === 0) platform.setRoute(routeWithName('/profile', entry.username));
     else platform.setRoute(routeWithName('/show-post', entry.msg_id));
   }
 

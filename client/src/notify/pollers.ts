@@ -1,6 +1,6 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import type { Count } from '../../../protocol/index.ts';
-import { listOf } from '../core/api.ts';
+import { answerList } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { readSession } from '../core/store.ts';
 
@@ -72,7 +72,7 @@ export function createPollers(ctx: AppContext): Pollers {
     const session = readSession(platform.store);
     if (!session) return;
     api.post('notificationsNewCount', { uid: session.uid, token: session.token }, (answer) => {
-      const first = listOf<{ count?: unknown }>(answer, 'notificationsNewCount')?.[0];
+      const first = answerList(answer, 'notificationsNewCount')?.[0];
       if (!first || typeof first !== 'object') return;
       const received = first.count;
       const c = wholeNumber(received);

@@ -104,8 +104,7 @@ export function createPushAlerts(ctx: AppContext) {
     const subscription = await platform.push.subscribe(key);
     let taken = false;
     await api.post('pushSubscribe', { uid: session.uid, subscription, alerts, preview }, (answer) => {
-      const status = (answer as { pushSubscribe?: { status?: unknown }[] } | null)?.pushSubscribe?.[0]
-        ?.status;
+      const status = answer?.pushSubscribe?.[0]?.status;
       if (status !== 1) return;
       taken = true;
       keep({ uid: Number(session.uid), endpoint: subscription.endpoint, key, alerts, preview });
@@ -124,7 +123,7 @@ export function createPushAlerts(ctx: AppContext) {
       if (permission.value !== 'granted') return;
       let key: string | undefined;
       await api.post('pushKey', { uid: session.uid }, (answer) => {
-        const k = (answer as { pushKey?: unknown } | null)?.pushKey;
+        const k = answer?.pushKey;
         if (typeof k === 'string' && k !== '') key = k;
       });
       if (!key || !(await register(key, [...PUSH_ALERT_KINDS], true))) problem.value = PUSH_FAILED;

@@ -1,6 +1,6 @@
 import type { Signal } from '@preact/signals';
 import type { AdvertisementRecord } from '../../../protocol/index.ts';
-import { listOf } from '../core/api.ts';
+import { answerList } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { caseData } from '../core/filters.ts';
 import { guardSignedIn, profilePicture, refreshProfilePicture } from '../core/session.ts';
@@ -19,7 +19,7 @@ export function getAdvertisementFroApp(ctx: AppContext, into: Signal<Advertiseme
   const session = readSession(ctx.platform.store);
   if (!session) return;
   ctx.api.post('advertisements', { uid: session.uid, token: session.token }, (answer) => {
-    const list = listOf<AdvertisementRecord>(answer, 'advertisements');
+    const list = answerList(answer, 'advertisements');
     if (list) into.value = list.filter((ad) => ad !== null && typeof ad === 'object');
   });
 }

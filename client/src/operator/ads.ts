@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import type { OperatorAdRecord } from '../../../protocol/index.ts';
-import { isSet, listOf, reasonOf } from '../core/api.ts';
+import { answerList, isSet, reasonOf } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { readSession } from '../core/store.ts';
 import { uploadIdOf } from '../core/upload.ts';
@@ -85,7 +85,7 @@ export function createAdManager(ctx: AppContext, changed: () => void = () => {})
     state.value = 'loading';
     void api
       .post('operatorAds', { uid: session.uid, token: session.token }, (answer) => {
-        const rows = listOf<OperatorAdRecord>(answer, 'operatorAds');
+        const rows = answerList(answer, 'operatorAds');
         if (!rows) throw new Error('no operatorAds list');
         ads.value = rows.filter((r) => !!r && typeof r === 'object' && typeof r.a_title === 'string');
         state.value = 'ready';
@@ -100,14 +100,15 @@ export function createAdManager(ctx: AppContext, changed: () => void = () => {})
     const turn = ++pictureTurn;
     uploading.value = true;
     notice.value = '';
-    const form = new FormData();
-    form.append('photos[]', blob, name);
-    form.append('update_uid', String(session.uid));
-    form.append('update_token', session.token);
-    form.append('conversationImage', '');
+    const parts = {
+      'photos[]': new File([blob], name, { type: blob.type }),
+      update_uid: session.uid,
+      update_token: session.token,
+      conversationImage: '',
+    };
     let attached = false;
     void api
-      .upload('feedImageUpload', form, (fragment) => {
+      .upload('feedImageUpload', parts, (fragment) => {
         if (typeof fragment !== 'string' || turn !== pictureTurn) return;
         const id = uploadIdOf(fragment, 'chatImage');
         if (id === undefined) return;
@@ -151,7 +152,7 @@ export function createAdManager(ctx: AppContext, changed: () => void = () => {})
     };
     void api
       .post('operatorAdSave', body, (answer) => {
-        const first = listOf<{ status?: unknown; message?: unknown }>(answer, 'operatorAdSave')?.[0];
+        const first = answerList(answer, 'operatorAdSave')?.[0];
         if (!first || !isSet(first.status)) throw new Error('not saved');
         notice.value = typeof first.message === 'string' ? first.message : 'Saved.';
       })
@@ -177,7 +178,7 @@ export function createAdManager(ctx: AppContext, changed: () => void = () => {})
     notice.value = '';
     void api
       .post('operatorAdDelete', { uid: session.uid, token: session.token, id: ad.id }, (answer) => {
-        const first = listOf<{ status?: unknown; message?: unknown }>(answer, 'operatorAdDelete')?.[0];
+        const first = answerList(answer, 'operatorAdDelete')?.[0];
         if (!first || !isSet(first.status)) throw new Error('not removed');
         notice.value = typeof first.message === 'string' ? first.message : 'Removed.';
       })

@@ -7,7 +7,7 @@ import type {
   OperatorReportRecord,
   ReportKind,
 } from '../../../protocol/index.ts';
-import { isSet, listOf } from '../core/api.ts';
+import { answerList, isSet } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { readSession } from '../core/store.ts';
 
@@ -96,7 +96,7 @@ export function createOperatorConsole(ctx: AppContext) {
     state.value = 'loading';
     void api
       .post('operatorReports', { uid: session.uid, token: session.token }, (answer) => {
-        const list = listOf<unknown>(answer, 'operatorReports');
+        const list = answerList(answer, 'operatorReports');
         if (!list) throw new Error('no operatorReports list');
         groups.value = groupReports(list.filter(usableReport));
         state.value = 'ready';
@@ -110,7 +110,7 @@ export function createOperatorConsole(ctx: AppContext) {
   function loadAudit(): void {
     if (!session) return;
     api.post('operatorAudit', { uid: session.uid, token: session.token }, (answer) => {
-      const list = listOf<OperatorAuditRecord>(answer, 'operatorAudit');
+      const list = answerList(answer, 'operatorAudit');
       if (list)
         audit.value = list.filter((e) => !!e && typeof e === 'object' && typeof e.action === 'string');
     });
@@ -119,7 +119,7 @@ export function createOperatorConsole(ctx: AppContext) {
   function loadFigures(): void {
     if (!session) return;
     api.post('operatorFigures', { uid: session.uid, token: session.token }, (answer) => {
-      const first = listOf<OperatorFiguresRecord>(answer, 'operatorFigures')?.[0];
+      const first = answerList(answer, 'operatorFigures')?.[0];
       if (first && typeof first === 'object' && Array.isArray(first.days)) figures.value = first;
     });
   }
@@ -157,7 +157,7 @@ export function createOperatorConsole(ctx: AppContext) {
           note,
         },
         (answer) => {
-          const first = listOf<{ status?: unknown; message?: unknown }>(answer, 'operatorAction')?.[0];
+          const first = answerList(answer, 'operatorAction')?.[0];
           if (!first || !isSet(first.status)) throw new Error('action not done');
           groups.value = groups.value.filter((g) => g.key !== group.key);
           notice.value = typeof first.message === 'string' ? first.message : 'Done.';
@@ -189,7 +189,7 @@ export function createOperatorConsole(ctx: AppContext) {
         'operatorLift',
         { uid: session.uid, token: session.token, member_id: member.uid, note },
         (answer) => {
-          const first = listOf<{ status?: unknown; message?: unknown }>(answer, 'operatorLift')?.[0];
+          const first = answerList(answer, 'operatorLift')?.[0];
           if (!first || !isSet(first.status)) throw new Error('not lifted');
           notice.value = typeof first.message === 'string' ? first.message : 'Lifted.';
         },

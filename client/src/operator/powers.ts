@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import type { PowerSubmissionRecord } from '../../../protocol/index.ts';
-import { isSet, listOf } from '../core/api.ts';
+import { answerList, isSet } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { readSession } from '../core/store.ts';
 
@@ -29,7 +29,7 @@ export function createPowerSubmissions(ctx: AppContext, changed: () => void = ()
     state.value = 'loading';
     void api
       .post('operatorPowers', { uid: session.uid, token: session.token }, (answer) => {
-        const rows = listOf<unknown>(answer, 'operatorPowers');
+        const rows = answerList(answer, 'operatorPowers');
         if (!rows) throw new Error('no operatorPowers list');
         list.value = rows.filter(usable).map((r) => ({
           ...r,
@@ -53,7 +53,7 @@ export function createPowerSubmissions(ctx: AppContext, changed: () => void = ()
         'operatorPowerHandled',
         { uid: session.uid, token: session.token, post_id: row.post_id, note },
         (answer) => {
-          const first = listOf<{ status?: unknown; message?: unknown }>(answer, 'operatorPowerHandled')?.[0];
+          const first = answerList(answer, 'operatorPowerHandled')?.[0];
           if (!first || !isSet(first.status)) throw new Error('not marked');
           notice.value = typeof first.message === 'string' ? first.message : 'Marked as handled.';
         },

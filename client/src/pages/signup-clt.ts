@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
-import { type FieldDefinition, operationDefinition } from '../../../protocol/index.ts';
-import { countOf, listOf, type Outcome } from '../core/api.ts';
+import { type Answers, type FieldDefinition, operationDefinition } from '../../../protocol/index.ts';
+import { answerList, type Fields, type Outcome, readCount } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { PAGES, SIGN_IN_ENDED, SIGN_IN_ENDED_PAGE } from '../core/session.ts';
 import { saveSession } from '../core/store.ts';
@@ -38,7 +38,9 @@ interface Limit {
 }
 
 function limitOf(field: FormField): Limit | undefined {
-  const spec: FieldDefinition | undefined = operationDefinition(FIELDS[field].op)?.fields[FIELDS[field].member];
+  const spec: FieldDefinition | undefined = operationDefinition(FIELDS[field].op)?.fields[
+    FIELDS[field].member
+  ];
   if (spec?.maxCharacters !== undefined) return { most: spec.maxCharacters, characters: true };
   if (spec?.max !== undefined) return { most: spec.max, characters: false };
   return undefined;
@@ -151,10 +153,10 @@ export function signupClt(ctx: AppContext) {
    * it could act on; any other end (a refusal, a busy or failing server, no connection, an
    * unreadable answer) hides the overlay and gives the form back with the reason.
    */
-  function send(
-    op: 'login' | 'signup',
-    fields: Record<string, unknown>,
-    apply: (answer: unknown) => boolean,
+  function send<K extends 'login' | 'signup'>(
+    op: K,
+    fields: Fields<K>,
+    apply: (answer: Answers[K]) => boolean,
   ) {
     let used = false;
     void api
@@ -177,9 +179,9 @@ export function signupClt(ctx: AppContext) {
     state.resendMassage.value = '';
     const typed = state.userName.value;
     send('login', { username: typed, password: state.userPassword.value }, (answer) => {
-      const first = listOf(answer, 'login')?.[0];
+      const first = answerList(answer, 'login')?.[0];
       if (!first || typeof first !== 'object') return false;
-      if (countOf((first as { uid?: unknown }).uid) > 0) {
+      if (readCount((first as { uid?: unknown }).uid) > 0) {
         saveSession(platform.store, first);
         platform.openPage(PAGES.home);
       } else {
@@ -200,7 +202,7 @@ export function signupClt(ctx: AppContext) {
     state.resendMassage.value = '';
     void api
       .post('resendConfirmation', { username: unconfirmedName }, (answer) => {
-        const message = listOf(answer, 'resendConfirmation')?.[0]?.message;
+        const message = answerList(answer, 'resendConfirmation')?.[0]?.message;
         if (typeof message === 'string') state.resendMassage.value = message;
       })
       .then((outcome) => {
@@ -211,7 +213,7 @@ export function signupClt(ctx: AppContext) {
 
   function usernameEmailCheck(): void {
     api.post('usernameEmailCheck', { usernameEmail: state.email.value, type: true }, (answer) => {
-      const list = listOf(answer, 'usernameEmailCheck');
+      const list = answerList(answer, 'usernameEmailCheck');
       if (!list) return;
       if (list.length === 0) {
         state.emailTaken.value = true;
@@ -258,7 +260,7 @@ export function signupClt(ctx: AppContext) {
       dpassword: state.dpassword.value,
     };
     send('signup', form, (answer) => {
-      const first = listOf(answer, 'signup')?.[0];
+      const first = answerList(answer, 'signup')?.[0];
       if (!first || typeof first !== 'object') return false;
       state.loading.value = false;
       const status = (first as { status?: unknown }).status;

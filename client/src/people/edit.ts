@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { isSet, listOf } from '../core/api.ts';
+import { answerList, isSet } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { typedText } from '../core/richtext.tsx';
 import { PAGES } from '../core/session.ts';
@@ -87,7 +87,7 @@ export function createEditProfile(ctx: AppContext, options: EditOptions = {}) {
       'userDetails',
       { uid: session?.uid, token: session?.token, public_username: '', msgID: '' },
       (answer) => {
-        const record = listOf<ProfileRecord>(answer, 'userDetails')?.[0];
+        const record = answerList(answer, 'userDetails')?.[0];
         if (!record || typeof record !== 'object') throw new Error('userDetails: no own record');
         state.userInfo.value = record;
         state.image.value = record.profile_pic ? `${config.domainUrl}${record.profile_pic}` : '';
@@ -191,7 +191,7 @@ export function createEditProfile(ctx: AppContext, options: EditOptions = {}) {
         token: session?.token,
       },
       (answer) => {
-        if (!listOf(answer, 'changePassword')) return;
+        if (!answerList(answer, 'changePassword')) return;
         if (changeSucceeded(answer, 'changePassword'))
           state.passSuccessMassage.value = 'Password successfully updated';
         else state.passErrMassage.value = 'Old password is not match.';
@@ -207,17 +207,17 @@ export function createEditProfile(ctx: AppContext, options: EditOptions = {}) {
   /** Posts the cropped picture; when done, shows it at once and opens the view afresh. */
   function callUploaderForPic(picture: Blob, shown: string): void {
     state.gifOnUploads.value = true;
-    const form = new FormData();
-    form.append('photoimg', picture, 'dev.png');
-    form.append('groupID', '');
-    form.append('imageType', '1');
-    form.append('uid', String(session?.uid ?? ''));
-    form.append('user_token', session?.token ?? '');
     state.uploadProgress.value = 0;
     void api
       .upload(
         'profileImageUpload',
-        form,
+        {
+          photoimg: new File([picture], 'dev.png', { type: picture.type }),
+          groupID: '',
+          imageType: 1,
+          uid: session?.uid ?? '',
+          user_token: session?.token ?? '',
+        },
         () => {
           state.image.value = shown;
           options.showHeaderPicture?.(shown);
@@ -252,7 +252,7 @@ export function createEditProfile(ctx: AppContext, options: EditOptions = {}) {
       'dectivateAccount',
       { pname: session?.username, uid: session?.uid, token: session?.token },
       (answer) => {
-        if (!answer || typeof answer !== 'object' || !isSet((answer as { status?: unknown }).status)) return;
+        if (!answer || typeof answer !== 'object' || !isSet(answer.status)) return;
         // The server dropped the account's subscriptions; the browser drops this device's too.
         if (platform.store.getItem(STORE_KEYS.pushAlerts) !== null) {
           platform.store.removeItem(STORE_KEYS.pushAlerts);

@@ -1,6 +1,6 @@
 import { computed, signal } from '@preact/signals';
 import type { FriendListEntry } from '../../../protocol/index.ts';
-import { listOf } from '../core/api.ts';
+import { answerList } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { goOnOnChatScreen } from '../core/session.ts';
 import { readSession } from '../core/store.ts';
@@ -49,7 +49,7 @@ export function createFollowingList(ctx: AppContext) {
         username: session?.username,
       },
       (answer) => {
-        const list = listOf<OnlineEntry>(answer, 'friendsList');
+        const list = answerList(answer, 'friendsList');
         if (!list) return;
         asked.clear();
         onlineUserList.value = list.filter((e) => !!e && typeof e === 'object');
@@ -69,7 +69,7 @@ export function createFollowingList(ctx: AppContext) {
     asked.add(index);
     api.post('getFriendsStatus', { id: entry.uid }, (answer) => {
       if (!answer || typeof answer !== 'object') return;
-      const { status, date } = answer as { status?: unknown; date?: unknown };
+      const { status, date } = answer;
       const list = [...onlineUserList.value];
       const current = list[index];
       if (!current) return;

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
-import type { FriendListEntry, UserDetailsRecord } from '../../../protocol/index.ts';
-import { isSet, listOf, type Outcome } from '../core/api.ts';
+import type { FriendListEntry, Id, UserDetailsRecord } from '../../../protocol/index.ts';
+import { type AnswerKey, answerList, isSet, type Outcome } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { goOnOnChatScreen } from '../core/session.ts';
 import { readSession } from '../core/store.ts';
@@ -28,8 +28,8 @@ export function heldBackReason(outcome: Outcome): string {
 }
 
 /** The success test of the relationship answers: the first element's `status` is "1". */
-export function changeSucceeded(answer: unknown, key: string): boolean {
-  const first = listOf(answer, key)?.[0];
+export function changeSucceeded<A, K extends AnswerKey<A>>(answer: A, key: K): boolean {
+  const first = answerList(answer, key)?.[0];
   return !!first && typeof first === 'object' && String((first as { status?: unknown }).status) === '1';
 }
 
@@ -80,10 +80,10 @@ export function createProfile(ctx: AppContext, options: ProfileOptions) {
   /** Chat and block show unless the loaded profile is the member's own (compared by type and value). */
   const isOwnProfile = () => first()?.uid === session?.uid;
 
-  function getStatusForProfile(index: number, uid: unknown): void {
+  function getStatusForProfile(index: number, uid: Id | undefined): void {
     api.post('getFriendsStatus', { id: uid }, (answer) => {
       if (!answer || typeof answer !== 'object') return;
-      const { status, date } = answer as { status?: unknown; date?: unknown };
+      const { status, date } = answer;
       const list = [...state.userDetails.value];
       const record = list[index];
       if (!record) return;
@@ -94,12 +94,12 @@ export function createProfile(ctx: AppContext, options: ProfileOptions) {
     });
   }
 
-  function getFollowing(username: unknown): void {
+  function getFollowing(username: string | undefined): void {
     api.post(
       'followersList',
       { page: '1', rowsPerPage: '200', token: session?.token, type: '0', uid: session?.uid, username },
       (answer) => {
-        const list = listOf<FriendListEntry>(answer, 'followersList');
+        const list = answerList(answer, 'followersList');
         if (!list) throw new Error('followersList: no list');
         state.listOfFollowings.value = list;
         state.followingList.value = list.length;
@@ -114,7 +114,7 @@ export function createProfile(ctx: AppContext, options: ProfileOptions) {
       'userDetails',
       { msgID: '', public_username: options.name ?? null, token: session?.token, uid: session?.uid },
       (answer) => {
-        const list = listOf<ProfileRecord>(answer, 'userDetails');
+        const list = answerList(answer, 'userDetails');
         if (!list) throw new Error('userDetails: no list');
         state.userDetails.value = list;
         state.missing.value = list.length === 0;
@@ -139,7 +139,7 @@ export function createProfile(ctx: AppContext, options: ProfileOptions) {
   function getBlockOption(): void {
     api.post('getBlockOption', { eid: options.name, uid: session?.uid }, (answer) => {
       if (!answer || typeof answer !== 'object') return;
-      state.isBlocked.value = isSet((answer as { status?: unknown }).status);
+      state.isBlocked.value = isSet(answer.status);
     });
   }
 
@@ -155,7 +155,7 @@ export function createProfile(ctx: AppContext, options: ProfileOptions) {
         username: options.name,
       },
       (answer) => {
-        const list = listOf<FriendListEntry>(answer, 'friendsList');
+        const list = answerList(answer, 'friendsList');
         if (!list) throw new Error('friendsList: no list');
         state.userFriends.value = list;
         state.loading.value = false;
@@ -207,7 +207,7 @@ export function createProfile(ctx: AppContext, options: ProfileOptions) {
       { uname: first()?.username, uid: session?.uid, token: session?.token },
       (answer) => {
         if (!answer || typeof answer !== 'object') return;
-        if (isSet((answer as { status?: unknown }).status)) state.isBlocked.value = !unblocking;
+        if (isSet(answer.status)) state.isBlocked.value = !unblocking;
       },
     );
   }

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import type { SearchResult } from '../../../protocol/index.ts';
-import { listOf } from '../core/api.ts';
+import { answerList } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { readSession } from '../core/store.ts';
 
@@ -21,7 +21,7 @@ export function createSearch(ctx: AppContext) {
       'userGroupSearch',
       { searchword: word, uid: session?.uid, token: session?.token },
       (answer) => {
-        const list = listOf<SearchResult>(answer, 'userGroupSearch');
+        const list = answerList(answer, 'userGroupSearch');
         if (!list) return;
         searchData.value = list;
         answered.value = word;

@@ -1,11 +1,11 @@
 import { signal } from '@preact/signals';
 import type { SearchResult } from '../../../protocol/index.ts';
-import { listOf } from '../core/api.ts';
+import { answerList } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { readSession } from '../core/store.ts';
 import { changeSucceeded, heldBackReason } from './profile.ts';
 
-export type SuggestedMember = SearchResult & { uid: unknown };
+export type SuggestedMember = SearchResult;
 
 /**
  * Members to follow, offered to a member whose feed is still empty: the server picks a few active
@@ -35,7 +35,7 @@ export function createSuggestions(ctx: AppContext) {
       { uid: session.uid, token: session.token },
       (answer) => {
         loading.value = false;
-        const list = listOf<SuggestedMember>(answer, 'suggestedMembers');
+        const list = answerList(answer, 'suggestedMembers');
         if (!list) {
           failed.value = true;
           return;

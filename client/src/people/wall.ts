@@ -1,6 +1,6 @@
 import { computed, signal } from '@preact/signals';
 import type { FriendListEntry, WallEntry } from '../../../protocol/index.ts';
-import { countOf, listOf } from '../core/api.ts';
+import { answerList, readCount } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { profilePicture } from '../core/session.ts';
 import { readSession } from '../core/store.ts';
@@ -25,7 +25,7 @@ export function wallOf(list: readonly FriendListEntry[]): WallEntry[] {
   return rank
     .filter((e) => !!e && typeof e === 'object')
     .map((entry, i) => ({ entry, i }))
-    .sort((a, b) => countOf(b.entry.count) - countOf(a.entry.count) || a.i - b.i)
+    .sort((a, b) => readCount(b.entry.count) - readCount(a.entry.count) || a.i - b.i)
     .slice(0, WALL_ROWS)
     .map((r) => r.entry);
 }
@@ -71,7 +71,7 @@ export function createWall(ctx: AppContext) {
         username: session?.username,
       },
       (answer) => {
-        const list = listOf<FriendListEntry>(answer, 'followersList');
+        const list = answerList(answer, 'followersList');
         loading.value = false;
         if (!list) return;
         listOfFollowings.value = list;

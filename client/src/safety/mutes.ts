@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
-import type { MutedMemberRecord } from '../../../protocol/index.ts';
-import { isSet, listOf } from '../core/api.ts';
+import type { Id, MutedMemberRecord } from '../../../protocol/index.ts';
+import { answerList, isSet } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { readSession } from '../core/store.ts';
 
@@ -25,7 +25,7 @@ export function createMutes(ctx: AppContext) {
       'mutedMembers',
       { uid: session.uid, token: session.token },
       (answer) => {
-        const members = listOf<MutedMemberRecord>(answer, 'mutedMembers');
+        const members = answerList(answer, 'mutedMembers');
         if (!members) throw new Error('no mutedMembers list');
         list.value = members.filter((m) => !!m && typeof m.username === 'string');
         loaded.value = true;
@@ -38,7 +38,7 @@ export function createMutes(ctx: AppContext) {
 
   function change(
     op: 'muteMember' | 'unmuteMember',
-    member: { uid: unknown; username: string },
+    member: { uid: Id | undefined; username: string },
   ): Promise<boolean> {
     const session = readSession(platform.store);
     const key = String(member.uid);
@@ -48,7 +48,7 @@ export function createMutes(ctx: AppContext) {
     let done = false;
     return api
       .post(op, { uid: session.uid, fid: member.uid, token: session.token }, (answer) => {
-        const first = listOf<{ status?: unknown; message?: unknown }>(answer, op)?.[0];
+        const first = answerList(answer, op)?.[0];
         if (!first || !isSet(first.status)) throw new Error(`${op} not done`);
         done = true;
         if (op === 'unmuteMember') list.value = list.value.filter((m) => String(m.uid) !== key);
@@ -64,8 +64,8 @@ export function createMutes(ctx: AppContext) {
       });
   }
 
-  const muteMember = (member: { uid: unknown; username: string }) => change('muteMember', member);
-  const unmuteMember = (member: { uid: unknown; username: string }) => change('unmuteMember', member);
+  const muteMember = (member: { uid: Id | undefined; username: string }) => change('muteMember', member);
+  const unmuteMember = (member: { uid: Id | undefined; username: string }) => change('unmuteMember', member);
 
   return { list, loaded, failed, note, load, muteMember, unmuteMember };
 }

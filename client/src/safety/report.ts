@@ -1,13 +1,13 @@
 import { signal } from '@preact/signals';
-import { REPORT_TEXT_MAX, type ReportKind, type ReportReason } from '../../../protocol/index.ts';
-import { isSet, listOf } from '../core/api.ts';
+import { type Id, REPORT_TEXT_MAX, type ReportKind, type ReportReason } from '../../../protocol/index.ts';
+import { answerList, isSet } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { readSession } from '../core/store.ts';
 
 /** What the member reports: the kind, the item's id, and how the dialog names it ("Leo's memory"). */
 export interface ReportTarget {
   kind: ReportKind;
-  id: unknown;
+  id: Id | undefined;
   label: string;
 }
 
@@ -76,7 +76,7 @@ export function createReport(ctx: AppContext) {
           text: text.value.trim(),
         },
         (answer) => {
-          const first = listOf<{ status?: unknown; message?: unknown }>(answer, 'reportContent')?.[0];
+          const first = answerList(answer, 'reportContent')?.[0];
           if (!first || !isSet(first.status)) throw new Error('report not taken');
           if (target.value !== item) return;
           thanks.value =

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import type { ConversationStarters } from '../../../protocol/index.ts';
-import { listOf } from '../core/api.ts';
+import { answerList } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
 import { readSession } from '../core/store.ts';
 
@@ -22,7 +22,7 @@ export function createConversationStarters(ctx: AppContext) {
         'conversationStarters',
         { uid: session.uid, token: session.token, ...(choice ? { from: choice } : {}) },
         (answer) => {
-          const got = listOf<{ from?: unknown }>(answer, 'conversationStarters')?.[0]?.from;
+          const got = answerList(answer, 'conversationStarters')?.[0]?.from;
           if (got !== 'everyone' && got !== 'following') throw new Error('no choice in the answer');
           from.value = got;
           if (choice) note.value = 'Saved.';

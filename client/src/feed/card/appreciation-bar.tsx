@@ -1,12 +1,12 @@
 import { useState } from 'preact/hooks';
 import type { AppreciationEntry } from '../../../../protocol/index.ts';
-import { countOf, isSet } from '../../core/api.ts';
+import { isSet, readCount } from '../../core/api.ts';
 import type { AppContext } from '../../core/context.ts';
 import { capitalize } from '../../core/filters.ts';
 import { ownShare } from '../appreciation.ts';
 import type { Feed, FeedEntry } from '../feed.ts';
 import { CommentIcon, HatIcon, PowerIcon, ShareIcon } from '../icons.tsx';
-import { listOf, ProfileLink } from './parts.tsx';
+import { asList, ProfileLink } from './parts.tsx';
 
 /** The short scrolling list of who gave hats off or power. */
 function WhoList({ entries, label, ctx }: { entries: AppreciationEntry[]; label: string; ctx: AppContext }) {
@@ -43,7 +43,7 @@ export function AppreciationBar({
   // The share control is the member's own share; a followed member's share is the share line's.
   const shared = ownShare(post, feed.username());
   const open = entry.panelOpen.value;
-  const n = (v: unknown) => String(countOf(v));
+  const n = (v: unknown) => String(readCount(v));
   return (
     <>
       <div class="post-controls">
@@ -122,7 +122,7 @@ export function AppreciationBar({
       </div>
       {shown && (
         <WhoList
-          entries={listOf<AppreciationEntry>(post[shown])}
+          entries={asList<AppreciationEntry>(post[shown])}
           label={shown === 'user' ? 'Hats off from' : 'Power from'}
           ctx={ctx}
         />

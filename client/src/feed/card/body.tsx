@@ -1,11 +1,11 @@
 import type { PostRecord } from '../../../../protocol/index.ts';
-import { countOf } from '../../core/api.ts';
+import { readCount } from '../../core/api.ts';
 import { iframe } from '../../core/filters.ts';
 import { isWebAddress, RichText } from '../../core/richtext.tsx';
 import type { FeedEntry } from '../feed.ts';
 import { ChevronIcon, PinIcon } from '../icons.tsx';
 import { hasPosition, staticMapAddress } from '../map.ts';
-import { type CardShell, listOf, picture } from './parts.tsx';
+import { asList, type CardShell, picture } from './parts.tsx';
 
 /** The first picture's size from the answer, when it gives a usable one. */
 function sizeOf(sizes: unknown): { width: number; height: number } | undefined {
@@ -50,8 +50,8 @@ export function frameExtremeShape(e: { currentTarget: HTMLImageElement }): void 
 
 export function Pictures({ entry, shell }: { entry: FeedEntry; shell: CardShell }) {
   const post = entry.post.value;
-  const count = countOf(post.uploadCount);
-  const paths = listOf<string>(post.uploadPaths);
+  const count = readCount(post.uploadCount);
+  const paths = asList<string>(post.uploadPaths);
   if (count === 1) {
     const src = picture(paths[0]);
     const size = sizeOf(post.uploadSizes);

@@ -7,7 +7,7 @@ import { UploadProgress } from '../../core/upload-progress.tsx';
 import type { Feed, FeedEntry } from '../feed.ts';
 import { CameraIcon } from '../icons.tsx';
 import { CommentRow } from './comment-row.tsx';
-import { type CardShell, type CardVariant, listOf } from './parts.tsx';
+import { asList, type CardShell, type CardVariant } from './parts.tsx';
 
 /**
  * The comment panel of a card: the form (field, picture, "Comment", its progress and its word on
@@ -24,7 +24,7 @@ export function CommentPanel(props: {
   const post = entry.post.value;
   const form = feed.commentForm(post.msg_id);
   const chooser = useRef<HTMLInputElement>(null);
-  const comments = listOf<CommentRecord>(post.comments);
+  const comments = asList<CommentRecord>(post.comments);
   const fieldId = `comment-${entry.key}`;
   const sending = form.sending.value;
   const chosen = form.picture.value;

@@ -19,7 +19,7 @@ export type CardVariant = 'home' | 'single' | 'profile';
 
 export const first = <T,>(list: unknown): T | undefined =>
   Array.isArray(list) ? (list[0] as T | undefined) : undefined;
-export const listOf = <T,>(list: unknown): T[] => (Array.isArray(list) ? (list as T[]) : []);
+export const asList = <T,>(list: unknown): T[] => (Array.isArray(list) ? (list as T[]) : []);
 export const picture = (address: unknown) =>
   typeof address === 'string' && isWebAddress(address) ? address : undefined;
 

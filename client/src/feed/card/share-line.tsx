@@ -3,7 +3,7 @@ import { isSet } from '../../core/api.ts';
 import type { AppContext } from '../../core/context.ts';
 import { capitalize } from '../../core/filters.ts';
 import { ShareIcon } from '../icons.tsx';
-import { type CardVariant, listOf, ProfileLink } from './parts.tsx';
+import { asList, type CardVariant, ProfileLink } from './parts.tsx';
 
 /** Who shared the post: the first sharer listed, or "You". */
 export function ShareLine({
@@ -18,7 +18,7 @@ export function ShareLine({
   me?: string;
 }) {
   if (!isSet(post.shareCheck)) return null;
-  const sharers = listOf<PostSharer>(post.shareUserDetails);
+  const sharers = asList<PostSharer>(post.shareUserDetails);
   const sharer = sharers[0];
   let who: preact.ComponentChildren;
   if (variant === 'profile') {
