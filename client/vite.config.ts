@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { chunkSizes } from './vite/chunk-sizes.ts';
 import { pageStart } from './vite/page-start.ts';
+import { pageTemplate } from './vite/page-template.ts';
 import { precompress } from './vite/precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -26,6 +27,7 @@ export default defineConfig({
   base: './',
   plugins: [
     preact(),
+    pageTemplate(`${root}vite/page.html`),
     pageStart({ root, homeView: 'src/view/profile-page.tsx' }),
     VitePWA({
       // A new version waits until the member takes it (the page tells them), so no page runs

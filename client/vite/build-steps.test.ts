@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chunkSizes } from './chunk-sizes.ts';
 import { pageStart } from './page-start.ts';
+import { fillPage } from './page-template.ts';
 import { precompress } from './precompress.ts';
 
 const temp: string[] = [];
@@ -110,6 +111,57 @@ describe('what a page shows and fetches before its script runs', () => {
       expect(head).toContain('<link rel="preload" as="style" crossorigin href="./assets/mount-M1.css">');
     },
   );
+});
+
+describe('every page filled into the one page template', () => {
+  const template = fs.readFileSync(path.resolve(import.meta.dirname, 'page.html'), 'utf8');
+  const page = (description: boolean) =>
+    [
+      '<!-- the page own parts -->',
+      '<title>Mirvak · Operator console</title>',
+      ...(description ? ['<meta name="description" content="The console." />'] : []),
+      '<script type="module" src="./src/pages/entries/operator.tsx"></script>',
+    ].join('\n');
+
+  it.each([true, false])(
+    'takes the title, the entry and the description (given: %s) into their places',
+    (given) => {
+      const html = fillPage(template, page(given));
+      const head = html
+        .split('</head>')[0]!
+        .split('\n')
+        .map((line) => line.trim());
+      expect(head.slice(0, 5)).toEqual([
+        '<!doctype html>',
+        '<html lang="en">',
+        '<head>',
+        '<meta charset="utf-8" />',
+        '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />',
+      ]);
+      expect(head.includes('<meta name="description" content="The console." />')).toBe(given);
+      expect(head.at(-2)).toBe('<title>Mirvak · Operator console</title>');
+      expect(html).toContain(
+        '<body>\n    <div id="app"></div>\n    <script type="module" src="./src/pages/entries/operator.tsx"></script>\n  </body>',
+      );
+      expect(html.match(/http-equiv="Content-Security-Policy"/g)).toHaveLength(1);
+      expect(html).not.toMatch(/<page-|\n\s*\n/);
+    },
+  );
+
+  it.each([
+    ['no title', page(true).replace(/<title>.*<\/title>/, ''), /no title/],
+    ['no entry', page(true).replace(/<script.*<\/script>/, ''), /no entry/],
+    ['a tag the template does not take', `${page(true)}\n<link rel="manifest" href="m.json" />`, /manifest/],
+  ])('stops the build for a page with %s', (_, text, error) => {
+    expect(() => fillPage(template, text, 'operator.html')).toThrow(error);
+  });
+
+  it('builds every page of the client from its own parts alone', () => {
+    const root = path.resolve(import.meta.dirname, '..');
+    for (const file of fs.readdirSync(root).filter((f) => f.endsWith('.html'))) {
+      expect(() => fillPage(template, fs.readFileSync(path.join(root, file), 'utf8'), file)).not.toThrow();
+    }
+  });
 });
 
 describe('the chunk size check', () => {
