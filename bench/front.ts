@@ -1,7 +1,8 @@
 /**
  * Several Mirvak servers behind a real front: N server processes (`npm run serve`), each with a
  * data folder of its own and no disk shared, over one PostgreSQL, and HAProxy from Debian in front
- * of them balancing request by request (round robin). Every answer through the front names the
+ * of them balancing request by request (round robin), or nginx (`front: 'nginx'`,
+ * bench/nginx-front.ts). Every answer through the front names the
  * server that made it in `X-Mirvak-Server`, so a test can tell that consecutive requests went to
  * different servers. Used by the scale benchmark and the cross-server tests; run by itself
  * (`npx tsx bench/front.ts 3`) it starts a private PostgreSQL and serves until Ctrl-C.
@@ -14,6 +15,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { NO_WRITE_LIMITS } from '../server/src/config.ts';
 import { freePort } from '../server/test/server-process.ts';
+import { nginxBinary, nginxMainConfig } from './nginx-front.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -26,13 +28,19 @@ export interface FrontServer {
   child: ChildProcess;
 }
 
+/** Which front: the repository's HAProxy configuration, or its nginx one. */
+export type FrontKind = 'haproxy' | 'nginx';
+
 export interface Front {
   url: string;
   servers: FrontServer[];
-  haproxy: ChildProcess;
-  /** What HAProxy printed (its warnings: a server taken out or back in), the last few kilobytes. */
+  /** The front's process (HAProxy, or nginx's master). */
+  proxy: ChildProcess;
+  /** What the front printed (HAProxy's warnings: a server taken out or back in). */
   frontLog(): string;
-  /** The site's part of the front's configuration (beside `FRONT_CONFIG`). */
+  /** HAProxy's stats socket (`show stat`); none with nginx. */
+  statsSocket?: string;
+  /** The site's part of the front's configuration (beside `FRONT_CONFIG`), or nginx's whole one. */
   configFile: string;
   /**
    * Stops server `i` as an operator's rolling restart does (SIGTERM: it fails its health check,
@@ -51,10 +59,12 @@ export interface FrontOptions {
   basePort?: number;
   /** Further settings of every server (WORKERS, LOG_LEVEL, …). */
   env?: Record<string, string>;
-  /** HAProxy's threads (default: one per 2 servers, at least 2). */
+  /** HAProxy's threads, or nginx's worker processes (default: one per 2 servers, at least 2). */
   frontThreads?: number;
-  /** The front's behaviour (default `FRONT_CONFIG`), to compare another with it. */
+  /** The front's behaviour (default `FRONT_CONFIG`, or deploy/nginx.conf), to compare another with it. */
   frontConfig?: string;
+  /** HAProxy (the default) or nginx. */
+  front?: FrontKind;
 }
 
 /** Whether a listener can take the port on the loopback address now. */
@@ -87,10 +97,13 @@ export function frontSiteConfig(options: {
   port: number;
   servers: { name: string; host: string; port: number }[];
   threads: number;
+  /** A stats socket at this path (`show stat`: each server's connections, reuses, sessions). */
+  statsSocket?: string;
 }): string {
   return [
     'global',
     `  nbthread ${options.threads}`,
+    ...(options.statsSocket ? [`  stats socket ${options.statsSocket} mode 600 level user`] : []),
     '',
     'frontend mirvak',
     `  bind 127.0.0.1:${options.port}`,
@@ -183,7 +196,9 @@ function end(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM', forceMs = 
  * together), then HAProxy once every server answers its health check.
  */
 export async function startFront(options: FrontOptions): Promise<Front> {
-  const haproxyBin = haproxyBinary();
+  const kind = options.front ?? 'haproxy';
+  const proxyBin = kind === 'nginx' ? nginxBinary() : haproxyBinary();
+  if (!proxyBin) throw new Error('nginx not found: apt-get install -y nginx');
   // From the base port up, skipping ports in use (a port in the range may be some connection's
   // local end just now: the system hands out ports of this range for outgoing connections too).
   let next = options.basePort ?? 0;
@@ -216,32 +231,42 @@ export async function startFront(options: FrontOptions): Promise<Front> {
   }
 
   const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvak-front-'));
-  const configFile = path.join(configDir, 'haproxy.cfg');
+  const configFile = path.join(configDir, kind === 'nginx' ? 'nginx.conf' : 'haproxy.cfg');
+  const site = {
+    port: frontPort,
+    servers: servers.map((s) => ({ name: s.name, host: '127.0.0.1', port: s.port })),
+    threads: options.frontThreads ?? Math.max(2, Math.ceil(options.servers / 2)),
+  };
+  const statsSocket = kind === 'haproxy' ? path.join(configDir, 'stats.sock') : undefined;
   fs.writeFileSync(
     configFile,
-    frontSiteConfig({
-      port: frontPort,
-      servers: servers.map((s) => ({ name: s.name, host: '127.0.0.1', port: s.port })),
-      threads: options.frontThreads ?? Math.max(2, Math.ceil(options.servers / 2)),
-    }),
+    kind === 'nginx'
+      ? nginxMainConfig({
+          ...site,
+          dir: configDir,
+          workers: site.threads,
+          ...(options.frontConfig ? { behaviour: options.frontConfig } : {}),
+        })
+      : frontSiteConfig({ ...site, ...(statsSocket ? { statsSocket } : {}) }),
   );
-  // -db: stay in the foreground, so the process is ours to stop.
-  const haproxy = track(
-    spawn(haproxyBin, ['-db', '-f', options.frontConfig ?? FRONT_CONFIG, '-f', configFile], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    }),
-  );
-  let haproxyLog = '';
-  haproxy.stderr?.on('data', (c: Buffer) => {
-    haproxyLog = (haproxyLog + c.toString()).slice(-1_000_000);
+  // In the foreground (HAProxy's -db, nginx's `daemon off`), so the process is ours to stop.
+  const args =
+    kind === 'nginx'
+      ? ['-p', configDir, '-c', configFile]
+      : ['-db', '-f', options.frontConfig ?? FRONT_CONFIG, '-f', configFile];
+  const proxy = track(spawn(proxyBin, args, { stdio: ['ignore', 'ignore', 'pipe'] }));
+  let proxyLog = '';
+  proxy.stderr?.on('data', (c: Buffer) => {
+    proxyLog = (proxyLog + c.toString()).slice(-1_000_000);
   });
   const stop = async () => {
-    await end(haproxy);
+    // nginx ends at once on SIGTERM (SIGQUIT would wait for its kept-alive connections).
+    await end(proxy);
     await stopAll();
     fs.rmSync(configDir, { recursive: true, force: true });
   };
   try {
-    await waitHealthy(url, haproxy, () => haproxyLog, 20_000);
+    await waitHealthy(url, proxy, () => proxyLog, 20_000);
   } catch (error) {
     await stop();
     throw error;
@@ -257,7 +282,16 @@ export async function startFront(options: FrontOptions): Promise<Front> {
     servers[i] = { ...server, own: old.own };
     await waitHealthy(`http://127.0.0.1:${server.port}`, server.child, log);
   };
-  return { url, servers, haproxy, frontLog: () => haproxyLog, configFile, restart, stop };
+  return {
+    url,
+    servers,
+    proxy,
+    frontLog: () => proxyLog,
+    ...(statsSocket ? { statsSocket } : {}),
+    configFile,
+    restart,
+    stop,
+  };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

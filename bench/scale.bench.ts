@@ -23,11 +23,13 @@
  * SCALE_FRONT_THREADS (HAProxy's threads; one per server, at least 2), SCALE_WARM_S (the warm-up
  * before each window; 8, and 4 a process beyond two), SCALE_AT (sizes, e.g. "24000,32000": RUNS
  * windows at each in place of the closed loop and the ladder, to see the network past its limit),
- * SCALE_FRONT_CONFIG (another front behaviour than deploy/haproxy.cfg, to compare).
+ * SCALE_FRONT (haproxy, or nginx with deploy/nginx.conf), SCALE_FRONT_CONFIG (another front
+ * behaviour than the repository's, to compare).
  * After the closed-loop runs on PostgreSQL, the statements that took PostgreSQL's time are listed
  * (pg_stat_statements), with their calls per request served.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -84,7 +86,51 @@ interface Target {
   pids: { pg: number[]; front: number[]; servers: number[] };
   /** Cores each part can use: PostgreSQL's, the front's threads, one server's processes. */
   capacity: { pg: number; front: number; server: number };
+  /** HAProxy's stats socket (none with nginx). */
+  stats?: string;
 }
+
+/** The front's counts to the servers, summed over them: connections opened, reused, requests. */
+interface FrontCounts {
+  connect: number;
+  reuse: number;
+  requests: number;
+}
+
+/** `show stat` on the front's stats socket, summed over the backend's servers. */
+function frontCounts(socket: string | undefined): Promise<FrontCounts | undefined> {
+  if (!socket) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const zero = { connect: 0, reuse: 0, requests: 0 };
+    const conn = net.connect(socket);
+    let text = '';
+    conn.on('data', (c) => {
+      text += c.toString();
+    });
+    conn.on('error', () => resolve(zero));
+    conn.on('end', () => {
+      const [head, ...rows] = text.trim().split('\n');
+      const names = (head ?? '').replace(/^# /, '').split(',');
+      const at = (name: string) => names.indexOf(name);
+      const out = { ...zero };
+      for (const row of rows) {
+        const f = row.split(',');
+        if (f[0] !== 'servers' || f[1] === 'BACKEND' || f[1] === 'FRONTEND') continue;
+        out.connect += Number(f[at('connect')] ?? 0);
+        out.reuse += Number(f[at('reuse')] ?? 0);
+        out.requests += Number(f[at('stot')] ?? 0);
+      }
+      resolve(out);
+    });
+    conn.write('show stat\n');
+  });
+}
+
+const frontText = (a: FrontCounts | undefined, b: FrontCounts | undefined) => {
+  if (!a || !b) return undefined;
+  const requests = Math.max(1, b.requests - a.requests);
+  return `front to servers per request: ${fmt((b.connect - a.connect) / requests, 3)} connections opened, ${fmt((b.reuse - a.reuse) / requests, 2)} reused`;
+};
 
 interface Cpu {
   pg: number;
@@ -151,6 +197,8 @@ interface Step {
   kinds: Record<string, number>;
   cpu: Cpu;
   runs: number;
+  /** The front's connections to the servers over the window. */
+  front?: string;
 }
 
 const holds = (s: Step) => s.p99 < P99_GOAL_MS && s.errors === 0;
@@ -182,9 +230,11 @@ async function openStep(t: Target, members: Member[], n: number): Promise<Step> 
   const load = startLoad(job, loadersFor(due));
   await sleep(startAt + warmMs(t.units) - Date.now());
   const meter = cpuMeter(t, load.pids);
+  const countsBefore = await frontCounts(t.stats);
   // Read a little before the window ends: the load processes end with it, and their time with them.
   await sleep(WINDOW_S * 1000 - 300);
   const cpu = meter();
+  const front = frontText(countsBefore, await frontCounts(t.stats));
   const h: Histogram = await load.result;
   return {
     n,
@@ -197,6 +247,7 @@ async function openStep(t: Target, members: Member[], n: number): Promise<Step> 
     kinds: h.kinds,
     cpu,
     runs: 1,
+    ...(front ? { front } : {}),
   };
 }
 
@@ -230,7 +281,8 @@ const stepLine = (t: Target, label: string, s: Step) =>
   `  ${label.padEnd(6)} ${String(s.n).padStart(7)} members  ${fmt(s.rps, 0).padStart(6)} req/s (${fmt(s.due, 0)} due` +
   `${s.okRps < s.rps ? `, ${fmt(s.okRps, 0)} of them 200` : ''})` +
   `  p50 ${fmt(s.p50, 2).padStart(6)} ms  p99 ${fmt(s.p99, 2).padStart(7)} ms  errors ${s.errors}` +
-  `${s.errors ? ` (${Object.entries(s.kinds).map(([k, v]) => `${k}: ${v}`)})` : ''}\n         ${cpuText(t, s.cpu)}`;
+  `${s.errors ? ` (${Object.entries(s.kinds).map(([k, v]) => `${k}: ${v}`)})` : ''}\n         ${cpuText(t, s.cpu)}` +
+  (s.front ? `\n         ${s.front}` : '');
 
 interface Found {
   /** The largest size that held, confirmed as a median when RUNS > 1. */
@@ -457,6 +509,12 @@ const nextFrom = (rows: Measured[], units: number) => {
   return Math.max(FROM, Math.round(((one ? one * units : last) * 0.6) / 500) * 500);
 };
 
+/** The front: HAProxy or nginx (SCALE_FRONT), with the repository's behaviour or SCALE_FRONT_CONFIG. */
+const frontChoice = {
+  front: env.SCALE_FRONT === 'nginx' ? ('nginx' as const) : ('haproxy' as const),
+  ...(env.SCALE_FRONT_CONFIG ? { frontConfig: env.SCALE_FRONT_CONFIG } : {}),
+};
+
 /** HAProxy's threads: one per server (at least two), so that the front is not what the ladder finds. */
 const frontThreads = (servers: number) =>
   env.SCALE_FRONT_THREADS ? Number(env.SCALE_FRONT_THREADS) : Math.max(2, servers);
@@ -477,7 +535,7 @@ export default async function scale(): Promise<void> {
     console.log(
       `${MEMBERS} members seeded; ${Math.round(CHAT_SHARE * 100)} % also poll a chat of ${CHAT_MESSAGES} messages every 3 s; ` +
         `${WINDOW_S} s measured after ${env.SCALE_WARM_S ?? 'max(8, 4 × processes)'} s of warm-up; medians of ${RUNS} runs; a load process per ${LOADER_RPS} req/s due; ` +
-        `PostgreSQL on ${pgCpus ? `CPUs ${pgCpus} (${PG_CORES} cores)` : 'any CPU'}; HAProxy in front (deploy/haproxy.cfg); ` +
+        `PostgreSQL on ${pgCpus ? `CPUs ${pgCpus} (${PG_CORES} cores)` : 'any CPU'}; ${frontChoice.front === 'nginx' ? 'nginx in front (deploy/nginx.conf)' : 'HAProxy in front (deploy/haproxy.cfg)'}; ` +
         `${CPUS} CPUs, shared with whatever else runs on this machine (load average now ${os.loadavg()[0]!.toFixed(1)})`,
     );
     const members = await seed(pgServer.url, sqliteDir, MEMBERS, CHAT_SHARE);
@@ -491,7 +549,7 @@ export default async function scale(): Promise<void> {
         servers: n,
         basePort: BASE_PORT,
         frontThreads: frontThreads(n),
-        ...(env.SCALE_FRONT_CONFIG ? { frontConfig: env.SCALE_FRONT_CONFIG } : {}),
+        ...frontChoice,
       });
       try {
         const t: Target = {
@@ -499,10 +557,11 @@ export default async function scale(): Promise<void> {
           units: n,
           pids: {
             pg: [pgServer.pid()],
-            front: [front.haproxy.pid!],
+            front: [front.proxy.pid!],
             servers: front.servers.map((s) => s.child.pid!),
           },
           capacity: { pg: PG_CORES || CPUS, front: frontThreads(n), server: 1 },
+          ...(front.statsSocket ? { stats: front.statsSocket } : {}),
         };
         const label = `PostgreSQL, ${n} server process${n > 1 ? 'es' : ''}`;
         if (AT.length) await atSizes(label, t, members, front.frontLog);
@@ -523,15 +582,16 @@ export default async function scale(): Promise<void> {
           servers: 1,
           basePort: BASE_PORT,
           frontThreads: frontThreads(w),
-          ...(env.SCALE_FRONT_CONFIG ? { frontConfig: env.SCALE_FRONT_CONFIG } : {}),
+          ...frontChoice,
           env: { DATA_DIR: sqliteDir, DATABASE_URL: '', WORKERS: String(w) },
         });
         try {
           const t: Target = {
             url: front.url,
             units: w,
-            pids: { pg: [], front: [front.haproxy.pid!], servers: front.servers.map((s) => s.child.pid!) },
+            pids: { pg: [], front: [front.proxy.pid!], servers: front.servers.map((s) => s.child.pid!) },
             capacity: { pg: 0, front: frontThreads(w), server: w },
+            ...(front.statsSocket ? { stats: front.statsSocket } : {}),
           };
           if (AT.length) await atSizes(`SQLite, WORKERS=${w}`, t, sqliteMembers, front.frontLog);
           else

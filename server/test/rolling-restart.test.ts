@@ -1,15 +1,21 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Front, startFront } from '../../bench/front.ts';
+import { type Front, type FrontKind, startFront } from '../../bench/front.ts';
+import { nginxBinary } from '../../bench/nginx-front.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
 import { hashPassword } from '../src/requests/security.ts';
 import { freshPostgres } from './harness.ts';
 
 /**
- * Three servers over one PostgreSQL behind the repository's front configuration: restarted one
- * after the other as an operator does (SIGTERM, wait, start), under a steady load of polls and
- * sign-ups, not one request fails and every sign-up answered is stored.
+ * Three servers over one PostgreSQL behind the repository's front configuration, HAProxy's and
+ * nginx's alike: restarted one after the other as an operator does (SIGTERM, wait, start), under
+ * a steady load of polls and sign-ups, not one request fails and every sign-up answered is
+ * stored. nginx's suite runs where Debian's nginx is installed.
  */
+const FRONTS: { kind: FrontKind; present: boolean }[] = [
+  { kind: 'haproxy', present: true },
+  { kind: 'nginx', present: nginxBinary() !== undefined },
+];
 /**
  * Posts through the front from a loopback address of the caller's choice (the front itself
  * reaches the servers from 127.0.0.1, which they trust to name the client).
@@ -36,14 +42,18 @@ function postFrom(
   });
 }
 
-describe('a rolling restart through the front', () => {
+describe.each(FRONTS)('a rolling restart through the front ($kind)', ({ kind, present }) => {
+  if (!present) {
+    it.skip(`needs ${kind} (apt-get install -y ${kind})`, () => {});
+    return;
+  }
   let front: Front;
   let db: Db;
   let dropDb: () => Promise<void>;
   let member: { uid: number; token: string };
 
   beforeAll(async () => {
-    const fresh = await freshPostgres('rolling');
+    const fresh = await freshPostgres(`rolling_${kind}`);
     dropDb = fresh.drop;
     db = await openDatabase({ databaseUrl: fresh.databaseUrl, dataDir: '/nonexistent' });
     front = await startFront({
@@ -51,7 +61,8 @@ describe('a rolling restart through the front', () => {
       servers: 3,
       // Below the range the system hands out for outgoing connections and ports asked as 0: a
       // restarted server takes its port again, which another test's server must not have taken.
-      basePort: 24000 + (process.pid % 500) * 8,
+      basePort: 24000 + (process.pid % 500) * 8 + (kind === 'nginx' ? 4 : 0),
+      front: kind,
       env: { SIGNUP_LIMIT: '2/1h' },
     });
     await db.db
@@ -162,4 +173,24 @@ describe('a rolling restart through the front', () => {
       .execute();
     expect(stored).toHaveLength(signedUp.length);
   }, 180_000);
+
+  it('answers the outage answer, with when to come back, once no server can be reached', async () => {
+    await Promise.all(
+      front.servers.map(
+        (s) =>
+          new Promise((r) => {
+            s.child.once('exit', r);
+            s.child.kill('SIGINT');
+          }),
+      ),
+    );
+    const res = await fetch(`${front.url}/api/getMassageCount`, {
+      method: 'POST',
+      body: JSON.stringify({ id: member.uid, token: member.token }),
+    });
+    expect(res.status).toBe(503);
+    expect(res.headers.get('retry-after')).toBe('5');
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await res.json()).toEqual({ error: 'Mirvak cannot be reached right now; try again in a moment' });
+  });
 });
