@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Run by `npm test` before anything else: the browser tests need Chromium, the server tests
-# PostgreSQL's server binaries and HAProxy. Whatever is missing is installed from Debian when this
+# PostgreSQL's server binaries, HAProxy and nginx (the two fronts). Whatever is missing is installed from Debian when this
 # user may (root, or sudo without a password); otherwise one line says what to run.
 set -euo pipefail
 
@@ -11,7 +11,7 @@ runs() {
 }
 
 # The same places the tests look (e2e/playwright.config.ts, server/test/postgres-setup.ts,
-# bench/front.ts).
+# bench/front.ts, bench/nginx-front.ts).
 have_chromium() {
   local p
   for p in "${CHROMIUM_PATH:-}" /usr/bin/chromium /usr/bin/chromium-browser; do
@@ -30,12 +30,16 @@ have_postgres() {
 have_haproxy() {
   [ -x /usr/sbin/haproxy ] || [ -x /usr/bin/haproxy ] || runs haproxy
 }
+have_nginx() {
+  [ -x /usr/sbin/nginx ] || [ -x /usr/bin/nginx ] || runs nginx
+}
 
 missing() {
   local out=()
   have_chromium || out+=(chromium)
   have_postgres || out+=(postgresql)
   have_haproxy || out+=(haproxy)
+  have_nginx || out+=(nginx)
   echo "${out[*]:-}"
 }
 
