@@ -124,7 +124,7 @@ export function emotionName(index: number): string {
   return `${index < 10 ? `1f60${index}` : `1f6${index}`}.png`;
 }
 
-const sendFields = (massage: FieldDefinition) => ({
+const sendFields = <F extends FieldDefinition>(massage: F) => ({
   uId: f.id(),
   id: f.id(),
   massageId: conversationForSending,

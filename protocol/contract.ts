@@ -101,25 +101,60 @@ export interface OperationDefinition {
 /** The largest picture an upload may carry (10 MiB), checked before it is decoded. */
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 
+/**
+ * A field definition that keeps its literal types: which JSON types, and whether it is optional
+ * (read off the argument only, never off where the definition is used).
+ */
+export type Field<T extends readonly FieldType[], O extends boolean> = FieldDefinition & {
+  readonly type: T;
+  readonly optional: NoInfer<O>;
+};
+
+/** A required field definition that keeps its JSON types. */
+export type RequiredField<T extends readonly FieldType[]> = FieldDefinition & { readonly type: T };
+
+/*
+ * The field builders keep their literal types (which JSON types, whether optional), so the type of
+ * a validated request can be read off an operation's definition (`Validated`).
+ */
 export const f = {
-  text: (max = 10_000, optional = false): FieldDefinition => ({ type: ['string'], max, optional }),
-  optText: (max = 10_000): FieldDefinition => ({ type: ['string'], max, optional: true }),
+  text: <O extends boolean = false>(max = 10_000, optional: O = false as O): Field<['string'], O> => ({
+    type: ['string'],
+    max,
+    optional,
+  }),
+  optText: (max = 10_000): Field<['string'], true> => ({ type: ['string'], max, optional: true }),
   /** A text counted in characters as a member counts them (at most two UTF-16 units each). */
-  chars: (maxCharacters: number): FieldDefinition => ({
+  chars: (maxCharacters: number): RequiredField<['string']> => ({
     type: ['string'],
     max: 2 * maxCharacters,
     maxCharacters,
   }),
   /** An id sent as a JSON number or as decimal text. */
-  id: (optional = false): FieldDefinition => ({ type: ['int', 'intText'], optional }),
+  id: <O extends boolean = false>(optional: O = false as O): Field<['int', 'intText'], O> => ({
+    type: ['int', 'intText'],
+    optional,
+  }),
   /** A whole number sent as a JSON number or as decimal text (page numbers, page sizes, fixed codes). */
-  int: (optional = false): FieldDefinition => ({ type: ['int', 'intText'], optional }),
+  int: <O extends boolean = false>(optional: O = false as O): Field<['int', 'intText'], O> => ({
+    type: ['int', 'intText'],
+    optional,
+  }),
   /** A file part of a multipart body; pictures are re-encoded after this limit is checked. */
-  file: (maxBytes = PICTURE_MAX_BYTES): FieldDefinition => ({ type: ['file'], maxBytes }),
-  bool: (optional = false): FieldDefinition => ({ type: ['boolean'], optional }),
-  num: (optional = false): FieldDefinition => ({ type: ['number'], optional }),
-  of: (type: readonly FieldType[], optional = false, max?: number): FieldDefinition =>
-    max === undefined ? { type, optional } : { type, optional, max },
+  file: (maxBytes = PICTURE_MAX_BYTES): RequiredField<['file']> => ({ type: ['file'], maxBytes }),
+  bool: <O extends boolean = false>(optional: O = false as O): Field<['boolean'], O> => ({
+    type: ['boolean'],
+    optional,
+  }),
+  num: <O extends boolean = false>(optional: O = false as O): Field<['number'], O> => ({
+    type: ['number'],
+    optional,
+  }),
+  of: <const T extends readonly FieldType[], O extends boolean = false>(
+    type: T,
+    optional: O = false as O,
+    max?: number,
+  ): Field<T, O> => (max === undefined ? { type, optional } : { type, optional, max }),
 } as const;
 
 /** Builds a table of operation definitions keyed by name, keeping each definition's literal type. */
@@ -187,6 +222,45 @@ export type RequestFits<R, D extends OperationDefinition> = [keyof R] extends [k
   ? [keyof D['fields']] extends [keyof R]
     ? true
     : false
+  : false;
+
+/** What a value of each JSON type of a field is, once validated. */
+interface FieldValues {
+  string: string;
+  number: number;
+  int: number;
+  intText: string;
+  boolean: boolean;
+  null: null;
+  any: unknown;
+  file: Blob;
+}
+
+type FieldsOf<D extends OperationDefinition> = D['fields'];
+type ValueOfField<F> = F extends FieldDefinition ? FieldValues[F['type'][number]] : never;
+type OptionalIn<Fs> = { [M in keyof Fs]: Fs[M] extends { readonly optional: true } ? M : never }[keyof Fs];
+/** The members of an operation's fields that are file parts of a multipart body. */
+export type FileMembers<D extends OperationDefinition> = {
+  [M in keyof FieldsOf<D>]: 'file' extends FieldsOf<D>[M]['type'][number] ? M : never;
+}[keyof FieldsOf<D>];
+
+/**
+ * An operation's request members as the server takes them once validated: each of one of its
+ * field's JSON types, an optional one possibly absent. File parts travel beside them (the handler
+ * is given them as files); a token member's value is checked by the sign-in check.
+ */
+export type Validated<D extends OperationDefinition> = {
+  [M in Exclude<keyof FieldsOf<D>, OptionalIn<FieldsOf<D>> | FileMembers<D>>]: ValueOfField<FieldsOf<D>[M]>;
+} & {
+  [M in Exclude<OptionalIn<FieldsOf<D>>, FileMembers<D>>]?: ValueOfField<FieldsOf<D>[M]>;
+};
+
+/**
+ * True when every request of type R passes the operation's validation: each member of one of its
+ * field's types, and none left out that the field requires.
+ */
+export type RequestPasses<R, D extends OperationDefinition> = [Omit<R, FileMembers<D>>] extends [Validated<D>]
+  ? true
   : false;
 
 /** True when an answer type carries the operation's `answerKey`, where it has one. */

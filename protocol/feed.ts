@@ -28,7 +28,8 @@ const publicUsername = f.of(['string', 'null'], false, 64);
 /** A flag as the card holds it before a tap; left out while the card has none. */
 const flagBeforeTap = f.of(['boolean', 'number', 'string', 'null'], true, 16);
 /** An upload id read from an upload fragment, or the empty text for none. */
-const uploadId = (optional = false) => f.of(['int', 'string'], optional, 64);
+const uploadId = <O extends boolean = false>(optional: O = false as O) =>
+  f.of(['int', 'string'], optional, 64);
 /** A latitude or longitude: a JSON number, or the empty text for no position. */
 const coordinate = f.of(['number', 'string'], false, 32);
 

@@ -1,6 +1,13 @@
 import { type AccountAnswers, type AccountRequests, accountOperations } from './accounts.ts';
 import { type ChatAnswers, type ChatRequests, chatOperations } from './chat.ts';
-import type { AnswerFits, None, OperationDefinition, RequestFits } from './contract.ts';
+import type {
+  AnswerFits,
+  None,
+  OperationDefinition,
+  RequestFits,
+  RequestPasses,
+  Validated,
+} from './contract.ts';
 import { type DiscoverAnswers, type DiscoverRequests, discoverOperations } from './discover.ts';
 import { type FeedAnswers, type FeedRequests, feedOperations } from './feed.ts';
 import { type NotifyAnswers, type NotifyRequests, notifyOperations } from './notify.ts';
@@ -66,6 +73,11 @@ type RequestsAtFault = {
   [K in OperationName]: RequestFits<Requests[K], Definitions[K]> extends true ? never : K;
 }[OperationName];
 
+/** Operations a request of whose type the server's validation could refuse (a member's type, or a required member left optional). */
+type RequestsRefused = {
+  [K in OperationName]: RequestPasses<Requests[K], Definitions[K]> extends true ? never : K;
+}[OperationName];
+
 /** Operations whose answer lacks the key their definition wraps it under. */
 type AnswersAtFault = {
   [K in OperationName]: AnswerFits<Answers[K], Definitions[K]> extends true ? never : K;
@@ -81,8 +93,12 @@ export type _ContractChecks = [
   None<Exclude<OperationName, keyof Answers>>,
   None<Exclude<keyof Answers, OperationName>>,
   None<RequestsAtFault>,
+  None<RequestsRefused>,
   None<AnswersAtFault>,
 ];
+
+/** The members of operation K's request as its handler is given them: validated against its definition. */
+export type Body<K extends OperationName> = Validated<Definitions[K]>;
 
 export function operationDefinition(name: string): OperationDefinition | undefined {
   return Object.hasOwn(operations, name)

@@ -144,7 +144,7 @@ export interface SuggestedMembersAnswer {
   suggestedMembers: SearchResult[];
 }
 
-const listFields = (username: FieldDefinition) => ({
+const listFields = <F extends FieldDefinition>(username: F) => ({
   page: listNumber,
   rowsPerPage: listNumber,
   token,
