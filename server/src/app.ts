@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { type OperationDefinition, operationDefinition, PICTURE_MAX_BYTES } from '../../protocol/index.ts';
+import { type OperationDefinition, PICTURE_MAX_BYTES } from '../../protocol/index.ts';
 import { sendText } from './answer-encoding.ts';
 import { registerClientFiles, registerSecurityHeaders } from './client-files.ts';
 import type { ServerConfig } from './config.ts';
@@ -38,6 +38,7 @@ import {
   type OpRequest,
   type UploadedFile,
 } from './requests/context.ts';
+import { handledOperations } from './requests/handled-operations.ts';
 import {
   createIntentGuard,
   fingerprintOf,
@@ -384,7 +385,7 @@ export async function buildApp({
   // One static route per operation (found faster than a parameter route); the parameter route
   // answers the unknown ones. The upload operations live in a context of their own with the
   // multipart reader, whose hooks would otherwise run on every request, the polls among them.
-  const specs = Object.keys(handlers).flatMap((name) => operationDefinition(name) ?? []);
+  const specs = handledOperations(handlers);
   const route = (spec: OperationDefinition) =>
     spec.base === 'global' ? `/api/${spec.name}` : `/${spec.name}`;
   for (const spec of specs.filter((s) => s.body !== 'multipart')) {
