@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { linkFromOutbox, signIn } from './support.ts';
+import { REOPEN_MS } from '../client/src/discover/quiz.ts';
+import { POLL_EVERY_MS } from '../client/src/notify/pollers.ts';
+import { linkFromOutbox, pollsOver, signIn } from './support.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? path.join(os.tmpdir(), 'mirvak-e2e-shots');
 
@@ -262,11 +264,11 @@ test('a quiz the member leaves at once sends nothing more; one that stays reopen
 
   // Leaves at once: nothing comes from the closed view.
   await expect(page.locator('.quiz-option').first()).toBeVisible();
-  const answered = page.waitForResponse((r) => r.url().endsWith('/api/saveQuizAns'));
   await page.locator('.quiz-option').first().click();
-  await answered;
-  await page.goto('/profile-page.html#/history');
+  // The result shows: the quiz would open anew REOPEN_MS from now, had it stayed.
+  await expect(page.locator('.quiz-message')).not.toHaveText('');
   sent.length = 0;
-  await page.waitForTimeout(1800);
+  await page.goto('/profile-page.html#/history');
+  await pollsOver(page, 'notificationsNewCount', REOPEN_MS, POLL_EVERY_MS);
   expect(sent.filter((op) => op === 'getQuiz')).toEqual([]);
 });

@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { POLL_MS } from '../client/src/chat/chat-poll.ts';
+import { RESEND_MS } from '../client/src/chat/outbox.ts';
 import { bubble, openChat, storedTexts, twoMembers } from './members.ts';
-import { signIn } from './support.ts';
+import { pollsOver, signIn } from './support.ts';
 
 test('two members chat: a text and an emoticon arrive, are read, and the sender sees the read mark', async ({
   browser,
@@ -207,7 +209,6 @@ test('a message sent while the server cannot be reached stays marked, and its re
   await expect(entry.getByText('Not sent')).toBeVisible();
 
   await anaPage.unroute('**/savemassage.php');
-  await anaPage.waitForTimeout(1100);
   await entry.getByRole('button', { name: 'Retry' }).click();
   await expect(entry.getByText('Not sent')).toHaveCount(0);
   await expect(anaPage.getByRole('alert')).toBeHidden();
@@ -237,6 +238,10 @@ test('a message written offline reaches the partner once the network returns, ex
   await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
 
   await anaPage.context().setOffline(true);
+  const sends: string[] = [];
+  anaPage.on('request', (r) => {
+    if (r.url().endsWith('/savemassage.php')) sends.push(r.postData() ?? '');
+  });
   const field = anaPage.getByRole('textbox', { name: 'Message' });
   await field.fill('Written in the tunnel');
   await anaPage.getByRole('button', { name: 'Send', exact: true }).click();
@@ -244,16 +249,21 @@ test('a message written offline reaches the partner once the network returns, ex
   await anaPage.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(anaPage.getByText('Waiting for the network')).toHaveCount(2);
   await expect(field).toHaveValue('');
-  // Polls fail meanwhile, and nothing leaves.
-  await anaPage.waitForTimeout(4000);
+  // Polls fail meanwhile, and nothing leaves: not within the time the automatic resends of an
+  // online sending would take.
+  await pollsOver(anaPage, 'conversationReplies', RESEND_MS[0]! + RESEND_MS[1]!, POLL_MS);
+  expect(sends).toEqual([]);
   expect(await storedTexts(request, ana, ben)).toEqual(['Hi Ben, this is Ana']);
 
   await anaPage.context().setOffline(false);
   await expect(bubble(benPage, 'And a second one')).toBeVisible({ timeout: 15_000 });
   await expect(anaPage.getByText('Waiting for the network')).toHaveCount(0);
   await expect(bubble(anaPage, 'And a second one')).not.toHaveClass(/pending/, { timeout: 10_000 });
-  // A few more polls later each is still there once, in the order written.
-  await benPage.waitForTimeout(4000);
+  // Two more polls later each is still there once, in the order written: the first of them was
+  // answered and drawn a poll period before the second's answer came.
+  for (let i = 0; i < 2; i++) {
+    await benPage.waitForResponse((r) => r.url().endsWith('/api/conversationReplies'));
+  }
   await expect(benPage.locator('.chat-bubble', { hasText: 'Written in the tunnel' })).toHaveCount(1);
   await expect(benPage.locator('.chat-bubble', { hasText: 'And a second one' })).toHaveCount(1);
   expect(await storedTexts(request, ana, ben)).toEqual([

@@ -190,9 +190,21 @@ test('every header menu entry and radial item opens its view', async ({ page }) 
 
 test('the back button closes on /home and steps back elsewhere', async ({ page }) => {
   await signIn(page, 'maya');
-  const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-  await back();
-  await page.waitForTimeout(300);
+  // The rule runs within the event's dispatch: the steps back it took are counted as it returns.
+  const back = () =>
+    page.evaluate(() => {
+      const history = window.history;
+      const stepBack = history.back;
+      let steps = 0;
+      history.back = () => {
+        steps++;
+        stepBack.call(history);
+      };
+      document.dispatchEvent(new Event('backbutton'));
+      history.back = stepBack;
+      return steps;
+    });
+  expect(await back()).toBe(0);
   await expect(page).toHaveURL(/#\/home$/);
 
   await page.locator('.std-header').getByRole('button', { name: 'Menu' }).click();
@@ -202,13 +214,13 @@ test('the back button closes on /home and steps back elsewhere', async ({ page }
   await page.getByRole('button', { name: 'LATEST NEWS' }).click();
   await expect(viewArea(page)).toHaveAttribute('data-view', 'news');
 
-  await back();
+  expect(await back()).toBe(1);
   await expect(page).toHaveURL(/#\/quiz$/);
   await expect(viewArea(page)).toHaveAttribute('data-view', 'quiz');
-  await back();
+  expect(await back()).toBe(1);
   await expect(page).toHaveURL(/#\/home$/);
-  await back();
-  await page.waitForTimeout(300);
+  await expect(viewArea(page)).toHaveAttribute('data-view', 'profile-page');
+  expect(await back()).toBe(0);
   await expect(page).toHaveURL(/#\/home$/);
   await expect(viewArea(page)).toHaveAttribute('data-view', 'profile-page');
 });

@@ -55,15 +55,17 @@ test('the sign-up overlay lies over the form: a second tap sends no second signu
   await page.getByPlaceholder('Confirm Password').fill('twice-pass');
   await page.getByRole('button', { name: 'Sign up' }).click();
   await expect(page.locator('.loading-overlay')).toBeVisible();
+  await expect.poll(() => held.length).toBe(1);
   const { x, y, hit } = await hitAt(page, 'button[type=submit]');
   expect(hit).toBe('overlay');
   await page.mouse.click(x, y);
   await page.keyboard.press('Enter');
-  await page.waitForTimeout(300);
-  expect(held).toHaveLength(1);
   page.once('dialog', (d) => void d.accept());
   await held[0]!.continue();
   await expect(page).toHaveURL(/login\.html$/);
+  // A request of the second tap or the Enter key would have reached the route before the held
+  // one's answer came back and led to the login page.
+  expect(held).toHaveLength(1);
 });
 
 test('the login overlay covers the form; the forgot link is white and a full tap target', async ({

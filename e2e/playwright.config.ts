@@ -20,8 +20,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: false,
   workers: 1,
-  // On CI a browser flow that fails once is run again and reported as flaky, not hidden.
-  retries: process.env.CI ? 1 : 0,
+  // No second tries, on CI either: a flow that fails now and then is a fault to mend, not a pass.
+  retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { linkFromOutbox, signIn } from './support.ts';
+import { linkFromOutbox, signIn, watchRequests } from './support.ts';
 
 /**
  * Every screen of the client, for a demo member with a history and for a member who signed up a
@@ -50,23 +50,27 @@ async function newContext(browser: Browser, viewport = PHONE): Promise<BrowserCo
   return browser.newContext({ bypassCSP: true, viewport, deviceScaleFactor: 1, reducedMotion: 'reduce' });
 }
 
-/** Waits until the screen has what it will show: loading pictures gone, pictures drawn, moves done. */
+/** The requests under way of each page the sweep opens. */
+const underWay = new WeakMap<Page, ReturnType<typeof watchRequests>>();
+
+async function newPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  underWay.set(page, watchRequests(page));
+  return page;
+}
+
+/**
+ * Waits until the screen has what it will show: the answers that follow the first (presence,
+ * counts) landed and drawn, loading pictures gone, pictures and fonts loaded.
+ */
 async function settle(page: Page): Promise<void> {
-  await page
-    .locator('img[src$="load.gif"]:visible')
-    .first()
-    .waitFor({ state: 'hidden', timeout: 3000 })
-    .catch(() => undefined);
-  await page
-    .waitForFunction(() => [...document.images].every((i) => i.complete), undefined, { timeout: 3000 })
-    .catch(() => undefined);
-  // Let the answers that follow the first (presence, counts) land, and the panels finish any move.
-  await page.waitForTimeout(150);
+  await underWay.get(page)?.settled();
+  await expect(page.locator('img[src$="load.gif"]:visible')).toHaveCount(0);
 }
 
 async function check(page: Page, screen: string, scheme: Scheme): Promise<void> {
   await settle(page);
-  await page.screenshot({ path: path.join(SHOTS, `${screen}.png`) });
+  await page.screenshot({ path: path.join(SHOTS, `${screen}.png`), animations: 'disabled' });
   // Counts and small links are full tap targets.
   for (const box of await page
     .locator('.count-btn:visible, .count-link:visible, .auth-link a:visible')
@@ -186,14 +190,14 @@ test.describe('every screen, light and dark, at phone size', () => {
 
   test('the landing, sign-up and login pages', async ({ browser }) => {
     const context = await newContext(browser);
-    const page = await context.newPage();
+    const page = await newPage(context);
     await sweepSignedOut(page, 'visitor', ['light', 'dark']);
     await context.close();
   });
 
   test('a demo member with a history', async ({ browser }) => {
     const context = await newContext(browser);
-    const page = await context.newPage();
+    const page = await newPage(context);
     await signIn(page, 'leo');
     await choosePartner(page, 'maya', 'maya');
     await sweepSignedIn(page, 'demo', 'leo', ['light', 'dark']);
@@ -202,7 +206,7 @@ test.describe('every screen, light and dark, at phone size', () => {
 
   test('a member who signed up a minute ago', async ({ browser }) => {
     const context = await newContext(browser);
-    const page = await context.newPage();
+    const page = await newPage(context);
     const username = await newMember(page);
     await choosePartner(page, 'leo', 'leo');
     await sweepSignedIn(page, 'new', username, ['light', 'dark']);
@@ -211,7 +215,7 @@ test.describe('every screen, light and dark, at phone size', () => {
 
   test('the same screens in a desktop browser', async ({ browser }) => {
     const context = await newContext(browser, DESKTOP);
-    const page = await context.newPage();
+    const page = await newPage(context);
     await sweepSignedOut(page, 'desktop', ['light']);
     await signIn(page, 'leo');
     await choosePartner(page, 'maya', 'maya');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, type Request } from '@playwright/test';
 import { E2E_DATA_DIR } from './playwright.config.ts';
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'mirvak123';
@@ -47,4 +47,72 @@ export async function axeFaults(page: Page): Promise<string[]> {
 export async function call(request: APIRequestContext, op: string, body: Record<string, unknown>) {
   const res = await request.post(`/api/${op}`, { data: JSON.stringify(body) });
   return { status: res.status(), json: await res.json() };
+}
+
+/**
+ * Waits until the page's timers have run for `ms` from now, told by the page's own poll of `op`
+ * (one every `period` ms): of the polls that go out from now, the first may have left a moment
+ * before, and each next one leaves a period later, so the one `ceil(ms / period)` after it left
+ * `ms` or more after now. Online or not: a poll that fails still went out.
+ */
+export async function pollsOver(page: Page, op: string, ms: number, period: number): Promise<void> {
+  const polls = Math.ceil(ms / period) + 1;
+  for (let i = 0; i < polls; i++) {
+    await page.waitForEvent('request', (r) => new URL(r.url()).pathname.endsWith(`/${op}`));
+  }
+}
+
+/** Waits until what the page shows is drawn: its fonts, every picture loaded or failed, two frames. */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      [...document.images]
+        .filter((i) => !i.complete && i.loading !== 'lazy')
+        .map(
+          (i) =>
+            new Promise((done) => {
+              i.addEventListener('load', done, { once: true });
+              i.addEventListener('error', done, { once: true });
+            }),
+        ),
+    );
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
+}
+
+/**
+ * Keeps count of the page's requests under way; `settled()` waits until none is, and none began
+ * while the page finished drawing what their answers brought.
+ */
+export function watchRequests(page: Page) {
+  const open = new Set<Request>();
+  let begun = 0;
+  let idle: (() => void) | undefined;
+  page.on('request', (r) => {
+    begun++;
+    open.add(r);
+  });
+  const ended = (r: Request) => {
+    open.delete(r);
+    if (open.size === 0) idle?.();
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return {
+    async settled(timeout = 10_000): Promise<void> {
+      const until = Date.now() + timeout;
+      for (;;) {
+        if (open.size > 0) {
+          const late = setTimeout(() => idle?.(), Math.max(0, until - Date.now()));
+          await new Promise<void>((done) => (idle = done));
+          clearTimeout(late);
+          if (open.size > 0) throw new Error(`still under way: ${[...open].map((r) => r.url()).join(', ')}`);
+        }
+        const before = begun;
+        await drawn(page);
+        if (begun === before && open.size === 0) return;
+      }
+    },
+  };
 }

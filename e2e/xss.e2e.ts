@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { linkFromOutbox } from './support.ts';
+import { drawn, linkFromOutbox } from './support.ts';
 
 /**
  * Cross-site scripting payloads placed through the API in every field a screen shows (display
@@ -190,7 +190,7 @@ test('XSS payloads in every shown field run nowhere', async ({ page, request }) 
     const dialogs = await signedInPage(tab, who, partner);
     await tab.goto(address);
     await tab.waitForLoadState('networkidle');
-    await tab.waitForTimeout(300);
+    await drawn(tab);
     const look = async () => {
       const { ran, handlers } = await ranOnPage(tab);
       for (const r of ran) findings.push(`${address}: ${r}`);
@@ -241,14 +241,14 @@ test('XSS payloads in every shown field run nowhere', async ({ page, request }) 
     // One search for the whole text: typed letter by letter, the answer for "x" may come last and
     // is then the list shown (the search shows the answer that arrives last).
     await tab.getByPlaceholder('Search here....').fill('xn');
-    await tab.waitForLoadState('networkidle');
-    await tab.waitForTimeout(300);
-    const { ran, handlers } = await ranOnPage(tab);
-    findings.push(...dialogs, ...ran, ...handlers.map((h) => `/search: ${h}`));
     // Members of other flows whose names hold "xn" may be listed too: count this flow's own.
     await expect(
       tab.getByRole('list', { name: 'Search results' }).locator(`a[href*="${stamp}"]`),
     ).toHaveCount(named.length - 2);
+    await tab.waitForLoadState('networkidle');
+    await drawn(tab);
+    const { ran, handlers } = await ranOnPage(tab);
+    findings.push(...dialogs, ...ran, ...handlers.map((h) => `/search: ${h}`));
     // The hook sees what a payload that got into the page would do.
     await tab.evaluate(() =>
       document.body.insertAdjacentHTML('beforeend', '<img src="x:" onerror="alert(\'control\')">'),
