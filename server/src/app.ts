@@ -29,9 +29,10 @@ import { QuietLog } from './quiet-log.ts';
 import { requestOrigin } from './request-origin.ts';
 import { authenticate, tokenPolicy } from './requests/auth.ts';
 import {
+  type AnyHandler,
   badRequest,
+  byName,
   FileAnswer,
-  type Handler,
   HttpError,
   JsonText,
   type OpContext,
@@ -78,6 +79,9 @@ const READ_ONLY = new Set([
  * Neither names the client's address or any address on the server, and neither writes.
  */
 const QUICK = ['notificationsNewCount', 'getMassageCount'];
+
+/** The handler of an operation, by the name a request came under. */
+const handlerOf = (name: string): AnyHandler | undefined => byName(handlers)[name];
 
 /** A poll as its handler sees it, answered before routing: no address to give. */
 class Polled implements OpRequest {
@@ -260,9 +264,10 @@ export async function buildApp({
 
   // Uploads are read, decoded and stored a few at a time: each holds its whole picture in memory.
   const uploadSlots = new Slots(config.uploadSlots);
-  function dispatch(spec: OperationDefinition, request: FastifyRequest, reply: FastifyReply) {
-    if (spec.body === 'multipart') return uploadSlots.run(async () => serve(spec, request, reply));
-    return serve(spec, request, reply);
+  function dispatch(definition: OperationDefinition, request: FastifyRequest, reply: FastifyReply) {
+    if (definition.body === 'multipart')
+      return uploadSlots.run(async () => serve(definition, request, reply));
+    return serve(definition, request, reply);
   }
 
   /** The operations' context for one request: addresses in answers on the request's own origin. */
@@ -272,14 +277,14 @@ export async function buildApp({
     return origin === undefined || origin === ctx.origin ? ctx : { ...ctx, origin };
   }
 
-  function serve(spec: OperationDefinition, request: FastifyRequest, reply: FastifyReply) {
-    const handler = handlers[spec.name];
-    if (!handler) throw new HttpError(404, `unknown operation ${spec.name}`);
-    if (spec.body === 'multipart') {
-      return readParts(request).then((parts) => answer(spec, handler, parts, request, reply));
+  function serve(definition: OperationDefinition, request: FastifyRequest, reply: FastifyReply) {
+    const handler = handlerOf(definition.name);
+    if (!handler) throw new HttpError(404, `unknown operation ${definition.name}`);
+    if (definition.body === 'multipart') {
+      return readParts(request).then((parts) => answer(definition, handler, parts, request, reply));
     }
-    const raw = spec.body === 'empty' ? {} : parseJsonBody(request.body as string | undefined);
-    return answer(spec, handler, { raw, files: [] }, request, reply);
+    const raw = definition.body === 'empty' ? {} : parseJsonBody(request.body as string | undefined);
+    return answer(definition, handler, { raw, files: [] }, request, reply);
   }
 
   async function readParts(request: FastifyRequest) {
@@ -302,11 +307,15 @@ export async function buildApp({
   }
 
   /** The contract's check; a field refused where the operation has a place for the reason says it there. */
-  function validateRefusable(spec: OperationDefinition, raw: Record<string, unknown>, files: UploadedFile[]) {
+  function validateRefusable(
+    definition: OperationDefinition,
+    raw: Record<string, unknown>,
+    files: UploadedFile[],
+  ) {
     try {
-      return validateBody(spec, raw, files);
+      return validateBody(definition, raw, files);
     } catch (error) {
-      throw refusedField(spec.name, error);
+      throw refusedField(definition.name, error);
     }
   }
 
@@ -316,21 +325,21 @@ export async function buildApp({
    * awaited.
    */
   function answer(
-    spec: OperationDefinition,
-    handler: Handler,
+    definition: OperationDefinition,
+    handler: AnyHandler,
     { raw, files }: { raw: Record<string, unknown>; files: UploadedFile[] },
     request: FastifyRequest,
     reply: FastifyReply,
   ) {
-    const body = validateRefusable(spec, raw, files);
-    const memberId = authenticate(ctx, spec, raw);
-    if (typeof memberId === 'number') return run(spec, handler, body, memberId, files, request, reply);
-    return memberId.then((id) => run(spec, handler, body, id, files, request, reply));
+    const body = validateRefusable(definition, raw, files);
+    const memberId = authenticate(ctx, definition, raw);
+    if (typeof memberId === 'number') return run(definition, handler, body, memberId, files, request, reply);
+    return memberId.then((id) => run(definition, handler, body, id, files, request, reply));
   }
 
   function run(
-    spec: OperationDefinition,
-    handler: Handler,
+    definition: OperationDefinition,
+    handler: AnyHandler,
     body: Record<string, unknown>,
     memberId: number,
     files: UploadedFile[],
@@ -338,63 +347,73 @@ export async function buildApp({
     reply: FastifyReply,
   ) {
     const key =
-      memberId && intents.guards(spec.name) ? intentKeyOf(request.headers[INTENT_HEADER]) : undefined;
+      memberId && intents.guards(definition.name) ? intentKeyOf(request.headers[INTENT_HEADER]) : undefined;
     if (key !== undefined) {
       return intents
-        .once(memberId, key, spec.name, fingerprintOf(spec.name, body), async (db) =>
+        .once(memberId, key, definition.name, fingerprintOf(definition.name, body), async (db) =>
           handler({ ...contextFor(request), db }, new Asked(body, memberId, files, request)),
         )
-        .then((a) => settled(spec, a, request, reply));
+        .then((a) => settled(definition, a, request, reply));
     }
     const out = handler(contextFor(request), new Asked(body, memberId, files, request));
-    if (!(out instanceof Promise)) return send(spec, out, request, reply);
-    return out.then((a) => settled(spec, a, request, reply));
+    if (!(out instanceof Promise)) return send(definition, out, request, reply);
+    return out.then((a) => settled(definition, a, request, reply));
   }
 
   /** Whatever this operation wrote shows in this process's own next poll before it answers. */
-  function settled(spec: OperationDefinition, answer: unknown, request: FastifyRequest, reply: FastifyReply) {
-    if (READ_ONLY.has(spec.name)) return send(spec, answer, request, reply);
+  function settled(
+    definition: OperationDefinition,
+    answer: unknown,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
+    if (READ_ONLY.has(definition.name)) return send(definition, answer, request, reply);
     // A write may have queued pushes: this process looks at once rather than at its next tick.
     push.wake();
-    return ctx.counts.settle().then(() => send(spec, answer, request, reply));
+    return ctx.counts.settle().then(() => send(definition, answer, request, reply));
   }
 
-  function answerType(spec: OperationDefinition): string {
-    if (spec.answer === 'text') return 'text/plain; charset=utf-8';
-    if (spec.answer === 'html') return 'text/html; charset=utf-8';
+  function answerType(definition: OperationDefinition): string {
+    if (definition.answer === 'text') return 'text/plain; charset=utf-8';
+    if (definition.answer === 'html') return 'text/html; charset=utf-8';
     return 'application/json; charset=utf-8';
   }
 
-  function answerText(spec: OperationDefinition, answer: unknown): string {
-    if (spec.answer === 'text' || spec.answer === 'html') return String(answer);
+  function answerText(definition: OperationDefinition, answer: unknown): string {
+    if (definition.answer === 'text' || definition.answer === 'html') return String(answer);
     if (answer instanceof JsonText) {
-      if (answer.text === undefined) throw new Error(`${spec.name} answered only compressed text`);
+      if (answer.text === undefined) throw new Error(`${definition.name} answered only compressed text`);
       return answer.text;
     }
     return JSON.stringify(answer);
   }
 
-  function send(spec: OperationDefinition, answer: unknown, request: FastifyRequest, reply: FastifyReply) {
+  function send(
+    definition: OperationDefinition,
+    answer: unknown,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
     if (answer instanceof FileAnswer) return answer.send(reply);
-    if (answer instanceof JsonText && spec.answer !== 'text' && spec.answer !== 'html') {
+    if (answer instanceof JsonText && definition.answer !== 'text' && definition.answer !== 'html') {
       return answer.send(request, reply);
     }
-    return sendText(request, reply.type(answerType(spec)), answerText(spec, answer));
+    return sendText(request, reply.type(answerType(definition)), answerText(definition, answer));
   }
 
   // One static route per operation (found faster than a parameter route); the parameter route
   // answers the unknown ones. The upload operations live in a context of their own with the
   // multipart reader, whose hooks would otherwise run on every request, the polls among them.
-  const specs = handledOperations(handlers);
-  const route = (spec: OperationDefinition) =>
-    spec.base === 'global' ? `/api/${spec.name}` : `/${spec.name}`;
-  for (const spec of specs.filter((s) => s.body !== 'multipart')) {
-    fastify.post(route(spec), (request, reply) => dispatch(spec, request, reply));
+  const definitions = handledOperations(handlers);
+  const route = (definition: OperationDefinition) =>
+    definition.base === 'global' ? `/api/${definition.name}` : `/${definition.name}`;
+  for (const definition of definitions.filter((s) => s.body !== 'multipart')) {
+    fastify.post(route(definition), (request, reply) => dispatch(definition, request, reply));
   }
   await fastify.register(async (uploads) => {
     await uploads.register(multipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 20 } });
-    for (const spec of specs.filter((s) => s.body === 'multipart')) {
-      uploads.post(route(spec), (request, reply) => dispatch(spec, request, reply));
+    for (const definition of definitions.filter((s) => s.body === 'multipart')) {
+      uploads.post(route(definition), (request, reply) => dispatch(definition, request, reply));
     }
   });
   fastify.post<{ Params: { op: string } }>('/api/:op', (request) => {
@@ -435,12 +454,13 @@ export async function buildApp({
 
   if (quickPolls) {
     const routes = new Map<string, QuickRoute>();
-    for (const spec of specs.filter((s) => QUICK.includes(s.name))) {
-      if (intents.guards(spec.name) || spec.body !== 'json') throw new Error(`${spec.name} cannot be quick`);
-      routes.set(route(spec), {
-        run: (text) => quickRun(spec, text),
-        type: answerType(spec),
-        answered: metrics?.quick(spec.name),
+    for (const definition of definitions.filter((s) => QUICK.includes(s.name))) {
+      if (intents.guards(definition.name) || definition.body !== 'json')
+        throw new Error(`${definition.name} cannot be quick`);
+      routes.set(route(definition), {
+        run: (text) => quickRun(definition, text),
+        type: answerType(definition),
+        answered: metrics?.quick(definition.name),
       });
     }
     quick = quickAnswers({
@@ -451,18 +471,18 @@ export async function buildApp({
   }
 
   /** The same checks and run as `answer`, the answer as text. */
-  function quickRun(spec: OperationDefinition, text: string): string | Promise<string> {
+  function quickRun(definition: OperationDefinition, text: string): string | Promise<string> {
     const raw = parseJsonBody(text);
-    const body = validateBody(spec, raw);
-    const memberId = authenticate(ctx, spec, raw);
-    if (typeof memberId === 'number') return quickAnswer(spec, body, memberId);
-    return memberId.then((id) => quickAnswer(spec, body, id));
+    const body = validateBody(definition, raw);
+    const memberId = authenticate(ctx, definition, raw);
+    if (typeof memberId === 'number') return quickAnswer(definition, body, memberId);
+    return memberId.then((id) => quickAnswer(definition, body, id));
   }
 
-  function quickAnswer(spec: OperationDefinition, body: Record<string, unknown>, memberId: number) {
-    const out = handlers[spec.name]!(ctx, new Polled(body, memberId));
-    if (out instanceof Promise) return out.then((a) => answerText(spec, a));
-    return answerText(spec, out);
+  function quickAnswer(definition: OperationDefinition, body: Record<string, unknown>, memberId: number) {
+    const out = handlerOf(definition.name)!(ctx, new Polled(body, memberId));
+    if (out instanceof Promise) return out.then((a) => answerText(definition, a));
+    return answerText(definition, out);
   }
 
   const uploadSweep = sweepUnusedUploads(ctx);

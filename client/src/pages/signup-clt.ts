@@ -38,11 +38,11 @@ interface Limit {
 }
 
 function limitOf(field: FormField): Limit | undefined {
-  const spec: FieldDefinition | undefined = operationDefinition(FIELDS[field].op)?.fields[
+  const definition: FieldDefinition | undefined = operationDefinition(FIELDS[field].op)?.fields[
     FIELDS[field].member
   ];
-  if (spec?.maxCharacters !== undefined) return { most: spec.maxCharacters, characters: true };
-  if (spec?.max !== undefined) return { most: spec.max, characters: false };
+  if (definition?.maxCharacters !== undefined) return { most: definition.maxCharacters, characters: true };
+  if (definition?.max !== undefined) return { most: definition.max, characters: false };
   return undefined;
 }
 

@@ -168,32 +168,32 @@ export async function issueToken(ctx: OpContext, memberId: number): Promise<stri
  */
 export function authenticate(
   ctx: OpContext,
-  spec: OperationDefinition,
+  definition: OperationDefinition,
   body: Record<string, unknown>,
 ): number | Promise<number> {
-  const auth = spec.auth;
+  const auth = definition.auth;
   if (!auth) return 0;
   const token = body[auth.tokenField];
   if (typeof token !== 'string' || token === '' || token.length > 200) throw unauthorized();
   const now = ctx.now();
   const nowMs = Date.parse(now);
   const cached = ctx.tokens.cached(token, nowMs);
-  if (cached) return admit(ctx, spec, body, cached, now);
+  if (cached) return admit(ctx, definition, body, cached, now);
   return ctx.tokens.check(token, nowMs).then((owner) => {
     if (!owner) throw unauthorized();
-    return admit(ctx, spec, body, owner, now);
+    return admit(ctx, definition, body, owner, now);
   });
 }
 
 /** The token is live: it must belong to the member the body names. */
 function admit(
   ctx: OpContext,
-  spec: OperationDefinition,
+  definition: OperationDefinition,
   body: Record<string, unknown>,
   owner: TokenOwner,
   now: string,
 ): number | Promise<number> {
-  const { memberField, memberKey = 'uid' } = spec.auth || { memberField: null };
+  const { memberField, memberKey = 'uid' } = definition.auth || { memberField: null };
   if (memberField !== null) {
     const named = body[memberField];
     const same =

@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Answers, Body, OperationName } from '../../../protocol/index.ts';
 import { type AnswerEncoding, addVary, answerEncoding, sendText } from '../answer-encoding.ts';
 import type { ServerConfig } from '../config.ts';
 import type { ChangeNotices } from '../db/changes.ts';
@@ -55,9 +56,10 @@ export interface UploadedFile {
   data: Buffer;
 }
 
-export interface OpRequest {
-  /** The request's members, validated against the contract. */
-  body: Record<string, unknown>;
+/** A request as its handler is given it; `B` is its members' type (`Body` of its operation). */
+export interface OpRequest<B extends object = Record<string, unknown>> {
+  /** The request's members, validated against the operation's definition. */
+  body: B;
   /** The signed-in member (the token's owner), for operations that need one. */
   memberId: number;
   /** Files of a multipart request. */
@@ -123,12 +125,39 @@ export class FileAnswer {
 }
 
 /**
- * A handler answers the JSON value (or, for text and fragment answers, the text) of its operation;
- * a polled one may answer at once, without a promise.
+ * What a handler of operation K answers: the operation's answer (JSON, or the text of a text or
+ * fragment answer), or that answer already written as JSON text; a file for a file operation.
  */
-export type Handler = (ctx: OpContext, req: OpRequest) => unknown;
+export type Reply<K extends OperationName> = Answers[K] extends Blob ? FileAnswer : Answers[K] | JsonText;
 
-export type Handlers = Record<string, Handler>;
+/**
+ * The handler of operation K: given its request's members as its definition validated them, it
+ * answers the operation's answer; a polled one may answer at once, without a promise.
+ */
+export type Handler<K extends OperationName> = (
+  ctx: OpContext,
+  req: OpRequest<Body<K>>,
+) => Reply<K> | Promise<Reply<K>>;
+
+/** Handlers of some operations, by operation name, each typed by its own operation. */
+export type Handlers = { readonly [K in OperationName]?: Handler<K> };
+
+/** A handler of every operation of the contract. */
+export type AllHandlers = { readonly [K in OperationName]: Handler<K> };
+
+/**
+ * A handler as the dispatcher calls it, having looked it up by the name of the operation whose
+ * definition validated the body.
+ */
+export type AnyHandler = (ctx: OpContext, req: OpRequest) => unknown;
+
+/**
+ * The handlers as the dispatcher looks them up, by a name it has from a request. Each handler is
+ * typed by its own operation's body, which only the dispatcher's validation against that
+ * operation's definition makes true: hence this one widening, here.
+ */
+export const byName = (handlers: Handlers): Readonly<Record<string, AnyHandler | undefined>> =>
+  handlers as unknown as Readonly<Record<string, AnyHandler | undefined>>;
 
 /** An answer other than 200, with the message put under `error`. */
 export class HttpError extends Error {

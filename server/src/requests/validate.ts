@@ -48,24 +48,24 @@ function matches(value: unknown, type: FieldType): boolean {
 
 const fieldLists = new WeakMap<OperationDefinition, [string, FieldDefinition][]>();
 /** The contract's fields of an operation, listed once. */
-function fieldsOf(spec: OperationDefinition): [string, FieldDefinition][] {
-  let list = fieldLists.get(spec);
+function fieldsOf(operation: OperationDefinition): [string, FieldDefinition][] {
+  let list = fieldLists.get(operation);
   if (!list) {
-    list = Object.entries(spec.fields);
-    fieldLists.set(spec, list);
+    list = Object.entries(operation.fields);
+    fieldLists.set(operation, list);
   }
   return list;
 }
 
-function check(name: string, spec: FieldDefinition, value: unknown): void {
-  if (!spec.type.some((t) => matches(value, t))) {
-    throw new FieldRefused(name, 'type', `field "${name}" must be ${spec.type.join(' or ')}`);
+function check(name: string, field: FieldDefinition, value: unknown): void {
+  if (!field.type.some((t) => matches(value, t))) {
+    throw new FieldRefused(name, 'type', `field "${name}" must be ${field.type.join(' or ')}`);
   }
   if (typeof value !== 'string') return;
-  if (spec.max !== undefined && value.length > spec.max) {
-    throw new FieldRefused(name, 'long', `field "${name}" is longer than ${spec.max} characters`);
+  if (field.max !== undefined && value.length > field.max) {
+    throw new FieldRefused(name, 'long', `field "${name}" is longer than ${field.max} characters`);
   }
-  const most = spec.maxCharacters;
+  const most = field.maxCharacters;
   if (most !== undefined && value.length > most && characters(value) > most) {
     throw new FieldRefused(name, 'long', `field "${name}" is longer than ${most} characters`);
   }
@@ -77,13 +77,13 @@ function check(name: string, spec: FieldDefinition, value: unknown): void {
  * member is left to the sign-in check, which answers 401 rather than 400 for it.
  */
 export function validateBody(
-  spec: OperationDefinition,
+  operation: OperationDefinition,
   body: Record<string, unknown>,
   files: readonly { field: string; data: Buffer }[] = [],
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  const tokenField = spec.auth ? spec.auth.tokenField : undefined;
-  for (const [name, field] of fieldsOf(spec)) {
+  const tokenField = operation.auth ? operation.auth.tokenField : undefined;
+  for (const [name, field] of fieldsOf(operation)) {
     if (field.type.includes('file')) {
       const file = files.find((f) => f.field === name);
       if (!file || file.data.length === 0) {

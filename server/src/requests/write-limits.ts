@@ -1,5 +1,5 @@
 import type { WriteKind } from '../config.ts';
-import type { Handler, Handlers, OpContext } from './context.ts';
+import { type AnyHandler, byName, type Handlers, type OpContext } from './context.ts';
 import { hitAll, TooManyAttempts, unhit, waitPhrase } from './limits.ts';
 
 /**
@@ -80,15 +80,16 @@ export async function countWrite(
 }
 
 /** The handlers, the limited writes among them counting each write before it runs. */
-export function withWriteLimits(handlers: Handlers): Handlers {
-  const limited: Handlers = { ...handlers };
+export function withWriteLimits<H extends Handlers>(handlers: H): H {
+  const limited: Record<string, AnyHandler | undefined> = { ...byName(handlers) };
   for (const [operation, kind] of Object.entries(WRITE_KIND_OF)) {
-    const handler: Handler | undefined = handlers[operation];
+    const handler = limited[operation];
     if (!handler) throw new Error(`no handler for the limited write ${operation}`);
     limited[operation] = (ctx, req) => {
       if (ctx.config.writeLimits[kind].length === 0 || !req.memberId) return handler(ctx, req);
       return countWrite(ctx, operation, kind, req.memberId).then(() => handler(ctx, req));
     };
   }
-  return limited;
+  // Each wrapped handler takes and answers what the handler it wraps does.
+  return limited as unknown as H;
 }
