@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { signIn } from './support.ts';
+import { bubble, openChat, twoMembers } from './members.ts';
+import { axeFaults, signIn } from './support.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? path.join(os.tmpdir(), 'mirvak-e2e-shots');
 
@@ -54,4 +55,51 @@ test('while every server is out the notifications say Mirvak cannot be reached, 
   await loaded;
   await expect(note).toHaveCount(0);
   await expect(page.locator('.notif-list, .list-note')).toBeVisible();
+});
+
+test('while every server is out the chat says Mirvak cannot be reached, and shows the conversation by itself once it is back', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { ben, anaPage: page } = await twoMembers(browser, request);
+  await openChat(page, ben.username);
+  await expect(bubble(page, 'Hi Ben, this is Ana')).toBeVisible();
+  // Opened afresh, with nothing of it kept on this device, while the front answers every operation 503.
+  await page.evaluate(() => localStorage.removeItem('chatSeen'));
+  await page.route('**/api/**', (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'text/html',
+      body: '<html><body><h1>503 Service Unavailable</h1>No server is available to handle this request.</body></html>',
+    }),
+  );
+  await page.reload();
+  const note = page.getByRole('alert').filter({ hasText: 'could not be loaded' });
+  await expect(note).toHaveText(
+    'This conversation could not be loaded. Mirvak cannot be reached right now; it loads again by itself.Try again',
+  );
+  expect(await axeFaults(page)).toEqual([]);
+  fs.mkdirSync(SHOTS, { recursive: true });
+  for (const [size, viewport] of [
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      if (scheme === 'dark') expect(await axeFaults(page)).toEqual([]);
+      await page.screenshot({ path: path.join(SHOTS, `outage-chat-${size}-${scheme}.png`) });
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  // The servers are back: with no tap, the page's next poll shows the conversation.
+  const loaded = page.waitForResponse(
+    (r) => r.url().endsWith('/api/conversationReplies') && r.status() === 200,
+  );
+  await page.unroute('**/api/**');
+  await loaded;
+  await expect(bubble(page, 'Hi Ben, this is Ana')).toBeVisible();
+  await expect(note).toHaveCount(0);
 });

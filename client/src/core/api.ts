@@ -130,8 +130,9 @@ export class Api {
   /**
    * How the last answered or failed request went: `network` when no answer came (the member's
    * connection, or the way to the server), `server` when the server or its front answered that it
-   * cannot serve just now (5xx), `ok` for any other answer. Lists that could not load read it to
-   * say which, and to load again once the server answers.
+   * cannot serve just now (5xx), `ok` for any other answer; every request `send` makes counts,
+   * also those whose callers read the answer themselves (the chat page's polls). Lists that could
+   * not load read it to say which, and to load again once the server answers.
    */
   readonly reach = signal<Reach>('ok');
 
@@ -234,12 +235,19 @@ export class Api {
       request = onProgress ? http.postForm(url, body, onProgress) : http.postForm(url, body);
     }
     const token = tokenIn(body);
-    return request.then((answer) => {
-      if (answer.status === 401 && token !== undefined && errorOf('', answer.text) === SIGNED_OUT) {
-        endSession(this.platform, token);
-      }
-      return answer;
-    });
+    return request.then(
+      (answer) => {
+        this.reach.value = answer.status >= 500 ? 'server' : 'ok';
+        if (answer.status === 401 && token !== undefined && errorOf('', answer.text) === SIGNED_OUT) {
+          endSession(this.platform, token);
+        }
+        return answer;
+      },
+      (error: unknown) => {
+        this.reach.value = 'network';
+        throw error;
+      },
+    );
   }
 
   /**
@@ -276,11 +284,9 @@ export class Api {
     try {
       answer = await request;
     } catch {
-      this.reach.value = 'network';
       return FAILED;
     }
     const { status } = answer;
-    this.reach.value = status >= 500 ? 'server' : 'ok';
     const limited = status === 429 && ANSWERED_WHEN_LIMITED.has(op);
     if (!limited && (status < 200 || status >= 300)) {
       const error = errorOf(op, answer.text);

@@ -92,8 +92,8 @@ describe('the chat page', () => {
     c.start();
     render(<ChattingScreen c={c} />);
     await platform.server.take('conversationReplies').fail();
-    expect(screen.getByRole('status', { name: '' }).textContent).toContain(
-      'This conversation could not be loaded. It shows as soon as the connection is back.',
+    expect(screen.getByRole('alert', { name: '' }).textContent).toBe(
+      'This conversation could not be loaded. Check the connection and try again.Try again',
     );
     expect(screen.queryByText('Say hello first to share pictures and places')).toBeNull();
     expect(screen.getByText('Pictures and places can be sent once the conversation has loaded')).toBeTruthy();
@@ -102,6 +102,56 @@ describe('the chat page', () => {
       .take('conversationReplies')
       .answer({ conversationReplies: [record(1, 'leo', { reply: 'back' })] });
     expect(screen.queryByText(/could not be loaded/)).toBeNull();
+    expect(bubbles().map((b) => b.textContent)).toEqual(['back']);
+  });
+
+  it.each([503, 502, 500])(
+    'while the server answers %i: says Mirvak cannot be reached, not the connection, and shows the conversation with the first poll answered',
+    async (status) => {
+      const { platform, ctx } = fakeContext({
+        address: 'http://app.test/chatting-screen.html',
+        signedIn: true,
+      });
+      platform.store.setItem('chatUser', JSON.stringify({ uid: 2, name: 'leo', uname: 'leo' }));
+      const c = chatController(ctx);
+      c.start();
+      render(<ChattingScreen c={c} />);
+      const outage = { error: 'Mirvak cannot be reached right now; try again in a moment' };
+      await platform.server.take('conversationReplies').answer(outage, status);
+      expect(screen.getByRole('alert', { name: '' }).textContent).toBe(
+        'This conversation could not be loaded. Mirvak cannot be reached right now; it loads again by itself.Try again',
+      );
+      // The page's own poll asks again every 3 s; the note asks nothing of its own meanwhile.
+      const poll = 'conversationReplies {"uid":7,"token":"tok-7","message_user":"leo","last":""}';
+      await platform.clock.advance(3000);
+      await platform.server.take('conversationReplies').answer(outage, status);
+      await platform.clock.advance(15_000);
+      expect(platform.server.log()).toEqual(Array(7).fill(poll));
+      for (const r of platform.server.pending) await r.answer(outage, status);
+      await platform.clock.advance(3000);
+      await platform.server
+        .take('conversationReplies')
+        .answer({ conversationReplies: [record(1, 'leo', { reply: 'back' })] });
+      expect(screen.queryByRole('alert', { name: '' })).toBeNull();
+      expect(bubbles().map((b) => b.textContent)).toEqual(['back']);
+    },
+  );
+
+  it('the note of a failed conversation asks again at once when Try again is tapped', async () => {
+    const { platform, ctx } = fakeContext({
+      address: 'http://app.test/chatting-screen.html',
+      signedIn: true,
+    });
+    platform.store.setItem('chatUser', JSON.stringify({ uid: 2, name: 'leo', uname: 'leo' }));
+    const c = chatController(ctx);
+    c.start();
+    render(<ChattingScreen c={c} />);
+    await platform.server.take('conversationReplies').answer({}, 503);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await platform.server
+      .take('conversationReplies')
+      .answer({ conversationReplies: [record(1, 'leo', { reply: 'back' })] });
+    expect(platform.server.to('conversationReplies')).toHaveLength(2);
     expect(bubbles().map((b) => b.textContent)).toEqual(['back']);
   });
 
@@ -131,6 +181,14 @@ describe('the chat page', () => {
     await someoneElse.server.take('conversationReplies').fail();
     expect(bubbles()).toEqual([]);
     expect(screen.getByText(/^This conversation could not be loaded/)).toBeTruthy();
+    cleanup();
+    // The server, not the connection: said so.
+    const outage = again(7);
+    await outage.server.take('conversationReplies').answer({}, 503);
+    expect(screen.getByRole('status', { name: '' }).textContent).toBe(
+      'Mirvak cannot be reached right now: the conversation as last seen on this device. New messages show as soon as it answers again.',
+    );
+    expect(bubbles().map((b) => b.textContent)).toEqual(['first', 'second']);
   });
 
   it('draws texts as the chat variant of the rich-text display shows them', async () => {

@@ -1,10 +1,11 @@
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ChatController } from '../chat/chat-controller.ts';
 import { idText } from '../chat/messages.ts';
 import { isSet } from '../core/api.ts';
 import { capitalize } from '../core/filters.ts';
 import { FlagIcon } from '../feed/icons.tsx';
 import { ReportDialog } from '../safety/report-dialog.tsx';
+import { FailedNote, ReachContext } from '../view/parts/list-note.tsx';
 import { scrollPageToBottom, useFollowEnd } from './chatting-screen/follow-end.ts';
 import { BinIcon, CopyIcon, Icon } from './chatting-screen/icons.tsx';
 import { ChatImageViewer } from './chatting-screen/image-viewer.tsx';
@@ -106,21 +107,21 @@ function UploadProgress({ c }: { c: ChatController }) {
 
 /**
  * While the conversation cannot be loaded: its newest messages as last seen on this device, said
- * to be so, or that it could not be loaded. Never an empty conversation.
+ * to be so, or that it could not be loaded, as every list says it. Never an empty conversation.
+ * Either says whether the server or the connection failed; the page's own poll loads it once the
+ * server answers again.
  */
 function LastSeen({ c }: { c: ChatController }) {
   const seen = c.lastSeen.value;
   if (seen.length === 0) {
-    return (
-      <p class="chat-unavailable" role="status">
-        This conversation could not be loaded. It shows as soon as the connection is back.
-      </p>
-    );
+    return <FailedNote what="This conversation" retry={c.getChatFromDataBase} polled />;
   }
   return (
     <>
       <p class="chat-unavailable" role="status">
-        Offline: the conversation as last seen on this device. New messages show once the connection is back.
+        {c.ctx.api.reach.value === 'server'
+          ? 'Mirvak cannot be reached right now: the conversation as last seen on this device. New messages show as soon as it answers again.'
+          : 'Offline: the conversation as last seen on this device. New messages show once the connection is back.'}
       </p>
       <ul class="chat-list last-seen" aria-label="Messages as last seen">
         {seen.map((m, i) => (
@@ -156,37 +157,40 @@ export function ChattingScreen({ c, menu }: ChattingScreenProps) {
   useFollowEnd(area, list, bar, page);
 
   const height = c.areaHeight.value;
+  const [reach] = useState(() => ({ reach: c.ctx.api.reach, clock: c.ctx.platform.clock }));
 
   return (
-    <div ref={page} class={c.emotionPanel.value ? 'chat-page with-emotions' : 'chat-page'}>
-      {/* Every message is a tab stop: the field is one tab away all the same. */}
-      <button type="button" class="skip-link" onClick={() => field.current?.focus()}>
-        Skip to the message field
-      </button>
-      <ChatHeader c={c} />
+    <ReachContext.Provider value={reach}>
+      <div ref={page} class={c.emotionPanel.value ? 'chat-page with-emotions' : 'chat-page'}>
+        {/* Every message is a tab stop: the field is one tab away all the same. */}
+        <button type="button" class="skip-link" onClick={() => field.current?.focus()}>
+          Skip to the message field
+        </button>
+        <ChatHeader c={c} />
 
-      {/* Near the top, out of the scrolling area: a hidden element inside it would be placed at the
+        {/* Near the top, out of the scrolling area: a hidden element inside it would be placed at the
           end of all its content and lengthen the page by that much. */}
-      <NewestMessage c={c} />
-      <main class="chat-main">
-        <div
-          id="mainChat"
-          ref={area}
-          class="chat-area"
-          style={height === undefined ? undefined : { height: `${height}px` }}
-        >
-          <MessageList c={c} area={area} list={list} />
-          {c.conversation.value === 'unavailable' && c.messages.value.length === 0 && <LastSeen c={c} />}
-          <img class="chat-typing" src="images/t.gif" alt="typing" hidden={!c.typing.value} />
-          <img class="chat-loading" src="images/load.gif" alt="sending" hidden={!c.loading.value} />
-          <UploadProgress c={c} />
-        </div>
-      </main>
+        <NewestMessage c={c} />
+        <main class="chat-main">
+          <div
+            id="mainChat"
+            ref={area}
+            class="chat-area"
+            style={height === undefined ? undefined : { height: `${height}px` }}
+          >
+            <MessageList c={c} area={area} list={list} />
+            {c.conversation.value === 'unavailable' && c.messages.value.length === 0 && <LastSeen c={c} />}
+            <img class="chat-typing" src="images/t.gif" alt="typing" hidden={!c.typing.value} />
+            <img class="chat-loading" src="images/load.gif" alt="sending" hidden={!c.loading.value} />
+            <UploadProgress c={c} />
+          </div>
+        </main>
 
-      <InputBar c={c} field={field} bar={bar} />
-      <ChatImageViewer c={c} />
-      <ReportDialog report={c.report} />
-      {menu}
-    </div>
+        <InputBar c={c} field={field} bar={bar} />
+        <ChatImageViewer c={c} />
+        <ReportDialog report={c.report} />
+        {menu}
+      </div>
+    </ReachContext.Provider>
   );
 }

@@ -22,13 +22,25 @@ export function EmptyNote({ children, action }: { children: ComponentChildren; a
   );
 }
 
-/** A list that could not be fetched: a short message and a way to ask again. */
-export function FailedNote({ what, retry }: { what: string; retry: () => void }) {
+/**
+ * A list that could not be fetched: a short message and a way to ask again. `polled` tells of a
+ * list its page already asks for again and again (the chat's conversation, every 3 s): the note
+ * then adds no asking of its own.
+ */
+export function FailedNote({
+  what,
+  retry,
+  polled = false,
+}: {
+  what: string;
+  retry: () => void;
+  polled?: boolean;
+}) {
   const page = useContext(ReachContext);
   // Loads again by itself: as soon as a request of the page is answered again, and every
   // RELOAD_MS while it shows.
   useEffect(() => {
-    if (!page) return;
+    if (!page || polled) return;
     let last = page.reach.value;
     const stop = page.reach.subscribe((now) => {
       if (last !== 'ok' && now === 'ok') retry();
@@ -39,7 +51,7 @@ export function FailedNote({ what, retry }: { what: string; retry: () => void })
       stop();
       page.clock.clearInterval(timer);
     };
-  }, [page, retry]);
+  }, [page, retry, polled]);
   // A server that answers that it cannot serve is not the member's connection.
   const why =
     page?.reach.value === 'server'
