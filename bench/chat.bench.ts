@@ -22,7 +22,8 @@ import { benchPort, ensureClientBuild, fmt, median, memberRow, percentile, ROOT 
 
 const LONG = 5000;
 const POLLING_PAIRS = 50;
-const CLIENT_SIZES = [1000, 2500, 5000];
+/** The conversations the client part opens (`CHAT_SIZES=5000` for one). */
+const CLIENT_SIZES = (process.env.CHAT_SIZES ?? '1000,2500,5000').split(',').map(Number);
 const TICKS = 5;
 /** Messages of the partner not yet read when the chat opens. */
 const UNREAD = 2000;
@@ -325,8 +326,13 @@ export default async function chat(): Promise<void> {
     agent.destroy();
   }
 
-  /** A chat page opened in its own context at phone size, the CPU slowed down, with its counters. */
-  async function openChatPage(partner: Member) {
+  /**
+   * A chat page opened in its own context at phone size, the CPU slowed down, with its counters.
+   * `opened` settles once the entry holding `newestText` is the last drawn. The page itself says so
+   * (through a binding): waiting with a locator would run Playwright's own injected script inside
+   * the page being timed, one task of about 45 ms at 4 x CPU counted as the page's.
+   */
+  async function openChatPage(partner: Member, newestText: string) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.log('page error', e.message));
@@ -342,13 +348,19 @@ export default async function chat(): Promise<void> {
       },
       [viewer.record, { uid: partner.uid, name: partner.username, uname: partner.username, status: false }],
     );
+    let isOpened = () => {};
+    const opened = new Promise<void>((resolve) => {
+      isOpened = resolve;
+    });
+    await page.exposeBinding('chatOpened', () => isOpened());
     // The page times each poll answer's handling as the user-timing measure "chat poll answer";
     // the moment the first message is drawn is the frame after its entry is in the page.
-    await page.addInitScript(() => {
+    await page.addInitScript((newest) => {
       const w = window as unknown as {
         pollAnswers: number[];
         longTasks: number[];
         firstDrawn?: number;
+        chatOpened(): void;
       };
       w.pollAnswers = [];
       w.longTasks = [];
@@ -361,15 +373,21 @@ export default async function chat(): Promise<void> {
       }).observe({ type: 'longtask' });
       const watch = new MutationObserver(() => {
         if (!document.querySelector('.chat-entry')) return;
+        if (w.firstDrawn === undefined) {
+          w.firstDrawn = Number.NaN;
+          requestAnimationFrame(() => {
+            w.firstDrawn = performance.now();
+          });
+        }
+        const last = document.querySelector('.chat-list > .chat-entry:last-child');
+        if (!last?.textContent?.includes(newest)) return;
         watch.disconnect();
-        requestAnimationFrame(() => {
-          w.firstDrawn = performance.now();
-        });
+        w.chatOpened();
       });
       document.addEventListener('DOMContentLoaded', () =>
         watch.observe(document.body, { childList: true, subtree: true }),
       );
-    });
+    }, newestText);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Performance.enable');
@@ -380,28 +398,48 @@ export default async function chat(): Promise<void> {
     };
     const longTasks = () =>
       page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
-    const firstDrawnAfterAnswer = () =>
-      page.evaluate(() => {
-        const w = window as unknown as { firstDrawn?: number };
+    /**
+     * The long tasks of opening and when the first message was drawn, read at once: the first
+     * evaluation puts Playwright's own script into the page, a task that is not the page's.
+     * Its locators' script goes in afterwards, outside any timed window.
+     */
+    const openingFigures = async () => {
+      const figures = await page.evaluate(() => {
+        const w = window as unknown as { longTasks: number[]; firstDrawn?: number };
         const answer = performance
           .getEntriesByType('resource')
           .find((e) => e.name.endsWith('/conversationReplies')) as PerformanceResourceTiming | undefined;
-        return w.firstDrawn === undefined || !answer ? Number.NaN : w.firstDrawn - answer.responseEnd;
+        return {
+          tasks: w.longTasks.splice(0),
+          firstDrawn: w.firstDrawn === undefined || !answer ? Number.NaN : w.firstDrawn - answer.responseEnd,
+        };
       });
+      await page.locator('.chat-list').count();
+      await page.waitForTimeout(500);
+      await longTasks();
+      return figures;
+    };
     const nodes = async () => ({
       elements: await page.evaluate(() => document.getElementsByTagName('*').length),
       entries: await page.locator('.chat-entry').count(),
       nodes: await metric('Nodes'),
     });
-    return { context, page, receipts, metric, longTasks, firstDrawnAfterAnswer, nodes };
+    return { context, page, receipts, opened, metric, longTasks, openingFigures, nodes };
   }
 
   function longest(tasks: number[]): string {
     if (tasks.length === 0) return 'none over 50 ms';
     return `${tasks.length} over 50 ms, longest ${fmt(Math.max(...tasks), 0)} ms`;
   }
-  function newest(page: import('playwright-core').Page, text: string): Promise<void> {
-    return page.locator('.chat-entry', { hasText: text }).waitFor({ state: 'attached', timeout: 120_000 });
+  /** The opening's long tasks one by one, in the order they ran. */
+  function eachTask(tasks: number[]): string {
+    return tasks.length === 0 ? '' : ` (${tasks.map((t) => fmt(t, 0)).join(', ')} ms)`;
+  }
+  function within<T>(what: Promise<T>, ms: number): Promise<T> {
+    return Promise.race([
+      what,
+      new Promise<T>((_, reject) => setTimeout(() => reject(new Error('the chat did not open')), ms)),
+    ]);
   }
 
   async function clientPart() {
@@ -412,12 +450,14 @@ export default async function chat(): Promise<void> {
     );
     for (const size of CLIENT_SIZES) {
       const partner = partners[size]!;
-      const { context, page, metric, longTasks, firstDrawnAfterAnswer, nodes } = await openChatPage(partner);
+      const { context, page, opened, metric, longTasks, openingFigures, nodes } = await openChatPage(
+        partner,
+        `(${size - 1})`,
+      );
       // The newest message drawn: the list has opened at its end.
-      await newest(page, `(${size - 1})`);
+      await within(opened, 120_000);
       await page.waitForTimeout(3500);
-      const firstDrawn = await firstDrawnAfterAnswer();
-      const openingLong = await longTasks();
+      const { tasks: openingLong, firstDrawn } = await openingFigures();
       const taskSeconds = () => metric('TaskDuration');
       const handled = () =>
         page.evaluate(() => (window as unknown as { pollAnswers: number[] }).pollAnswers.splice(0));
@@ -476,7 +516,7 @@ export default async function chat(): Promise<void> {
       }
       console.log(
         `  ${String(size).padStart(5)} messages: first message drawn ${fmt(firstDrawn, 0)} ms after the answer; ` +
-          `opening: ${longest(openingLong)}; ` +
+          `opening: ${longest(openingLong)}${eachTask(openingLong)}; ` +
           `drawn: ${drawn.entries} entries, ${drawn.elements} elements, ${drawn.nodes} DOM nodes; ` +
           `answer handler not replacing ${fmt(kept.handler, 2)} ms (same answer), ` +
           `${fmt(changed.handler, 2)} ms (changed answer), replacing ${fmt(replaced.handler, 2)} ms; ` +
@@ -504,15 +544,14 @@ export default async function chat(): Promise<void> {
     }
 
     // A chat opened with many unread messages of the partner: receipts go for what is on screen.
-    const { context, page, receipts, longTasks, firstDrawnAfterAnswer, nodes } =
-      await openChatPage(unreadPartner);
-    await newest(page, `(${UNREAD - 1})`);
+    const unread = await openChatPage(unreadPartner, `(${UNREAD - 1})`);
+    const { context, page, receipts, longTasks, openingFigures, nodes } = unread;
+    await within(unread.opened, 120_000);
     await page.waitForTimeout(5000);
     const opened = receipts.length;
     const distinct = new Set(receipts).size;
-    const openingLong = await longTasks();
+    const { tasks: openingLong, firstDrawn } = await openingFigures();
     const drawn = await nodes();
-    const firstDrawn = await firstDrawnAfterAnswer();
     await post(`${base}/savemassage.php`, {
       uId: viewer.uid,
       id: unreadPartner.uid,
@@ -526,7 +565,7 @@ export default async function chat(): Promise<void> {
     await page.waitForTimeout(4000);
     console.log(
       `  ${UNREAD} unread messages of the partner: opening sent ${opened} read receipts (${distinct} distinct), ` +
-        `first message drawn ${fmt(firstDrawn, 0)} ms after the answer, ${longest(openingLong)}, ` +
+        `first message drawn ${fmt(firstDrawn, 0)} ms after the answer, ${longest(openingLong)}${eachTask(openingLong)}, ` +
         `${drawn.entries} entries, ${drawn.elements} elements, ${drawn.nodes} DOM nodes; ` +
         `one new message: ${receipts.length - opened} more receipts, ${longest(await longTasks())}`,
     );

@@ -76,45 +76,81 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
     });
   }
 
+  /** The turn of the latest answer: each is applied once the one that came before it is. */
+  let turn: Promise<void> = Promise.resolve();
+
   /**
-   * One poll answer, timed as the user-timing measure "chat poll answer" (the browser's developer
-   * tools and the benchmark read it).
+   * One poll answer, in its turn. An answer that must be read is read (parsed) in the task it
+   * came in and applied in a task of its own: on a phone, reading a long conversation and drawing
+   * it would together hold the page for longer than a task should. Timed as the user-timing
+   * measure "chat poll answer", the time of both steps without the wait between them (the
+   * browser's developer tools and the benchmark read it).
    */
-  function applyPollTimed(text: string, seq: number): void {
-    const started = performance.now();
+  function takeAnswer(text: string, seq: number): void {
+    turn = turn.then(
+      () =>
+        new Promise<void>((done) => {
+          let started = performance.now();
+          const first = started;
+          const finish = (worked: number) => {
+            // Only the latest is kept: the page polls for as long as it is open.
+            performance.clearMeasures('chat poll answer');
+            performance.measure('chat poll answer', { start: first, duration: worked });
+            done();
+          };
+          const answer = guarded(() => readAnswer(text, seq));
+          const read = performance.now() - started;
+          if (answer === undefined) return finish(read);
+          platform.nextTask(() => {
+            started = performance.now();
+            guarded(() => applyAnswer(answer.value, text, seq));
+            finish(read + performance.now() - started);
+          });
+        }),
+    );
+  }
+
+  /** Runs one step of an answer's handling; an error in it is written to the debug log and stops there. */
+  function guarded<T>(step: () => T): T | undefined {
     try {
-      applyPoll(text, seq);
-    } finally {
-      // Only the latest is kept: the page polls for as long as it is open.
-      performance.clearMeasures('chat poll answer');
-      performance.measure('chat poll answer', { start: started, end: performance.now() });
+      return step();
+    } catch (error) {
+      platform.debug('answer of conversationReplies not applied', error);
+      return undefined;
     }
   }
 
-  /** One poll answer: the accept test, then the replacement rule. */
-  function applyPoll(text: string, seq: number): void {
+  /**
+   * The first step of an answer: the same text as before against the same list decides as it did
+   * then, without a parse; otherwise the text is parsed. Gives the parsed answer to apply, or
+   * nothing when the answer is decided already (or unreadable).
+   */
+  function readAnswer(text: string, seq: number): { value: unknown } | undefined {
     const before = messages.value;
     const stale = options.holdsTakenBefore(before, seq);
     if (!stale && lastVerdict && lastVerdict.list === before) {
       if (lastVerdict.text === text) {
-        // The same text against the same list decides as it did before, without a parse.
-        if (lastVerdict.verdict === 'ignored') return;
-        firstLoadCount++;
-        return;
+        if (lastVerdict.verdict === 'kept') firstLoadCount++;
+        return undefined;
       }
       if (lastVerdict.verdict === 'kept' && sameIds(lastVerdict.text, text)) {
         // Changed only where no id is (a read mark): the replacement rule keeps the list again.
         lastVerdict = { list: before, text, verdict: 'kept' };
         firstLoadCount++;
-        return;
+        return undefined;
       }
     }
-    let answer: unknown;
     try {
-      answer = JSON.parse(text);
+      return { value: JSON.parse(text) };
     } catch {
-      return;
+      return undefined;
     }
+  }
+
+  /** The second step: the accept test, then the replacement rule, against the list as it is now. */
+  function applyAnswer(answer: unknown, text: string, seq: number): void {
+    const before = messages.value;
+    const stale = options.holdsTakenBefore(before, seq);
     const list = acceptedList(answer) as ChatMessage[] | undefined;
     if (!list) {
       lastVerdict = { list: before, text, verdict: 'ignored' };
@@ -154,11 +190,7 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
       }
       // The server answered: what it holds (an empty conversation too) is what the page shows.
       conversation.value = 'loaded';
-      try {
-        applyPollTimed(d.text, seq);
-      } catch (error) {
-        platform.debug(`answer of ${op} not applied`, error);
-      }
+      takeAnswer(d.text, seq);
     });
   }
 

@@ -48,9 +48,13 @@ export function keepLastSeen(
   list: readonly ChatMessage[],
   at: number,
 ): void {
-  const messages = list
-    .filter((m) => !!m && typeof m === 'object' && idText(m) !== '')
-    .slice(-LAST_SEEN_MESSAGES);
+  // From the end: a long conversation costs its newest messages only.
+  const messages: ChatMessage[] = [];
+  for (let i = list.length - 1; i >= 0 && messages.length < LAST_SEEN_MESSAGES; i--) {
+    const m = list[i];
+    if (m && typeof m === 'object' && idText(m) !== '') messages.push(m);
+  }
+  messages.reverse();
   const others = readAll(store).filter((s) => !(s.member === String(member) && s.user === String(user)));
   const all = [...others, { member: String(member), user: String(user), at, messages }]
     .sort((a, b) => a.at - b.at)

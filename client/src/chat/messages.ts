@@ -36,9 +36,13 @@ export function CompareArray(
   memberUid: unknown,
   partnerOnline: unknown,
 ): boolean {
-  const known = new Set<string>();
-  for (const m of current) if (hasId(m)) known.add(idText(m));
-  for (const m of answer) if (hasId(m) && !known.has(idText(m))) return true;
+  // A list holds every id it has: asked about itself (the list just built), only the read rule
+  // can say replace, and a long list costs no set of its ids.
+  if (answer !== current) {
+    const known = new Set<string>();
+    for (const m of current) if (hasId(m)) known.add(idText(m));
+    for (const m of answer) if (hasId(m) && !known.has(idText(m))) return true;
+  }
   if (isSet(partnerOnline)) {
     for (let i = current.length - 1; i >= 0; i--) {
       const m = current[i];

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { sanitizeUploadFragment, uploadIdOf } from './upload.ts';
+import { uploadIdOf } from './upload.ts';
+import { sanitizeUploadFragment } from './upload-preview.ts';
 
 const fragment =
   '<div class="preview"><img src="http://srv.test/uploads/a.jpg" alt="" width="120"><input type="hidden" id="chatImage" name="chatImage" value="42"></div>';

@@ -1,30 +1,3 @@
-import DOMPurify from 'dompurify';
-
-const PICTURE_ADDRESS = /^(?:https?:|data:image\/(?:png|jpe?g|gif|webp);base64,)/i;
-
-/**
- * The upload fragment made safe for the preview: pictures and hidden inputs survive; scripts,
- * event handlers, styles and any address other than http, https and data pictures do not.
- */
-export function sanitizeUploadFragment(markup: string): string {
-  const purify = DOMPurify(window);
-  purify.addHook('uponSanitizeAttribute', (node, data) => {
-    if (data.attrName === 'src' && !PICTURE_ADDRESS.test(data.attrValue.trim())) data.keepAttr = false;
-    if (data.attrName === 'type' && node.tagName === 'INPUT' && data.attrValue.toLowerCase() !== 'hidden') {
-      data.keepAttr = false;
-    }
-  });
-  purify.addHook('afterSanitizeAttributes', (node) => {
-    // An input that is not hidden is no part of a preview.
-    if (node.tagName === 'INPUT' && node.getAttribute('type')?.toLowerCase() !== 'hidden') node.remove();
-  });
-  return purify.sanitize(markup, {
-    ALLOWED_TAGS: ['img', 'input', 'div', 'span', 'figure'],
-    ALLOWED_ATTR: ['src', 'alt', 'width', 'height', 'class', 'type', 'name', 'id', 'value'],
-    ADD_DATA_URI_TAGS: ['img'],
-  });
-}
-
 /**
  * The upload id of a fragment: the value of its hidden input of that name (`chatImage` for post
  * and chat pictures, `curent` for comment pictures), read by parsing the markup. Undefined when

@@ -356,5 +356,7 @@ export class FakePlatform implements Platform {
   /** Keys made so far; the next is `key-<n + 1>`. */
   keysMade = 0;
   randomKey = () => `key-${++this.keysMade}`;
+  /** A task of its own, outside the virtual clock: `flush` (and so every answer a test gives) runs it. */
+  nextTask = (fn: () => void) => void setTimeout(fn, 0);
   debug = (...args: unknown[]) => void this.debugLog.push(args);
 }

@@ -145,5 +145,11 @@ export interface Platform {
   onAppUpdate(fn: (takeUpdate: () => void) => void): () => void;
   /** A new random key (an intent key: one per tap of send, publish or comment). */
   randomKey(): string;
+  /**
+   * Runs `fn` in a task of its own, as soon as what the page holds already has run, in the order
+   * asked. A long piece of work split there lets the page draw and take taps in between: on a
+   * phone a task of more than 50 ms is felt.
+   */
+  nextTask(fn: () => void): void;
   debug(...args: unknown[]): void;
 }

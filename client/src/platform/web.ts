@@ -55,6 +55,23 @@ function watchNativeNetwork(): boolean {
 }
 
 /** 128 random bits as hex: made where `crypto.randomUUID` is missing too (a page on plain http). */
+/**
+ * Tasks asked for with `nextTask`, run by messages the page posts to itself: one port keeps them
+ * in order, and unlike a timer a message is not held back in a background tab.
+ */
+function taskQueue(): (fn: () => void) => void {
+  const waiting: (() => void)[] = [];
+  let channel: MessageChannel | undefined;
+  return (fn) => {
+    if (!channel) {
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => waiting.shift()?.();
+    }
+    waiting.push(fn);
+    channel.port2.postMessage(null);
+  };
+}
+
 function randomKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -287,6 +304,7 @@ export function createWebPlatform(): Platform {
     // The phone app's pages come from the app itself: no service worker there.
     onAppUpdate: (fn) => (capacitor()?.isNativePlatform?.() ? () => {} : watchAppUpdates(fn)),
     randomKey,
+    nextTask: taskQueue(),
     debug: (...args) => console.debug('[mirvak]', ...args),
   };
 }

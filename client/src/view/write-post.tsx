@@ -1,7 +1,7 @@
 import { useRef, useState } from 'preact/hooks';
 import { MEMORY_MAX_CHARACTERS } from '../../../protocol/index.ts';
 import { LengthNote } from '../core/text-length.tsx';
-import { sanitizeUploadFragment } from '../core/upload.ts';
+import { sanitizeUploadFragment } from '../core/upload-preview.ts';
 import { UploadProgress } from '../core/upload-progress.tsx';
 import { CameraIcon, PinIcon } from '../feed/icons.tsx';
 import { createWritePost } from '../feed/write-post.ts';

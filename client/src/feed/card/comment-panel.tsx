@@ -2,7 +2,7 @@ import { useRef } from 'preact/hooks';
 import type { CommentRecord } from '../../../../protocol/index.ts';
 import { COMMENT_MAX_CHARACTERS } from '../../../../protocol/index.ts';
 import { LengthNote } from '../../core/text-length.tsx';
-import { sanitizeUploadFragment } from '../../core/upload.ts';
+import { sanitizeUploadFragment } from '../../core/upload-preview.ts';
 import { UploadProgress } from '../../core/upload-progress.tsx';
 import type { Feed, FeedEntry } from '../feed.ts';
 import { CameraIcon } from '../icons.tsx';
