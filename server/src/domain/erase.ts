@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { removePostRows } from '../ops/posts.ts';
+import { removePostRows } from './content-removal.ts';
 
 type Trx = Transaction<Database>;
 

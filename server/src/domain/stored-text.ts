@@ -107,3 +107,7 @@ export function typedFromLegacyPost(stored: string): string {
     .replace(/&gt;/g, '>')
     .replace(/&amp;/g, '&');
 }
+
+/** A post's text as message markup: shown exactly as typed, its line ends as line breaks. */
+export const messageMarkup = (text: string, embedHosts: readonly string[] = []) =>
+  storedText(text, 'message', embedHosts);

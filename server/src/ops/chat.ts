@@ -11,7 +11,6 @@ import {
   type SavemassageAnswer,
   type SetTypingStatusAnswer,
 } from '../../../protocol/index.ts';
-import { ENCODE_FROM_BYTES, encodeText } from '../answer-encoding.ts';
 import type { Database } from '../db/schema.ts';
 import { reachableConversations } from '../domain/chat-reach.ts';
 import { blockedEitherWay, mayStartConversation, presentById } from '../domain/reach.ts';
@@ -26,6 +25,7 @@ import {
   type OpContext,
 } from '../requests/context.ts';
 import { keyOf } from './accounts.ts';
+import { answerCache, keptAnswer } from './chat-answer-cache.ts';
 
 /** How long a typing mark counts as live after the typist's client last set it. */
 export const TYPING_LIVE_MS = 6000;
@@ -196,62 +196,7 @@ function coordinateOf(value: unknown, name: string, limit: number): number | und
   return n;
 }
 
-/**
- * The answers of `conversationReplies`, kept per conversation until its revision moves: brotli-
- * encoded (a conversation of 5,000 messages is about 1.2 MB of JSON and some 25 KB encoded), or
- * as text when too small to gain by it.
- */
-class RepliesAnswerCache {
-  private entries = new Map<number, { key: string; answer: JsonText }>();
-  private size = 0;
-  constructor(
-    private readonly maxEntries = 2048,
-    private readonly maxBytes = 64 * 1024 * 1024,
-  ) {}
-
-  get(conversationId: number, key: string): JsonText | undefined {
-    const hit = this.entries.get(conversationId);
-    if (!hit || hit.key !== key) return undefined;
-    // Most recently used last.
-    this.entries.delete(conversationId);
-    this.entries.set(conversationId, hit);
-    return hit.answer;
-  }
-
-  set(conversationId: number, key: string, answer: JsonText): void {
-    const old = this.entries.get(conversationId);
-    if (old) {
-      this.size -= old.answer.bytes;
-      this.entries.delete(conversationId);
-    }
-    if (answer.bytes > this.maxBytes) return;
-    this.entries.set(conversationId, { key, answer });
-    this.size += answer.bytes;
-    for (const [id, entry] of this.entries) {
-      if (this.entries.size <= this.maxEntries && this.size <= this.maxBytes) break;
-      this.entries.delete(id);
-      this.size -= entry.answer.bytes;
-    }
-  }
-}
-
-const answerCaches = new WeakMap<object, RepliesAnswerCache>();
-function answerCache(db: object): RepliesAnswerCache {
-  let cache = answerCaches.get(db);
-  if (!cache) {
-    cache = new RepliesAnswerCache();
-    answerCaches.set(db, cache);
-  }
-  return cache;
-}
-
 const EMPTY_REPLIES = new JsonText('{"conversationReplies":[]}');
-
-/** The answer to keep: brotli-encoded when large enough to gain by it. */
-async function keptAnswer(text: string): Promise<JsonText> {
-  if (Buffer.byteLength(text) < ENCODE_FROM_BYTES) return new JsonText(text);
-  return new JsonText(undefined, { encoding: 'br', body: await encodeText(text, 'br') });
-}
 
 async function repliesText(db: Db, conversationId: number, names: Map<number, string>): Promise<string> {
   const rows = await db

@@ -1,25 +1,20 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type {
   AddFriendAnswer,
   BlockUserAnswer,
-  ChangePasswordAnswer,
-  DectivateAccountAnswer,
   FollowersListAnswer,
   FriendListEntry,
   FriendsListAnswer,
   GetBlockOptionAnswer,
   GetFriendsStatusAnswer,
-  ProfileImageUploadAnswer,
-  UpdateSettingsAnswer,
   UserDetailsAnswer,
   UserDetailsRecord,
   UserGroupSearchAnswer,
   WallEntry,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
-import { eraseMemberData } from '../domain/erase.ts';
 import { hatsOffLeaders, postCountOf } from '../domain/people-feed.ts';
-import { indexMember, searchMembers } from '../domain/people-search.ts';
+import { searchMembers } from '../domain/people-search.ts';
 import {
   blockedEitherWay,
   blockedWith,
@@ -31,20 +26,13 @@ import {
   reachable,
   reachedBy,
 } from '../domain/reach.ts';
-import { storedText } from '../domain/stored-text.ts';
-import { normalUsername } from '../domain/usernames.ts';
-import { storePicture } from '../media/pictures.ts';
-import { badRequest, type Handlers, HttpError, idOf, type OpContext } from '../requests/context.ts';
-import { checkPassword, digest, hashPassword } from '../requests/security.ts';
-import { keyOf, MIN_PASSWORD_LENGTH } from './accounts.ts';
-import { removeFiles } from './posts.ts';
+import { badRequest, type Handlers, idOf, type OpContext } from '../requests/context.ts';
+import { changed, refused } from './status-answers.ts';
 
 type Db = Kysely<Database>;
 
 /** A member counts as online when their client was heard from within this long. */
 export const ONLINE_WITHIN_MS = 60_000;
-/** Longest about text, in UTF-16 units. */
-export const MAX_BIO_LENGTH = 160;
 /** Most rows one page of a member list holds, whatever the client asks. */
 export const MAX_LIST_ROWS = 2000;
 /** Rows of the hats-off wall. */
@@ -139,40 +127,8 @@ async function followingCount(ctx: OpContext, askerId: number, memberId: number)
   return Number(row?.n ?? 0);
 }
 
-/** A date written YYYY-MM-DD that names a real day. */
-export function isCalendarDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const d = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
-}
-
-const changed = (): { status: '1' } => ({ status: '1' });
-const refused = (message: string): { status: '0'; message: string } => ({ status: '0', message });
-
-/** The text of a member that may arrive as a number (mobile, pin), trimmed. */
-const textOf = (value: unknown) =>
-  typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
-
-/** The first rule the personal details break, in the order the edit view tests them; undefined when none. */
-export function settingsProblem(s: {
-  name: string;
-  gender: string;
-  bio: string;
-  mobile: string;
-  pin: string;
-  dob: string;
-}): string | undefined {
-  if (s.name === '') return "User name can't be empty";
-  if (s.gender === '') return "Gender can't be empty";
-  if (s.bio === '') return "About can't be empty";
-  if (s.bio.length > MAX_BIO_LENGTH) return 'About us char should be less than 160';
-  if (!/^[0-9]{10}$/.test(s.mobile)) return 'Enter valid mobile number';
-  if (!/^[0-9]{6}$/.test(s.pin)) return 'Enter valid pin code';
-  if (s.dob !== '' && !isCalendarDate(s.dob)) return 'Enter valid date of birth';
-  return undefined;
-}
-
-export const peopleHandlers: Handlers = {
+/** Who follows and blocks whom, the member lists, profiles and the search for members. */
+export const relationHandlers: Handlers = {
   async userDetails(ctx, { body, memberId }): Promise<UserDetailsAnswer> {
     const wanted = typeof body.public_username === 'string' ? body.public_username : '';
     const m = await profileSeenBy(ctx.db, memberId, wanted);
@@ -312,127 +268,6 @@ export const peopleHandlers: Handlers = {
     if (!owner) return { friendsList: [] };
     return { friendsList: await memberList(ctx, memberId, owner.id, 'following', page) };
   },
-
-  async updateSettings(ctx, { body, memberId }): Promise<UpdateSettingsAnswer> {
-    const details = {
-      name: textOf(body.full_name),
-      gender: textOf(body.gender),
-      bio: textOf(body.about_me),
-      mobile: textOf(body.mobile),
-      pin: textOf(body.pin),
-      dob: textOf(body.dob),
-    };
-    const problem = settingsProblem(details);
-    if (problem) return { settings: [refused(problem)] };
-    await ctx.db.transaction().execute(async (trx) => {
-      const m = await trx
-        .updateTable('members')
-        .set({
-          name: details.name,
-          gender: details.gender,
-          // Kept as message markup, as the profile shows it.
-          bio: storedText(details.bio, 'message', ctx.config.embedHosts),
-          mobile: details.mobile,
-          pin: details.pin,
-          dob: details.dob,
-          ...(typeof body.address === 'string' ? { address: body.address.trim() } : {}),
-          ...(body.emails !== undefined ? { email_notifications: isOn(body.emails) ? 1 : 0 } : {}),
-        })
-        .where('id', '=', memberId)
-        .returning(['id', 'username', 'name'])
-        .executeTakeFirstOrThrow();
-      await indexMember(trx, m);
-    });
-    return { settings: [changed()] };
-  },
-
-  /** Changes the password given the old one; every other sign-in of the member ends. */
-  async changePassword(ctx, { body, memberId }): Promise<ChangePasswordAnswer> {
-    const next = body.newPassword as string;
-    if (next !== body.confirmPassword)
-      return { changePassword: [refused('Password and confirm password should be same')] };
-    if (next.length < MIN_PASSWORD_LENGTH) {
-      return { changePassword: [refused('Password length should be greater than five char.')] };
-    }
-    const m = await ctx.db
-      .selectFrom('members')
-      .select('password_hash')
-      .where('id', '=', memberId)
-      .executeTakeFirstOrThrow();
-    const old = typeof body.oldPassword === 'string' ? body.oldPassword : '';
-    if (!(await checkPassword(m.password_hash, old)))
-      return { changePassword: [refused('Old password is not match.')] };
-    const passwordHash = await hashPassword(next);
-    const current = digest(body.token as string);
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('members')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', memberId)
-        .execute();
-      await trx
-        .deleteFrom('tokens')
-        .where('member_id', '=', memberId)
-        .where('token_hash', '!=', current)
-        .execute();
-    });
-    ctx.tokens.forgetMember(memberId);
-    return { changePassword: [changed()] };
-  },
-
-  /** A new profile picture, under the same rules as every upload; the member's record names its file. */
-  async profileImageUpload(ctx, { memberId, files }): Promise<ProfileImageUploadAnswer> {
-    const stored = await storePicture(
-      ctx,
-      memberId,
-      files.find((f) => f.field === 'photoimg'),
-    );
-    await ctx.db
-      .transaction()
-      .execute((trx) =>
-        trx.updateTable('members').set({ profile_pic: stored.fileName }).where('id', '=', memberId).execute(),
-      );
-    return { profileImageUpload: [{ status: 1, profile_pic: stored.fileName }] };
-  },
-
-  /**
-   * Deletes the asker's account (the token's member, whatever `pname` says): every sign-in ends,
-   * every follow to and from the member goes, the member shows nowhere again, and their content,
-   * pictures and personal data are removed at once (erase.ts).
-   */
-  async dectivateAccount(ctx, { body, memberId }): Promise<DectivateAccountAnswer> {
-    // The body names the account to delete: it must be the asker's own, or nothing is deleted.
-    const own = await ctx.db
-      .selectFrom('members')
-      .select('username_key')
-      .where('id', '=', memberId)
-      .executeTakeFirstOrThrow();
-    const named = body.pname as string;
-    if (![keyOf(named), keyOf(normalUsername(named))].includes(own.username_key)) {
-      throw new HttpError(403, 'pname is not the asker’s user name', {
-        status: 0,
-        message: 'This is not your account',
-      });
-    }
-    const files = await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('members').set({ deactivated: 1 }).where('id', '=', memberId).execute();
-      await trx.deleteFrom('tokens').where('member_id', '=', memberId).execute();
-      await trx.deleteFrom('email_tokens').where('member_id', '=', memberId).execute();
-      await trx
-        .deleteFrom('follows')
-        .where((eb) => eb.or([eb('follower_id', '=', memberId), eb('followed_id', '=', memberId)]))
-        .execute();
-      await trx.deleteFrom('member_terms').where('member_id', '=', memberId).execute();
-      // Their memories, comments, messages, pictures and personal data go with the account, at once.
-      return eraseMemberData(trx, memberId);
-    });
-    ctx.tokens.forgetMember(memberId);
-    await removeFiles(ctx, files);
-    // The member leaves the wall at once, on every server.
-    await ctx.changes.announce('wall');
-    return { status: 1 };
-  },
-
   async userGroupSearch(ctx, { body, memberId }): Promise<UserGroupSearchAnswer> {
     const found = await searchMembers(ctx.db, memberId, body.searchword as string);
     return {
@@ -454,9 +289,4 @@ async function hasFollow(db: Db, follower: number, followed: number): Promise<bo
     .where('followed_id', '=', followed)
     .executeTakeFirst();
   return row !== undefined;
-}
-
-/** A mail setting as sent back: on unless it is false, 0, "0", null or the empty text. */
-function isOn(value: unknown): boolean {
-  return !(value === false || value === 0 || value === '0' || value === null || value === '');
 }

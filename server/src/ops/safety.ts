@@ -24,6 +24,7 @@ import {
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { reachableConversations } from '../domain/chat-reach.ts';
+import { removeCommentRows, removeFiles, removePostRows } from '../domain/content-removal.ts';
 import { pictureAddress, profilePictureAddress, visiblePost } from '../domain/feed-records.ts';
 import {
   hasBlocked,
@@ -36,7 +37,6 @@ import {
   suspensionWords,
 } from '../domain/reach.ts';
 import { badRequest, type Handlers, HttpError, idOf, type OpContext } from '../requests/context.ts';
-import { removeCommentRows, removeFiles, removePostRows } from './posts.ts';
 
 type Trx = Transaction<Database>;
 

@@ -1,8 +1,8 @@
 import { decodeHTML } from 'entities';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { NOTICE_TEXT } from '../domain/notices.ts';
 import { presentMember, unblocked } from '../domain/reach.ts';
-import { NOTICE_TEXT } from '../ops/posts.ts';
 import type { ClaimedPush } from './queue.ts';
 
 /** What a notification shows, as the service worker receives it. */

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import { messageMarkup, NOTICE_TEXT } from '../ops/posts.ts';
+import { NOTICE_TEXT } from '../domain/notices.ts';
+import { messageMarkup } from '../domain/stored-text.ts';
 import type { SeedContext } from './index.ts';
 
 /** A picture of a simple scene, drawn here: sky, sun and hills in the given colours. */
