@@ -362,6 +362,8 @@ describe.each(ENGINES)('people on %s', (engine) => {
       const viewer = await fresh('wk');
       await follow(await fresh('wl'), viewer);
       const star = await fresh('wm');
+      // A giver of its own: the first hats off comes from whichever member is oldest.
+      const late = await fresh('wn');
       await hatsOff(star, 1);
       vi.useFakeTimers({ toFake: ['Date'] });
       try {
@@ -373,7 +375,7 @@ describe.each(ENGINES)('people on %s', (engine) => {
           .executeTakeFirstOrThrow();
         await s.db.db
           .insertInto('appreciations')
-          .values({ post_id: post.id, kind: 'hatsoff', member_id: viewer.uid, created_at: realNow() })
+          .values({ post_id: post.id, kind: 'hatsoff', member_id: late.uid, created_at: realNow() })
           .execute();
         vi.setSystemTime(Date.now() + LEADERS_FRESH_MS - 100);
         expect((await wall(viewer))!.map((r) => r.count)).toEqual([1]);
