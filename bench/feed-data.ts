@@ -20,7 +20,7 @@ async function bulk<T extends keyof Database & string>(
 }
 
 /** A steady pseudo-random sequence, so every run builds the same network. */
-export function random(seed: number) {
+function random(seed: number) {
   let s = seed >>> 0;
   return () => {
     s = (Math.imul(s, 1664525) + 1013904223) >>> 0;

@@ -19,7 +19,7 @@ import { nginxBinary, nginxMainConfig } from './nginx-front.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-export interface FrontServer {
+interface FrontServer {
   name: string;
   port: number;
   dataDir: string;

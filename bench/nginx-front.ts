@@ -10,7 +10,7 @@ import path from 'node:path';
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 /** The front's behaviour with nginx, kept in the repository and run as it is. */
-export const NGINX_CONFIG = path.join(ROOT, 'deploy/nginx.conf');
+const NGINX_CONFIG = path.join(ROOT, 'deploy/nginx.conf');
 
 /** Debian's nginx, or undefined. */
 export function nginxBinary(): string | undefined {

@@ -52,7 +52,7 @@ export interface Histogram {
 const bucketOf = (ms: number) => (ms < 100 ? Math.floor(ms * 50) : 5000 + Math.floor(ms - 100));
 export const bucketMs = (b: number) => (b < 5000 ? (b + 1) / 50 : b - 5000 + 101);
 
-export function pollRequests(host: string, m: Member): [Buffer, Buffer] {
+function pollRequests(host: string, m: Member): [Buffer, Buffer] {
   return [
     RawPool.request(host, '/api/notificationsNewCount', JSON.stringify({ uid: m.uid, token: m.token })),
     RawPool.request(host, '/api/getMassageCount', JSON.stringify({ id: m.uid, token: m.token })),
@@ -60,7 +60,7 @@ export function pollRequests(host: string, m: Member): [Buffer, Buffer] {
 }
 
 /** The chat poll of a member with a chat open. */
-export function chatRequest(host: string, m: Member & { chatWith: string }): Buffer {
+function chatRequest(host: string, m: Member & { chatWith: string }): Buffer {
   return RawPool.request(
     host,
     '/api/conversationReplies',

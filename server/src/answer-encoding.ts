@@ -13,7 +13,7 @@ export const ENCODE_FROM_BYTES = 1024;
  * of JSON) encodes in about 5 ms to some 40 % of what gzip at level 1 gives; the qualities above
  * it cost several times that for a percent or two.
  */
-export const BROTLI_QUALITY = 5;
+const BROTLI_QUALITY = 5;
 
 export type AnswerEncoding = 'br' | 'gzip';
 

@@ -1,11 +1,10 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { IMMUTABLE } from './media/serve-uploads.ts';
 
-/** Hashed build output: its name changes with its content, so a copy never goes stale. */
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Pages, the service worker, the manifest and unhashed pictures: asked again each time (a 304 when unchanged). */
-export const REVALIDATE = 'no-cache';
+const REVALIDATE = 'no-cache';
 
 /** A host name with an optional port (a wildcard for subdomains allowed): nothing that could end the directive. */
 const HOST = /^(\*\.)?[a-z\d-]+(\.[a-z\d-]+)*(:\d{1,5})?$/i;

@@ -100,7 +100,7 @@ export interface Rate {
   windowMs: number;
 }
 
-export interface AbuseLimits {
+interface AbuseLimits {
   /** Failed sign-ins per member from one client place (login-limits.ts). */
   loginMemberPlace: Rate;
   /** Failed sign-ins per member from every place together: a ceiling far above what a person types. */
@@ -123,13 +123,13 @@ export interface AbuseLimits {
 export type WriteKind = 'post' | 'comment' | 'message' | 'follow' | 'upload' | 'report';
 
 /** Each kind's windows; an empty list when its setting is `0` (no limit). */
-export type WriteLimits = Record<WriteKind, Rate[]>;
+type WriteLimits = Record<WriteKind, Rate[]>;
 
 /**
  * The settings of the write limits and their defaults: a short burst a person at their fastest
  * stays under, and an hourly budget far above a day of eager use (the README gives the reasons).
  */
-export const WRITE_LIMIT_SETTINGS: Record<WriteKind, { setting: string; fallback: string }> = {
+const WRITE_LIMIT_SETTINGS: Record<WriteKind, { setting: string; fallback: string }> = {
   post: { setting: 'POST_LIMIT', fallback: '10/1m,100/1h' },
   comment: { setting: 'COMMENT_LIMIT', fallback: '20/15s,300/1h' },
   message: { setting: 'MESSAGE_LIMIT', fallback: '40/30s,1000/1h' },
@@ -146,7 +146,7 @@ export const NO_WRITE_LIMITS: Record<string, string> = Object.fromEntries(
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
 /** Reads a duration written as a number and a unit (s, m, h or d): `24h`, `30m`. */
-export function parseDuration(value: string | undefined, fallback: string): number {
+function parseDuration(value: string | undefined, fallback: string): number {
   return parseRate(value === undefined ? undefined : `1/${value}`, `1/${fallback}`).windowMs;
 }
 

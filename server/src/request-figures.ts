@@ -9,9 +9,7 @@ import type { Registry } from 'prom-client';
  */
 
 /** Seconds: polls answer in well under a millisecond, an upload may take seconds. */
-export const LATENCY_BUCKETS = [
-  0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10,
-];
+const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
 export interface OperationFigures {
   readonly operation: string;

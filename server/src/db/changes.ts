@@ -21,7 +21,7 @@ export interface ChangeNotices {
   close(): Promise<void>;
 }
 
-export const NOTICE_CHANNEL = 'mirvak_changes';
+const NOTICE_CHANNEL = 'mirvak_changes';
 const CLUSTER_KEY = 'mirvakChange';
 
 class Listeners {

@@ -47,7 +47,7 @@ export interface CountReader {
 }
 
 /** Connections each process keeps to PostgreSQL (`DATABASE_POOL`). */
-export const DEFAULT_POOL_SIZE = 10;
+const DEFAULT_POOL_SIZE = 10;
 
 // PostgreSQL's bigint (counts) comes back as text by default; every count here fits a number.
 pg.types.setTypeParser(20, (v) => Number(v));

@@ -20,7 +20,7 @@ import { openDatabase } from './database.ts';
 /** Bookkeeping of the migrations: each side has its own. */
 const OWN_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
 
-export interface TableReport {
+interface TableReport {
   table: string;
   rows: number;
   /** A checksum of the table's rows whatever their order, the same on both engines. */

@@ -27,7 +27,7 @@ export interface FeedItem {
 const KEY = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)\.([ps])(\d{1,15})$/;
 
 /** The paging key of an item, sent as the post record's `created` and back as `lastid`. */
-export const pagingKey = (item: Pick<FeedItem, 'kind' | 'id' | 'at'>) => `${item.at}.${item.kind}${item.id}`;
+const pagingKey = (item: Pick<FeedItem, 'kind' | 'id' | 'at'>) => `${item.at}.${item.kind}${item.id}`;
 
 /** Reads a paging key; the empty text means the first page. */
 export function parsePagingKey(text: string): Pick<FeedItem, 'kind' | 'id' | 'at'> | undefined {
@@ -39,7 +39,7 @@ export function parsePagingKey(text: string): Pick<FeedItem, 'kind' | 'id' | 'at
 }
 
 /** Newest first: by moment, then a share before a post, then by id. */
-export function compareItems(a: FeedItem, b: FeedItem): number {
+function compareItems(a: FeedItem, b: FeedItem): number {
   if (a.at !== b.at) return a.at < b.at ? 1 : -1;
   if (a.kind !== b.kind) return a.kind === 's' ? -1 : 1;
   return b.id - a.id;

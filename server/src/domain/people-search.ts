@@ -5,7 +5,7 @@ import { reachedBy } from './reach.ts';
 type Db = Kysely<Database> | Transaction<Database>;
 
 /** Most members one search answers. */
-export const SEARCH_LIMIT = 50;
+const SEARCH_LIMIT = 50;
 
 /** A text as the search compares it: lower case, white space runs made one space, trimmed. */
 export function searchKeyOf(text: string): string {
@@ -38,7 +38,7 @@ export async function indexMember(db: Db, member: { id: number; username: string
  * Writes the terms of every member not yet indexed. Members are created by several writers (sign-up,
  * the demo seed, tests); each leaves `search_indexed` at 0, and the next search picks them up here.
  */
-export async function indexPendingMembers(db: Kysely<Database>, batch = 2000): Promise<void> {
+async function indexPendingMembers(db: Kysely<Database>, batch = 2000): Promise<void> {
   for (;;) {
     const cheap = await db
       .selectFrom('members')

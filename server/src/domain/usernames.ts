@@ -6,7 +6,7 @@ import unhomoglyph from 'unhomoglyph';
  */
 
 /** Longest user name, in characters once normalised. */
-export const MAX_USERNAME_LENGTH = 64;
+const MAX_USERNAME_LENGTH = 64;
 
 /**
  * Characters that show nothing or next to nothing: white space, control and format characters

@@ -4,7 +4,7 @@ import { CONFIRM_LINK_DAYS, issueEmailToken } from '../ops/accounts.ts';
 import type { ComposeMail } from './mail-queue.ts';
 import type { Mailer } from './mailer.ts';
 
-export const RESET_LINK_MINUTES = 60;
+const RESET_LINK_MINUTES = 60;
 
 /**
  * The account mails, written when they are sent: the link's key is made then (so a queue row holds

@@ -28,7 +28,7 @@ export interface QueuedMail {
 export type ComposeMail = (row: QueuedMail) => Promise<Mail | undefined>;
 
 /** Longer than one try can take with the mailer's timeouts (10 s + 10 s + 30 s). */
-export const CLAIM_MS = 120_000;
+const CLAIM_MS = 120_000;
 const FIRST_RETRY_MS = 5000;
 
 /** Queues a mail; call it with the transaction of what causes the mail. Answers the row's id. */

@@ -9,7 +9,7 @@ import { IMMUTABLE } from './serve-uploads.ts';
  * The folder of the emoticon pictures: Google's Noto Emoji (Apache License 2.0) at 64 px, as the
  * emoji-datasource-google package ships them, one PNG per code point.
  */
-export function emotionPictureDir(): string {
+function emotionPictureDir(): string {
   const pkg = createRequire(import.meta.url).resolve('emoji-datasource-google/package.json');
   return path.join(path.dirname(pkg), 'img', 'google', '64');
 }

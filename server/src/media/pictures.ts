@@ -6,12 +6,12 @@ import { hit, TooManyAttempts, unhit, waitPhrase } from '../requests/limits.ts';
 import { Slots } from './slots.ts';
 
 /** Longest side a kept picture may have; larger ones are scaled down. */
-export const MAX_PICTURE_SIDE = 2048;
+const MAX_PICTURE_SIDE = 2048;
 
 type Kind = 'jpeg' | 'png' | 'gif' | 'webp';
 
 /** The picture format by its first bytes; the name and declared type are not trusted. */
-export function sniffPicture(data: Buffer): Kind | undefined {
+function sniffPicture(data: Buffer): Kind | undefined {
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpeg';
   if (
     data.length >= 8 &&

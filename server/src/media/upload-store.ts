@@ -121,7 +121,7 @@ export class DiskUploadStore implements UploadStore {
 }
 
 /** Bytes read per query when a picture is sent from the database. */
-export const PICTURE_CHUNK_BYTES = 256 * 1024;
+const PICTURE_CHUNK_BYTES = 256 * 1024;
 
 /**
  * Pictures in the `stored_pictures` table. A picture is read in slices of `PICTURE_CHUNK_BYTES`,

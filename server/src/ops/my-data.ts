@@ -29,7 +29,7 @@ function momentText(ms: number): string {
   return `${d.getUTCDate()} ${month} ${d.getUTCFullYear()}, ${hh}:${mm} UTC`;
 }
 
-export function myDataRefusalText(retryAfter: number, nowMs: number): string {
+function myDataRefusalText(retryAfter: number, nowMs: number): string {
   return `You can download your data once a day. The next download is possible ${waitPhrase(retryAfter)} (${momentText(nowMs + retryAfter * 1000)}).`;
 }
 
@@ -176,7 +176,7 @@ async function collect(ctx: OpContext, memberId: number) {
 const uploadName = (path: string | null | undefined) =>
   path?.startsWith('uploads/') ? path.slice('uploads/'.length) : undefined;
 
-export async function buildMyData(ctx: OpContext, memberId: number): Promise<FileAnswer> {
+async function buildMyData(ctx: OpContext, memberId: number): Promise<FileAnswer> {
   const d = await collect(ctx, memberId);
   const picturesOf = new Map<number, string[]>();
   for (const p of d.postPictures) {

@@ -9,7 +9,7 @@ import { notBlockedByAsker, present, unmuted } from '../domain/reach.ts';
 import type { Handlers } from '../requests/context.ts';
 
 /** Longest list one `notifications` request answers. */
-export const MAX_NOTIFICATIONS_PAGE = 1000;
+const MAX_NOTIFICATIONS_PAGE = 1000;
 
 /** What a notification says when it was stored without a text of its own. */
 const DEFAULT_MESSAGES: Record<string, string> = {

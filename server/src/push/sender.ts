@@ -36,13 +36,13 @@ export interface PushSenderOptions {
 export type PushOutcome = 'sent' | 'gone' | 'retry' | 'dropped';
 
 /** Tries before a push is given up. */
-export const MAX_ATTEMPTS = 8;
+const MAX_ATTEMPTS = 8;
 const LEASE_MS = 120_000;
 const FIRST_RETRY_MS = 5_000;
 const LAST_RETRY_MS = 3_600_000;
 
 /** The wait before the next try of a push tried `attempts` times: doubling, with some jitter. */
-export function backoffMs(
+function backoffMs(
   attempts: number,
   retryAfterSeconds?: number,
   first = FIRST_RETRY_MS,

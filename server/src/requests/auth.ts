@@ -32,17 +32,17 @@ export function tokenPolicy(config: Pick<ServerConfig, 'tokenIdleDays'>): TokenP
 }
 
 /** A token whose last mark is older than the idle period signs in no more. */
-export function tokenExpired(owner: Pick<TokenOwner, 'lastUsedAt'>, nowMs: number, policy: TokenPolicy) {
+function tokenExpired(owner: Pick<TokenOwner, 'lastUsedAt'>, nowMs: number, policy: TokenPolicy) {
   return Date.parse(owner.lastUsedAt) + policy.idleMs <= nowMs;
 }
 
 /** Whether this use must be written down (the last mark is older than the renewal interval). */
-export function renewalDue(owner: Pick<TokenOwner, 'lastUsedAt'>, nowMs: number, policy: TokenPolicy) {
+function renewalDue(owner: Pick<TokenOwner, 'lastUsedAt'>, nowMs: number, policy: TokenPolicy) {
   return Date.parse(owner.lastUsedAt) + policy.renewAfterMs <= nowMs;
 }
 
 /** The token's row and member, live or not; undefined for an unknown token or a deleted member. */
-export async function findToken(db: Kysely<Database>, tokenHash: string): Promise<TokenOwner | undefined> {
+async function findToken(db: Kysely<Database>, tokenHash: string): Promise<TokenOwner | undefined> {
   const row = await db
     .selectFrom('tokens')
     .innerJoin('members', 'members.id', 'tokens.member_id')
@@ -70,12 +70,7 @@ export async function findToken(db: Kysely<Database>, tokenHash: string): Promis
  * Marks the token used now. Only a mark older than the renewal interval is replaced, so processes
  * that renew the same token at once write it once between them.
  */
-export async function renewToken(
-  db: Kysely<Database>,
-  tokenHash: string,
-  nowMs: number,
-  policy: TokenPolicy,
-) {
+async function renewToken(db: Kysely<Database>, tokenHash: string, nowMs: number, policy: TokenPolicy) {
   await db
     .updateTable('tokens')
     .set({ last_used_at: new Date(nowMs).toISOString() })

@@ -15,7 +15,7 @@ import { REPLAYS } from './intent-replays.ts';
  * Appreciations and shares name the state they set, so a repeat changes nothing already; uploads
  * are multipart and an unused one is removed later.
  */
-export const KEYED_OPERATIONS: ReadonlySet<string> = new Set([
+const KEYED_OPERATIONS: ReadonlySet<string> = new Set([
   'updateNewsFeed',
   'commentUpdate',
   'savemassage.php',

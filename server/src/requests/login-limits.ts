@@ -23,9 +23,9 @@ import { digest } from './security.ts';
  */
 
 /** A sign-in place is forgotten when the member has not signed in from it for this long. */
-export const PLACE_KEPT_DAYS = 90;
+const PLACE_KEPT_DAYS = 90;
 /** The member's most recent places kept; older ones are forgotten. */
-export const PLACES_KEPT = 50;
+const PLACES_KEPT = 50;
 
 /** The place an address is counted as: an IPv4 address as it is, IPv6 by its /64 network. */
 export function placeOf(address: string): string {
@@ -134,7 +134,7 @@ async function knownPlace(db: Kysely<Database>, memberId: number, place: string,
 }
 
 /** Keeps the place (as its digest) as one the member signed in from, and forgets old ones. */
-export async function rememberPlace(db: Kysely<Database>, memberId: number, place: string, now: string) {
+async function rememberPlace(db: Kysely<Database>, memberId: number, place: string, now: string) {
   await db
     .insertInto('sign_in_places')
     .values({ member_id: memberId, place: digest(place), last_at: now })

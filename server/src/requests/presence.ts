@@ -60,7 +60,7 @@ const STORED_MARK: Statement = {
  * later marks wait for the batch. Under the 60 s online rule, so the database (which every server
  * reads) always holds a mark recent enough to show a member online who is active on any server.
  */
-export const WRITE_THROUGH_AFTER_MS = 30_000;
+const WRITE_THROUGH_AFTER_MS = 30_000;
 
 /**
  * When each member's client was last heard from. Every signed-in request marks its member. The

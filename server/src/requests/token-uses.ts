@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 /** How often each process writes down the last use of the tokens it served. */
-export const USE_WRITE_EVERY_MS = 60_000;
+const USE_WRITE_EVERY_MS = 60_000;
 /** Tokens written by one statement. */
 const ROWS_PER_STATEMENT = 400;
 

@@ -14,7 +14,7 @@ export class FieldRefused extends HttpError {
 }
 
 /** Characters as a member counts them (code points: an emoji is one), not UTF-16 units. */
-export function characters(text: string): number {
+function characters(text: string): number {
   let n = 0;
   for (const _ of text) n++;
   return n;

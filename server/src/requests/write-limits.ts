@@ -10,7 +10,7 @@ import { hitAll, TooManyAttempts, unhit, waitPhrase } from './limits.ts';
  */
 
 /** The kind of write of each limited operation. */
-export const WRITE_KIND_OF: Readonly<Record<string, WriteKind>> = {
+const WRITE_KIND_OF: Readonly<Record<string, WriteKind>> = {
   updateNewsFeed: 'post',
   commentUpdate: 'comment',
   'savemassage.php': 'message',
@@ -33,7 +33,7 @@ const LATELY: Record<WriteKind, string> = {
 };
 
 /** The member's reason: what was done too often, and when to try again. */
-export function writeRefusalText(kind: WriteKind, retryAfter: number): string {
+function writeRefusalText(kind: WriteKind, retryAfter: number): string {
   return `${LATELY[kind]} Try again ${waitPhrase(retryAfter)}.`;
 }
 
@@ -60,7 +60,7 @@ function refusedAnswer(operation: string, message: string): unknown {
 }
 
 /** Counts one write of `kind` by the member; refuses it (429) when any window is full. */
-export async function countWrite(
+async function countWrite(
   ctx: OpContext,
   operation: string,
   kind: WriteKind,

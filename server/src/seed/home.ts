@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.ts';
 import type { SeedContext } from './index.ts';
 
 /** Demo advertisements: links to the network's own site pages, pictures drawn here. */
-export const DEMO_ADVERTISEMENTS = [
+const DEMO_ADVERTISEMENTS = [
   {
     a_title: 'Get more from your memories',
     a_desc: 'Five small habits that make the people you follow feel closer.',

@@ -15,12 +15,12 @@ import type { FastifyInstance } from 'fastify';
  * view cost one fetch per feed. An address outside the list is refused before anything is fetched.
  */
 
-export const FEED_TIMEOUT_MS = 8000;
-export const FEED_MAX_BYTES = 2 * 1024 * 1024;
+const FEED_TIMEOUT_MS = 8000;
+const FEED_MAX_BYTES = 2 * 1024 * 1024;
 /** How long a feed's answer is kept. */
-export const FEED_CACHE_MS = 5 * 60_000;
+const FEED_CACHE_MS = 5 * 60_000;
 /** How long a failed fetch is remembered, so that a feed that is down is not asked again at once. */
-export const FEED_FAILURE_CACHE_MS = 30_000;
+const FEED_FAILURE_CACHE_MS = 30_000;
 const MAX_REDIRECTS = 3;
 
 export interface FeedToJsonOptions {
@@ -62,7 +62,7 @@ const failure = (status: number, message: string): FeedAnswer => ({
 const QUERY = /^\s*select\s+\*\s+from\s+xml\s+where\s+url\s*=\s*'(.+)'\s*$/is;
 
 /** The feed address a table query names, or undefined when it is not such a query. */
-export function feedUrlOf(q: unknown): string | undefined {
+function feedUrlOf(q: unknown): string | undefined {
   if (typeof q !== 'string' || q.length > 4096) return undefined;
   return QUERY.exec(q)?.[1];
 }

@@ -65,7 +65,7 @@ export function isPublicAddress(address: string): boolean {
   return !NOT_PUBLIC.check(bare, 'ipv6');
 }
 
-export class NotPublicError extends Error {
+class NotPublicError extends Error {
   readonly code = 'ENOTPUBLIC';
 }
 

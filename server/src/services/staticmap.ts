@@ -10,7 +10,7 @@ import { IMMUTABLE } from '../media/serve-uploads.ts';
  * an outside provider. A real provider can take its place through the client's map address setting.
  */
 
-export interface MapRequest {
+interface MapRequest {
   zoom: number;
   width: number;
   height: number;
@@ -45,7 +45,7 @@ function position(text: string | undefined): { lat: number; lng: number } | unde
 }
 
 /** Reads the service's query; answers an error text for a query it cannot draw. */
-export function parseMapQuery(query: Record<string, unknown>): MapRequest | string {
+function parseMapQuery(query: Record<string, unknown>): MapRequest | string {
   const one = (k: string) => {
     const v = query[k];
     return typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : undefined;
@@ -104,7 +104,7 @@ function cellNoise(i: number, j: number, salt: number): number {
 }
 
 /** The map as SVG, in picture pixels (the requested size times the scale). */
-export function mapSvg(r: MapRequest): string {
+function mapSvg(r: MapRequest): string {
   const W = r.width;
   const H = r.height;
   const c = worldPixel(r.lat, r.lng, r.zoom);
@@ -167,7 +167,7 @@ export function mapSvg(r: MapRequest): string {
 const cache = new Map<string, Buffer>();
 const CACHE_SIZE = 256;
 
-export async function drawMap(r: MapRequest): Promise<Buffer> {
+async function drawMap(r: MapRequest): Promise<Buffer> {
   const key = JSON.stringify(r);
   const hit = cache.get(key);
   if (hit) {
