@@ -8,10 +8,10 @@ import { ReportDialog } from '../safety/report-dialog.tsx';
 import { FailedNote, ReachContext } from '../view/parts/list-note.tsx';
 import { scrollPageToBottom, useFollowEnd } from './chatting-screen/follow-end.ts';
 import { BinIcon, CopyIcon, Icon } from './chatting-screen/icons.tsx';
-import { ChatImageViewer } from './chatting-screen/image-viewer.tsx';
 import { InputBar } from './chatting-screen/input-bar.tsx';
 import { MessageEntry, RelativeTime } from './chatting-screen/message-entry.tsx';
 import { MessageList } from './chatting-screen/message-list.tsx';
+import { ImageViewer } from './image-viewer.tsx';
 
 /** The header: back, the partner with the online state, and the controls of a selection. */
 function ChatHeader({ c }: { c: ChatController }) {
@@ -187,7 +187,12 @@ export function ChattingScreen({ c, menu }: ChattingScreenProps) {
         </main>
 
         <InputBar c={c} field={field} bar={bar} />
-        <ChatImageViewer c={c} />
+        <ImageViewer
+          address={c.viewerPicture}
+          close={c.closeImg}
+          closeOnBackdrop
+          ids={{ dialog: 'myModal', picture: 'imgview' }}
+        />
         <ReportDialog report={c.report} />
         {menu}
       </div>

@@ -1,6 +1,6 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import { useRef } from 'preact/hooks';
-import { useEscape, useModalFocus } from '../../core/dialog-keys.ts';
+import { useEscape, useModalFocus } from '../core/dialog-keys.ts';
 
 export interface ImageViewerState {
   /** The picture shown; no value while the viewer is closed. */
@@ -23,27 +23,50 @@ export function createImageViewer(): ImageViewerState {
   };
 }
 
-/** A modal dialog with one picture as wide as the dialog and a close button "×" at its top right. */
-export function ImageViewer({ viewer }: { viewer: ImageViewerState }) {
-  const address = viewer.address.value;
-  const close = useRef<HTMLButtonElement>(null);
+export interface ImageViewerProps {
+  /** The picture shown; no value while the viewer is closed. Read here, so only the viewer redraws. */
+  address: ReadonlySignal<string | undefined>;
+  close(): void;
+  /** Whether a tap outside the picture closes it too (the chat page's viewer). */
+  closeOnBackdrop?: boolean;
+  /** The element ids a page gives its dialog and picture. */
+  ids?: { dialog: string; picture: string };
+}
+
+/**
+ * The image viewer of the home and chat pages: a modal dialog with one picture as wide as the
+ * dialog and a close button "×" at its top right; the Escape key closes it as the button does.
+ * Each page's style sheet gives it that page's look.
+ */
+export function ImageViewer({ close, closeOnBackdrop = false, ids, ...props }: ImageViewerProps) {
+  const address = props.address.value;
+  const closer = useRef<HTMLButtonElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
-  useEscape(address !== undefined, viewer.close);
-  useModalFocus(address !== undefined, dialog, close);
+  useEscape(address !== undefined, close);
+  useModalFocus(address !== undefined, dialog, closer);
   if (address === undefined) return null;
   return (
-    <div ref={dialog} class="image-viewer" role="dialog" aria-modal="true" aria-label="Picture">
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the close button carries the keyboard
+    <div
+      id={ids?.dialog}
+      ref={dialog}
+      class="image-viewer"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Picture"
+      onClick={
+        closeOnBackdrop
+          ? (e) => {
+              if (e.target === e.currentTarget) close();
+            }
+          : undefined
+      }
+    >
       <div class="image-viewer-box">
-        <button
-          ref={close}
-          type="button"
-          class="image-viewer-close"
-          aria-label="Close"
-          onClick={viewer.close}
-        >
+        <button ref={closer} type="button" class="image-viewer-close" aria-label="Close" onClick={close}>
           ×
         </button>
-        <img class="image-viewer-picture" src={address} alt="" />
+        <img id={ids?.picture} class="image-viewer-picture" src={address} alt="" />
       </div>
     </div>
   );

@@ -353,12 +353,14 @@ describe('the device back button', () => {
 });
 
 describe('the image viewer', () => {
-  it('openImg shows the picture in a dialog; "×" closes it', async () => {
+  it('openImg shows the picture in a dialog; "×" closes it, a tap beside the picture does not', async () => {
     const { home } = openHome('#/home');
     expect(screen.queryByRole('dialog')).toBeNull();
     home.current.value!.shell!.openImg('http://srv.test/uploads/p.jpg');
     const dialog = await screen.findByRole('dialog');
     expect(dialog.querySelector('img')!.getAttribute('src')).toBe('http://srv.test/uploads/p.jpg');
+    fireEvent.click(dialog);
+    expect(screen.getByRole('dialog')).toBe(dialog);
     const close = within(dialog).getByRole('button', { name: 'Close' });
     expect(close.textContent).toBe('×');
     fireEvent.click(close);

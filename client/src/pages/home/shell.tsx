@@ -3,8 +3,8 @@ import { useState } from 'preact/hooks';
 import type { AppContext } from '../../core/context.ts';
 import { ReportDialog } from '../../safety/report-dialog.tsx';
 import { ReachContext } from '../../view/parts/list-note.tsx';
+import { ImageViewer } from '../image-viewer.tsx';
 import type { HomePageController } from './controller.ts';
-import { ImageViewer } from './image-viewer.tsx';
 import { RadialMenu } from './radial-menu.tsx';
 import { UnknownRoute, ViewLoadFailure, ViewLoading } from './view-loading.tsx';
 
@@ -31,7 +31,7 @@ export function HomePage({ ctx, controller }: { ctx: AppContext; controller: Hom
             (load.failed.value ? <ViewLoadFailure retry={load.retry} /> : <ViewLoading />)}
           {load && !load.entry && <UnknownRoute home={() => ctx.platform.setRoute('/home')} />}
         </main>
-        <ImageViewer viewer={controller.viewer} />
+        <ImageViewer address={controller.viewer.address} close={controller.viewer.close} />
         <ReportDialog report={controller.report} />
       </div>
     </ReachContext.Provider>
