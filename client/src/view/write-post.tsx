@@ -1,5 +1,6 @@
 import { useRef, useState } from 'preact/hooks';
 import { MEMORY_MAX_CHARACTERS } from '../../../protocol/index.ts';
+import { PictureInput } from '../core/picture-input.tsx';
 import { LengthNote } from '../core/text-length.tsx';
 import { sanitizeUploadFragment } from '../core/upload-preview.ts';
 import { UploadProgress } from '../core/upload-progress.tsx';
@@ -46,18 +47,9 @@ export default function View({ shell }: ViewProps) {
             what="A memory"
           />
           <div class="write-tools">
-            <input
-              ref={chooser}
-              class="visually-hidden"
-              type="file"
-              accept="image/*"
-              tabIndex={-1}
-              aria-hidden="true"
-              onChange={(e) => {
-                const file = e.currentTarget.files?.[0];
-                if (file) w.callUploader({ blob: file, name: file.name });
-                e.currentTarget.value = '';
-              }}
+            <PictureInput
+              inputRef={chooser}
+              onPick={(file) => w.callUploader({ blob: file, name: file.name })}
             />
             <button type="button" class="tool-btn" onClick={() => chooser.current?.click()}>
               <CameraIcon /> <span>Picture</span>

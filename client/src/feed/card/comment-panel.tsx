@@ -1,6 +1,7 @@
 import { useRef } from 'preact/hooks';
 import type { CommentRecord } from '../../../../protocol/index.ts';
 import { COMMENT_MAX_CHARACTERS } from '../../../../protocol/index.ts';
+import { PictureInput } from '../../core/picture-input.tsx';
 import { LengthNote } from '../../core/text-length.tsx';
 import { sanitizeUploadFragment } from '../../core/upload-preview.ts';
 import { UploadProgress } from '../../core/upload-progress.tsx';
@@ -52,18 +53,9 @@ export function CommentPanel(props: {
             form.text.value = e.currentTarget.value;
           }}
         />
-        <input
-          ref={chooser}
-          class="visually-hidden"
-          type="file"
-          accept="image/*"
-          tabIndex={-1}
-          aria-hidden="true"
-          onChange={(e) => {
-            const file = e.currentTarget.files?.[0];
-            if (file) feed.imgUpload(post.msg_id, { blob: file, name: file.name });
-            e.currentTarget.value = '';
-          }}
+        <PictureInput
+          inputRef={chooser}
+          onPick={(file) => feed.imgUpload(post.msg_id, { blob: file, name: file.name })}
         />
         <button
           type="button"

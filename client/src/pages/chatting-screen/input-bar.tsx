@@ -2,6 +2,7 @@ import type { Ref } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { MESSAGE_MAX_LENGTH } from '../../../../protocol/index.ts';
 import type { ChatController } from '../../chat/chat-controller.ts';
+import { PictureInput } from '../../core/picture-input.tsx';
 import { Icon } from './icons.tsx';
 
 /** From this length on the field shows how much room is left. */
@@ -179,18 +180,7 @@ export function InputBar({
               : 'Pictures and places can be sent once the conversation has loaded'}
           </span>
         )}
-        <input
-          id="fileInput"
-          ref={fileInput}
-          type="file"
-          accept="image/*"
-          hidden
-          onChange={(e) => {
-            const files = e.currentTarget.files;
-            if (files && files.length > 0) void c.callUploader([...files]);
-            e.currentTarget.value = '';
-          }}
-        />
+        <PictureInput id="fileInput" inputRef={fileInput} onPick={(file) => void c.callUploader([file])} />
       </div>
     </footer>
   );
