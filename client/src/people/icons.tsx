@@ -18,5 +18,3 @@ export const UnlockIcon = () =>
   svg('M6 11h12v9H6z M8.5 11V8a3.5 3.5 0 0 1 6.8-1.2', <circle cx="12" cy="15.5" r="1.2" />);
 
 export const PencilIcon = () => svg('M4 20h4L19 9l-4-4L4 16v4z M13.5 6.5l4 4');
-
-export const SearchIcon = () => svg('M15 15l5 5', <circle cx="10.5" cy="10.5" r="6" />);

@@ -28,11 +28,6 @@ export function isEmailForm(email: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@.]{2,}$/.test(email);
 }
 
-/** A user name a new member may take: see `usernameProblem`. */
-export function isUsernameForm(username: string): boolean {
-  return usernameProblem(normalUsername(username)) === undefined;
-}
-
 export const keyOf = (text: string) => text.trim().toLowerCase();
 
 /** A write refused by a unique key, on either engine. */

@@ -10,8 +10,6 @@ import { badgeShown, wholeNumber } from '../../notify/pollers.ts';
 export const RADIAL_RADIUS = 120;
 /** Each item a starts its move 50 · a ms after the tap. */
 export const RADIAL_STAGGER_MS = 50;
-/** Every move takes 0.6 s. */
-export const RADIAL_MOVE_MS = 600;
 
 /**
  * Where each of `count` items lies when the menu is open: item a at angle (90 / n) · a degrees
