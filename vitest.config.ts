@@ -9,7 +9,10 @@ export default defineConfig({
         test: {
           name: 'client',
           include: ['client/src/**/*.test.{ts,tsx}'],
-          environment: 'happy-dom',
+          // One DOM for every client test: jsdom, since DOMPurify sanitises nothing under happy-dom
+          // (it hands its input back unchanged), where a test of what a page keeps out would pass.
+          environment: 'jsdom',
+          setupFiles: ['client/src/test-setup.ts'],
         },
       },
       {

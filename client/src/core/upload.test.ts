@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { uploadIdOf } from './upload.ts';
 import { sanitizeUploadFragment } from './upload-preview.ts';

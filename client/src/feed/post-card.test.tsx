@@ -1,5 +1,3 @@
-// @vitest-environment jsdom
-
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { options } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { render } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_EMBED_HOSTS, storedText } from '../../../server/src/domain/stored-text.ts';
