@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 
 /** A code chunk above this (minified) is worth splitting; the build says so. */
-export const CODE_CHUNK_LIMIT = 500 * 1024;
+const CODE_CHUNK_LIMIT = 500 * 1024;
 
 /**
  * Warns of code chunks larger than the limit, leaving out data chunks (a JSON module imported on

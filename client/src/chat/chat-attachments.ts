@@ -107,5 +107,3 @@ export function createChatAttachments(page: ChatPage) {
 
   return { uploadRecived, uploadProgress, callUploader, nearme };
 }
-
-export type ChatAttachments = ReturnType<typeof createChatAttachments>;

@@ -17,12 +17,8 @@ import { type ChatMessage, getEmotion, idText } from './messages.ts';
 import { createReceipts } from './receipts.ts';
 import { TIMES_REFRESH_MS } from './times.ts';
 
-export type { ChatScreenHooks } from './chat-page.ts';
-export { POLL_MS } from './chat-poll.ts';
-export { SELECT_DELAY_MS } from './chat-selection.ts';
-
-export const KEYBOARD_SHOWN_HEIGHT = 180;
-export const KEYBOARD_HIDDEN_HEIGHT = 600;
+const KEYBOARD_SHOWN_HEIGHT = 180;
+const KEYBOARD_HIDDEN_HEIGHT = 600;
 
 /**
  * The controller of the chat page: the conversation with one partner, polled every 3000 ms, with
@@ -30,7 +26,7 @@ export const KEYBOARD_HIDDEN_HEIGHT = 600;
  * messages. `start` runs the page's start-up; until it has run nothing is sent.
  */
 /** The partner a chat address names (`chatting-screen.html?with=12&uname=leo&name=Leo`), if any. */
-export function partnerNamedIn(address: string): { uid: number; name?: string; uname?: string } | undefined {
+function partnerNamedIn(address: string): { uid: number; name?: string; uname?: string } | undefined {
   const query = new URL(address, 'http://app.invalid/').searchParams;
   const uid = Number(query.get('with'));
   if (!Number.isSafeInteger(uid) || uid <= 0) return undefined;

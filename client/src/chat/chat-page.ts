@@ -5,7 +5,7 @@ import type { ChatPartnerRecord } from '../core/store.ts';
 import type { ChatMessage } from './messages.ts';
 
 /** What the chat page's view lends its controller: the scrolling and the focus of the text field. */
-export interface ChatScreenHooks {
+interface ChatScreenHooks {
   /** Scrolls the page to its bottom, in a 200 ms animation, once what is drawn is measured. */
   scrollPage(): void;
   /** Scrolls the message area to its end. */
@@ -14,7 +14,7 @@ export interface ChatScreenHooks {
   focusMessage(): void;
 }
 
-export const MESSAGES_SCROLL_MS = 100;
+const MESSAGES_SCROLL_MS = 100;
 
 /**
  * What the chat page's parts (the poll, the sending, the selection) share: the context, the

@@ -233,5 +233,3 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
     getStatusOfTyping,
   };
 }
-
-export type ChatPoll = ReturnType<typeof createChatPoll>;

@@ -9,7 +9,7 @@ import {
   idText,
 } from './messages.ts';
 
-export const SELECT_DELAY_MS = 100;
+const SELECT_DELAY_MS = 100;
 
 /** The selection state of one drawn bubble; it goes with the bubble when the list is built anew. */
 interface Bubble {
@@ -179,5 +179,3 @@ export function createChatSelection(page: ChatPage) {
     copyThisMessage,
   };
 }
-
-export type ChatSelection = ReturnType<typeof createChatSelection>;

@@ -246,5 +246,3 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
     toggleEmotionPanel,
   };
 }
-
-export type ChatSend = ReturnType<typeof createChatSend>;

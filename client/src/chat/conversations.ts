@@ -98,7 +98,7 @@ function lastId(entry: ConversationEntry): number {
 }
 
 /** The position of the first entry whose `uid` is the id, or -1. */
-export function changeUserStatusByIdAndArray(id: unknown, list: readonly ConversationEntry[]): number {
+function changeUserStatusByIdAndArray(id: unknown, list: readonly ConversationEntry[]): number {
   return list.findIndex((e) => e.uid === id);
 }
 

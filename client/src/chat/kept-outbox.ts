@@ -81,5 +81,3 @@ export function createKeptOutbox(ctx: AppContext, skip: (k: KeptSending) => bool
     drain,
   };
 }
-
-export type KeptOutbox = ReturnType<typeof createKeptOutbox>;

@@ -5,7 +5,7 @@ import { type ChatMessage, idText } from './messages.ts';
 /** The newest messages of a conversation kept on the device, to show while it cannot be loaded. */
 export const LAST_SEEN_MESSAGES = 50;
 /** Conversations kept; the one seen longest ago goes first. */
-export const LAST_SEEN_CONVERSATIONS = 10;
+const LAST_SEEN_CONVERSATIONS = 10;
 
 /** One conversation as the member last saw it: whose, with whom, when, and its newest messages. */
 interface SeenConversation {

@@ -23,7 +23,7 @@ const isValue = (v: unknown, n: 0 | 1) => v === n || v === String(n);
 /** Read state "1" (number or text): the recipient has read the message. */
 export const isRead = (m: ChatMessage) => isValue(m.read_status, 1);
 /** Read state "0" (number or text); a pending message has no read state at all. */
-export const isUnread = (m: ChatMessage) => isValue(m.read_status, 0);
+const isUnread = (m: ChatMessage) => isValue(m.read_status, 0);
 
 /**
  * The replacement rule: whether a poll answer replaces the shown (non-empty) list. It does when it

@@ -178,5 +178,3 @@ export function createOutbox(
     },
   };
 }
-
-export type Outbox = ReturnType<typeof createOutbox>;

@@ -7,12 +7,12 @@ import type { HttpAnswer, Platform } from '../platform/platform.ts';
  * tap is a new key: the same words sent twice on purpose are stored twice. The body stays as the
  * operation gives it.
  */
-export function intentHeaders(key: string): Record<string, string> {
+function intentHeaders(key: string): Record<string, string> {
   return { 'Idempotency-Key': `"${key}"` };
 }
 
 /** How long to wait before asking again about an attempt the server is still handling. */
-export const STILL_HANDLED_WAIT_MS = 1000;
+const STILL_HANDLED_WAIT_MS = 1000;
 /** After this many waits the attempt counts as not answered (a retry may mend it). */
 const MAX_WAITS = 30;
 

@@ -56,7 +56,7 @@ function build(node: Node, out: ComponentChildren[]): void {
  * embedded frames of web addresses. Every other element is dropped with its inner text kept.
  * Elements are built one by one; no markup is ever set raw, so nothing in a text runs.
  */
-export function richText(markup: unknown): ComponentChildren[] {
+function richText(markup: unknown): ComponentChildren[] {
   if (typeof markup !== 'string' || markup === '') return [];
   // A parsed document that is never attached: its scripts do not run and its handlers never fire.
   const doc = new DOMParser().parseFromString(`<body>${markup}</body>`, 'text/html');

@@ -9,13 +9,11 @@ export interface HistoryRecord {
 
 /** A day entry: one key, the month name and the day (`March7`), holding the day's records. */
 export type DayEntry = Record<string, HistoryRecord[]>;
-/** A month list: one key, the month's English name, holding its day entries from day 1. */
-export type MonthList = Record<string, DayEntry[]>;
-/** The data set: twelve month lists, January first. */
-export type ThisDay = MonthList[];
+/** A month list: one key, the month's English name, holding its day entries from day 1 (the data set holds twelve, January first). */
+type MonthList = Record<string, DayEntry[]>;
 
 /** The month's full English name, whatever language the device is set to. */
-export const englishMonthName = (date: Date) => date.toLocaleString('en-us', { month: 'long' });
+const englishMonthName = (date: Date) => date.toLocaleString('en-us', { month: 'long' });
 
 const objectAt = (list: unknown, index: number): Record<string, unknown> | undefined => {
   if (!Array.isArray(list)) return undefined;
@@ -43,7 +41,7 @@ export function recordsOf(day: DayEntry | undefined, date: Date): HistoryRecord[
 }
 
 /** The data file ships with the app as its own chunk, loaded only when the history view opens. */
-export const loadThisDay = (): Promise<unknown> => import('../controller/array.json').then((m) => m.default);
+const loadThisDay = (): Promise<unknown> => import('../controller/array.json').then((m) => m.default);
 
 /** Today in history: the events of today's calendar day in past years, from the data set the app carries. */
 export function createHistory(ctx: AppContext, load: () => Promise<unknown> = loadThisDay) {
@@ -87,5 +85,3 @@ export function createHistory(ctx: AppContext, load: () => Promise<unknown> = lo
 
   return { todayDay, todayInHistory, failed, getTodaysRecordsFromArray, getNewsOfTodaysInHistory, retry };
 }
-
-export type History = ReturnType<typeof createHistory>;

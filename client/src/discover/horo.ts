@@ -44,5 +44,3 @@ export function createHoro(ctx: AppContext) {
 
   return { horo, rows, failed, getHoroScope };
 }
-
-export type Horo = ReturnType<typeof createHoro>;

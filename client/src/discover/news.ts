@@ -75,7 +75,7 @@ export function newsPicture(entry: NewsEntry): string | undefined {
 }
 
 /** Only web addresses leave the app. */
-export function isBrowsable(link: unknown): link is string {
+function isBrowsable(link: unknown): link is string {
   if (typeof link !== 'string') return false;
   try {
     const url = new URL(link.trim());
@@ -200,5 +200,3 @@ export function createNews(ctx: AppContext) {
 
   return { entries, loading, failed, empty, getLatestNews, browse };
 }
-
-export type News = ReturnType<typeof createNews>;

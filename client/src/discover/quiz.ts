@@ -16,7 +16,7 @@ export const REOPEN_MS = 1000;
  * The `getQuiz` answer read: "none" for 0 (the number, the text "0" or an empty answer), the quiz
  * record for an object, undefined for anything unreadable.
  */
-export function readQuizAnswer(text: unknown): QuizRecord | 'none' | undefined {
+function readQuizAnswer(text: unknown): QuizRecord | 'none' | undefined {
   if (text === 0 || text === undefined || text === null) return 'none';
   if (typeof text !== 'string') return typeof text === 'object' ? (text as QuizRecord) : undefined;
   const trimmed = text.trim();
@@ -94,5 +94,3 @@ export function createQuiz(ctx: AppContext, options: { reopen?: () => void; cloc
 
   return { qe, massageInHere, showQuiz, showNoQuiz, failed, open, getQuizFromDb, answerOfQuiz };
 }
-
-export type Quiz = ReturnType<typeof createQuiz>;

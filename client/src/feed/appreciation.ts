@@ -20,7 +20,7 @@ export const POWER: AppreciationFields = { flag: 'like_ouid', count: 'like_uid',
  * The list after the member withdraws: with more than one entry, the member's first entry goes
  * (or nothing, when the member has none); with one entry or none, the list empties.
  */
-export function withoutMember(list: unknown, username: string): AppreciationEntry[] {
+function withoutMember(list: unknown, username: string): AppreciationEntry[] {
   const entries = Array.isArray(list) ? (list as AppreciationEntry[]) : [];
   if (entries.length <= 1) return [];
   const at = entries.findIndex((e) => e?.pname === username);

@@ -16,8 +16,6 @@ import { readSession } from '../core/store.ts';
 import { type AppreciationFields, HATS_OFF, POWER, shareTapped, tapped } from './appreciation.ts';
 import { createCommentForms } from './comment-form.ts';
 
-export type { CommentForm } from './comment-form.ts';
-
 /** One card's place in a feed list. */
 export interface FeedEntry {
   /** Unique within the list and stable while the entry stays: the key of its card. */
@@ -36,7 +34,7 @@ export interface PowerOffer {
   postId: Id;
 }
 
-export const PAGE_SIZE = 20;
+const PAGE_SIZE = 20;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -58,7 +56,7 @@ export function advertisementAfter(
 }
 
 /** Whether a `getHatsOf` answer offers the power dialog to the member. */
-export function offersPower(answer: Record<string, unknown>, username: string | undefined): boolean {
+function offersPower(answer: Record<string, unknown>, username: string | undefined): boolean {
   const open = answer.pop_status === 0 || answer.pop_status === '0' || answer.pop_status === false;
   return (
     answer.pcount === POWER_OFFER_AT && open && typeof username === 'string' && answer.puser === username

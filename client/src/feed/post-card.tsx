@@ -13,13 +13,12 @@ import { advertisementAfter, type Feed, type FeedEntry } from './feed.ts';
 import '../styles/feed.css';
 
 export type { CardShell, CardVariant } from './card/parts.tsx';
-export { ProfileLink } from './card/parts.tsx';
 export { PowerDialog } from './card/power-dialog.tsx';
 
 /** Cards per block of the list: one page. */
 const BLOCK = 20;
 
-export interface PostCardProps {
+interface PostCardProps {
   feed: Feed;
   entry: FeedEntry;
   /** The post's position in the feed list. */
@@ -29,7 +28,7 @@ export interface PostCardProps {
 }
 
 /** One post with all its controls, in the variant of its view. */
-export const PostCard = memo(function PostCard(props: PostCardProps) {
+const PostCard = memo(function PostCard(props: PostCardProps) {
   const { feed, entry, position, variant, shell } = props;
   const ctx = shell.ctx;
   const post = entry.post.value;
@@ -79,7 +78,7 @@ export const PostCard = memo(function PostCard(props: PostCardProps) {
 });
 
 /** An advertisement between cards. Its title links only to web addresses. */
-export function AdSlot({ ad, ctx }: { ad: AdvertisementRecord; ctx: AppContext }) {
+function AdSlot({ ad, ctx }: { ad: AdvertisementRecord; ctx: AppContext }) {
   const href = isWebAddress(ad?.a_url) ? ad.a_url.trim() : undefined;
   const img = picture(ad?.a_img);
   return (

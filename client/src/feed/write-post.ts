@@ -10,7 +10,7 @@ import type { PickedFile } from '../platform/platform.ts';
 import { staticMapAddress } from './map.ts';
 
 /** What the write-post view says of a memory that did not go out, unless the server said why. */
-export const NOT_PUBLISHED = 'Not sent. Check the connection and try again.';
+const NOT_PUBLISHED = 'Not sent. Check the connection and try again.';
 
 /** The fields of a publish, as sent. */
 interface PublishFields {
@@ -28,7 +28,7 @@ interface Publish {
 }
 
 /** How long the device may take to find its position. */
-export const POSITION_TIMEOUT_MS = 10_000;
+const POSITION_TIMEOUT_MS = 10_000;
 
 /**
  * The write-post view: a text, at most one picture and optionally the device's position,
@@ -276,5 +276,3 @@ export function createWritePost(ctx: AppContext) {
     retryNewsFeed,
   };
 }
-
-export type WritePost = ReturnType<typeof createWritePost>;

@@ -5,7 +5,7 @@ import type { AppContext } from '../core/context.ts';
 import { readSession } from '../core/store.ts';
 
 /** A home-page route carrying the `name` parameter its view reads. */
-export const routeWithName = (route: string, name: unknown) =>
+const routeWithName = (route: string, name: unknown) =>
   `${route}?name=${encodeURIComponent(String(name ?? ''))}`;
 
 /** When a time stamp lies, for ordering: its moment when readable, else its text. */
@@ -108,5 +108,3 @@ export function createNotifications(ctx: AppContext) {
     pictureOf,
   };
 }
-
-export type Notifications = ReturnType<typeof createNotifications>;

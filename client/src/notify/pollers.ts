@@ -21,7 +21,7 @@ export function wholeNumber(value: unknown): number {
 export const badgeShown = (value: unknown) => wholeNumber(value) > 0;
 
 /** The local notification for a new notification count. */
-export function notificationFor(count: number) {
+function notificationFor(count: number) {
   return {
     id: count,
     title: 'Notification',

@@ -4,8 +4,8 @@
  * worker.
  */
 
-export const NOTICE_ICON = 'images/app-icons/icon-192.png';
-export const NOTICE_BADGE = 'images/app-icons/badge-96.png';
+const NOTICE_ICON = 'images/app-icons/icon-192.png';
+const NOTICE_BADGE = 'images/app-icons/badge-96.png';
 const HOME = 'profile-page.html#/home';
 const CHAT_PAGE = 'chatting-screen.html';
 
@@ -59,7 +59,7 @@ export function noticeOf(data: string | undefined, scope: string): Notice {
 }
 
 /** The partner a chat page's address names (`?with=12`); undefined for any other page. */
-export function conversationOf(url: string): string | undefined {
+function conversationOf(url: string): string | undefined {
   try {
     const u = new URL(url);
     if (!u.pathname.endsWith(`/${CHAT_PAGE}`)) return undefined;

@@ -27,7 +27,7 @@ export const PUSH_ALERT_CAPTIONS: Record<PushAlertKind, string> = {
 export const PUSH_FAILED = 'Notifications could not be turned on. Please try again.';
 
 /** The device's choice, when it is the signed-in member's. */
-export function readPushChoice(platform: Platform): PushChoice | undefined {
+function readPushChoice(platform: Platform): PushChoice | undefined {
   const choice = readRecord<PushChoice>(platform.store, STORE_KEYS.pushAlerts);
   const session = readSession(platform.store);
   if (

@@ -15,7 +15,7 @@ export interface StartupTarget {
 }
 
 /** Fetches the advertisement list; the feed views place it between their cards. */
-export function getAdvertisementFroApp(ctx: AppContext, into: Signal<AdvertisementRecord[]>): void {
+function getAdvertisementFroApp(ctx: AppContext, into: Signal<AdvertisementRecord[]>): void {
   const session = readSession(ctx.platform.store);
   if (!session) return;
   ctx.api.post('advertisements', { uid: session.uid, token: session.token }, (answer) => {
@@ -25,7 +25,7 @@ export function getAdvertisementFroApp(ctx: AppContext, into: Signal<Advertiseme
 }
 
 /** Tells the server the member is online; the answer is not read. */
-export function setUserLogin(ctx: AppContext): void {
+function setUserLogin(ctx: AppContext): void {
   const session = readSession(ctx.platform.store);
   if (!session) return;
   ctx.api.post('setonline.php', { id: session.uid }, () => {});

@@ -71,7 +71,7 @@ function clip(text: string, limit: Limit): string {
  * with a capital and ended with a full stop ("too many sign-ups; try again in 57 minutes" reads
  * "Too many sign-ups. Try again in 57 minutes.").
  */
-export function readableReason(reason: string, op: 'login' | 'signup'): string {
+function readableReason(reason: string, op: 'login' | 'signup'): string {
   const named = reason.trim().replace(/\bfield "([^"]*)"/g, (whole, member: string) => {
     const field = Object.values(FIELDS).find((f) => f.op === op && f.member === member);
     return field ? field.label : whole;
@@ -285,5 +285,3 @@ export function signupClt(ctx: AppContext) {
     signupServiceCallFromHere,
   };
 }
-
-export type SignupClt = ReturnType<typeof signupClt>;

@@ -7,7 +7,7 @@ import { readSession, STORE_KEYS } from '../core/store.ts';
 import { changeSucceeded, type ProfileRecord } from './profile.ts';
 
 /** Longest about text, in UTF-16 units. */
-export const MAX_ABOUT = 160;
+const MAX_ABOUT = 160;
 
 /** The date field shows a stored birthday only when it is a YYYY-MM-DD date. */
 export function dateFieldOf(birthday: unknown): string {

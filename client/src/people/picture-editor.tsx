@@ -2,7 +2,7 @@ import Cropper from 'cropperjs';
 import { useEffect, useRef, useState } from 'preact/hooks';
 
 /** Pixel size of the cut-out picture: square, as profile pictures show. */
-export const CROP_SIZE = 512;
+const CROP_SIZE = 512;
 
 /** The crop region: a square, movable and resizable, over most of the picture. */
 const TEMPLATE =

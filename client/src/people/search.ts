@@ -44,5 +44,3 @@ export function createSearch(ctx: AppContext) {
 
   return { text, searchData, answered, failed, changeText, searchUser };
 }
-
-export type Search = ReturnType<typeof createSearch>;

@@ -73,5 +73,3 @@ export function createSuggestions(ctx: AppContext) {
 
   return { members, loading, failed, answered, followed, note, load, follow };
 }
-
-export type Suggestions = ReturnType<typeof createSuggestions>;

@@ -6,7 +6,7 @@ import { profilePicture } from '../core/session.ts';
 import { readSession } from '../core/store.ts';
 
 /** Rows the wall shows at most. */
-export const WALL_ROWS = 10;
+const WALL_ROWS = 10;
 
 /** One row of the wall as shown. */
 export interface WallRow {
@@ -86,5 +86,3 @@ export function createWall(ctx: AppContext) {
 
   return { listOfFollowings, isHere, loading, failed, rows, getFollowing, isHereInTopten };
 }
-
-export type Wall = ReturnType<typeof createWall>;

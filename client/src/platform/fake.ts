@@ -72,7 +72,7 @@ export class SentRequest {
 }
 
 /** A scripted server: records every request and answers only when the test says, in any order. */
-export class FakeServer {
+class FakeServer {
   readonly sent: SentRequest[] = [];
 
   record(

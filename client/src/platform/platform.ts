@@ -12,7 +12,7 @@ export interface HttpAnswer {
 /** How much of an upload's body has gone out, in bytes, of how many. */
 export type UploadProgress = (sent: number, total: number) => void;
 
-export interface Http {
+interface Http {
   /**
    * POST of a text body with no content type of its own choosing, and with `headers` when given
    * (a write's `Idempotency-Key`: a cross-origin caller then asks first, which the server allows).

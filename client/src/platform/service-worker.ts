@@ -3,7 +3,7 @@ import { registerSW } from 'virtual:pwa-register';
 type UpdateListener = (takeUpdate: () => void) => void;
 
 /** How often an open page asks whether a new version was published. */
-export const UPDATE_CHECK_MS = 30 * 60 * 1000;
+const UPDATE_CHECK_MS = 30 * 60 * 1000;
 
 const listeners = new Set<UpdateListener>();
 let takeUpdate: (() => void) | undefined;

@@ -51,5 +51,3 @@ export function createMyData(ctx: AppContext) {
 
   return { phase, note, download };
 }
-
-export type MyData = ReturnType<typeof createMyData>;

@@ -37,5 +37,3 @@ export function createConversationStarters(ctx: AppContext) {
 
   return { from, note, drawn, load: () => post(), choose: (choice: ConversationStarters) => post(choice) };
 }
-
-export type ConversationStartersSetting = ReturnType<typeof createConversationStarters>;

@@ -30,7 +30,7 @@ const SMALL_PX = 160;
  * inside it, a 1 × 1 picture sits at its own size in that frame instead of being stretched; other
  * pictures keep the full width at their own shape.
  */
-export function extremeFrame(w: number, h: number): { ratio: number; kind: 'small' | 'extreme' } | undefined {
+function extremeFrame(w: number, h: number): { ratio: number; kind: 'small' | 'extreme' } | undefined {
   if (!w || !h) return undefined;
   const small = w < SMALL_PX && h < SMALL_PX;
   const ratio = small ? WIDEST : Math.min(WIDEST, Math.max(TALLEST, w / h));

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'preact';
 import type { ViewProps } from './types.ts';
 
-export type ViewModule = { default: ComponentType<ViewProps> };
+type ViewModule = { default: ComponentType<ViewProps> };
 
 export interface RouteEntry {
   /** The route, the part of the address after "#" and before "?". */

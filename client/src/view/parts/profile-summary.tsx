@@ -15,7 +15,7 @@ export const routeLink = (route: string, name: unknown) =>
   `#${route}?name=${encodeURIComponent(typeof name === 'string' ? name : String(name ?? ''))}`;
 
 /** The online icon on the site. */
-export const onlineIcon = (shell: HomeShell) => `${shell.ctx.config.baseUrl}wall_icons/uonline.png`;
+const onlineIcon = (shell: HomeShell) => `${shell.ctx.config.baseUrl}wall_icons/uonline.png`;
 
 /** A member's presence: the online icon, the relative last-seen time, or nothing while unknown. */
 export function Presence({
@@ -134,7 +134,7 @@ export function ProfileHeader({
 }
 
 /** One profile summary: picture, name with presence, about text and the three counts. */
-export function ProfileSummary({
+function ProfileSummary({
   shell,
   record,
   followers,
