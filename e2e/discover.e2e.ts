@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import SQLite from 'better-sqlite3';
-import { QUIZ_BANK } from '../server/src/domain/quiz-bank.ts';
+import { QUIZ_BANK } from '../server/src/db/migrations/0005_quiz_bank.ts';
 import { horoscopeOfWeek } from '../server/src/ops/discover.ts';
 import { hashPassword } from '../server/src/requests/security.ts';
 import { E2E_DATA_DIR } from './playwright.config.ts';

@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
-import { DEFAULT_EMBED_HOSTS, storedText, typedFromLegacyPost } from './stored-text.ts';
+import { DEFAULT_EMBED_HOSTS, storedText } from './stored-text.ts';
 
 describe('kept texts', () => {
-  it.each([
-    ['He said &quot;hello&quot;', 'He said "hello"'],
-    ['Tea &amp; &lt;b&gt;<br>next', 'Tea & <b>\nnext'],
-    ['typed &amp;quot; and &amp;lt;', 'typed &quot; and &lt;'],
-  ])('reads the former post form %j back as typed', (legacy, typed) => {
-    expect(typedFromLegacyPost(legacy)).toBe(typed);
-  });
-
   it('keeps chat texts with named references and break tags, quotes as typed', () => {
     expect(storedText('a & <b> "c"\nd', 'chat')).toBe('a &amp; &lt;b&gt; "c"<br/>d');
   });

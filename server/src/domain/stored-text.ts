@@ -98,16 +98,6 @@ export function storedText(text: string, kind: TextKind, embedHosts: readonly st
   return messageText(text);
 }
 
-/** A post text as it was kept before (every markup character escaped by name), back as typed. */
-export function typedFromLegacyPost(stored: string): string {
-  return stored
-    .replace(/<br>/g, '\n')
-    .replace(/&quot;/g, '"')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&amp;/g, '&');
-}
-
 /** A post's text as message markup: shown exactly as typed, its line ends as line breaks. */
 export const messageMarkup = (text: string, embedHosts: readonly string[] = []) =>
   storedText(text, 'message', embedHosts);

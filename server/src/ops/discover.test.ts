@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
+import { QUIZ_BANK } from '../db/migrations/0005_quiz_bank.ts';
 import { HOROSCOPE_BANK } from '../domain/horoscope-bank.ts';
-import { QUIZ_BANK } from '../domain/quiz-bank.ts';
 import { horoscopeOfWeek, isoWeek } from './discover.ts';
 
 describe('the banks', () => {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import { QUIZ_BANK } from '../../domain/quiz-bank.ts';
 import { type Engine, idColumn, idKey } from '../engine.ts';
+import { QUIZ_BANK } from './0005_quiz_bank.ts';
 
 /** The quiz: the network's question bank, the question each member is being served, and their answers. */
 export function up(engine: Engine) {

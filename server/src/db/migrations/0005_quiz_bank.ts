@@ -1,4 +1,8 @@
-/** The network's own quiz questions, served to each member in this order, one at a time. */
+/**
+ * The network's own quiz questions as migration 0005 stores them, served to each member in this
+ * order, one at a time. Shipped with that migration and never edited: the live bank is the
+ * database's `quiz_questions`, and a change to it comes as a migration of its own.
+ */
 export interface QuizQuestion {
   question: string;
   a: string;

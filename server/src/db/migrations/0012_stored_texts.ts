@@ -1,5 +1,4 @@
 import { type Kysely, sql } from 'kysely';
-import { storedText, typedFromLegacyPost } from '../../domain/stored-text.ts';
 import type { Engine } from '../engine.ts';
 
 /**
@@ -18,20 +17,46 @@ export function up(_engine: Engine) {
   };
 }
 
+/**
+ * A post or about text as this migration keeps it: markup characters escaped, an ampersand as
+ * `&#38;`, the first digit of an "854" or "480" as its numeric reference, line ends as break tags.
+ * No frame is embedded here (no video host is allowed in a migration), so every frame stays text.
+ * Written out here, as it shipped, so that a later change of how texts are kept cannot change what
+ * this migration did.
+ */
+function messageText(text: string): string {
+  return text
+    .replace(/&/g, '&#38;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/8(?=54)|4(?=80)/g, (d) => `&#${d.charCodeAt(0)};`)
+    .replace(/\r\n|\r|\n/g, '<br>');
+}
+
+/** A post text as it was kept before (every markup character escaped by name), back as typed. */
+export function typedFromLegacyPost(stored: string): string {
+  return stored
+    .replace(/<br>/g, '\n')
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
 /** Rewrites the post and about texts kept the former way in the form kept now. */
 export async function rewriteTexts(db: Kysely<unknown>): Promise<void> {
   const posts = await sql<{ id: number; message: string }>`select id, message from posts`.execute(db);
   for (const p of posts.rows) {
     // The former form never holds a numeric reference or a bare quote; such a text is kept now.
     if (p.message.includes('&#') || p.message.includes('"')) continue;
-    const next = storedText(typedFromLegacyPost(p.message), 'message');
+    const next = messageText(typedFromLegacyPost(p.message));
     if (next !== p.message) await sql`update posts set message = ${next} where id = ${p.id}`.execute(db);
   }
   const members = await sql<{ id: number; bio: string }>`select id, bio from members where bio <> ''`.execute(
     db,
   );
   for (const m of members.rows) {
-    const next = storedText(m.bio, 'message');
+    const next = messageText(m.bio);
     if (next !== m.bio) await sql`update members set bio = ${next} where id = ${m.id}`.execute(db);
   }
 }

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from '../../../test/harness.ts';
-import { rewriteTexts } from './0012_stored_texts.ts';
+import { rewriteTexts, typedFromLegacyPost } from './0012_stored_texts.ts';
+
+describe('the former post form', () => {
+  it.each([
+    ['He said &quot;hello&quot;', 'He said "hello"'],
+    ['Tea &amp; &lt;b&gt;<br>next', 'Tea & <b>\nnext'],
+    ['typed &amp;quot; and &amp;lt;', 'typed &quot; and &lt;'],
+  ])('reads %j back as typed', (legacy, typed) => {
+    expect(typedFromLegacyPost(legacy)).toBe(typed);
+  });
+});
 
 describe.each(ENGINES)('texts kept the former way, rewritten on %s', (engine) => {
   let s: TestServer;
