@@ -18,19 +18,11 @@ export function completeAddress(ctx: OpContext, value: string): string {
 /**
  * The member's two counts, kept on every write (`member_counts`): the new notifications as the
  * notification list shows them (none from a member who has left or whom the member has blocked)
- * and the unread chat messages in conversations the member can reach (domain/chat-reach.ts). At once where they are at hand, so a poll costs one read by key
- * at most.
+ * and the unread chat messages in conversations the member can reach (domain/chat-reach.ts). At
+ * once where they are at hand, so a poll costs one read by key at most.
  */
 function keptCounts(ctx: OpContext, memberId: number): Counts | Promise<Counts> {
   return ctx.counts.now(memberId) ?? ctx.counts.read(memberId);
-}
-
-export async function newNotificationCount(ctx: OpContext, memberId: number): Promise<number> {
-  return (await keptCounts(ctx, memberId)).notifications;
-}
-
-export async function unreadMessageCount(ctx: OpContext, memberId: number): Promise<number> {
-  return (await keptCounts(ctx, memberId)).messages;
 }
 
 const countAnswer = (count: number): NotificationsNewCountAnswer => ({
