@@ -2,6 +2,7 @@ import { type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { AppreciationEntry, CommentRecord, PostRecord } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest, type OpContext } from '../requests/context.ts';
+import { profilePictureAddress, uploadAddress } from './addresses.ts';
 import { inPostGroup } from './group-rule.ts';
 import { present, presentMember, unblocked, unmuted } from './reach.ts';
 
@@ -44,13 +45,6 @@ function compareItems(a: FeedItem, b: FeedItem): number {
   if (a.kind !== b.kind) return a.kind === 's' ? -1 : 1;
   return b.id - a.id;
 }
-
-/** The address of a stored picture path ("uploads/…") as records carry it: complete. */
-export const pictureAddress = (ctx: OpContext, path: string) => (path ? `${ctx.origin}/${path}` : '');
-
-/** The complete address of a member's profile picture file. */
-export const profilePictureAddress = (ctx: OpContext, file: string) =>
-  file ? `${ctx.origin}/uploads/${file}` : '';
 
 /** Whose items a feed lists: the member and those they follow, or one member. */
 export type FeedScope = { follower: number } | { author: number };
@@ -200,7 +194,7 @@ export async function commentRecords(
       profile_pic: profilePictureAddress(ctx, r.profile_pic),
       comment: r.comment,
       timeAgo: r.created_at,
-      uploads: pictureAddress(ctx, r.path ?? ''),
+      uploads: uploadAddress(ctx, r.path ?? ''),
     });
     out.set(r.post_id, list);
   }
@@ -335,7 +329,7 @@ export async function postRecords(
   const sizesOf = new Map<number, { width: number; height: number }[]>();
   for (const p of pictures) {
     const list = picturesOf.get(p.post_id) ?? [];
-    list.push(pictureAddress(ctx, p.path));
+    list.push(uploadAddress(ctx, p.path));
     picturesOf.set(p.post_id, list);
     const sizes = sizesOf.get(p.post_id) ?? [];
     sizes.push({ width: Number(p.width), height: Number(p.height) });

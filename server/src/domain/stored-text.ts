@@ -26,7 +26,8 @@ export const DEFAULT_EMBED_HOSTS: readonly string[] = [
 
 const LINE_END = /\r\n|\r|\n/g;
 
-function chatText(text: string): string {
+/** A member's text as chat messages keep it: markup escaped by name, line ends as break tags. */
+export function chatText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(LINE_END, '<br/>');
 }
 

@@ -12,9 +12,10 @@ import {
   type SetTypingStatusAnswer,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
+import { profilePicturePath } from '../domain/addresses.ts';
 import { reachableConversations } from '../domain/chat-reach.ts';
 import { blockedEitherWay, mayStartConversation, presentById } from '../domain/reach.ts';
-import { storedText as keptText } from '../domain/stored-text.ts';
+import { chatText } from '../domain/stored-text.ts';
 import {
   badRequest,
   forbidden,
@@ -42,9 +43,6 @@ type Db = Kysely<Database> | Transaction<Database>;
 
 /** A conversation is stored once per pair of members, the smaller id first. */
 const pairOf = (a: number, b: number) => (a < b ? { one: a, two: b } : { one: b, two: a });
-
-/** A member's text as messages keep it: markup escaped, line breaks as break tags. */
-export const storedText = (text: string) => keptText(text, 'chat');
 
 async function conversationOfPair(db: Db, a: number, b: number) {
   const { one, two } = pairOf(a, b);
@@ -187,7 +185,7 @@ async function sendToPartner(
 }
 
 /** A coordinate sent as a number (or as the text of one) within its range; undefined for the empty text. */
-function coordinateOf(value: unknown, name: string, limit: number): number | undefined {
+function messageCoordinate(value: unknown, name: string, limit: number): number | undefined {
   if (value === '' || value === null || value === undefined) return undefined;
   const n = typeof value === 'number' ? value : Number(String(value).trim());
   if (!Number.isFinite(n) || Math.abs(n) > limit || (typeof value === 'string' && value.trim() === '')) {
@@ -276,7 +274,7 @@ export const chatHandlers: Handlers = {
         uid: c.partner_id,
         name: c.name,
         username: c.username,
-        profile_pic: c.profile_pic ? `uploads/${c.profile_pic}` : '',
+        profile_pic: profilePicturePath(c.profile_pic),
         lastReply: {
           cr_id: reply.id,
           user_id_fk: reply.sender_id,
@@ -392,7 +390,7 @@ export const chatHandlers: Handlers = {
   async 'savemassage.php'(ctx, { body, memberId }): Promise<SavemassageAnswer> {
     const text = (body.massage as string).trim();
     if (text === '') throw badRequest('field "massage" is empty');
-    await sendToPartner(ctx, memberId, body, { kind: 'text', reply: storedText(text) });
+    await sendToPartner(ctx, memberId, body, { kind: 'text', reply: chatText(text) });
     return { 'savemassage.php': done };
   },
 
@@ -409,8 +407,8 @@ export const chatHandlers: Handlers = {
     if (body.c_id === undefined) throw badRequest('field "c_id" is missing');
     const conv = await ownConversation(ctx.db, idOf(body.c_id), memberId);
     await checkPartner(ctx.db, memberId, conv.partnerId);
-    const lat = coordinateOf(body.lat, 'lat', 90);
-    const lang = coordinateOf(body.lang, 'lang', 180);
+    const lat = messageCoordinate(body.lat, 'lat', 90);
+    const lang = messageCoordinate(body.lang, 'lang', 180);
     if ((lat === undefined) !== (lang === undefined))
       throw badRequest('a position needs both "lat" and "lang"');
     let uploadPath: string | undefined;
@@ -438,7 +436,7 @@ export const chatHandlers: Handlers = {
         senderId: memberId,
         recipientId: conv.partnerId,
         kind: uploadPath !== undefined ? 'image' : lat !== undefined ? 'position' : 'text',
-        reply: reply === '' ? '' : storedText(reply),
+        reply: reply === '' ? '' : chatText(reply),
         ...(uploadPath !== undefined ? { uploadPath } : {}),
         ...(lat !== undefined && lang !== undefined ? { lat: String(lat), lang: String(lang) } : {}),
         at: ctx.now(),

@@ -1,6 +1,7 @@
 import type { CommentDeleteAnswer, CommentsAnswer, CommentUpdateAnswer } from '../../../protocol/index.ts';
+import { uploadAddress } from '../domain/addresses.ts';
 import { removeCommentRows, removeFiles } from '../domain/content-removal.ts';
-import { commentRecords, pictureAddress, visiblePost } from '../domain/feed-records.ts';
+import { commentRecords, visiblePost } from '../domain/feed-records.ts';
 import { notify } from '../domain/notices.ts';
 import { storePicture } from '../media/pictures.ts';
 import { type Handlers, HttpError, idOf } from '../requests/context.ts';
@@ -16,7 +17,7 @@ export const commentHandlers: Handlers = {
       files.find((f) => f.field === 'photoimg'),
     );
     return uploadFragment(
-      pictureAddress(ctx, picture.path),
+      uploadAddress(ctx, picture.path),
       picture.width,
       picture.height,
       'curent',

@@ -4,16 +4,8 @@ import type {
   SetonlineAnswer,
 } from '../../../protocol/index.ts';
 import type { Counts } from '../db/count-cache.ts';
+import { completeAddress } from '../domain/addresses.ts';
 import type { Handlers, OpContext } from '../requests/context.ts';
-
-/**
- * A picture or link kept as a path under the domain ("uploads/ad-1.png", "faqs.php") becomes a
- * complete address on this server; one already complete is kept as it is.
- */
-export function completeAddress(ctx: OpContext, value: string): string {
-  if (value === '' || /^https?:\/\//i.test(value)) return value;
-  return `${ctx.origin}/${value.replace(/^\/+/, '')}`;
-}
 
 /**
  * The member's two counts, kept on every write (`member_counts`): the new notifications as the

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { finished, PassThrough, type Readable } from 'node:stream';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { MY_DATA_EVERY_MS } from '../../../protocol/index.ts';
+import { profilePicturePath } from '../domain/addresses.ts';
 import { reachableConversations } from '../domain/chat-reach.ts';
 import { present } from '../domain/reach.ts';
 import { FileAnswer, type Handlers, type OpContext } from '../requests/context.ts';
@@ -185,7 +186,7 @@ async function buildMyData(ctx: OpContext, memberId: number): Promise<FileAnswer
     picturesOf.set(p.post_id, list);
   }
   const { profile } = d;
-  const profilePath = profile.profile_pic ? `uploads/${profile.profile_pic}` : '';
+  const profilePath = profilePicturePath(profile.profile_pic);
   const own = new Set<string>([
     ...d.uploads.map((u) => u.path),
     ...d.messages.filter((m) => m.sender_id === memberId && m.upload_path).map((m) => m.upload_path),

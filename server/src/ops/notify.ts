@@ -5,6 +5,7 @@ import type {
   NotificationsAnswer,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
+import { profilePicturePath } from '../domain/addresses.ts';
 import { notBlockedByAsker, present, unmuted } from '../domain/reach.ts';
 import type { Handlers } from '../requests/context.ts';
 
@@ -91,7 +92,7 @@ export const notifyHandlers: Handlers = {
           {
             username: r.username,
             name: r.name,
-            profile_pic: r.profile_pic ? `uploads/${r.profile_pic}` : '',
+            profile_pic: profilePicturePath(r.profile_pic),
           },
         ],
         message: r.message || DEFAULT_MESSAGES[r.kind] || '',

@@ -9,10 +9,9 @@ import type {
   PowerSubmissionRecord,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
-import { pictureAddress } from '../domain/feed-records.ts';
+import { completeAddress, uploadAddress } from '../domain/addresses.ts';
 import { present } from '../domain/reach.ts';
 import { badRequest, type Handlers, HttpError, idOf, type OpContext } from '../requests/context.ts';
-import { completeAddress } from './home.ts';
 import { member, requireOperator } from './safety.ts';
 
 /** Longest list the console is sent at once. */
@@ -135,7 +134,7 @@ export const operatorAdminHandlers: Handlers = {
         .execute();
       for (const p of pics) {
         const list = pictures.get(p.post_id) ?? [];
-        list.push(pictureAddress(ctx, p.path));
+        list.push(uploadAddress(ctx, p.path));
         pictures.set(p.post_id, list);
       }
     }

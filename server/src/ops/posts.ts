@@ -5,12 +5,12 @@ import type {
   UpdateNewsFeedAnswer,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
+import { uploadAddress } from '../domain/addresses.ts';
 import { removeFiles, removePostRows } from '../domain/content-removal.ts';
 import {
   type FeedScope,
   feedPage,
   parsePagingKey,
-  pictureAddress,
   postRecords,
   visiblePost,
 } from '../domain/feed-records.ts';
@@ -93,7 +93,7 @@ export async function ownFreeUpload(
 }
 
 /** A coordinate as a post carries it: the empty text, or a number in range. */
-function coordinateOf(value: unknown, field: string, limit: number): string {
+function postCoordinate(value: unknown, field: string, limit: number): string {
   if (value === '') return '';
   const n = typeof value === 'number' ? value : Number(String(value).trim());
   if (String(value).trim() === '' || !Number.isFinite(n) || Math.abs(n) > limit) {
@@ -143,7 +143,7 @@ export const postHandlers: Handlers = {
       files.find((f) => f.field === 'photos[]'),
     );
     return uploadFragment(
-      pictureAddress(ctx, picture.path),
+      uploadAddress(ctx, picture.path),
       picture.width,
       picture.height,
       'chatImage',
@@ -153,8 +153,8 @@ export const postHandlers: Handlers = {
 
   async updateNewsFeed(ctx, { body, memberId }): Promise<UpdateNewsFeedAnswer> {
     const text = (body.update as string).trim();
-    const lat = coordinateOf(body.lat, 'lat', 90);
-    const lang = coordinateOf(body.lang, 'lang', 180);
+    const lat = postCoordinate(body.lat, 'lat', 90);
+    const lang = postCoordinate(body.lang, 'lang', 180);
     if ((lat === '') !== (lang === '')) throw badRequest('fields "lat" and "lang" go together');
     if (text === '') return { NewsFeedResult: [] };
     const groupId = body.group_id === '' ? 0 : idOf(body.group_id);

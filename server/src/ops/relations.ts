@@ -13,6 +13,7 @@ import type {
   WallEntry,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
+import { profilePictureAddress, profilePicturePath } from '../domain/addresses.ts';
 import { hatsOffLeaders, postCountOf } from '../domain/people-feed.ts';
 import { searchMembers } from '../domain/people-search.ts';
 import {
@@ -37,12 +38,6 @@ export const ONLINE_WITHIN_MS = 60_000;
 export const MAX_LIST_ROWS = 2000;
 /** Rows of the hats-off wall. */
 export const WALL_SIZE = 10;
-
-/** The complete address of a profile picture file name, or the empty text without one. */
-export const pictureAddress = (ctx: OpContext, file: string) => (file ? `${ctx.origin}/uploads/${file}` : '');
-
-/** The path under the domain of a profile picture file name. */
-const picturePath = (file: string) => (file ? `uploads/${file}` : '');
 
 /** The page asked for: 1-based `page`, `rowsPerPage` rows (at most `MAX_LIST_ROWS`). */
 function pageOf(body: Record<string, unknown>): { limit: number; offset: number } {
@@ -86,7 +81,7 @@ async function memberList(
     uid: r.id,
     username: r.username,
     name: r.name,
-    profile_pic: pictureAddress(ctx, r.profile_pic),
+    profile_pic: profilePictureAddress(ctx, r.profile_pic),
   }));
 }
 
@@ -110,7 +105,14 @@ export async function hatsOffWall(ctx: OpContext, askerId: number): Promise<Wall
   return leaders.flatMap((l) => {
     const m = byId.get(l.memberId);
     return m
-      ? [{ name: m.name, username: m.username, pic: pictureAddress(ctx, m.profile_pic), count: l.count }]
+      ? [
+          {
+            name: m.name,
+            username: m.username,
+            pic: profilePictureAddress(ctx, m.profile_pic),
+            count: l.count,
+          },
+        ]
       : [];
   });
 }
@@ -144,7 +146,7 @@ export const relationHandlers: Handlers = {
       username: m.username,
       name: m.name,
       role: own ? 'me' : follows ? 'fri' : 'none',
-      profile_pic: picturePath(m.profile_pic),
+      profile_pic: profilePicturePath(m.profile_pic),
       bio: m.bio,
       updates_count: updates,
       friend_count: friends,
@@ -275,7 +277,7 @@ export const relationHandlers: Handlers = {
         uid: m.id,
         username: m.username,
         name: m.name,
-        profile_pic: pictureAddress(ctx, m.profile_pic),
+        profile_pic: profilePictureAddress(ctx, m.profile_pic),
       })),
     };
   },

@@ -23,9 +23,10 @@ import {
   type UnmuteMemberAnswer,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
+import { profilePictureAddress, uploadAddress } from '../domain/addresses.ts';
 import { reachableConversations } from '../domain/chat-reach.ts';
 import { removeCommentRows, removeFiles, removePostRows } from '../domain/content-removal.ts';
-import { pictureAddress, profilePictureAddress, visiblePost } from '../domain/feed-records.ts';
+import { visiblePost } from '../domain/feed-records.ts';
 import {
   hasBlocked,
   present,
@@ -262,7 +263,7 @@ export const safetyHandlers: Handlers = {
         reporter: member(r.reporter_id, r.reporter_username, r.reporter_name),
         created: r.created_at,
         content: r.content,
-        pictures: (JSON.parse(r.pictures) as string[]).map((p) => pictureAddress(ctx, p)),
+        pictures: (JSON.parse(r.pictures) as string[]).map((p) => uploadAddress(ctx, p)),
         author: member(r.author_id, r.author_username, r.author_name),
         author_suspended: suspendedAt(r.suspended_until, now)
           ? r.suspended_until === SUSPENDED_FOR_GOOD

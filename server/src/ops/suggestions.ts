@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { SuggestedMembersAnswer } from '../../../protocol/index.ts';
+import { profilePictureAddress } from '../domain/addresses.ts';
 import { reachedBy } from '../domain/reach.ts';
 import type { Handlers } from '../requests/context.ts';
-import { pictureAddress } from './relations.ts';
 
 /** Members offered to follow at a time. */
 export const SUGGESTION_COUNT = 5;
@@ -40,7 +40,7 @@ export const suggestionHandlers: Handlers = {
         uid: m.id,
         username: m.username,
         name: m.name,
-        profile_pic: pictureAddress(ctx, m.profile_pic),
+        profile_pic: profilePictureAddress(ctx, m.profile_pic),
       })),
     };
   },

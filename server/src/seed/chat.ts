@@ -1,4 +1,4 @@
-import { storedText } from '../ops/chat.ts';
+import { chatText } from '../domain/stored-text.ts';
 import type { SeedContext } from './index.ts';
 
 type Line = [from: string, text: string, emo?: string];
@@ -80,7 +80,7 @@ export async function seedChat(seed: SeedContext): Promise<void> {
           sender_id: sender,
           recipient_id: sender === a ? b : a,
           kind: emo && !text ? 'emotion' : 'text',
-          reply: storedText(text),
+          reply: chatText(text),
           emo: emo ?? '',
           device_time: new Date(at).toString(),
           created_at: at,
