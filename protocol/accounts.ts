@@ -1,4 +1,4 @@
-import { defineOperations, f, signedIn } from './contract.ts';
+import { defineOperations, f, type ListedUnderName, signedIn } from './contract.ts';
 
 /** The member's own record as `login` answers it and the client stores it under `saveSessionObject`. */
 export interface SessionRecord {
@@ -10,37 +10,6 @@ export interface SessionRecord {
   /** File name under `__baseUrl` + "uploads/". */
   profile_pic: string;
   [extra: string]: unknown;
-}
-
-/** `status` 0 refuses (user name or e-mail taken, or a field the server rejects, with `message`); 1 created. */
-export interface SignupAnswer {
-  signup: { status: 0 | 1; message: string }[];
-}
-
-/** An empty list means the address is already registered; one element means it is free. */
-export interface UsernameEmailCheckAnswer {
-  usernameEmailCheck: { usernameEmail: string }[];
-}
-
-/**
- * A refused sign-in answers one element whose `uid` is 0; `unconfirmed` is 1 when the password was
- * right and the account waits for its e-mail confirmation.
- */
-export interface LoginAnswer {
-  login: (SessionRecord | { uid: 0; message: string; unconfirmed?: 1 })[];
-}
-
-/** `status` 1: asked (the message is the same whether or not such an account waits); 0: too many asked. */
-export interface ResendConfirmationAnswer {
-  resendConfirmation: { status: 0 | 1; message: string }[];
-}
-
-export interface GetProfileAnswer {
-  uid: number;
-  username: string;
-  name: string;
-  /** File name under `__baseUrl` + "uploads/". */
-  profile_pic: string;
 }
 
 export const accountOperations = defineOperations([
@@ -119,10 +88,25 @@ export interface AccountRequests {
 }
 
 /** What each operation of this area answers, by name. */
-export interface AccountAnswers {
-  signup: SignupAnswer;
-  usernameEmailCheck: UsernameEmailCheckAnswer;
-  login: LoginAnswer;
-  resendConfirmation: ResendConfirmationAnswer;
-  getProfile: GetProfileAnswer;
+export interface AccountAnswers
+  extends ListedUnderName<{
+    /** `status` 0 refuses (user name or e-mail taken, or a field the server rejects, with `message`); 1 created. */
+    signup: { status: 0 | 1; message: string };
+    /** An empty list means the address is already registered; one element means it is free. */
+    usernameEmailCheck: { usernameEmail: string };
+    /**
+     * A refused sign-in answers one element whose `uid` is 0; `unconfirmed` is 1 when the password was
+     * right and the account waits for its e-mail confirmation.
+     */
+    login: SessionRecord | { uid: 0; message: string; unconfirmed?: 1 };
+    /** `status` 1: asked (the message is the same whether or not such an account waits); 0: too many asked. */
+    resendConfirmation: { status: 0 | 1; message: string };
+  }> {
+  getProfile: {
+    uid: number;
+    username: string;
+    name: string;
+    /** File name under `__baseUrl` + "uploads/". */
+    profile_pic: string;
+  };
 }

@@ -5,7 +5,9 @@ import {
   type FieldDefinition,
   f,
   type Id,
+  type ListedUnderName,
   signedIn,
+  signedInOperation,
   type TimeStamp,
   tokenOnly,
 } from './contract.ts';
@@ -19,10 +21,10 @@ const deviceTime = f.text(100);
 const coordinate = f.of(['number', 'string'], false, 32);
 
 /** Whether a message's recipient has read it. */
-export type ReadStatus = 0 | 1;
+type ReadStatus = 0 | 1;
 
 /** The last message of a conversation, as the conversation list shows it. */
-export interface LastReply {
+interface LastReply {
   /** Message id; the list is ordered by it, highest first. */
   cr_id: Id;
   /** The sender's user id. */
@@ -77,38 +79,6 @@ export interface ChatMessageRecord {
   timeAgo: TimeStamp;
 }
 
-export interface ConversationsAnswer {
-  conversations: ConversationRecord[];
-}
-
-/** The whole conversation, oldest first; empty for a conversation with no message yet. */
-export interface ConversationRepliesAnswer {
-  conversationReplies: ChatMessageRecord[];
-}
-
-/** Bare text: "1" (white space around it allowed) when the partner is typing; anything else when not. */
-export type GetTypingStatusAnswer = string;
-
-export interface ChangeChatStatusByIdAnswer {
-  changeChatStatusById: Acknowledgement[];
-}
-
-export interface SavemassageAnswer {
-  'savemassage.php': Acknowledgement[];
-}
-
-export interface SaveemotionsAnswer {
-  'saveemotions.php': Acknowledgement[];
-}
-
-export interface ConversationReplyInsertAnswer {
-  conversationReplyInsert: Acknowledgement[];
-}
-
-export interface SetTypingStatusAnswer {
-  setTypingStatus: Acknowledgement[];
-}
-
 /** The longest chat text the server takes, in UTF-16 code units as a text field counts them. */
 export const MESSAGE_MAX_LENGTH = 5000;
 
@@ -135,27 +105,17 @@ const sendFields = <F extends FieldDefinition>(massage: F) => ({
 
 export const chatOperations = defineOperations([
   /** The asker's conversations, each with its partner and last message; answers under `conversations`. */
-  {
-    name: 'conversations',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token, last_time: f.text(64), conversation_uid: f.text(64) },
-    answer: 'object',
-    answerKey: 'conversations',
-    pictures: { profile_pic: 'domainPath' },
-  },
+  signedInOperation(
+    'conversations',
+    { uid: f.id(), token, last_time: f.text(64), conversation_uid: f.text(64) },
+    { profile_pic: 'domainPath' },
+  ),
   /** The whole conversation with member `message_user`, oldest first; answers under `conversationReplies`. */
-  {
-    name: 'conversationReplies',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token, message_user: f.text(64), last: f.text(64) },
-    answer: 'object',
-    answerKey: 'conversationReplies',
-    pictures: { 'uploadPaths[]': 'domainPath' },
-  },
+  signedInOperation(
+    'conversationReplies',
+    { uid: f.id(), token, message_user: f.text(64), last: f.text(64) },
+    { 'uploadPaths[]': 'domainPath' },
+  ),
   /** Whether partner `id` is typing in conversation `cid`; answers with bare text ("1" when typing). */
   {
     name: 'getTypingStatus',
@@ -198,37 +158,21 @@ export const chatOperations = defineOperations([
     answerKey: 'saveemotions.php',
   },
   /** Adds an uploaded picture or a position to conversation `c_id`; answers under `conversationReplyInsert` (unread). */
-  {
-    name: 'conversationReplyInsert',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: {
-      c_id: f.id(true),
-      lang: coordinate,
-      lat: coordinate,
-      reply: f.text(5000),
-      token,
-      uid: f.id(),
-      uploads: f.of(['int', 'string'], false, 64),
-    },
-    answer: 'object',
-    answerKey: 'conversationReplyInsert',
-  },
+  signedInOperation('conversationReplyInsert', {
+    c_id: f.id(true),
+    lang: coordinate,
+    lat: coordinate,
+    reply: f.text(5000),
+    token,
+    uid: f.id(),
+    uploads: f.of(['int', 'string'], false, 64),
+  }),
   /**
    * Marks the asker as typing in conversation `cid` for a few seconds; answers under
    * `setTypingStatus` (unread). The phone client never reports its own typing: this is the
    * server's side of the partner's typing state, for clients that do.
    */
-  {
-    name: 'setTypingStatus',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { cid: f.id(), uid: f.id(), token },
-    answer: 'object',
-    answerKey: 'setTypingStatus',
-  },
+  signedInOperation('setTypingStatus', { cid: f.id(), uid: f.id(), token }),
 ] as const);
 
 /** What each operation of this area sends, by name; members in the order the client sends them. */
@@ -299,13 +243,17 @@ export interface ChatRequests {
 }
 
 /** What each operation of this area answers, by name. */
-export interface ChatAnswers {
-  conversations: ConversationsAnswer;
-  conversationReplies: ConversationRepliesAnswer;
-  getTypingStatus: GetTypingStatusAnswer;
-  changeChatStatusById: ChangeChatStatusByIdAnswer;
-  'savemassage.php': SavemassageAnswer;
-  'saveemotions.php': SaveemotionsAnswer;
-  conversationReplyInsert: ConversationReplyInsertAnswer;
-  setTypingStatus: SetTypingStatusAnswer;
+export interface ChatAnswers
+  extends ListedUnderName<{
+    conversations: ConversationRecord;
+    /** The whole conversation, oldest first; empty for a conversation with no message yet. */
+    conversationReplies: ChatMessageRecord;
+    changeChatStatusById: Acknowledgement;
+    'savemassage.php': Acknowledgement;
+    'saveemotions.php': Acknowledgement;
+    conversationReplyInsert: Acknowledgement;
+    setTypingStatus: Acknowledgement;
+  }> {
+  /** Bare text: "1" (white space around it allowed) when the partner is typing; anything else when not. */
+  getTypingStatus: string;
 }

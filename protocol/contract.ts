@@ -48,9 +48,9 @@ export interface FieldDefinition {
  * - `domainPath`: a path under `__domainUrl` (upload paths the client puts the domain before);
  * - `absolute`: a complete address.
  */
-export type PictureForm = 'upload' | 'domainPath' | 'absolute';
+type PictureForm = 'upload' | 'domainPath' | 'absolute';
 
-export type AnswerKind =
+type AnswerKind =
   /** a JSON object */
   | 'object'
   /** a bare JSON list */
@@ -111,7 +111,7 @@ export type Field<T extends readonly FieldType[], O extends boolean> = FieldDefi
 };
 
 /** A required field definition that keeps its JSON types. */
-export type RequiredField<T extends readonly FieldType[]> = FieldDefinition & { readonly type: T };
+type RequiredField<T extends readonly FieldType[]> = FieldDefinition & { readonly type: T };
 
 /*
  * The field builders keep their literal types (which JSON types, whether optional), so the type of
@@ -168,6 +168,31 @@ export function defineOperations<const T extends readonly OperationDefinition[]>
 
 export const signedIn = (memberField = 'uid', tokenField = 'token') => ({ tokenField, memberField }) as const;
 
+/**
+ * The shape most operations share: a JSON request on the operations' base, signed in with the
+ * asking member named by `uid` and the token in `token`, answering an object that wraps its list
+ * under the operation's own name.
+ */
+export const signedInOperation = <
+  const N extends string,
+  const F extends Readonly<Record<string, FieldDefinition>>,
+  const P extends Readonly<Record<string, PictureForm>> | undefined = undefined,
+>(
+  name: N,
+  fields: F,
+  pictures?: P,
+) =>
+  ({
+    name,
+    base: 'global',
+    body: 'json',
+    auth: signedIn('uid'),
+    fields,
+    answer: 'object',
+    answerKey: name,
+    ...(pictures === undefined ? {} : { pictures }),
+  }) as const;
+
 /** Signed in, with the asking member named by user name (`memberField` carries a `username`). */
 export const signedInByName = (memberField: string, tokenField = 'token') =>
   ({ tokenField, memberField, memberKey: 'username' }) as const;
@@ -208,6 +233,12 @@ export interface SignedInRequest {
   token: string;
 }
 
+/**
+ * Answers of operations that wrap a list under the operation's own name: for each operation K of
+ * `M`, `{ K: M[K][] }` (`{"comments": [...]}`).
+ */
+export type ListedUnderName<M> = { [K in keyof M]: { [P in K]: M[K][] } };
+
 /** What an operation whose answer the client does not read wraps under its key. */
 export interface Acknowledgement {
   status: Flag;
@@ -240,7 +271,7 @@ type FieldsOf<D extends OperationDefinition> = D['fields'];
 type ValueOfField<F> = F extends FieldDefinition ? FieldValues[F['type'][number]] : never;
 type OptionalIn<Fs> = { [M in keyof Fs]: Fs[M] extends { readonly optional: true } ? M : never }[keyof Fs];
 /** The members of an operation's fields that are file parts of a multipart body. */
-export type FileMembers<D extends OperationDefinition> = {
+type FileMembers<D extends OperationDefinition> = {
   [M in keyof FieldsOf<D>]: 'file' extends FieldsOf<D>[M]['type'][number] ? M : never;
 }[keyof FieldsOf<D>];
 

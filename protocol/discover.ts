@@ -3,6 +3,7 @@ import {
   defineOperations,
   f,
   type Id,
+  type ListedUnderName,
   type SignedInRequest,
   signedIn,
 } from './contract.ts';
@@ -27,16 +28,6 @@ export interface HoroscopeEntry {
   /** The sign's text for the week, plain. */
   descs: string;
 }
-
-/** Bare text: "0" when there is no quiz for the member, otherwise the JSON text of a {@link QuizRecord}. */
-export type GetQuizAnswer = string;
-
-export interface SaveQuizAnsAnswer {
-  saveQuizAns: Acknowledgement[];
-}
-
-/** A bare list, in the order shown. */
-export type GetHoroScopeAnswer = HoroscopeEntry[];
 
 export const discoverOperations = defineOperations([
   /** The quiz question currently served to the member; answers with bare text ("0" or the quiz's JSON). */
@@ -85,8 +76,12 @@ export interface DiscoverRequests {
 }
 
 /** What each operation of this area answers, by name. */
-export interface DiscoverAnswers {
-  getQuiz: GetQuizAnswer;
-  saveQuizAns: SaveQuizAnsAnswer;
-  getHoroScope: GetHoroScopeAnswer;
+export interface DiscoverAnswers
+  extends ListedUnderName<{
+    saveQuizAns: Acknowledgement;
+  }> {
+  /** Bare text: "0" when there is no quiz for the member, otherwise the JSON text of a {@link QuizRecord}. */
+  getQuiz: string;
+  /** A bare list, in the order shown. */
+  getHoroScope: HoroscopeEntry[];
 }

@@ -5,9 +5,11 @@ import {
   type Flag,
   f,
   type Id,
+  type ListedUnderName,
   type SignedInRequest,
   signedIn,
   signedInByName,
+  signedInOperation,
   type TimeStamp,
   tokenOnly,
   type UploadFragment,
@@ -125,85 +127,6 @@ export interface AdvertisementRecord {
   a_img: string;
 }
 
-export interface FriendsNewsFeedAnswer {
-  friendsNewsFeed: PostRecord[];
-}
-
-export type UserNewsFeedAnswer = FriendsNewsFeedAnswer;
-
-/** Holds the one post, or nothing when there is no such post the member may see. */
-export type StatusAnswer = FriendsNewsFeedAnswer;
-
-export interface AdvertisementsAnswer {
-  advertisements: AdvertisementRecord[];
-}
-
-/** A card's appreciation state, and whether the power offer for the post is still open. */
-export interface GetHatsOfAnswer {
-  /** The member's hats-off flag. */
-  status: Flag;
-  count: Count;
-  /** The member's power flag. */
-  pstatus: Flag;
-  pcount: Count;
-  user: AppreciationEntry[];
-  poweruser: AppreciationEntry[];
-  /** 0 while the power offer for this post is still open. */
-  pop_status: Flag;
-  /** User name of the post's owner. */
-  puser: string;
-}
-
-export interface DoneOrRemovesHatsOffAnswer {
-  doneOrRemovesHatsOff: Acknowledgement[];
-}
-
-export interface DoneOrRemovespowersOffAnswer {
-  doneOrRemovespowersOff: Acknowledgement[];
-}
-
-export interface UserShareUnshareAnswer {
-  userShareUnshare: Acknowledgement[];
-}
-
-export interface SavepowerToAdminAnswer {
-  'savepowerToAdmin.php': Acknowledgement[];
-}
-
-export interface ChangepowerstatusAnswer {
-  'changepowerstatus.php': Acknowledgement[];
-}
-
-/** The upload fragment; its hidden input `curent` holds the upload id. */
-export type CommentUploadAnswer = UploadFragment;
-
-/** The first entry is the new comment. */
-export interface CommentUpdateAnswer {
-  commentUpdate: CommentRecord[];
-}
-
-export interface CommentsAnswer {
-  comments: CommentRecord[];
-}
-
-/** Its first entry's `status` is set when the post was deleted. */
-export interface DeleteNewsFeedAnswer {
-  deleteNewsFeed: Acknowledgement[];
-}
-
-/** Its first entry's `status` is set when the comment was deleted. */
-export interface CommentDeleteAnswer {
-  deleteComment: Acknowledgement[];
-}
-
-/** The upload fragment; its hidden input `chatImage` holds the upload id. */
-export type FeedImageUploadAnswer = UploadFragment;
-
-/** At least one entry means the post was published. */
-export interface UpdateNewsFeedAnswer {
-  NewsFeedResult: PostRecord[];
-}
-
 const postPictures = {
   'messageDetails[].profile_pic': 'absolute',
   'uploadPaths[]': 'absolute',
@@ -233,16 +156,7 @@ const appreciationFields = {
 
 export const feedOperations = defineOperations([
   /** A page of the followed members' posts, after `lastid`; answers under `friendsNewsFeed`. */
-  {
-    name: 'friendsNewsFeed',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: feedFields,
-    answer: 'object',
-    answerKey: 'friendsNewsFeed',
-    pictures: postPictures,
-  },
+  signedInOperation('friendsNewsFeed', feedFields, postPictures),
   /** A page of one member's own posts (`public_username`, or the asker's); answers under `friendsNewsFeed`. */
   {
     name: 'userNewsFeed',
@@ -266,16 +180,7 @@ export const feedOperations = defineOperations([
     pictures: postPictures,
   },
   /** The advertisements the feed views place between posts; answers under `advertisements`. */
-  {
-    name: 'advertisements',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token },
-    answer: 'object',
-    answerKey: 'advertisements',
-    pictures: { a_img: 'absolute' },
-  },
+  signedInOperation('advertisements', { uid: f.id(), token }, { a_img: 'absolute' }),
   /** A post's hats off and power as the member sees them, and the power offer; a flat object. */
   {
     name: 'getHatsOf',
@@ -286,35 +191,11 @@ export const feedOperations = defineOperations([
     answer: 'object',
   },
   /** Gives hats off when `status` is not set, withdraws them when set; answers under `doneOrRemovesHatsOff` (unread). */
-  {
-    name: 'doneOrRemovesHatsOff',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: appreciationFields,
-    answer: 'object',
-    answerKey: 'doneOrRemovesHatsOff',
-  },
+  signedInOperation('doneOrRemovesHatsOff', appreciationFields),
   /** Gives power when `status` is not set, withdraws it when set; answers under `doneOrRemovespowersOff` (unread). */
-  {
-    name: 'doneOrRemovespowersOff',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: appreciationFields,
-    answer: 'object',
-    answerKey: 'doneOrRemovespowersOff',
-  },
+  signedInOperation('doneOrRemovespowersOff', appreciationFields),
   /** Shares or unshares a post (`type` "Share" or "Unshare"); answers under `userShareUnshare` (unread). */
-  {
-    name: 'userShareUnshare',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), msg_id: f.id(), token, type: f.text(8) },
-    answer: 'object',
-    answerKey: 'userShareUnshare',
-  },
+  signedInOperation('userShareUnshare', { uid: f.id(), msg_id: f.id(), token, type: f.text(8) }),
   /** The owner submits a post that reached 500 powers; answers under `savepowerToAdmin.php` (unread). */
   {
     name: 'savepowerToAdmin.php',
@@ -347,43 +228,26 @@ export const feedOperations = defineOperations([
     answer: 'html',
   },
   /** Adds a comment, with the picture of `upload` if any; answers under `commentUpdate`. */
-  {
-    name: 'commentUpdate',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: {
+  signedInOperation(
+    'commentUpdate',
+    {
       comment: { ...f.chars(COMMENT_MAX_CHARACTERS), optional: true },
       msg_id: f.id(),
       token,
       uid: f.id(),
       upload: uploadId(),
     },
-    answer: 'object',
-    answerKey: 'commentUpdate',
-    pictures: commentPictures,
-  },
+    commentPictures,
+  ),
   /** The full comment list of a post; answers under `comments`. */
-  {
-    name: 'comments',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), msg_id: f.id(), token },
-    answer: 'object',
-    answerKey: 'comments',
-    pictures: commentPictures,
-  },
+  signedInOperation('comments', { uid: f.id(), msg_id: f.id(), token }, commentPictures),
   /** Deletes one of the member's own posts; answers under `deleteNewsFeed`. */
-  {
-    name: 'deleteNewsFeed',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { token, msg_id: f.id(), uid: f.id(), group_id: f.of(['int', 'string'], false, 20) },
-    answer: 'object',
-    answerKey: 'deleteNewsFeed',
-  },
+  signedInOperation('deleteNewsFeed', {
+    token,
+    msg_id: f.id(),
+    uid: f.id(),
+    group_id: f.of(['int', 'string'], false, 20),
+  }),
   /** Deletes one of the member's own comments; answers under `deleteComment`. */
   {
     name: 'commentDelete',
@@ -546,22 +410,49 @@ export interface FeedRequests {
 }
 
 /** What each operation of this area answers, by name. */
-export interface FeedAnswers {
-  friendsNewsFeed: FriendsNewsFeedAnswer;
-  userNewsFeed: UserNewsFeedAnswer;
-  status: StatusAnswer;
-  advertisements: AdvertisementsAnswer;
-  getHatsOf: GetHatsOfAnswer;
-  doneOrRemovesHatsOff: DoneOrRemovesHatsOffAnswer;
-  doneOrRemovespowersOff: DoneOrRemovespowersOffAnswer;
-  userShareUnshare: UserShareUnshareAnswer;
-  'savepowerToAdmin.php': SavepowerToAdminAnswer;
-  'changepowerstatus.php': ChangepowerstatusAnswer;
-  commentUpload: CommentUploadAnswer;
-  commentUpdate: CommentUpdateAnswer;
-  comments: CommentsAnswer;
-  deleteNewsFeed: DeleteNewsFeedAnswer;
-  commentDelete: CommentDeleteAnswer;
-  feedImageUpload: FeedImageUploadAnswer;
-  updateNewsFeed: UpdateNewsFeedAnswer;
+export interface FeedAnswers
+  extends ListedUnderName<{
+    friendsNewsFeed: PostRecord;
+    advertisements: AdvertisementRecord;
+    doneOrRemovesHatsOff: Acknowledgement;
+    doneOrRemovespowersOff: Acknowledgement;
+    userShareUnshare: Acknowledgement;
+    'savepowerToAdmin.php': Acknowledgement;
+    'changepowerstatus.php': Acknowledgement;
+    /** The first entry is the new comment. */
+    commentUpdate: CommentRecord;
+    comments: CommentRecord;
+    /** Its first entry's `status` is set when the post was deleted. */
+    deleteNewsFeed: Acknowledgement;
+  }> {
+  userNewsFeed: FeedAnswers['friendsNewsFeed'];
+  /** Holds the one post, or nothing when there is no such post the member may see. */
+  status: FeedAnswers['friendsNewsFeed'];
+  /** A card's appreciation state, and whether the power offer for the post is still open. */
+  getHatsOf: {
+    /** The member's hats-off flag. */
+    status: Flag;
+    count: Count;
+    /** The member's power flag. */
+    pstatus: Flag;
+    pcount: Count;
+    user: AppreciationEntry[];
+    poweruser: AppreciationEntry[];
+    /** 0 while the power offer for this post is still open. */
+    pop_status: Flag;
+    /** User name of the post's owner. */
+    puser: string;
+  };
+  /** The upload fragment; its hidden input `curent` holds the upload id. */
+  commentUpload: UploadFragment;
+  /** Its first entry's `status` is set when the comment was deleted. */
+  commentDelete: {
+    deleteComment: Acknowledgement[];
+  };
+  /** The upload fragment; its hidden input `chatImage` holds the upload id. */
+  feedImageUpload: UploadFragment;
+  /** At least one entry means the post was published. */
+  updateNewsFeed: {
+    NewsFeedResult: PostRecord[];
+  };
 }

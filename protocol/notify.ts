@@ -4,8 +4,10 @@ import {
   defineOperations,
   f,
   type Id,
+  type ListedUnderName,
   type SignedInRequest,
   signedIn,
+  signedInOperation,
   type TimeStamp,
 } from './contract.ts';
 
@@ -32,25 +34,6 @@ export interface NotificationRecord {
   timeAgo: TimeStamp;
 }
 
-export interface SetonlineAnswer {
-  'setonline.php': Acknowledgement[];
-}
-
-export interface NotificationsNewCountAnswer {
-  notificationsNewCount: { count: Count }[];
-}
-
-/** Bare text: the number of unread chat messages, in decimal ("4"). */
-export type GetMassageCountAnswer = string;
-
-export interface NotificationCreatedUpdateAnswer {
-  notificationCreatedUpdate: Acknowledgement[];
-}
-
-export interface NotificationsAnswer {
-  notifications: NotificationRecord[];
-}
-
 export const notifyOperations = defineOperations([
   /** Marks the member online, at every view load of the home page; answers under `setonline.php` (unread). */
   {
@@ -63,15 +46,7 @@ export const notifyOperations = defineOperations([
     answerKey: 'setonline.php',
   },
   /** The count of the member's new notifications; answers under `notificationsNewCount`. */
-  {
-    name: 'notificationsNewCount',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token },
-    answer: 'object',
-    answerKey: 'notificationsNewCount',
-  },
+  signedInOperation('notificationsNewCount', { uid: f.id(), token }),
   /** The count of the member's unread chat messages; answers with bare decimal text. */
   {
     name: 'getMassageCount',
@@ -82,26 +57,13 @@ export const notifyOperations = defineOperations([
     answer: 'text',
   },
   /** Marks the member's notifications as seen; answers under `notificationCreatedUpdate` (unread). */
-  {
-    name: 'notificationCreatedUpdate',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token },
-    answer: 'object',
-    answerKey: 'notificationCreatedUpdate',
-  },
+  signedInOperation('notificationCreatedUpdate', { uid: f.id(), token }),
   /** The member's notifications, up to `notifications_perpage`; answers under `notifications`. */
-  {
-    name: 'notifications',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { notification_created: f.int(), notifications_perpage: f.int(), token, uid: f.id() },
-    answer: 'object',
-    answerKey: 'notifications',
-    pictures: { 'notification_userDetails[].profile_pic': 'domainPath' },
-  },
+  signedInOperation(
+    'notifications',
+    { notification_created: f.int(), notifications_perpage: f.int(), token, uid: f.id() },
+    { 'notification_userDetails[].profile_pic': 'domainPath' },
+  ),
 ] as const);
 
 /** What each operation of this area sends, by name; members in the order the client sends them. */
@@ -129,10 +91,13 @@ export interface NotifyRequests {
 }
 
 /** What each operation of this area answers, by name. */
-export interface NotifyAnswers {
-  'setonline.php': SetonlineAnswer;
-  notificationsNewCount: NotificationsNewCountAnswer;
-  getMassageCount: GetMassageCountAnswer;
-  notificationCreatedUpdate: NotificationCreatedUpdateAnswer;
-  notifications: NotificationsAnswer;
+export interface NotifyAnswers
+  extends ListedUnderName<{
+    'setonline.php': Acknowledgement;
+    notificationsNewCount: { count: Count };
+    notificationCreatedUpdate: Acknowledgement;
+    notifications: NotificationRecord;
+  }> {
+  /** Bare text: the number of unread chat messages, in decimal ("4"). */
+  getMassageCount: string;
 }

@@ -1,4 +1,12 @@
-import { defineOperations, f, type Id, type SignedInRequest, signedIn, type TimeStamp } from './contract.ts';
+import {
+  defineOperations,
+  f,
+  type Id,
+  type ListedUnderName,
+  type SignedInRequest,
+  signedInOperation,
+  type TimeStamp,
+} from './contract.ts';
 import { type ConsoleMember, REPORT_TEXT_MAX, type StatusMessage } from './safety.ts';
 
 const token = f.text(200);
@@ -20,13 +28,6 @@ export interface PowerSubmissionRecord {
   /** Who handled it; null while it waits. */
   handled_by: ConsoleMember | null;
 }
-export interface OperatorPowersAnswer {
-  operatorPowers: PowerSubmissionRecord[];
-}
-
-export interface OperatorPowerHandledAnswer {
-  operatorPowerHandled: StatusMessage[];
-}
 
 /** An advertisement as the operators manage it. */
 export interface OperatorAdRecord {
@@ -43,87 +44,39 @@ export interface OperatorAdRecord {
   /** ISO time it stops running; the empty text: for good. */
   ends: string;
 }
-export interface OperatorAdsAnswer {
-  operatorAds: OperatorAdRecord[];
-}
 
 /** Longest advertisement title, description and link, in characters. */
 export const AD_TITLE_MAX = 120;
 export const AD_DESC_MAX = 500;
 export const AD_URL_MAX = 2000;
 
-export interface OperatorAdSaveAnswer {
-  operatorAdSave: (StatusMessage & { id: Id })[];
-}
-
-export interface OperatorAdDeleteAnswer {
-  operatorAdDelete: StatusMessage[];
-}
-
 export const operatorOperations = defineOperations([
   /** Operators only: every advertisement, in their order, with their run dates; answers under `operatorAds`. */
-  {
-    name: 'operatorAds',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token },
-    answer: 'object',
-    answerKey: 'operatorAds',
-    pictures: { a_img: 'absolute' },
-  },
+  signedInOperation('operatorAds', { uid: f.id(), token }, { a_img: 'absolute' }),
   /** Operators only: makes (id 0) or changes an advertisement; answers under `operatorAdSave`. */
-  {
-    name: 'operatorAdSave',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: {
-      uid: f.id(),
-      token,
-      id: f.id(),
-      a_url: f.text(AD_URL_MAX),
-      a_title: f.chars(AD_TITLE_MAX),
-      a_desc: f.chars(AD_DESC_MAX),
-      upload_id: f.text(32),
-      position: f.int(),
-      starts: f.text(40),
-      ends: f.text(40),
-    },
-    answer: 'object',
-    answerKey: 'operatorAdSave',
-  },
+  signedInOperation('operatorAdSave', {
+    uid: f.id(),
+    token,
+    id: f.id(),
+    a_url: f.text(AD_URL_MAX),
+    a_title: f.chars(AD_TITLE_MAX),
+    a_desc: f.chars(AD_DESC_MAX),
+    upload_id: f.text(32),
+    position: f.int(),
+    starts: f.text(40),
+    ends: f.text(40),
+  }),
   /** Operators only: removes an advertisement; answers under `operatorAdDelete`. */
-  {
-    name: 'operatorAdDelete',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token, id: f.id() },
-    answer: 'object',
-    answerKey: 'operatorAdDelete',
-  },
+  signedInOperation('operatorAdDelete', { uid: f.id(), token, id: f.id() }),
   /** Operators only: the memories sent at 500 powers, newest first; answers under `operatorPowers`. */
-  {
-    name: 'operatorPowers',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token },
-    answer: 'object',
-    answerKey: 'operatorPowers',
-    pictures: { 'pictures[]': 'absolute' },
-  },
+  signedInOperation('operatorPowers', { uid: f.id(), token }, { 'pictures[]': 'absolute' }),
   /** Operators only: marks a power submission handled; answers under `operatorPowerHandled`. */
-  {
-    name: 'operatorPowerHandled',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token, post_id: f.id(), note: f.chars(REPORT_TEXT_MAX) },
-    answer: 'object',
-    answerKey: 'operatorPowerHandled',
-  },
+  signedInOperation('operatorPowerHandled', {
+    uid: f.id(),
+    token,
+    post_id: f.id(),
+    note: f.chars(REPORT_TEXT_MAX),
+  }),
 ] as const);
 
 /** What each operation of this area sends, by name; members in the order the client sends them. */
@@ -160,10 +113,11 @@ export interface OperatorRequests {
 }
 
 /** What each operation of this area answers, by name. */
-export interface OperatorAnswers {
-  operatorAds: OperatorAdsAnswer;
-  operatorAdSave: OperatorAdSaveAnswer;
-  operatorAdDelete: OperatorAdDeleteAnswer;
-  operatorPowers: OperatorPowersAnswer;
-  operatorPowerHandled: OperatorPowerHandledAnswer;
-}
+export interface OperatorAnswers
+  extends ListedUnderName<{
+    operatorAds: OperatorAdRecord;
+    operatorAdSave: StatusMessage & { id: Id };
+    operatorAdDelete: StatusMessage;
+    operatorPowers: PowerSubmissionRecord;
+    operatorPowerHandled: StatusMessage;
+  }> {}

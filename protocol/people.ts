@@ -6,8 +6,10 @@ import {
   type Flag,
   f,
   type Id,
+  type ListedUnderName,
   type SignedInRequest,
   signedIn,
+  signedInOperation,
   type TimeStamp,
   tokenOnly,
 } from './contract.ts';
@@ -75,73 +77,10 @@ export interface SearchResult {
 }
 
 /** The `status` of a relationship or settings answer: the text "1" on success. */
-export interface ChangeStatus {
+interface ChangeStatus {
   status: '0' | '1';
   /** Why a change was refused; the client does not show it. */
   message?: string;
-}
-
-export interface UserDetailsAnswer {
-  userDetails: UserDetailsRecord[];
-}
-
-export interface AddFriendAnswer {
-  friend: ChangeStatus[];
-}
-
-export type RemoveFriendAnswer = AddFriendAnswer;
-
-/** `status` is set when the block was switched; `blocked` tells which way. */
-export interface BlockUserAnswer {
-  status: Flag;
-  blocked?: boolean;
-}
-
-/** `status` is set when the asker has blocked that member. */
-export interface GetBlockOptionAnswer {
-  status: Flag;
-}
-
-export interface FollowersListAnswer {
-  followersList: FriendListEntry[];
-}
-
-export interface FriendsListAnswer {
-  friendsList: FriendListEntry[];
-}
-
-export interface UpdateSettingsAnswer {
-  settings: ChangeStatus[];
-}
-
-/** `status` "1": changed; anything else: the old password did not match. */
-export interface ChangePasswordAnswer {
-  changePassword: ChangeStatus[];
-}
-
-export interface ProfileImageUploadAnswer {
-  /** `profile_pic`: the new picture's file name under `__baseUrl` + "uploads/". */
-  profileImageUpload: (Acknowledgement & { profile_pic?: string })[];
-}
-
-/** `status` is set when the account is gone. */
-export interface DectivateAccountAnswer {
-  status: Flag;
-}
-
-export interface UserGroupSearchAnswer {
-  userGroupSearch: SearchResult[];
-}
-
-/** `status` 1 (number or text): online; otherwise `date` is the last-seen time. */
-export interface GetFriendsStatusAnswer {
-  status: Count;
-  date?: TimeStamp;
-}
-
-/** A few active members the asker does not follow yet, most recently active first. */
-export interface SuggestedMembersAnswer {
-  suggestedMembers: SearchResult[];
 }
 
 const listFields = <F extends FieldDefinition>(username: F) => ({
@@ -210,27 +149,12 @@ export const peopleOperations = defineOperations([
     answer: 'object',
   },
   /** The followers of member `username` (the first entry carries the hats-off wall); answers under `followersList`. */
-  {
-    name: 'followersList',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: listFields(userName),
-    answer: 'object',
-    answerKey: 'followersList',
-    pictures: { profile_pic: 'absolute', 'rank[].pic': 'absolute' },
-  },
+  signedInOperation('followersList', listFields(userName), {
+    profile_pic: 'absolute',
+    'rank[].pic': 'absolute',
+  }),
   /** The members that member `username` follows; answers under `friendsList`. */
-  {
-    name: 'friendsList',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: listFields(f.optText(64)),
-    answer: 'object',
-    answerKey: 'friendsList',
-    pictures: { profile_pic: 'absolute' },
-  },
+  signedInOperation('friendsList', listFields(f.optText(64)), { profile_pic: 'absolute' }),
   /** Changes the member's personal details; answers under `settings`. */
   {
     name: 'updateSettings',
@@ -253,21 +177,13 @@ export const peopleOperations = defineOperations([
     answerKey: 'settings',
   },
   /** Changes the member's password, given the old one; answers under `changePassword`. */
-  {
-    name: 'changePassword',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: {
-      oldPassword: f.optText(1024),
-      newPassword: password,
-      confirmPassword: password,
-      uid: f.id(),
-      token,
-    },
-    answer: 'object',
-    answerKey: 'changePassword',
-  },
+  signedInOperation('changePassword', {
+    oldPassword: f.optText(1024),
+    newPassword: password,
+    confirmPassword: password,
+    uid: f.id(),
+    token,
+  }),
   /** Replaces the member's profile picture; answers under `profileImageUpload` (unread). */
   {
     name: 'profileImageUpload',
@@ -289,27 +205,13 @@ export const peopleOperations = defineOperations([
     answer: 'object',
   },
   /** The members found for `searchword`; answers under `userGroupSearch`. */
-  {
-    name: 'userGroupSearch',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { searchword: f.text(100), uid: f.id(), token },
-    answer: 'object',
-    answerKey: 'userGroupSearch',
-    pictures: { profile_pic: 'absolute' },
-  },
+  signedInOperation(
+    'userGroupSearch',
+    { searchword: f.text(100), uid: f.id(), token },
+    { profile_pic: 'absolute' },
+  ),
   /** Members to follow, offered on a new member's home feed; answers under `suggestedMembers`. */
-  {
-    name: 'suggestedMembers',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token },
-    answer: 'object',
-    answerKey: 'suggestedMembers',
-    pictures: { profile_pic: 'absolute' },
-  },
+  signedInOperation('suggestedMembers', { uid: f.id(), token }, { profile_pic: 'absolute' }),
   /** Whether member `id` is online, or when last seen; a flat object. */
   {
     name: 'getFriendsStatus',
@@ -435,19 +337,44 @@ export interface PeopleRequests {
 }
 
 /** What each operation of this area answers, by name. */
-export interface PeopleAnswers {
-  userDetails: UserDetailsAnswer;
-  addFriend: AddFriendAnswer;
-  removeFriend: RemoveFriendAnswer;
-  blockUser: BlockUserAnswer;
-  getBlockOption: GetBlockOptionAnswer;
-  followersList: FollowersListAnswer;
-  friendsList: FriendsListAnswer;
-  updateSettings: UpdateSettingsAnswer;
-  changePassword: ChangePasswordAnswer;
-  profileImageUpload: ProfileImageUploadAnswer;
-  dectivateAccount: DectivateAccountAnswer;
-  userGroupSearch: UserGroupSearchAnswer;
-  suggestedMembers: SuggestedMembersAnswer;
-  getFriendsStatus: GetFriendsStatusAnswer;
+export interface PeopleAnswers
+  extends ListedUnderName<{
+    userDetails: UserDetailsRecord;
+    followersList: FriendListEntry;
+    friendsList: FriendListEntry;
+    /** `status` "1": changed; anything else: the old password did not match. */
+    changePassword: ChangeStatus;
+    userGroupSearch: SearchResult;
+    /** A few active members the asker does not follow yet, most recently active first. */
+    suggestedMembers: SearchResult;
+  }> {
+  addFriend: {
+    friend: ChangeStatus[];
+  };
+  removeFriend: PeopleAnswers['addFriend'];
+  /** `status` is set when the block was switched; `blocked` tells which way. */
+  blockUser: {
+    status: Flag;
+    blocked?: boolean;
+  };
+  /** `status` is set when the asker has blocked that member. */
+  getBlockOption: {
+    status: Flag;
+  };
+  updateSettings: {
+    settings: ChangeStatus[];
+  };
+  profileImageUpload: {
+    /** `profile_pic`: the new picture's file name under `__baseUrl` + "uploads/". */
+    profileImageUpload: (Acknowledgement & { profile_pic?: string })[];
+  };
+  /** `status` is set when the account is gone. */
+  dectivateAccount: {
+    status: Flag;
+  };
+  /** `status` 1 (number or text): online; otherwise `date` is the last-seen time. */
+  getFriendsStatus: {
+    status: Count;
+    date?: TimeStamp;
+  };
 }

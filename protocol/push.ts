@@ -3,8 +3,9 @@ import {
   defineOperations,
   f,
   type Id,
+  type ListedUnderName,
   type SignedInRequest,
-  signedIn,
+  signedInOperation,
 } from './contract.ts';
 
 const token = f.text(200);
@@ -35,59 +36,22 @@ export interface PushNotice {
   tag: string;
 }
 
-/** The network's VAPID public key, base64url: the `applicationServerKey` to subscribe with. */
-export interface PushKeyAnswer {
-  pushKey: string;
-}
-
-export interface PushSubscribeAnswer {
-  pushSubscribe: Acknowledgement[];
-}
-
-export interface PushUnsubscribeAnswer {
-  pushUnsubscribe: Acknowledgement[];
-}
-
 export const pushOperations = defineOperations([
   /** The network's push key; answers `{"pushKey": "<base64url>"}`. */
-  {
-    name: 'pushKey',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token },
-    answer: 'object',
-    answerKey: 'pushKey',
-  },
+  signedInOperation('pushKey', { uid: f.id(), token }),
   /**
    * Keeps this device's subscription and the alert kinds it wants (again: the same endpoint is
    * one subscription, the latest sign-in's). Answers under `pushSubscribe`.
    */
-  {
-    name: 'pushSubscribe',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: {
-      uid: f.id(),
-      token,
-      subscription: f.of(['any']),
-      alerts: f.of(['any']),
-      preview: f.bool(true),
-    },
-    answer: 'object',
-    answerKey: 'pushSubscribe',
-  },
+  signedInOperation('pushSubscribe', {
+    uid: f.id(),
+    token,
+    subscription: f.of(['any']),
+    alerts: f.of(['any']),
+    preview: f.bool(true),
+  }),
   /** Ends this device's subscription (at sign-out, or when the member turns alerts off). */
-  {
-    name: 'pushUnsubscribe',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token, endpoint: f.text(2048) },
-    answer: 'object',
-    answerKey: 'pushUnsubscribe',
-  },
+  signedInOperation('pushUnsubscribe', { uid: f.id(), token, endpoint: f.text(2048) }),
 ] as const);
 
 /** What each operation of this area sends, by name; members in the order the client sends them. */
@@ -111,8 +75,13 @@ export interface PushRequests {
 }
 
 /** What each operation of this area answers, by name. */
-export interface PushAnswers {
-  pushKey: PushKeyAnswer;
-  pushSubscribe: PushSubscribeAnswer;
-  pushUnsubscribe: PushUnsubscribeAnswer;
+export interface PushAnswers
+  extends ListedUnderName<{
+    pushSubscribe: Acknowledgement;
+    pushUnsubscribe: Acknowledgement;
+  }> {
+  /** The network's VAPID public key, base64url: the `applicationServerKey` to subscribe with. */
+  pushKey: {
+    pushKey: string;
+  };
 }

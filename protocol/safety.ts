@@ -3,8 +3,10 @@ import {
   type Flag,
   f,
   type Id,
+  type ListedUnderName,
   type SignedInRequest,
   signedIn,
+  signedInOperation,
   type TimeStamp,
 } from './contract.ts';
 
@@ -35,10 +37,6 @@ export interface StatusMessage {
   message: string;
 }
 
-export interface ReportContentAnswer {
-  reportContent: StatusMessage[];
-}
-
 /** A member as the operator console names them. */
 export interface ConsoleMember {
   uid: Id;
@@ -66,14 +64,6 @@ export interface OperatorReportRecord {
   author_suspended: string;
 }
 
-export interface OperatorReportsAnswer {
-  operatorReports: OperatorReportRecord[];
-}
-
-export interface OperatorActionAnswer {
-  operatorAction: StatusMessage[];
-}
-
 /** One entry of the audit log: who did what, when and why. */
 export interface OperatorAuditRecord {
   id: Id;
@@ -94,17 +84,6 @@ export interface OperatorAuditRecord {
   created: TimeStamp;
 }
 
-export interface OperatorAuditAnswer {
-  operatorAudit: OperatorAuditRecord[];
-}
-
-export interface MuteMemberAnswer {
-  muteMember: StatusMessage[];
-}
-export interface UnmuteMemberAnswer {
-  unmuteMember: StatusMessage[];
-}
-
 /** A member the asker muted. */
 export interface MutedMemberRecord {
   uid: Id;
@@ -113,17 +92,10 @@ export interface MutedMemberRecord {
   /** Complete address; the empty text without a picture. */
   profile_pic: string;
 }
-export interface MutedMembersAnswer {
-  mutedMembers: MutedMemberRecord[];
-}
 
 /** Who may start a conversation with a member. */
 export const CONVERSATION_STARTERS = ['everyone', 'following'] as const;
 export type ConversationStarters = (typeof CONVERSATION_STARTERS)[number];
-
-export interface ConversationStartersAnswer {
-  conversationStarters: { from: ConversationStarters }[];
-}
 
 /** What one day brought: UTC day, YYYY-MM-DD. */
 export interface DayFigures {
@@ -142,137 +114,53 @@ export interface OperatorFiguresRecord {
   /** The last seven days, today first. */
   days: DayFigures[];
 }
-export interface OperatorFiguresAnswer {
-  operatorFigures: OperatorFiguresRecord[];
-}
-
-export interface OperatorLiftAnswer {
-  operatorLift: StatusMessage[];
-}
 
 export const safetyOperations = defineOperations([
   /** A member reports a post, a comment, a chat message or a member; answers under `reportContent`. */
-  {
-    name: 'reportContent',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: {
-      uid: f.id(),
-      token,
-      kind: f.text(16),
-      id: f.id(),
-      reason: f.text(16),
-      text: f.chars(REPORT_TEXT_MAX),
-    },
-    answer: 'object',
-    answerKey: 'reportContent',
-  },
+  signedInOperation('reportContent', {
+    uid: f.id(),
+    token,
+    kind: f.text(16),
+    id: f.id(),
+    reason: f.text(16),
+    text: f.chars(REPORT_TEXT_MAX),
+  }),
   /** Operators only: the open reports, newest first; answers under `operatorReports`. */
-  {
-    name: 'operatorReports',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token },
-    answer: 'object',
-    answerKey: 'operatorReports',
-    pictures: { 'pictures[]': 'absolute' },
-  },
+  signedInOperation('operatorReports', { uid: f.id(), token }, { 'pictures[]': 'absolute' }),
   /** Operators only: dismiss, hide or suspend over a report's item; answers under `operatorAction`. */
-  {
-    name: 'operatorAction',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: {
-      uid: f.id(),
-      token,
-      report_id: f.id(),
-      action: f.text(16),
-      days: f.int(true),
-      note: f.chars(REPORT_TEXT_MAX),
-    },
-    answer: 'object',
-    answerKey: 'operatorAction',
-  },
+  signedInOperation('operatorAction', {
+    uid: f.id(),
+    token,
+    report_id: f.id(),
+    action: f.text(16),
+    days: f.int(true),
+    note: f.chars(REPORT_TEXT_MAX),
+  }),
   /** Operators only: the audit log, newest first; answers under `operatorAudit`. */
-  {
-    name: 'operatorAudit',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token },
-    answer: 'object',
-    answerKey: 'operatorAudit',
-  },
+  signedInOperation('operatorAudit', { uid: f.id(), token }),
   /**
    * The asker mutes member `fid`: their memories, shares, comments and notifications no longer
    * reach the asker, and they are not told. Answers under `muteMember`.
    */
-  {
-    name: 'muteMember',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), fid: f.id(), token },
-    answer: 'object',
-    answerKey: 'muteMember',
-  },
+  signedInOperation('muteMember', { uid: f.id(), fid: f.id(), token }),
   /** The asker lifts the mute of member `fid`; answers under `unmuteMember`. */
-  {
-    name: 'unmuteMember',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), fid: f.id(), token },
-    answer: 'object',
-    answerKey: 'unmuteMember',
-  },
+  signedInOperation('unmuteMember', { uid: f.id(), fid: f.id(), token }),
   /** The members the asker muted, the latest first; answers under `mutedMembers`. */
-  {
-    name: 'mutedMembers',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token },
-    answer: 'object',
-    answerKey: 'mutedMembers',
-    pictures: { profile_pic: 'absolute' },
-  },
+  signedInOperation('mutedMembers', { uid: f.id(), token }, { profile_pic: 'absolute' }),
   /**
    * Who may start a conversation with the asker: `everyone` (the default) or `following` (only
    * members the asker follows). With `from` it is changed; answers the choice under `conversationStarters`.
    */
-  {
-    name: 'conversationStarters',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token, from: f.optText(16) },
-    answer: 'object',
-    answerKey: 'conversationStarters',
-  },
+  signedInOperation('conversationStarters', { uid: f.id(), token, from: f.optText(16) }),
   /** Operators only: members, members seen today, open reports, and the last week's writes by day. */
-  {
-    name: 'operatorFigures',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token },
-    answer: 'object',
-    answerKey: 'operatorFigures',
-  },
+  signedInOperation('operatorFigures', { uid: f.id(), token }),
   /** Operators only: ends a member's suspension now; answers under `operatorLift`. */
-  {
-    name: 'operatorLift',
-    base: 'global',
-    body: 'json',
-    auth: signedIn('uid'),
-    fields: { uid: f.id(), token, member_id: f.id(), note: f.chars(REPORT_TEXT_MAX) },
-    answer: 'object',
-    answerKey: 'operatorLift',
-  },
+  signedInOperation('operatorLift', {
+    uid: f.id(),
+    token,
+    member_id: f.id(),
+    note: f.chars(REPORT_TEXT_MAX),
+  }),
   {
     // A zip of the member's own data; at most one a day (429 with Retry-After and the reason).
     name: 'myData',
@@ -344,17 +232,19 @@ export interface SafetyRequests {
 }
 
 /** What each operation of this area answers, by name. */
-export interface SafetyAnswers {
-  reportContent: ReportContentAnswer;
-  operatorReports: OperatorReportsAnswer;
-  operatorAction: OperatorActionAnswer;
-  operatorAudit: OperatorAuditAnswer;
-  muteMember: MuteMemberAnswer;
-  unmuteMember: UnmuteMemberAnswer;
-  mutedMembers: MutedMembersAnswer;
-  conversationStarters: ConversationStartersAnswer;
-  operatorFigures: OperatorFiguresAnswer;
-  operatorLift: OperatorLiftAnswer;
+export interface SafetyAnswers
+  extends ListedUnderName<{
+    reportContent: StatusMessage;
+    operatorReports: OperatorReportRecord;
+    operatorAction: StatusMessage;
+    operatorAudit: OperatorAuditRecord;
+    muteMember: StatusMessage;
+    unmuteMember: StatusMessage;
+    mutedMembers: MutedMemberRecord;
+    conversationStarters: { from: ConversationStarters };
+    operatorFigures: OperatorFiguresRecord;
+    operatorLift: StatusMessage;
+  }> {
   /**
    * The member's own data, as a zip (`application/zip`, named `mirvak-<user name>-<day>.zip`); a
    * refused download answers JSON, a {@link MyDataRefusal}.

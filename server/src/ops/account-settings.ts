@@ -1,9 +1,4 @@
-import type {
-  ChangePasswordAnswer,
-  DectivateAccountAnswer,
-  ProfileImageUploadAnswer,
-  UpdateSettingsAnswer,
-} from '../../../protocol/index.ts';
+import type { Answers } from '../../../protocol/index.ts';
 import { removeFiles } from '../domain/content-removal.ts';
 import { eraseMemberData } from '../domain/erase.ts';
 import { indexMember } from '../domain/people-search.ts';
@@ -50,7 +45,7 @@ export function settingsProblem(s: {
 
 /** A member's own account: personal details, password, profile picture, and deleting it. */
 export const accountSettingsHandlers: Handlers = {
-  async updateSettings(ctx, { body, memberId }): Promise<UpdateSettingsAnswer> {
+  async updateSettings(ctx, { body, memberId }): Promise<Answers['updateSettings']> {
     const details = {
       name: textOf(body.full_name),
       gender: textOf(body.gender),
@@ -84,7 +79,7 @@ export const accountSettingsHandlers: Handlers = {
   },
 
   /** Changes the password given the old one; every other sign-in of the member ends. */
-  async changePassword(ctx, { body, memberId }): Promise<ChangePasswordAnswer> {
+  async changePassword(ctx, { body, memberId }): Promise<Answers['changePassword']> {
     const next = body.newPassword as string;
     if (next !== body.confirmPassword)
       return { changePassword: [refused('Password and confirm password should be same')] };
@@ -118,7 +113,7 @@ export const accountSettingsHandlers: Handlers = {
   },
 
   /** A new profile picture, under the same rules as every upload; the member's record names its file. */
-  async profileImageUpload(ctx, { memberId, files }): Promise<ProfileImageUploadAnswer> {
+  async profileImageUpload(ctx, { memberId, files }): Promise<Answers['profileImageUpload']> {
     const stored = await storePicture(
       ctx,
       memberId,
@@ -137,7 +132,7 @@ export const accountSettingsHandlers: Handlers = {
    * every follow to and from the member goes, the member shows nowhere again, and their content,
    * pictures and personal data are removed at once (erase.ts).
    */
-  async dectivateAccount(ctx, { body, memberId }): Promise<DectivateAccountAnswer> {
+  async dectivateAccount(ctx, { body, memberId }): Promise<Answers['dectivateAccount']> {
     // The body names the account to delete: it must be the asker's own, or nothing is deleted.
     const own = await ctx.db
       .selectFrom('members')

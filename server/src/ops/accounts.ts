@@ -1,12 +1,5 @@
 import type { Kysely } from 'kysely';
-import type {
-  GetProfileAnswer,
-  LoginAnswer,
-  ResendConfirmationAnswer,
-  SessionRecord,
-  SignupAnswer,
-  UsernameEmailCheckAnswer,
-} from '../../../protocol/index.ts';
+import type { Answers, SessionRecord } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { suspendedAt, suspensionWords } from '../domain/reach.ts';
 import { normalUsername, usernameProblem, usernameSkeleton } from '../domain/usernames.ts';
@@ -36,7 +29,7 @@ function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-function refuse(message: string): SignupAnswer {
+function refuse(message: string): Answers['signup'] {
   return { signup: [{ status: 0, message }] };
 }
 
@@ -109,7 +102,7 @@ export async function askConfirmationAgain(ctx: OpContext, typed: string, addres
 let decoyHash: Promise<string> | undefined;
 
 export const accountHandlers: Handlers = {
-  async signup(ctx, { body, address }): Promise<SignupAnswer> {
+  async signup(ctx, { body, address }): Promise<Answers['signup']> {
     const email = (body.email as string).trim();
     const username = normalUsername(body.username as string);
     const password = body.password as string;
@@ -175,7 +168,7 @@ export const accountHandlers: Handlers = {
     return { signup: [{ status: 1, message: 'PLEASE CONFIRM YOUR ACCOUNT FROM YOUR EMAIL' }] };
   },
 
-  async usernameEmailCheck(ctx, { body }): Promise<UsernameEmailCheckAnswer> {
+  async usernameEmailCheck(ctx, { body }): Promise<Answers['usernameEmailCheck']> {
     const text = body.usernameEmail as string;
     const byEmail = body.type === undefined || body.type === true || body.type === 1 || body.type === 'true';
     const row = await ctx.db
@@ -193,8 +186,8 @@ export const accountHandlers: Handlers = {
     return { usernameEmailCheck: row ? [] : [{ usernameEmail: text }] };
   },
 
-  async login(ctx, { body, address }): Promise<LoginAnswer> {
-    const refused = (message: string): LoginAnswer => ({ login: [{ uid: 0, message }] });
+  async login(ctx, { body, address }): Promise<Answers['login']> {
+    const refused = (message: string): Answers['login'] => ({ login: [{ uid: 0, message }] });
     const typed = typeof body.username === 'string' ? body.username : '';
     const who = keyOf(typed);
     const password = typeof body.password === 'string' ? body.password : '';
@@ -249,13 +242,13 @@ export const accountHandlers: Handlers = {
     return { login: [record] };
   },
 
-  async resendConfirmation(ctx, { body, address }): Promise<ResendConfirmationAnswer> {
+  async resendConfirmation(ctx, { body, address }): Promise<Answers['resendConfirmation']> {
     await askConfirmationAgain(ctx, body.username as string, address);
     // The same answer whoever the name is, so the operation reveals no member.
     return { resendConfirmation: [{ status: 1, message: RESENT_MESSAGE }] };
   },
 
-  async getProfile(ctx, { memberId }): Promise<GetProfileAnswer> {
+  async getProfile(ctx, { memberId }): Promise<Answers['getProfile']> {
     const m = await ctx.db
       .selectFrom('members')
       .select(['id', 'username', 'name', 'profile_pic'])

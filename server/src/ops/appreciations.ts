@@ -1,13 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type {
-  ChangepowerstatusAnswer,
-  DoneOrRemovesHatsOffAnswer,
-  DoneOrRemovespowersOffAnswer,
-  GetHatsOfAnswer,
-  SavepowerToAdminAnswer,
-  UserShareUnshareAnswer,
-} from '../../../protocol/index.ts';
-import { isSet, POWER_OFFER_AT } from '../../../protocol/index.ts';
+import { type Answers, isSet, POWER_OFFER_AT } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { type AppreciationKind, appreciationLists, entries, visiblePost } from '../domain/feed-records.ts';
 import { notify, unnotify } from '../domain/notices.ts';
@@ -79,7 +71,7 @@ async function ownPost(db: Kysely<Database> | Trx, me: number, postId: number) {
 
 /** Hats off, power (with the offer to submit a much-powered post) and shares. */
 export const appreciationHandlers: Handlers = {
-  async getHatsOf(ctx, { body, memberId }): Promise<GetHatsOfAnswer> {
+  async getHatsOf(ctx, { body, memberId }): Promise<Answers['getHatsOf']> {
     const post = await visiblePost(ctx.db, memberId, idOf(body.id));
     if (!post) throw new HttpError(404, 'no such post');
     const [lists, offer] = await Promise.all([
@@ -101,15 +93,15 @@ export const appreciationHandlers: Handlers = {
     };
   },
 
-  async doneOrRemovesHatsOff(ctx, { body, memberId }): Promise<DoneOrRemovesHatsOffAnswer> {
+  async doneOrRemovesHatsOff(ctx, { body, memberId }): Promise<Answers['doneOrRemovesHatsOff']> {
     return { doneOrRemovesHatsOff: [{ status: await appreciate(ctx, memberId, body, 'hatsoff') }] };
   },
 
-  async doneOrRemovespowersOff(ctx, { body, memberId }): Promise<DoneOrRemovespowersOffAnswer> {
+  async doneOrRemovespowersOff(ctx, { body, memberId }): Promise<Answers['doneOrRemovespowersOff']> {
     return { doneOrRemovespowersOff: [{ status: await appreciate(ctx, memberId, body, 'power') }] };
   },
 
-  async userShareUnshare(ctx, { body, memberId }): Promise<UserShareUnshareAnswer> {
+  async userShareUnshare(ctx, { body, memberId }): Promise<Answers['userShareUnshare']> {
     const type = body.type;
     if (type !== 'Share' && type !== 'Unshare') throw badRequest('field "type" must be "Share" or "Unshare"');
     const status = await ctx.db.transaction().execute(async (trx) => {
@@ -137,7 +129,7 @@ export const appreciationHandlers: Handlers = {
     return { userShareUnshare: [{ status }] };
   },
 
-  async 'savepowerToAdmin.php'(ctx, { body, memberId }): Promise<SavepowerToAdminAnswer> {
+  async 'savepowerToAdmin.php'(ctx, { body, memberId }): Promise<Answers['savepowerToAdmin.php']> {
     const status = await ctx.db.transaction().execute(async (trx) => {
       const post = await ownPost(trx, memberId, idOf(body.postId));
       if ((await countOf(trx, post.id, 'power')) < POWER_OFFER_AT) return 0;
@@ -151,7 +143,7 @@ export const appreciationHandlers: Handlers = {
     return { 'savepowerToAdmin.php': [{ status }] };
   },
 
-  async 'changepowerstatus.php'(ctx, { body, memberId }): Promise<ChangepowerstatusAnswer> {
+  async 'changepowerstatus.php'(ctx, { body, memberId }): Promise<Answers['changepowerstatus.php']> {
     await ctx.db.transaction().execute(async (trx) => {
       const post = await ownPost(trx, memberId, idOf(body.postId));
       await trx

@@ -1,15 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
 import {
-  type ChangeChatStatusByIdAnswer,
+  type Answers,
   type ChatMessageRecord,
   type ConversationRecord,
-  type ConversationReplyInsertAnswer,
-  type ConversationsAnswer,
   EMOTION_COUNT,
   emotionName,
-  type SaveemotionsAnswer,
-  type SavemassageAnswer,
-  type SetTypingStatusAnswer,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { profilePicturePath } from '../domain/addresses.ts';
@@ -237,7 +232,7 @@ async function repliesText(db: Db, conversationId: number, names: Map<number, st
 
 export const chatHandlers: Handlers = {
   /** The asker's conversations with active members, each with its last message, latest first. */
-  async conversations(ctx, { memberId }): Promise<ConversationsAnswer> {
+  async conversations(ctx, { memberId }): Promise<Answers['conversations']> {
     const convs = await reachableConversations(ctx.db, memberId)
       .select(['c.id', 'p.id as partner_id', 'p.name', 'p.username', 'p.profile_pic'])
       .execute();
@@ -344,7 +339,7 @@ export const chatHandlers: Handlers = {
   },
 
   /** Sets the asker's typing mark in their conversation `cid`. */
-  async setTypingStatus(ctx, { body, memberId }): Promise<SetTypingStatusAnswer> {
+  async setTypingStatus(ctx, { body, memberId }): Promise<Answers['setTypingStatus']> {
     const conv = await ownConversation(ctx.db, idOf(body.cid), memberId);
     if (await blockedEitherWay(ctx.db, memberId, conv.partnerId)) {
       throw forbidden('you cannot message this member');
@@ -361,7 +356,7 @@ export const chatHandlers: Handlers = {
   },
 
   /** The read receipt: marks message `id` read. Only the message's recipient may. */
-  async changeChatStatusById(ctx, { body, memberId }): Promise<ChangeChatStatusByIdAnswer> {
+  async changeChatStatusById(ctx, { body, memberId }): Promise<Answers['changeChatStatusById']> {
     const id = idOf(body.id);
     const message = Number.isSafeInteger(id)
       ? await ctx.db
@@ -387,7 +382,7 @@ export const chatHandlers: Handlers = {
   },
 
   /** A text to member `uId`. */
-  async 'savemassage.php'(ctx, { body, memberId }): Promise<SavemassageAnswer> {
+  async 'savemassage.php'(ctx, { body, memberId }): Promise<Answers['savemassage.php']> {
     const text = (body.massage as string).trim();
     if (text === '') throw badRequest('field "massage" is empty');
     await sendToPartner(ctx, memberId, body, { kind: 'text', reply: chatText(text) });
@@ -395,7 +390,7 @@ export const chatHandlers: Handlers = {
   },
 
   /** An emoticon (`massage` names one of the set) to member `uId`. */
-  async 'saveemotions.php'(ctx, { body, memberId }): Promise<SaveemotionsAnswer> {
+  async 'saveemotions.php'(ctx, { body, memberId }): Promise<Answers['saveemotions.php']> {
     const emo = body.massage as string;
     if (!EMOTION_NAMES.has(emo)) throw badRequest('field "massage" must name an emoticon of the set');
     await sendToPartner(ctx, memberId, body, { kind: 'emotion', emo });
@@ -403,7 +398,7 @@ export const chatHandlers: Handlers = {
   },
 
   /** A picture the asker uploaded, or a position, into the asker's conversation `c_id`. */
-  async conversationReplyInsert(ctx, { body, memberId }): Promise<ConversationReplyInsertAnswer> {
+  async conversationReplyInsert(ctx, { body, memberId }): Promise<Answers['conversationReplyInsert']> {
     if (body.c_id === undefined) throw badRequest('field "c_id" is missing');
     const conv = await ownConversation(ctx.db, idOf(body.c_id), memberId);
     await checkPartner(ctx.db, memberId, conv.partnerId);

@@ -1,4 +1,4 @@
-import type { CommentDeleteAnswer, CommentsAnswer, CommentUpdateAnswer } from '../../../protocol/index.ts';
+import type { Answers } from '../../../protocol/index.ts';
 import { uploadAddress } from '../domain/addresses.ts';
 import { removeCommentRows, removeFiles } from '../domain/content-removal.ts';
 import { commentRecords, visiblePost } from '../domain/feed-records.ts';
@@ -25,7 +25,7 @@ export const commentHandlers: Handlers = {
     );
   },
 
-  async commentUpdate(ctx, { body, memberId }): Promise<CommentUpdateAnswer> {
+  async commentUpdate(ctx, { body, memberId }): Promise<Answers['commentUpdate']> {
     const text = typeof body.comment === 'string' ? body.comment : '';
     const id = await ctx.db.transaction().execute(async (trx) => {
       const post = await visiblePost(trx, memberId, idOf(body.msg_id));
@@ -52,13 +52,13 @@ export const commentHandlers: Handlers = {
     return { commentUpdate: list.filter((c) => c.com_id === id.comment) };
   },
 
-  async comments(ctx, { body, memberId }): Promise<CommentsAnswer> {
+  async comments(ctx, { body, memberId }): Promise<Answers['comments']> {
     const post = await visiblePost(ctx.db, memberId, idOf(body.msg_id));
     if (!post) return { comments: [] };
     return { comments: (await commentRecords(ctx, ctx.db, memberId, [post.id])).get(post.id) ?? [] };
   },
 
-  async commentDelete(ctx, { body, memberId }): Promise<CommentDeleteAnswer> {
+  async commentDelete(ctx, { body, memberId }): Promise<Answers['commentDelete']> {
     const comId = idOf(body.com_id);
     const removed = await ctx.db.transaction().execute(async (trx) => {
       const comment = Number.isSafeInteger(comId)

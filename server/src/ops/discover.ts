@@ -1,4 +1,4 @@
-import type { GetHoroScopeAnswer, QuizRecord, SaveQuizAnsAnswer } from '../../../protocol/index.ts';
+import type { Answers, QuizRecord } from '../../../protocol/index.ts';
 import { HOROSCOPE_BANK } from '../domain/horoscope-bank.ts';
 import { badRequest, type Handlers } from '../requests/context.ts';
 
@@ -12,7 +12,7 @@ export function isoWeek(at: Date): number {
 }
 
 /** This week's text of each sign, in the zodiac's order: the bank's texts taken in turn, week by week. */
-export function horoscopeOfWeek(at: Date): GetHoroScopeAnswer {
+export function horoscopeOfWeek(at: Date): Answers['getHoroScope'] {
   const week = isoWeek(at);
   return HOROSCOPE_BANK.map(({ sign, texts }) => ({ horoscopes: sign, descs: texts[week % texts.length]! }));
 }
@@ -67,7 +67,7 @@ export const discoverHandlers: Handlers = {
   },
 
   /** Records the answer against the served question, once: a second answer to it changes nothing. */
-  async saveQuizAns(ctx, { body, memberId }): Promise<SaveQuizAnsAnswer> {
+  async saveQuizAns(ctx, { body, memberId }): Promise<Answers['saveQuizAns']> {
     const { ans } = body;
     if (ans !== true && ans !== false && ans !== 0 && ans !== 1) {
       throw badRequest('ans must be true for a right answer or 0 for a wrong one');

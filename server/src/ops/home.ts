@@ -1,8 +1,4 @@
-import type {
-  AdvertisementsAnswer,
-  NotificationsNewCountAnswer,
-  SetonlineAnswer,
-} from '../../../protocol/index.ts';
+import type { Answers } from '../../../protocol/index.ts';
 import type { Counts } from '../db/count-cache.ts';
 import { completeAddress } from '../domain/addresses.ts';
 import type { Handlers, OpContext } from '../requests/context.ts';
@@ -17,13 +13,13 @@ function keptCounts(ctx: OpContext, memberId: number): Counts | Promise<Counts> 
   return ctx.counts.now(memberId) ?? ctx.counts.read(memberId);
 }
 
-const countAnswer = (count: number): NotificationsNewCountAnswer => ({
+const countAnswer = (count: number): Answers['notificationsNewCount'] => ({
   notificationsNewCount: [{ count }],
 });
 
 /** The home page's page start-up and its two pollers. */
 export const homeHandlers: Handlers = {
-  async advertisements(ctx): Promise<AdvertisementsAnswer> {
+  async advertisements(ctx): Promise<Answers['advertisements']> {
     const rows = await ctx.db
       .selectFrom('advertisements')
       .select(['a_url', 'a_title', 'a_desc', 'a_img'])
@@ -44,7 +40,7 @@ export const homeHandlers: Handlers = {
   },
 
   /** Marks the member seen now; presence (the following list, profiles, chat) reads the mark. */
-  async 'setonline.php'(ctx, { memberId }): Promise<SetonlineAnswer> {
+  async 'setonline.php'(ctx, { memberId }): Promise<Answers['setonline.php']> {
     await ctx.presence.touch(memberId, ctx.now());
     return { 'setonline.php': [{ status: 1 }] };
   },

@@ -1,13 +1,5 @@
 import type { Transaction } from 'kysely';
-import type {
-  OperatorAdDeleteAnswer,
-  OperatorAdRecord,
-  OperatorAdSaveAnswer,
-  OperatorAdsAnswer,
-  OperatorPowerHandledAnswer,
-  OperatorPowersAnswer,
-  PowerSubmissionRecord,
-} from '../../../protocol/index.ts';
+import type { Answers, OperatorAdRecord, PowerSubmissionRecord } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { completeAddress, uploadAddress } from '../domain/addresses.ts';
 import { present } from '../domain/reach.ts';
@@ -89,7 +81,7 @@ async function logAd(
 /** The operators' side of what members send them and of what the feeds show: power submissions, advertisements. */
 export const operatorAdminHandlers: Handlers = {
   /** The memories their authors sent at 500 powers, newest first, handled ones marked. */
-  async operatorPowers(ctx, { memberId }): Promise<OperatorPowersAnswer> {
+  async operatorPowers(ctx, { memberId }): Promise<Answers['operatorPowers']> {
     await requireOperator(ctx, memberId);
     const rows = await ctx.db
       .selectFrom('power_offers as o')
@@ -155,7 +147,7 @@ export const operatorAdminHandlers: Handlers = {
   },
 
   /** Marks a power submission handled, once; the audit log keeps who, when and the note. */
-  async operatorPowerHandled(ctx, { body, memberId }): Promise<OperatorPowerHandledAnswer> {
+  async operatorPowerHandled(ctx, { body, memberId }): Promise<Answers['operatorPowerHandled']> {
     await requireOperator(ctx, memberId);
     const postId = idOf(body.post_id);
     if (!Number.isSafeInteger(postId)) throw badRequest('field "post_id" must be a post id');
@@ -203,7 +195,7 @@ export const operatorAdminHandlers: Handlers = {
   },
 
   /** Every advertisement, running or not, in the order the feeds place them. */
-  async operatorAds(ctx, { memberId }): Promise<OperatorAdsAnswer> {
+  async operatorAds(ctx, { memberId }): Promise<Answers['operatorAds']> {
     await requireOperator(ctx, memberId);
     const rows = await ctx.db
       .selectFrom('advertisements')
@@ -215,7 +207,7 @@ export const operatorAdminHandlers: Handlers = {
   },
 
   /** Makes (id 0) or changes an advertisement; the picture is one the operator uploaded. */
-  async operatorAdSave(ctx, { body, memberId }): Promise<OperatorAdSaveAnswer> {
+  async operatorAdSave(ctx, { body, memberId }): Promise<Answers['operatorAdSave']> {
     await requireOperator(ctx, memberId);
     const id = idOf(body.id);
     if (!Number.isSafeInteger(id) || id < 0) throw badRequest('field "id" must be 0 or an advertisement');
@@ -291,7 +283,7 @@ export const operatorAdminHandlers: Handlers = {
   },
 
   /** Removes an advertisement; its picture goes with the unused uploads. */
-  async operatorAdDelete(ctx, { body, memberId }): Promise<OperatorAdDeleteAnswer> {
+  async operatorAdDelete(ctx, { body, memberId }): Promise<Answers['operatorAdDelete']> {
     await requireOperator(ctx, memberId);
     const id = idOf(body.id);
     const now = ctx.now();

@@ -1,9 +1,5 @@
 import type { Transaction } from 'kysely';
-import type {
-  DeleteNewsFeedAnswer,
-  FriendsNewsFeedAnswer,
-  UpdateNewsFeedAnswer,
-} from '../../../protocol/index.ts';
+import type { Answers } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { uploadAddress } from '../domain/addresses.ts';
 import { removeFiles, removePostRows } from '../domain/content-removal.ts';
@@ -103,23 +99,23 @@ function postCoordinate(value: unknown, field: string, limit: number): string {
 }
 
 export const postHandlers: Handlers = {
-  async friendsNewsFeed(ctx, { body, memberId }): Promise<FriendsNewsFeedAnswer> {
+  async friendsNewsFeed(ctx, { body, memberId }): Promise<Answers['friendsNewsFeed']> {
     return feedAnswer(ctx, memberId, { follower: memberId }, body);
   },
 
-  async userNewsFeed(ctx, { body, memberId }): Promise<FriendsNewsFeedAnswer> {
+  async userNewsFeed(ctx, { body, memberId }): Promise<Answers['friendsNewsFeed']> {
     const author = await profileMember(ctx, memberId, body.public_username);
     return feedAnswer(ctx, memberId, author === undefined ? undefined : { author }, body);
   },
 
-  async status(ctx, { body, memberId }): Promise<FriendsNewsFeedAnswer> {
+  async status(ctx, { body, memberId }): Promise<Answers['friendsNewsFeed']> {
     const post = body.msgID === undefined ? undefined : await visiblePost(ctx.db, memberId, idOf(body.msgID));
     if (!post) return { friendsNewsFeed: [] };
     const items = [{ kind: 'p' as const, id: post.id, at: post.created_at, postId: post.id }];
     return { friendsNewsFeed: await postRecords(ctx, ctx.db, memberId, items) };
   },
 
-  async deleteNewsFeed(ctx, { body, memberId }): Promise<DeleteNewsFeedAnswer> {
+  async deleteNewsFeed(ctx, { body, memberId }): Promise<Answers['deleteNewsFeed']> {
     const postId = idOf(body.msg_id);
     const removed = await ctx.db.transaction().execute(async (trx) => {
       const post = Number.isSafeInteger(postId)
@@ -151,7 +147,7 @@ export const postHandlers: Handlers = {
     );
   },
 
-  async updateNewsFeed(ctx, { body, memberId }): Promise<UpdateNewsFeedAnswer> {
+  async updateNewsFeed(ctx, { body, memberId }): Promise<Answers['updateNewsFeed']> {
     const text = (body.update as string).trim();
     const lat = postCoordinate(body.lat, 'lat', 90);
     const lang = postCoordinate(body.lang, 'lang', 180);

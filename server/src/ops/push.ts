@@ -1,10 +1,4 @@
-import {
-  PUSH_ALERT_KINDS,
-  type PushAlertKind,
-  type PushKeyAnswer,
-  type PushSubscribeAnswer,
-  type PushUnsubscribeAnswer,
-} from '../../../protocol/index.ts';
+import { type Answers, PUSH_ALERT_KINDS, type PushAlertKind } from '../../../protocol/index.ts';
 import { endpointProblem, MAX_ENDPOINT_LENGTH } from '../push/endpoint.ts';
 import { badRequest, type Handlers } from '../requests/context.ts';
 import { digest } from '../requests/security.ts';
@@ -51,7 +45,7 @@ function alertsOf(value: unknown): Set<PushAlertKind> {
 const flag = (on: boolean) => (on ? 1 : 0);
 
 export const pushHandlers: Handlers = {
-  pushKey(ctx): PushKeyAnswer {
+  pushKey(ctx): Answers['pushKey'] {
     return { pushKey: ctx.push.publicKey };
   },
 
@@ -59,7 +53,7 @@ export const pushHandlers: Handlers = {
    * Keeps the device's subscription. A device is one sign-in: its token's earlier subscription (an
    * endpoint the browser replaced) goes, and an endpoint another sign-in had moves to this one.
    */
-  async pushSubscribe(ctx, { body, memberId }): Promise<PushSubscribeAnswer> {
+  async pushSubscribe(ctx, { body, memberId }): Promise<Answers['pushSubscribe']> {
     const sub = subscriptionOf(body.subscription, ctx.config.pushLoopback);
     const alerts = alertsOf(body.alerts);
     const tokenHash = digest(String(body.token));
@@ -92,7 +86,7 @@ export const pushHandlers: Handlers = {
   },
 
   /** Ends the asker's subscription at that endpoint (one of another member's is left alone). */
-  async pushUnsubscribe(ctx, { body, memberId }): Promise<PushUnsubscribeAnswer> {
+  async pushUnsubscribe(ctx, { body, memberId }): Promise<Answers['pushUnsubscribe']> {
     await ctx.db
       .deleteFrom('push_subscriptions')
       .where('endpoint', '=', body.endpoint as string)

@@ -1,17 +1,5 @@
 import type { Kysely } from 'kysely';
-import type {
-  AddFriendAnswer,
-  BlockUserAnswer,
-  FollowersListAnswer,
-  FriendListEntry,
-  FriendsListAnswer,
-  GetBlockOptionAnswer,
-  GetFriendsStatusAnswer,
-  UserDetailsAnswer,
-  UserDetailsRecord,
-  UserGroupSearchAnswer,
-  WallEntry,
-} from '../../../protocol/index.ts';
+import type { Answers, FriendListEntry, UserDetailsRecord, WallEntry } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { profilePictureAddress, profilePicturePath } from '../domain/addresses.ts';
 import { hatsOffLeaders, postCountOf } from '../domain/people-feed.ts';
@@ -131,7 +119,7 @@ async function followingCount(ctx: OpContext, askerId: number, memberId: number)
 
 /** Who follows and blocks whom, the member lists, profiles and the search for members. */
 export const relationHandlers: Handlers = {
-  async userDetails(ctx, { body, memberId }): Promise<UserDetailsAnswer> {
+  async userDetails(ctx, { body, memberId }): Promise<Answers['userDetails']> {
     const wanted = typeof body.public_username === 'string' ? body.public_username : '';
     const m = await profileSeenBy(ctx.db, memberId, wanted);
     if (!m) return { userDetails: [] };
@@ -161,7 +149,7 @@ export const relationHandlers: Handlers = {
     return { userDetails: [record] };
   },
 
-  async getFriendsStatus(ctx, { body, memberId }): Promise<GetFriendsStatusAnswer> {
+  async getFriendsStatus(ctx, { body, memberId }): Promise<Answers['getFriendsStatus']> {
     const id = idOf(body.id);
     if (!(await reachable(ctx.db, memberId, id))) return { status: 0 };
     const seen = await ctx.presence.lastSeen(id);
@@ -170,14 +158,14 @@ export const relationHandlers: Handlers = {
     return ago <= ONLINE_WITHIN_MS ? { status: 1 } : { status: 0, date: seen };
   },
 
-  async getBlockOption(ctx, { body, memberId }): Promise<GetBlockOptionAnswer> {
+  async getBlockOption(ctx, { body, memberId }): Promise<Answers['getBlockOption']> {
     if (typeof body.eid !== 'string' || body.eid.trim() === '') return { status: 0 };
     const m = await presentByName(ctx.db, body.eid);
     return { status: m && (await hasBlocked(ctx.db, memberId, m.id)) ? 1 : 0 };
   },
 
   /** Switches the asker's block of the member; a block also ends every follow between the two. */
-  async blockUser(ctx, { body, memberId }): Promise<BlockUserAnswer> {
+  async blockUser(ctx, { body, memberId }): Promise<Answers['blockUser']> {
     const m = await presentByName(ctx.db, body.uname as string);
     if (!m || m.id === memberId) return { status: 0 };
     const blocked = await ctx.db.transaction().execute(async (trx) => {
@@ -207,7 +195,7 @@ export const relationHandlers: Handlers = {
   },
 
   /** The asker follows the member; following twice counts once, and only the first follow notifies. */
-  async addFriend(ctx, { body, memberId }): Promise<AddFriendAnswer> {
+  async addFriend(ctx, { body, memberId }): Promise<Answers['addFriend']> {
     const fid = idOf(body.fid);
     if (fid === memberId) return { friend: [refused('a member cannot follow themselves')] };
     const m = await presentById(ctx.db, fid);
@@ -239,7 +227,7 @@ export const relationHandlers: Handlers = {
     return { friend: [changed()] };
   },
 
-  async removeFriend(ctx, { body, memberId }): Promise<AddFriendAnswer> {
+  async removeFriend(ctx, { body, memberId }): Promise<Answers['addFriend']> {
     const fid = idOf(body.fid);
     if (fid === memberId) return { friend: [refused('a member cannot unfollow themselves')] };
     await ctx.db
@@ -255,7 +243,7 @@ export const relationHandlers: Handlers = {
   },
 
   /** The member's followers; the first entry carries the hats-off wall. */
-  async followersList(ctx, { body, memberId }): Promise<FollowersListAnswer> {
+  async followersList(ctx, { body, memberId }): Promise<Answers['followersList']> {
     const page = pageOf(body);
     const owner = await listOwner(ctx, memberId, body.username);
     if (!owner) return { followersList: [] };
@@ -264,13 +252,13 @@ export const relationHandlers: Handlers = {
     return { followersList: list };
   },
 
-  async friendsList(ctx, { body, memberId }): Promise<FriendsListAnswer> {
+  async friendsList(ctx, { body, memberId }): Promise<Answers['friendsList']> {
     const page = pageOf(body);
     const owner = await listOwner(ctx, memberId, body.username);
     if (!owner) return { friendsList: [] };
     return { friendsList: await memberList(ctx, memberId, owner.id, 'following', page) };
   },
-  async userGroupSearch(ctx, { body, memberId }): Promise<UserGroupSearchAnswer> {
+  async userGroupSearch(ctx, { body, memberId }): Promise<Answers['userGroupSearch']> {
     const found = await searchMembers(ctx.db, memberId, body.searchword as string);
     return {
       userGroupSearch: found.map((m) => ({

@@ -1,26 +1,17 @@
 import { sql, type Transaction } from 'kysely';
 import {
+  type Answers,
   CONVERSATION_STARTERS,
   type ConversationStarters,
-  type ConversationStartersAnswer,
   type DayFigures,
-  type MutedMembersAnswer,
-  type MuteMemberAnswer,
   OPERATOR_ACTIONS,
-  type OperatorActionAnswer,
   type OperatorActionKind,
-  type OperatorAuditAnswer,
   type OperatorAuditRecord,
-  type OperatorFiguresAnswer,
-  type OperatorLiftAnswer,
-  type OperatorReportsAnswer,
   REPORT_KINDS,
   REPORT_REASONS,
-  type ReportContentAnswer,
   type ReportKind,
   type ReportReason,
   SUSPEND_DAYS_MAX,
-  type UnmuteMemberAnswer,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { profilePictureAddress, uploadAddress } from '../domain/addresses.ts';
@@ -186,7 +177,7 @@ export const member = (uid: number, username: string | null, name: string | null
 
 export const safetyHandlers: Handlers = {
   /** A member reports what they see: once per item, never their own. */
-  async reportContent(ctx, { body, memberId }): Promise<ReportContentAnswer> {
+  async reportContent(ctx, { body, memberId }): Promise<Answers['reportContent']> {
     const kind = body.kind as ReportKind;
     const reason = body.reason as ReportReason;
     if (!REPORT_KINDS.includes(kind))
@@ -225,7 +216,7 @@ export const safetyHandlers: Handlers = {
   },
 
   /** The open reports, newest first, each with the item as its reporter saw it. */
-  async operatorReports(ctx, { memberId }): Promise<OperatorReportsAnswer> {
+  async operatorReports(ctx, { memberId }): Promise<Answers['operatorReports']> {
     await requireOperator(ctx, memberId);
     const rows = await ctx.db
       .selectFrom('reports as r')
@@ -279,7 +270,7 @@ export const safetyHandlers: Handlers = {
    * into the audit log. `hide` removes the item for everyone and tells its author; `suspend`
    * signs the author out everywhere and keeps them and their content away until it ends.
    */
-  async operatorAction(ctx, { body, memberId }): Promise<OperatorActionAnswer> {
+  async operatorAction(ctx, { body, memberId }): Promise<Answers['operatorAction']> {
     await requireOperator(ctx, memberId);
     const action = body.action as OperatorActionKind;
     if (!OPERATOR_ACTIONS.includes(action)) {
@@ -389,7 +380,7 @@ export const safetyHandlers: Handlers = {
   },
 
   /** Every operator action, newest first: who, when, what and why. */
-  async operatorAudit(ctx, { memberId }): Promise<OperatorAuditAnswer> {
+  async operatorAudit(ctx, { memberId }): Promise<Answers['operatorAudit']> {
     await requireOperator(ctx, memberId);
     const rows = await ctx.db
       .selectFrom('operator_actions as o')
@@ -432,7 +423,7 @@ export const safetyHandlers: Handlers = {
    * Mutes member `fid` for the asker: from now on what they do causes the asker no notification,
    * and the unseen ones they caused are marked seen (the badge drops); they are not told.
    */
-  async muteMember(ctx, { body, memberId }): Promise<MuteMemberAnswer> {
+  async muteMember(ctx, { body, memberId }): Promise<Answers['muteMember']> {
     const fid = idOf(body.fid);
     const other = fid === memberId ? undefined : await reachable(ctx.db, memberId, fid);
     if (!other) {
@@ -458,7 +449,7 @@ export const safetyHandlers: Handlers = {
     return { muteMember: [{ status: 1, message }] };
   },
 
-  async unmuteMember(ctx, { body, memberId }): Promise<UnmuteMemberAnswer> {
+  async unmuteMember(ctx, { body, memberId }): Promise<Answers['unmuteMember']> {
     const fid = idOf(body.fid);
     if (Number.isSafeInteger(fid)) {
       await ctx.db
@@ -471,7 +462,7 @@ export const safetyHandlers: Handlers = {
   },
 
   /** The present members the asker muted, the latest first. */
-  async mutedMembers(ctx, { memberId }): Promise<MutedMembersAnswer> {
+  async mutedMembers(ctx, { memberId }): Promise<Answers['mutedMembers']> {
     const rows = await ctx.db
       .selectFrom('mutes as mu')
       .innerJoin('members as m', 'm.id', 'mu.muted_id')
@@ -490,7 +481,7 @@ export const safetyHandlers: Handlers = {
     };
   },
 
-  async conversationStarters(ctx, { body, memberId }): Promise<ConversationStartersAnswer> {
+  async conversationStarters(ctx, { body, memberId }): Promise<Answers['conversationStarters']> {
     if (body.from !== undefined) {
       const from = body.from as ConversationStarters;
       if (!CONVERSATION_STARTERS.includes(from)) {
@@ -513,7 +504,7 @@ export const safetyHandlers: Handlers = {
   },
 
   /** The network in figures: members, members seen today, open reports, the last week's writes. */
-  async operatorFigures(ctx, { memberId }): Promise<OperatorFiguresAnswer> {
+  async operatorFigures(ctx, { memberId }): Promise<Answers['operatorFigures']> {
     await requireOperator(ctx, memberId);
     const now = Date.parse(ctx.now());
     const today = new Date(now).toISOString().slice(0, 10);
@@ -564,7 +555,7 @@ export const safetyHandlers: Handlers = {
   },
 
   /** Ends a member's suspension now (a mistake, an appeal): they may sign in again and their content is back. */
-  async operatorLift(ctx, { body, memberId }): Promise<OperatorLiftAnswer> {
+  async operatorLift(ctx, { body, memberId }): Promise<Answers['operatorLift']> {
     await requireOperator(ctx, memberId);
     const note = (body.note as string).trim();
     if (note === '') throw badRequest('field "note" must say why');

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { SuggestedMembersAnswer } from '../../../protocol/index.ts';
+import type { Answers } from '../../../protocol/index.ts';
 import { profilePictureAddress } from '../domain/addresses.ts';
 import { reachedBy } from '../domain/reach.ts';
 import type { Handlers } from '../requests/context.ts';
@@ -13,7 +13,7 @@ export const suggestionHandlers: Handlers = {
    * the asker follows; those who posted most recently first, then those
    * seen most recently.
    */
-  async suggestedMembers(ctx, { memberId }): Promise<SuggestedMembersAnswer> {
+  async suggestedMembers(ctx, { memberId }): Promise<Answers['suggestedMembers']> {
     const rows = await ctx.db
       .selectFrom('members as m')
       .select([

@@ -1,6 +1,6 @@
 import { isIPv6 } from 'node:net';
 import type { Kysely } from 'kysely';
-import type { LoginAnswer } from '../../../protocol/index.ts';
+import type { Answers } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import type { OpContext } from './context.ts';
 import { type Count, forget, hit, TooManyAttempts, unhit, waitPhrase } from './limits.ts';
@@ -47,7 +47,7 @@ export function placeOf(address: string): string {
 const refusal = (retryAfter: number) =>
   new TooManyAttempts('too many failed sign-ins', retryAfter, {
     login: [{ uid: 0, message: `Too many failed sign-ins. Try again ${waitPhrase(retryAfter)}.` }],
-  } satisfies LoginAnswer);
+  } satisfies Answers['login']);
 
 interface Counted {
   key: string;

@@ -1,4 +1,4 @@
-import type { LoginAnswer, SignupAnswer } from '../../../protocol/index.ts';
+import type { Answers } from '../../../protocol/index.ts';
 import { HttpError } from './context.ts';
 import { FieldRefused } from './validate.ts';
 
@@ -8,8 +8,8 @@ import { FieldRefused } from './validate.ts';
  */
 
 const shapes: Record<string, (message: string) => unknown> = {
-  signup: (message): SignupAnswer => ({ signup: [{ status: 0, message }] }),
-  login: (message): LoginAnswer => ({ login: [{ uid: 0, message }] }),
+  signup: (message): Answers['signup'] => ({ signup: [{ status: 0, message }] }),
+  login: (message): Answers['login'] => ({ login: [{ uid: 0, message }] }),
 };
 
 /** What the member reads when a field of the form is longer than the server takes, by operation and field. */
