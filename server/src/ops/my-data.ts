@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { finished, PassThrough, type Readable } from 'node:stream';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import { MY_DATA_EVERY_MS } from '../../../protocol/index.ts';
+import { MY_DATA_EVERY_MS, type MyDataRefusal } from '../../../protocol/index.ts';
 import { profilePicturePath } from '../domain/addresses.ts';
 import { reachableConversations } from '../domain/chat-reach.ts';
 import { present } from '../domain/reach.ts';
@@ -268,7 +268,8 @@ export const myDataHandlers: Handlers = {
     if (!count.allowed) {
       await unhit(ctx.db, key, count);
       const message = myDataRefusalText(count.retryAfter, nowMs);
-      throw new TooManyAttempts(message, count.retryAfter, { error: 'once a day', message });
+      const refusal: MyDataRefusal = { error: 'once a day', message };
+      throw new TooManyAttempts(message, count.retryAfter, refusal);
     }
     try {
       const answer = await buildMyData(ctx, req.memberId);
