@@ -3,7 +3,7 @@ import { useState } from 'preact/hooks';
 import type { AppContext } from '../core/context.ts';
 import { guardSignedOut } from '../core/session.ts';
 import { signupClt } from './signup-clt.ts';
-import { BackArrow, keepFieldText, LoadingOverlay, Logo } from './welcome.tsx';
+import { AuthPage, keepFieldText } from './welcome.tsx';
 
 type TextField = 'email' | 'username' | 'password' | 'dpassword';
 
@@ -55,53 +55,37 @@ const FIELDS: Field[] = [
 export function SignUpPage({ ctx }: { ctx: AppContext }) {
   const [c] = useState(() => signupClt(ctx));
   return (
-    <main class="welcome">
-      <BackArrow ctx={ctx} />
-      <h1 class="visually-hidden">Sign up</h1>
-      <Logo class="auth-logo" />
-      <form
-        class="auth-form"
-        noValidate
-        // While the request is out the form takes no second tap or Enter; the overlay lies over it.
-        inert={c.loading.value}
-        aria-busy={c.loading.value}
-        onSubmit={(e) => {
-          e.preventDefault();
-          c.signupServiceCallFromHere();
-        }}
-      >
-        {FIELDS.map((f) => (
-          <Fragment key={f.key}>
-            <label class="visually-hidden" for={f.key}>
-              {f.label}
-            </label>
-            <input
-              id={f.key}
-              class="field"
-              type={f.type}
-              inputMode={f.inputMode}
-              placeholder={f.placeholder}
-              autocomplete={f.autocomplete}
-              autocapitalize="none"
-              spellcheck={false}
-              value={c[f.key].value}
-              onInput={(e) => {
-                c.setField(f.key, e.currentTarget.value);
-                keepFieldText(e.currentTarget, c[f.key].value);
-              }}
-              onBlur={f.key === 'email' ? () => c.usernameEmailCheck() : undefined}
-            />
-          </Fragment>
-        ))}
-        <button class="btn" type="submit">
-          Sign up
-        </button>
-        <p class="err-line" role="alert">
-          {c.errMassage.value}
-        </p>
-      </form>
-      <LoadingOverlay shown={c.loading.value} />
-    </main>
+    <AuthPage ctx={ctx} title="Sign up" loading={c.loading.value} submit={c.signupServiceCallFromHere}>
+      {FIELDS.map((f) => (
+        <Fragment key={f.key}>
+          <label class="visually-hidden" for={f.key}>
+            {f.label}
+          </label>
+          <input
+            id={f.key}
+            class="field"
+            type={f.type}
+            inputMode={f.inputMode}
+            placeholder={f.placeholder}
+            autocomplete={f.autocomplete}
+            autocapitalize="none"
+            spellcheck={false}
+            value={c[f.key].value}
+            onInput={(e) => {
+              c.setField(f.key, e.currentTarget.value);
+              keepFieldText(e.currentTarget, c[f.key].value);
+            }}
+            onBlur={f.key === 'email' ? () => c.usernameEmailCheck() : undefined}
+          />
+        </Fragment>
+      ))}
+      <button class="btn" type="submit">
+        Sign up
+      </button>
+      <p class="err-line" role="alert">
+        {c.errMassage.value}
+      </p>
+    </AuthPage>
   );
 }
 

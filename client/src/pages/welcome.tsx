@@ -1,4 +1,4 @@
-import type { JSX } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import type { AppContext } from '../core/context.ts';
 import { PAGES } from '../core/session.ts';
 
@@ -72,5 +72,44 @@ export function SiteLink({
     >
       {children}
     </a>
+  );
+}
+
+/**
+ * The frame of the sign-in and sign-up pages: the back arrow, the logo, the form and the loading
+ * overlay. While the request is out the form takes no second tap or Enter; the overlay lies over it.
+ */
+export function AuthPage({
+  ctx,
+  title,
+  loading,
+  submit,
+  children,
+}: {
+  ctx: AppContext;
+  title: string;
+  loading: boolean;
+  submit: () => void;
+  children: ComponentChildren;
+}) {
+  return (
+    <main class="welcome">
+      <BackArrow ctx={ctx} />
+      <h1 class="visually-hidden">{title}</h1>
+      <Logo class="auth-logo" />
+      <form
+        class="auth-form"
+        noValidate
+        inert={loading}
+        aria-busy={loading}
+        onSubmit={(e) => {
+          e.preventDefault();
+          submit();
+        }}
+      >
+        {children}
+      </form>
+      <LoadingOverlay shown={loading} />
+    </main>
   );
 }
