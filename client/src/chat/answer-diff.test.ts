@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { chatMessage } from '../test-support.ts';
 import { sameIds } from './answer-diff.ts';
 
-const record = (id: number | string, extra: Record<string, unknown> = {}) => ({
-  cr_id: id,
-  c_id_fk: 3,
-  uid: 2,
-  username: 'leo',
-  reply: `text ${id}`,
-  emo: '',
-  uploadCount: 0,
-  uploadPaths: [],
-  lat: null,
-  lang: null,
-  read_status: 0,
-  timeAgo: '2026-12-22T11:58:00.000Z',
-  ...extra,
-});
+const record = (id: number | string, extra: Record<string, unknown> = {}) =>
+  chatMessage(id, 'leo', {
+    reply: `text ${id}`,
+    read_status: 0,
+    timeAgo: '2026-12-22T11:58:00.000Z',
+    ...extra,
+  });
 const answer = (list: unknown[]) => JSON.stringify({ conversationReplies: list });
 const base = Array.from({ length: 300 }, (_, i) => record(i + 1));
 const prev = answer(base);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, flush, type SentRequest } from '../platform/fake.ts';
-import { fakeContext, SESSION } from '../test-support.ts';
+import { chatMessage, fakeContext, SESSION } from '../test-support.ts';
 import { chatController } from './chat-controller.ts';
 
 const ORIGINAL_TZ = process.env.TZ;
@@ -15,23 +15,7 @@ afterAll(() => {
 const NOW_TEXT = 'Tue Dec 22 2026 12:00:00 GMT+0000 (Coordinated Universal Time)';
 const PARTNER = { uid: 2, name: 'leo MARTIN', uname: 'leo', status: true, time: '2026-12-22T11:00:00.000Z' };
 
-function message(cr_id: number, from: 'maya' | 'leo', extra: Record<string, unknown> = {}) {
-  return {
-    cr_id,
-    c_id_fk: 3,
-    uid: from === 'maya' ? 7 : 2,
-    username: from,
-    reply: `message ${cr_id}`,
-    emo: '',
-    uploadCount: 0,
-    uploadPaths: [],
-    lat: null,
-    lang: null,
-    read_status: 1,
-    timeAgo: '2026-12-22T11:59:00.000Z',
-    ...extra,
-  };
-}
+const message = chatMessage;
 
 /** A started chat page with the partner record stored; `partner: null` stores none. */
 function chat(

@@ -1,22 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeContext } from '../test-support.ts';
+import { chatMessage, fakeContext } from '../test-support.ts';
 import { chatController } from './chat-controller.ts';
 
 const PARTNER = { uid: 2, name: 'leo MARTIN', uname: 'leo', status: false, time: '2026-12-22T11:00:00.000Z' };
-const message = (cr_id: number, from: 'maya' | 'leo') => ({
-  cr_id,
-  c_id_fk: 3,
-  uid: from === 'maya' ? 7 : 2,
-  username: from,
-  reply: `message ${cr_id}`,
-  emo: '',
-  uploadCount: 0,
-  uploadPaths: [],
-  lat: null,
-  lang: null,
-  read_status: 1,
-  timeAgo: '2026-12-22T11:59:00.000Z',
-});
+const message = (cr_id: number, from: 'maya' | 'leo') => chatMessage(cr_id, from);
 
 async function shown() {
   const { platform, ctx } = fakeContext({ address: 'http://app.test/chatting-screen.html', signedIn: true });

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { chatController } from '../chat/chat-controller.ts';
 import { createContext } from '../core/context.ts';
 import { FakePlatform } from '../platform/fake.ts';
-import { fakeContext, SESSION, TEST_CONFIG } from '../test-support.ts';
+import { chatMessage, fakeContext, SESSION, TEST_CONFIG } from '../test-support.ts';
 import { ChattingScreen } from './chatting-screen.tsx';
 
 afterEach(cleanup);
@@ -50,21 +50,8 @@ beforeAll(() => {
   globalThis.ResizeObserver = LayoutResizeObserver as unknown as typeof ResizeObserver;
 });
 
-const record = (cr_id: number, from: 'maya' | 'leo', extra: Record<string, unknown> = {}) => ({
-  cr_id,
-  c_id_fk: 3,
-  uid: from === 'maya' ? 7 : 2,
-  username: from,
-  reply: '',
-  emo: '',
-  uploadCount: 0,
-  uploadPaths: [],
-  lat: null,
-  lang: null,
-  read_status: 1,
-  timeAgo: '2026-12-22T11:58:00.000Z',
-  ...extra,
-});
+const record = (cr_id: number, from: 'maya' | 'leo', extra: Record<string, unknown> = {}) =>
+  chatMessage(cr_id, from, { reply: '', timeAgo: '2026-12-22T11:58:00.000Z', ...extra });
 
 async function shown(
   list: unknown[],
