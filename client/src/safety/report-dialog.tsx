@@ -17,7 +17,7 @@ export function ReportDialog({ report }: { report: Report }) {
   return (
     <div class="report-backdrop">
       <div ref={dialog} class="report-dialog" role="dialog" aria-modal="true" aria-labelledby="report-title">
-        <button ref={cross} type="button" class="report-cross" aria-label="Close" onClick={report.close}>
+        <button ref={cross} type="button" class="dialog-cross" aria-label="Close" onClick={report.close}>
           ×
         </button>
         <h2 id="report-title">Report {item.label}</h2>

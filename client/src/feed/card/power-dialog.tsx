@@ -28,7 +28,7 @@ export function PowerDialog({ feed }: { feed: Feed }) {
         <button
           ref={cross}
           type="button"
-          class="modal-cross"
+          class="dialog-cross"
           aria-label="Close"
           onClick={feed.closePowerPopUp}
         >
