@@ -1,23 +1,15 @@
 import { decodeHTML } from 'entities';
 import { type Kysely, sql } from 'kysely';
+import type { PushNotice } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { NOTICE_TEXT } from '../domain/notices.ts';
 import { presentMember, unblocked } from '../domain/reach.ts';
 import type { ClaimedPush } from './queue.ts';
 
-/** What a notification shows, as the service worker receives it. */
-export interface PushPayload {
-  title: string;
-  body: string;
-  /** The app's address the notification opens, relative to the app's own. */
-  url: string;
-  /** Notifications of one tag replace each other: one per conversation, post and kind, or follower. */
-  tag: string;
-}
-
 export interface PushMessage {
   subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
-  payload: PushPayload;
+  /** What the notification shows, as the service worker reads it. */
+  payload: PushNotice;
   /** Push services keep one undelivered push per topic: the latest of a conversation. */
   topic: string;
   urgency: 'high' | 'normal';
