@@ -44,7 +44,7 @@ export function settingsProblem(s: {
 }
 
 /** A member's own account: personal details, password, profile picture, and deleting it. */
-export const accountSettingsHandlers: Handlers = {
+export const accountSettingsHandlers = {
   async updateSettings(ctx, { body, memberId }): Promise<Answers['updateSettings']> {
     const details = {
       name: textOf(body.full_name),
@@ -80,7 +80,7 @@ export const accountSettingsHandlers: Handlers = {
 
   /** Changes the password given the old one; every other sign-in of the member ends. */
   async changePassword(ctx, { body, memberId }): Promise<Answers['changePassword']> {
-    const next = body.newPassword as string;
+    const next = body.newPassword;
     if (next !== body.confirmPassword)
       return { changePassword: [refused('Password and confirm password should be same')] };
     if (next.length < MIN_PASSWORD_LENGTH) {
@@ -95,7 +95,7 @@ export const accountSettingsHandlers: Handlers = {
     if (!(await checkPassword(m.password_hash, old)))
       return { changePassword: [refused('Old password is not match.')] };
     const passwordHash = await hashPassword(next);
-    const current = digest(body.token as string);
+    const current = digest(body.token);
     await ctx.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('members')
@@ -139,7 +139,7 @@ export const accountSettingsHandlers: Handlers = {
       .select('username_key')
       .where('id', '=', memberId)
       .executeTakeFirstOrThrow();
-    const named = body.pname as string;
+    const named = body.pname;
     if (![keyOf(named), keyOf(normalUsername(named))].includes(own.username_key)) {
       throw new HttpError(403, 'pname is not the asker’s user name', {
         status: 0,
@@ -164,7 +164,7 @@ export const accountSettingsHandlers: Handlers = {
     await ctx.changes.announce('wall');
     return { status: 1 };
   },
-};
+} satisfies Handlers;
 
 /** A mail setting as sent back: on unless it is false, 0, "0", null or the empty text. */
 function isOn(value: unknown): boolean {

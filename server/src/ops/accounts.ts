@@ -101,11 +101,11 @@ export async function askConfirmationAgain(ctx: OpContext, typed: string, addres
 // Spent on an unknown user name, so that a refusal takes as long whether or not the member exists.
 let decoyHash: Promise<string> | undefined;
 
-export const accountHandlers: Handlers = {
+export const accountHandlers = {
   async signup(ctx, { body, address }): Promise<Answers['signup']> {
-    const email = (body.email as string).trim();
-    const username = normalUsername(body.username as string);
-    const password = body.password as string;
+    const email = body.email.trim();
+    const username = normalUsername(body.username);
+    const password = body.password;
     if (!isEmailForm(email)) return refuse('Not a valid e-mail address');
     const problem = usernameProblem(username);
     if (problem) return refuse(problem);
@@ -169,7 +169,7 @@ export const accountHandlers: Handlers = {
   },
 
   async usernameEmailCheck(ctx, { body }): Promise<Answers['usernameEmailCheck']> {
-    const text = body.usernameEmail as string;
+    const text = body.usernameEmail;
     const byEmail = body.type === undefined || body.type === true || body.type === 1 || body.type === 'true';
     const row = await ctx.db
       .selectFrom('members')
@@ -243,7 +243,7 @@ export const accountHandlers: Handlers = {
   },
 
   async resendConfirmation(ctx, { body, address }): Promise<Answers['resendConfirmation']> {
-    await askConfirmationAgain(ctx, body.username as string, address);
+    await askConfirmationAgain(ctx, body.username, address);
     // The same answer whoever the name is, so the operation reveals no member.
     return { resendConfirmation: [{ status: 1, message: RESENT_MESSAGE }] };
   },
@@ -256,4 +256,4 @@ export const accountHandlers: Handlers = {
       .executeTakeFirstOrThrow();
     return { uid: m.id, username: m.username, name: m.name, profile_pic: m.profile_pic };
   },
-};
+} satisfies Handlers;

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import { type Answers, isSet, POWER_OFFER_AT } from '../../../protocol/index.ts';
+import { type Answers, type Body, isSet, POWER_OFFER_AT } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { type AppreciationKind, appreciationLists, entries, visiblePost } from '../domain/feed-records.ts';
 import { notify, unnotify } from '../domain/notices.ts';
@@ -15,7 +15,7 @@ import {
 
 type Trx = Transaction<Database>;
 
-async function countOf(db: Kysely<Database> | Trx, postId: number, kind: AppreciationKind) {
+async function appreciationCount(db: Kysely<Database> | Trx, postId: number, kind: AppreciationKind) {
   const row = await db
     .selectFrom('appreciations as a')
     .innerJoin('members as m', 'm.id', 'a.member_id')
@@ -31,7 +31,12 @@ async function countOf(db: Kysely<Database> | Trx, postId: number, kind: Appreci
  * Gives or withdraws one appreciation: `status` set withdraws, not set gives. One per member,
  * post and kind, so giving twice counts once and withdrawing what was not given changes nothing.
  */
-async function appreciate(ctx: OpContext, me: number, body: Record<string, unknown>, kind: AppreciationKind) {
+async function appreciate(
+  ctx: OpContext,
+  me: number,
+  body: Body<'doneOrRemovesHatsOff'>,
+  kind: AppreciationKind,
+) {
   const postId = idOf(body.id);
   const withdraw = isSet(body.status);
   return ctx.db.transaction().execute(async (trx) => {
@@ -70,7 +75,7 @@ async function ownPost(db: Kysely<Database> | Trx, me: number, postId: number) {
 }
 
 /** Hats off, power (with the offer to submit a much-powered post) and shares. */
-export const appreciationHandlers: Handlers = {
+export const appreciationHandlers = {
   async getHatsOf(ctx, { body, memberId }): Promise<Answers['getHatsOf']> {
     const post = await visiblePost(ctx.db, memberId, idOf(body.id));
     if (!post) throw new HttpError(404, 'no such post');
@@ -85,7 +90,7 @@ export const appreciationHandlers: Handlers = {
       count: hatsOff.length,
       pstatus: power.some((e) => e.memberId === memberId),
       // The offer counts every power given, not only those the asker sees.
-      pcount: post.author_id === memberId ? await countOf(ctx.db, post.id, 'power') : power.length,
+      pcount: post.author_id === memberId ? await appreciationCount(ctx.db, post.id, 'power') : power.length,
       user: entries(hatsOff),
       poweruser: entries(power),
       pop_status: offer ? 1 : 0,
@@ -132,7 +137,7 @@ export const appreciationHandlers: Handlers = {
   async 'savepowerToAdmin.php'(ctx, { body, memberId }): Promise<Answers['savepowerToAdmin.php']> {
     const status = await ctx.db.transaction().execute(async (trx) => {
       const post = await ownPost(trx, memberId, idOf(body.postId));
-      if ((await countOf(trx, post.id, 'power')) < POWER_OFFER_AT) return 0;
+      if ((await appreciationCount(trx, post.id, 'power')) < POWER_OFFER_AT) return 0;
       await trx
         .insertInto('power_offers')
         .values({ post_id: post.id, owner_id: memberId, status: 'submitted', decided_at: ctx.now() })
@@ -154,4 +159,4 @@ export const appreciationHandlers: Handlers = {
     });
     return { 'changepowerstatus.php': [{ status: 1 }] };
   },
-};
+} satisfies Handlers;

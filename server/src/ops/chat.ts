@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import {
   type Answers,
+  type Body,
   type ChatMessageRecord,
   type ConversationRecord,
   EMOTION_COUNT,
@@ -143,7 +144,7 @@ function bumpRevision(trx: Transaction<Database>, conversationId: number) {
 async function sendToPartner(
   ctx: OpContext,
   memberId: number,
-  body: Record<string, unknown>,
+  body: Body<'savemassage.php'>,
   content: { kind: 'text'; reply: string } | { kind: 'emotion'; emo: string },
 ): Promise<void> {
   const partnerId = idOf(body.uId);
@@ -173,7 +174,7 @@ async function sendToPartner(
       senderId: memberId,
       recipientId: partnerId,
       ...content,
-      deviceTime: body.time as string,
+      deviceTime: body.time,
       at: ctx.now(),
     });
   });
@@ -230,7 +231,7 @@ async function repliesText(db: Db, conversationId: number, names: Map<number, st
   return JSON.stringify({ conversationReplies: list });
 }
 
-export const chatHandlers: Handlers = {
+export const chatHandlers = {
   /** The asker's conversations with active members, each with its last message, latest first. */
   async conversations(ctx, { memberId }): Promise<Answers['conversations']> {
     const convs = await reachableConversations(ctx.db, memberId)
@@ -289,7 +290,7 @@ export const chatHandlers: Handlers = {
 
   /** The whole conversation with member `message_user`, oldest first; empty when there is none. */
   async conversationReplies(ctx, { body, memberId }) {
-    const partnerKey = keyOf(body.message_user as string);
+    const partnerKey = keyOf(body.message_user);
     const people = await ctx.db
       .selectFrom('members')
       .select(['id', 'username', 'username_key'])
@@ -383,7 +384,7 @@ export const chatHandlers: Handlers = {
 
   /** A text to member `uId`. */
   async 'savemassage.php'(ctx, { body, memberId }): Promise<Answers['savemassage.php']> {
-    const text = (body.massage as string).trim();
+    const text = body.massage.trim();
     if (text === '') throw badRequest('field "massage" is empty');
     await sendToPartner(ctx, memberId, body, { kind: 'text', reply: chatText(text) });
     return { 'savemassage.php': done };
@@ -391,7 +392,7 @@ export const chatHandlers: Handlers = {
 
   /** An emoticon (`massage` names one of the set) to member `uId`. */
   async 'saveemotions.php'(ctx, { body, memberId }): Promise<Answers['saveemotions.php']> {
-    const emo = body.massage as string;
+    const emo = body.massage;
     if (!EMOTION_NAMES.has(emo)) throw badRequest('field "massage" must name an emoticon of the set');
     await sendToPartner(ctx, memberId, body, { kind: 'emotion', emo });
     return { 'saveemotions.php': done };
@@ -421,7 +422,7 @@ export const chatHandlers: Handlers = {
       if (!upload) throw forbidden('no such upload of yours');
       uploadPath = upload.path;
     }
-    const reply = (body.reply as string).trim();
+    const reply = body.reply.trim();
     if (uploadPath === undefined && lat === undefined && reply === '') {
       throw badRequest('nothing to send: no picture, position or text');
     }
@@ -439,4 +440,4 @@ export const chatHandlers: Handlers = {
     );
     return { conversationReplyInsert: done };
   },
-};
+} satisfies Handlers;

@@ -7,7 +7,7 @@ import { storePicture } from '../media/pictures.ts';
 import { type Handlers, HttpError, idOf } from '../requests/context.ts';
 import { ownFreeUpload, uploadFragment } from './posts.ts';
 
-export const commentHandlers: Handlers = {
+export const commentHandlers = {
   async commentUpload(ctx, { body, memberId, files }): Promise<string> {
     if (!(await visiblePost(ctx.db, memberId, idOf(body.messageID))))
       throw new HttpError(404, 'no such post');
@@ -76,4 +76,4 @@ export const commentHandlers: Handlers = {
     await removeFiles(ctx, removed);
     return { deleteComment: [{ status: 1 }] };
   },
-};
+} satisfies Handlers;

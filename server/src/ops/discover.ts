@@ -17,7 +17,7 @@ export function horoscopeOfWeek(at: Date): Answers['getHoroScope'] {
   return HOROSCOPE_BANK.map(({ sign, texts }) => ({ horoscopes: sign, descs: texts[week % texts.length]! }));
 }
 
-export const discoverHandlers: Handlers = {
+export const discoverHandlers = {
   /**
    * The question the member is being served, or else the first of the bank they have not answered,
    * which becomes the served one; "0" when none is left.
@@ -97,4 +97,4 @@ export const discoverHandlers: Handlers = {
   async getHoroScope(ctx) {
     return horoscopeOfWeek(new Date(ctx.now()));
   },
-};
+} satisfies Handlers;

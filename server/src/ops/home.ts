@@ -18,7 +18,7 @@ const countAnswer = (count: number): Answers['notificationsNewCount'] => ({
 });
 
 /** The home page's page start-up and its two pollers. */
-export const homeHandlers: Handlers = {
+export const homeHandlers = {
   async advertisements(ctx): Promise<Answers['advertisements']> {
     const rows = await ctx.db
       .selectFrom('advertisements')
@@ -58,4 +58,4 @@ export const homeHandlers: Handlers = {
     if (counts instanceof Promise) return counts.then((c) => String(c.messages));
     return String(counts.messages);
   },
-};
+} satisfies Handlers;

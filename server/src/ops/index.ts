@@ -1,4 +1,4 @@
-import type { Handlers } from '../requests/context.ts';
+import type { AllHandlers } from '../requests/context.ts';
 import { withWriteLimits } from '../requests/write-limits.ts';
 import { accountSettingsHandlers } from './account-settings.ts';
 import { accountHandlers } from './accounts.ts';
@@ -17,7 +17,7 @@ import { safetyHandlers } from './safety.ts';
 import { suggestionHandlers } from './suggestions.ts';
 
 /** Every operation's handler, by operation name; the writes a member is limited in count first. */
-export const handlers: Handlers = withWriteLimits({
+export const handlers: AllHandlers = withWriteLimits({
   ...accountHandlers,
   ...postHandlers,
   ...appreciationHandlers,

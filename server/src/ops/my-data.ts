@@ -260,7 +260,7 @@ function zipStream(ctx: OpContext, files: [string, Uint8Array][], pictures: stri
   return out;
 }
 
-export const myDataHandlers: Handlers = {
+export const myDataHandlers = {
   async myData(ctx, req) {
     const key = `my-data:${req.memberId}`;
     const nowMs = Date.parse(ctx.now());
@@ -286,4 +286,4 @@ export const myDataHandlers: Handlers = {
       throw error;
     }
   },
-};
+} satisfies Handlers;

@@ -37,7 +37,7 @@ const whole = (value: unknown, fallback: number) => {
   return Number.isSafeInteger(n) && n >= 0 ? n : fallback;
 };
 
-export const notifyHandlers: Handlers = {
+export const notifyHandlers = {
   /** Marks every notification of the member seen, so the new-notification count drops to 0. */
   async notificationCreatedUpdate(ctx, { memberId }): Promise<Answers['notificationCreatedUpdate']> {
     await ctx.db
@@ -98,4 +98,4 @@ export const notifyHandlers: Handlers = {
     );
     return { notifications };
   },
-};
+} satisfies Handlers;

@@ -79,7 +79,7 @@ async function logAd(
 }
 
 /** The operators' side of what members send them and of what the feeds show: power submissions, advertisements. */
-export const operatorAdminHandlers: Handlers = {
+export const operatorAdminHandlers = {
   /** The memories their authors sent at 500 powers, newest first, handled ones marked. */
   async operatorPowers(ctx, { memberId }): Promise<Answers['operatorPowers']> {
     await requireOperator(ctx, memberId);
@@ -151,7 +151,7 @@ export const operatorAdminHandlers: Handlers = {
     await requireOperator(ctx, memberId);
     const postId = idOf(body.post_id);
     if (!Number.isSafeInteger(postId)) throw badRequest('field "post_id" must be a post id');
-    const note = (body.note as string).trim();
+    const note = body.note.trim();
     const now = ctx.now();
     const outcome = await ctx.db.transaction().execute(async (trx) => {
       const offer = await trx
@@ -211,10 +211,10 @@ export const operatorAdminHandlers: Handlers = {
     await requireOperator(ctx, memberId);
     const id = idOf(body.id);
     if (!Number.isSafeInteger(id) || id < 0) throw badRequest('field "id" must be 0 or an advertisement');
-    const title = (body.a_title as string).trim();
+    const title = body.a_title.trim();
     if (title === '') throw badRequest('field "a_title" must not be empty');
     const url = adLink(body.a_url);
-    const desc = (body.a_desc as string).trim();
+    const desc = body.a_desc.trim();
     const position = Number(body.position);
     if (!Number.isSafeInteger(position) || Math.abs(position) > 1_000_000) {
       throw badRequest('field "position" must be a whole number');
@@ -304,4 +304,4 @@ export const operatorAdminHandlers: Handlers = {
     }
     return { operatorAdDelete: [{ status: 1, message: 'Advertisement removed.' }] };
   },
-};
+} satisfies Handlers;

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { Answers } from '../../../protocol/index.ts';
+import type { Answers, Body } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { uploadAddress } from '../domain/addresses.ts';
 import { removeFiles, removePostRows } from '../domain/content-removal.ts';
@@ -40,9 +40,9 @@ async function feedAnswer(
   ctx: OpContext,
   me: number,
   scope: FeedScope | undefined,
-  body: Record<string, unknown>,
+  body: Body<'friendsNewsFeed'>,
 ) {
-  const after = parsePagingKey(body.lastid as string);
+  const after = parsePagingKey(body.lastid);
   const perpage = perpageOf(body.perpage);
   if (!scope) return { friendsNewsFeed: [] };
   const items = await feedPage(ctx.db, me, scope, after, perpage);
@@ -98,7 +98,7 @@ function postCoordinate(value: unknown, field: string, limit: number): string {
   return String(n);
 }
 
-export const postHandlers: Handlers = {
+export const postHandlers = {
   async friendsNewsFeed(ctx, { body, memberId }): Promise<Answers['friendsNewsFeed']> {
     return feedAnswer(ctx, memberId, { follower: memberId }, body);
   },
@@ -148,7 +148,7 @@ export const postHandlers: Handlers = {
   },
 
   async updateNewsFeed(ctx, { body, memberId }): Promise<Answers['updateNewsFeed']> {
-    const text = (body.update as string).trim();
+    const text = body.update.trim();
     const lat = postCoordinate(body.lat, 'lat', 90);
     const lang = postCoordinate(body.lang, 'lang', 180);
     if ((lat === '') !== (lang === '')) throw badRequest('fields "lat" and "lang" go together');
@@ -190,4 +190,4 @@ export const postHandlers: Handlers = {
     const items = [{ kind: 'p' as const, id: postId.id, at: postId.created_at, postId: postId.id }];
     return { NewsFeedResult: await postRecords(ctx, ctx.db, memberId, items) };
   },
-};
+} satisfies Handlers;

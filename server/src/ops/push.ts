@@ -44,7 +44,7 @@ function alertsOf(value: unknown): Set<PushAlertKind> {
 
 const flag = (on: boolean) => (on ? 1 : 0);
 
-export const pushHandlers: Handlers = {
+export const pushHandlers = {
   pushKey(ctx): Answers['pushKey'] {
     return { pushKey: ctx.push.publicKey };
   },
@@ -89,9 +89,9 @@ export const pushHandlers: Handlers = {
   async pushUnsubscribe(ctx, { body, memberId }): Promise<Answers['pushUnsubscribe']> {
     await ctx.db
       .deleteFrom('push_subscriptions')
-      .where('endpoint', '=', body.endpoint as string)
+      .where('endpoint', '=', body.endpoint)
       .where('member_id', '=', memberId)
       .execute();
     return { pushUnsubscribe: [{ status: 1 }] };
   },
-};
+} satisfies Handlers;

@@ -1,5 +1,11 @@
 import type { Kysely } from 'kysely';
-import type { Answers, FriendListEntry, UserDetailsRecord, WallEntry } from '../../../protocol/index.ts';
+import type {
+  Answers,
+  Body,
+  FriendListEntry,
+  UserDetailsRecord,
+  WallEntry,
+} from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { profilePictureAddress, profilePicturePath } from '../domain/addresses.ts';
 import { hatsOffLeaders, postCountOf } from '../domain/people-feed.ts';
@@ -28,7 +34,10 @@ export const MAX_LIST_ROWS = 2000;
 export const WALL_SIZE = 10;
 
 /** The page asked for: 1-based `page`, `rowsPerPage` rows (at most `MAX_LIST_ROWS`). */
-function pageOf(body: Record<string, unknown>): { limit: number; offset: number } {
+function pageOf(body: Pick<Body<'followersList'>, 'page' | 'rowsPerPage'>): {
+  limit: number;
+  offset: number;
+} {
   const page = idOf(body.page);
   const rows = idOf(body.rowsPerPage);
   if (!(page >= 1)) throw badRequest('field "page" must be 1 or more');
@@ -118,7 +127,7 @@ async function followingCount(ctx: OpContext, askerId: number, memberId: number)
 }
 
 /** Who follows and blocks whom, the member lists, profiles and the search for members. */
-export const relationHandlers: Handlers = {
+export const relationHandlers = {
   async userDetails(ctx, { body, memberId }): Promise<Answers['userDetails']> {
     const wanted = typeof body.public_username === 'string' ? body.public_username : '';
     const m = await profileSeenBy(ctx.db, memberId, wanted);
@@ -166,7 +175,7 @@ export const relationHandlers: Handlers = {
 
   /** Switches the asker's block of the member; a block also ends every follow between the two. */
   async blockUser(ctx, { body, memberId }): Promise<Answers['blockUser']> {
-    const m = await presentByName(ctx.db, body.uname as string);
+    const m = await presentByName(ctx.db, body.uname);
     if (!m || m.id === memberId) return { status: 0 };
     const blocked = await ctx.db.transaction().execute(async (trx) => {
       const gone = await trx
@@ -259,7 +268,7 @@ export const relationHandlers: Handlers = {
     return { friendsList: await memberList(ctx, memberId, owner.id, 'following', page) };
   },
   async userGroupSearch(ctx, { body, memberId }): Promise<Answers['userGroupSearch']> {
-    const found = await searchMembers(ctx.db, memberId, body.searchword as string);
+    const found = await searchMembers(ctx.db, memberId, body.searchword);
     return {
       userGroupSearch: found.map((m) => ({
         uid: m.id,
@@ -269,7 +278,7 @@ export const relationHandlers: Handlers = {
       })),
     };
   },
-};
+} satisfies Handlers;
 
 async function hasFollow(db: Db, follower: number, followed: number): Promise<boolean> {
   const row = await db

@@ -2,7 +2,6 @@ import { sql, type Transaction } from 'kysely';
 import {
   type Answers,
   CONVERSATION_STARTERS,
-  type ConversationStarters,
   type DayFigures,
   OPERATOR_ACTIONS,
   type OperatorActionKind,
@@ -29,6 +28,7 @@ import {
   suspensionWords,
 } from '../domain/reach.ts';
 import { badRequest, type Handlers, HttpError, idOf, type OpContext } from '../requests/context.ts';
+import { isOneOf } from '../requests/validate.ts';
 
 type Trx = Transaction<Database>;
 
@@ -175,14 +175,13 @@ export const member = (uid: number, username: string | null, name: string | null
   name: name ?? '',
 });
 
-export const safetyHandlers: Handlers = {
+export const safetyHandlers = {
   /** A member reports what they see: once per item, never their own. */
   async reportContent(ctx, { body, memberId }): Promise<Answers['reportContent']> {
-    const kind = body.kind as ReportKind;
-    const reason = body.reason as ReportReason;
-    if (!REPORT_KINDS.includes(kind))
+    const { kind, reason } = body;
+    if (!isOneOf(REPORT_KINDS, kind))
       throw badRequest(`field "kind" must be one of ${REPORT_KINDS.join(', ')}`);
-    if (!REPORT_REASONS.includes(reason)) {
+    if (!isOneOf(REPORT_REASONS, reason)) {
       throw badRequest(`field "reason" must be one of ${REPORT_REASONS.join(', ')}`);
     }
     const refused = (status: number, message: string) =>
@@ -199,7 +198,7 @@ export const safetyHandlers: Handlers = {
           kind,
           item_id: itemId,
           reason,
-          text: (body.text as string).trim(),
+          text: body.text.trim(),
           author_id: item.authorId,
           content: item.content,
           pictures: JSON.stringify(item.pictures),
@@ -272,11 +271,11 @@ export const safetyHandlers: Handlers = {
    */
   async operatorAction(ctx, { body, memberId }): Promise<Answers['operatorAction']> {
     await requireOperator(ctx, memberId);
-    const action = body.action as OperatorActionKind;
-    if (!OPERATOR_ACTIONS.includes(action)) {
+    const { action } = body;
+    if (!isOneOf(OPERATOR_ACTIONS, action)) {
       throw badRequest(`field "action" must be one of ${OPERATOR_ACTIONS.join(', ')}`);
     }
-    const note = (body.note as string).trim();
+    const note = body.note.trim();
     if (action !== 'dismiss' && note === '') throw badRequest('field "note" must say why');
     let days: number | undefined;
     if (action === 'suspend' && body.days !== undefined) {
@@ -483,8 +482,8 @@ export const safetyHandlers: Handlers = {
 
   async conversationStarters(ctx, { body, memberId }): Promise<Answers['conversationStarters']> {
     if (body.from !== undefined) {
-      const from = body.from as ConversationStarters;
-      if (!CONVERSATION_STARTERS.includes(from)) {
+      const { from } = body;
+      if (!isOneOf(CONVERSATION_STARTERS, from)) {
         throw badRequest(`field "from" must be one of ${CONVERSATION_STARTERS.join(', ')}`);
       }
       await ctx.db
@@ -557,7 +556,7 @@ export const safetyHandlers: Handlers = {
   /** Ends a member's suspension now (a mistake, an appeal): they may sign in again and their content is back. */
   async operatorLift(ctx, { body, memberId }): Promise<Answers['operatorLift']> {
     await requireOperator(ctx, memberId);
-    const note = (body.note as string).trim();
+    const note = body.note.trim();
     if (note === '') throw badRequest('field "note" must say why');
     const target = idOf(body.member_id);
     const now = ctx.now();
@@ -593,4 +592,4 @@ export const safetyHandlers: Handlers = {
       operatorLift: [{ status: 1, message: 'The suspension is lifted: the member may sign in again.' }],
     };
   },
-};
+} satisfies Handlers;

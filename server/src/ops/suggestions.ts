@@ -7,7 +7,7 @@ import type { Handlers } from '../requests/context.ts';
 /** Members offered to follow at a time. */
 export const SUGGESTION_COUNT = 5;
 
-export const suggestionHandlers: Handlers = {
+export const suggestionHandlers = {
   /**
    * A few members to follow: members the asker reaches (reach.ts), neither the asker nor anyone
    * the asker follows; those who posted most recently first, then those
@@ -44,4 +44,4 @@ export const suggestionHandlers: Handlers = {
       })),
     };
   },
-};
+} satisfies Handlers;

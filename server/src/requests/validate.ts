@@ -127,3 +127,8 @@ export function parseJsonBody(raw: string | undefined): Record<string, unknown> 
   }
   return value as Record<string, unknown>;
 }
+
+/** Whether a validated text is one of a member's fixed choices (then typed as that choice). */
+export function isOneOf<T extends string>(choices: readonly T[], value: string): value is T {
+  return (choices as readonly string[]).includes(value);
+}
