@@ -8,48 +8,24 @@
 import { NO_WRITE_LIMITS } from '../server/src/config.ts';
 import { hashPassword } from '../server/src/requests/security.ts';
 import { BENCH_SETTINGS, startPostgres } from './postgres.ts';
-import { benchMember, benchPort, benchServer, fmt, median, percentile } from './support.ts';
+import { benchPort, benchPost, benchServer, chatPair, fmt, median, percentile } from './support.ts';
 
 const SENDS = Number(process.env.INTENTS_SENDS ?? 1200);
 const WARM_UP = 100;
-
-async function post(url: string, op: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${url}/${op.endsWith('.php') ? op : `api/${op}`}`, {
-    method: 'POST',
-    body: JSON.stringify(body),
-    headers,
-  });
-  return { status: res.status, json: (await res.json()) as any };
-}
 
 async function measure(engine: string, env: Record<string, string>) {
   const s = await benchServer({ ...env, ...NO_WRITE_LIMITS });
   try {
     const passwordHash = await hashPassword('bench-pass');
-    for (const username of ['ana', 'ben']) await benchMember(s.db, username, passwordHash);
-    const ana = (await post(s.url, 'login', { username: 'ana', password: 'bench-pass' })).json.login[0];
-    const ben = (await post(s.url, 'login', { username: 'ben', password: 'bench-pass' })).json.login[0];
-    const body = (text: string, massageId: unknown) => ({
-      uId: ben.uid,
-      id: ana.uid,
-      massageId,
-      massage: text,
-      time: new Date().toString(),
-      token: ana.token,
-    });
-    await post(s.url, 'savemassage.php', body('hello', false));
-    const cId = Number(
-      (await s.db.db.selectFrom('replies').select('conversation_id').executeTakeFirstOrThrow())
-        .conversation_id,
-    );
+    const pair = await chatPair(s, 'bench-pass', passwordHash);
     const times = { keyed: [] as number[], plain: [] as number[] };
     for (let n = 0; n < 2 * (SENDS + WARM_UP); n++) {
       const keyed = n % 2 === 0;
       const started = performance.now();
-      const res = await post(
+      const res = await benchPost(
         s.url,
         'savemassage.php',
-        body(`text ${n}`, cId),
+        pair.text(`text ${n}`),
         keyed ? { 'idempotency-key': `"bench-${n}"` } : {},
       );
       const ms = performance.now() - started;

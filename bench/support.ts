@@ -109,3 +109,48 @@ export function memberRow(username: string, passwordHash: string, createdAt = ne
 export async function benchMember(db: Db, username: string, passwordHash: string): Promise<void> {
   await db.db.insertInto('members').values(memberRow(username, passwordHash)).execute();
 }
+
+/** Posts one operation to a benchmark server: a `.php` script by its path, any other under `api/`. */
+export async function benchPost(
+  url: string,
+  op: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: any }> {
+  const res = await fetch(`${url}/${op.endsWith('.php') ? op : `api/${op}`}`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers,
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+/**
+ * Two members, ana and ben (password `password`, whose hash is `passwordHash`), signed in on a
+ * benchmark server with one conversation begun: `text(words)` is the body of ana's next text to
+ * ben in it, for `savemassage.php`.
+ */
+export async function chatPair(
+  s: { url: string; db: Db },
+  password: string,
+  passwordHash: string,
+): Promise<{ text(words: string): Record<string, unknown> }> {
+  for (const username of ['ana', 'ben']) await benchMember(s.db, username, passwordHash);
+  const [ana, ben] = await Promise.all(
+    ['ana', 'ben'].map(
+      async (username) => (await benchPost(s.url, 'login', { username, password })).json.login[0],
+    ),
+  );
+  const body = (words: string, massageId: unknown) => ({
+    uId: ben.uid,
+    id: ana.uid,
+    massageId,
+    massage: words,
+    time: new Date().toString(),
+    token: ana.token,
+  });
+  await benchPost(s.url, 'savemassage.php', body('hello', false));
+  const row = await s.db.db.selectFrom('replies').select('conversation_id').executeTakeFirstOrThrow();
+  const conversation = Number(row.conversation_id);
+  return { text: (words) => body(words, conversation) };
+}

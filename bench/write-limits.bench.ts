@@ -7,7 +7,7 @@
  */
 import { hashPassword } from '../server/src/requests/security.ts';
 import { BENCH_SETTINGS, startPostgres } from './postgres.ts';
-import { benchMember, benchPort, benchServer, fmt, median, percentile } from './support.ts';
+import { benchPort, benchPost, benchServer, chatPair, fmt, median, percentile } from './support.ts';
 
 const ROUNDS = Number(process.env.WRITES_ROUNDS ?? 6);
 const PER_ROUND = Number(process.env.WRITES_PER_ROUND ?? 200);
@@ -19,38 +19,15 @@ interface Sender {
   close(): Promise<void>;
 }
 
-async function post(url: string, op: string, body: unknown) {
-  const res = await fetch(`${url}/${op.endsWith('.php') ? op : `api/${op}`}`, {
-    method: 'POST',
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as any };
-}
-
 /** A server with two members in one conversation; `send` posts one text and answers its milliseconds. */
 async function sender(env: Record<string, string>, passwordHash: string): Promise<Sender> {
   const s = await benchServer(env);
-  await benchMember(s.db, 'ana', passwordHash);
-  await benchMember(s.db, 'ben', passwordHash);
-  const ana = (await post(s.url, 'login', { username: 'ana', password: 'bench-pass' })).json.login[0];
-  const ben = (await post(s.url, 'login', { username: 'ben', password: 'bench-pass' })).json.login[0];
-  const body = (text: string, massageId: unknown) => ({
-    uId: ben.uid,
-    id: ana.uid,
-    massageId,
-    massage: text,
-    time: new Date().toString(),
-    token: ana.token,
-  });
-  await post(s.url, 'savemassage.php', body('hello', false));
-  const cId = Number(
-    (await s.db.db.selectFrom('replies').select('conversation_id').executeTakeFirstOrThrow()).conversation_id,
-  );
+  const pair = await chatPair(s, 'bench-pass', passwordHash);
   return {
     url: s.url,
     async send(text) {
       const started = performance.now();
-      const res = await post(s.url, 'savemassage.php', body(text, cId));
+      const res = await benchPost(s.url, 'savemassage.php', pair.text(text));
       const ms = performance.now() - started;
       if (res.status !== 200) throw new Error(`a send answered ${res.status}`);
       return ms;
