@@ -124,3 +124,18 @@ export function machineBusySeconds(): number {
   const total = fields.slice(0, 8).reduce((a, b) => a + b, 0);
   return (total - fields[3]! - fields[4]!) / TICK;
 }
+
+/** Resident memory of a process and its living descendants (a server's workers), in MB. */
+export function residentMb(pid: number): number {
+  let kb = 0;
+  try {
+    kb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const child of children ? children.split(' ') : []) kb += residentMb(Number(child)) * 1024;
+    }
+  } catch {
+    // Gone meanwhile.
+  }
+  return kb / 1024;
+}

@@ -31,7 +31,15 @@ export type Job =
       /** How often the members with `chatWith` poll their chat (none when unset). */
       chatEveryMs?: number;
     }
-  | { kind: 'closed'; url: string; members: Member[] | null; connections: number; durationMs: number };
+  | {
+      kind: 'closed';
+      url: string;
+      members: Member[] | null;
+      connections: number;
+      durationMs: number;
+      /** Each request sent this many times, then done (within `durationMs` at most). */
+      times?: number;
+    };
 
 export interface Histogram {
   buckets: [number, number][];
@@ -160,10 +168,11 @@ async function closed(job: Extract<Job, { kind: 'closed' }>): Promise<Histogram>
     : [RawPool.request(url.host, url.pathname, '{}')];
   let i = Math.floor(Math.random() * requests.length);
   const end = now() + job.durationMs;
+  let left = job.times ? requests.length * job.times : Number.POSITIVE_INFINITY;
   await new Promise<void>((resolve) => {
     let running = job.connections;
     const loop = () => {
-      if (now() >= end) {
+      if (now() >= end || left-- <= 0) {
         if (--running === 0) resolve();
         return;
       }

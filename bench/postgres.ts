@@ -87,8 +87,14 @@ export function startPostgres(options: PostgresOptions = {}): PrivatePostgres {
       break;
     } catch (error) {
       if (options.port || attempt >= 5) {
+        // What PostgreSQL said (a port taken, memory refused), before its folder goes.
+        const log = fs.existsSync(path.join(dir, 'log'))
+          ? fs.readFileSync(path.join(dir, 'log'), 'utf8')
+          : '';
         fs.rmSync(dir, { recursive: true, force: true });
-        throw error;
+        throw new Error(
+          `PostgreSQL did not start on port ${port}: ${log.trim().slice(-600) || (error as Error).message}`,
+        );
       }
     }
   }

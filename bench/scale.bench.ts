@@ -34,7 +34,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startFront } from './front.ts';
-import { cpuByGroup, machineBusySeconds, quantile, startLoad } from './load-procs.ts';
+import { cpuByGroup, machineBusySeconds, quantile, residentMb, startLoad } from './load-procs.ts';
 import type { Histogram, Job, Member } from './poll-load.ts';
 import { CHAT_MESSAGES, seed } from './poll-seed.ts';
 import { BENCH_SETTINGS, startPostgres } from './postgres.ts';
@@ -52,6 +52,12 @@ const SERVERS = list(env.SCALE_SERVERS, '1,2,4');
 const SQLITE_WORKERS = list(env.SCALE_SQLITE_WORKERS, '1,2,4');
 /** Sizes to hold RUNS windows each at, in place of the closed loop and the ladder (overload runs). */
 const AT = list(env.SCALE_AT, '');
+/**
+ * With SCALE_AT: after its windows, the processes meet this many members (their caches grow to
+ * hold them all) and the same windows run again: whether a larger working set, as each process
+ * of N servers balanced request by request holds, costs a poll more.
+ */
+const CACHED = Number(env.SCALE_CACHED ?? 0);
 const MEMBERS = Number(env.SCALE_MEMBERS ?? 120_000);
 const CHAT_SHARE = Number(env.SCALE_CHAT_SHARE ?? 0.1);
 const WINDOW_S = Number(env.SCALE_WINDOW_S ?? 8);
@@ -88,6 +94,8 @@ interface Target {
   capacity: { pg: number; front: number; server: number };
   /** HAProxy's stats socket (none with nginx). */
   stats?: string;
+  /** Members whose tokens and counts every server process has met (see `warmTo`). */
+  warmed?: number;
 }
 
 /** The front's counts to the servers, summed over them: connections opened, reused, requests. */
@@ -199,6 +207,8 @@ interface Step {
   runs: number;
   /** The front's connections to the servers over the window. */
   front?: string;
+  /** Each server's resident memory at the window's end, in MB. */
+  memory?: number[];
 }
 
 const holds = (s: Step) => s.p99 < P99_GOAL_MS && s.errors === 0;
@@ -211,8 +221,43 @@ const dueOf = (members: Member[]) =>
 /** Load processes for a load: enough that none is given more than LOADER_RPS, at least two. */
 const loadersFor = (rps: number) => Math.min(CPUS, Math.max(2, Math.ceil(rps / LOADER_RPS)));
 
+/**
+ * Lets every process meet the members up to `n` before they are measured: each process keeps its
+ * own token and count caches and, balanced request by request, meets each member's polls; the
+ * first meeting reads the database. Unwarmed, a new size's window measures that burst (members ×
+ * processes reads at once), not the polling. Prints what the burst cost.
+ */
+async function warmTo(t: Target, members: Member[], n: number): Promise<void> {
+  const from = t.warmed ?? 0;
+  if (n <= from) return;
+  const fresh = members.slice(from, n);
+  const started = performance.now();
+  const load = startLoad(
+    // Each poll twice per process, so that round robin brings it to every process.
+    {
+      kind: 'closed',
+      url: t.url,
+      members: fresh,
+      connections: CLOSED_CONNECTIONS,
+      durationMs: 120_000,
+      times: 2 * t.units,
+    },
+    loadersFor(LOADER_RPS),
+  );
+  const meter = cpuMeter(t, load.pids);
+  const h = await load.result;
+  const cpu = meter();
+  const s = (performance.now() - started) / 1000;
+  t.warmed = n;
+  console.log(
+    `  warm-up of members ${from}–${n}: ${h.answered} requests in ${fmt(s, 1)} s` +
+      `${h.errors ? ` (${h.errors} errors)` : ''}; PostgreSQL ${fmt(cpu.pg * s, 1)} core-s, servers ${fmt(cpu.servers.reduce((a, b) => a + b, 0) * s, 1)} core-s`,
+  );
+}
+
 /** One open-loop window with `n` polling members. */
 async function openStep(t: Target, members: Member[], n: number): Promise<Step> {
+  await warmTo(t, members, n);
   const polling = members.slice(0, n);
   const due = dueOf(polling);
   const startAt = Date.now() + 1500;
@@ -235,6 +280,7 @@ async function openStep(t: Target, members: Member[], n: number): Promise<Step> 
   await sleep(WINDOW_S * 1000 - 300);
   const cpu = meter();
   const front = frontText(countsBefore, await frontCounts(t.stats));
+  const memory = t.pids.servers.map(residentMb);
   const h: Histogram = await load.result;
   return {
     n,
@@ -248,6 +294,7 @@ async function openStep(t: Target, members: Member[], n: number): Promise<Step> 
     cpu,
     runs: 1,
     ...(front ? { front } : {}),
+    memory,
   };
 }
 
@@ -282,7 +329,9 @@ const stepLine = (t: Target, label: string, s: Step) =>
   `${s.okRps < s.rps ? `, ${fmt(s.okRps, 0)} of them 200` : ''})` +
   `  p50 ${fmt(s.p50, 2).padStart(6)} ms  p99 ${fmt(s.p99, 2).padStart(7)} ms  errors ${s.errors}` +
   `${s.errors ? ` (${Object.entries(s.kinds).map(([k, v]) => `${k}: ${v}`)})` : ''}\n         ${cpuText(t, s.cpu)}` +
-  (s.front ? `\n         ${s.front}` : '');
+  (s.front || s.memory
+    ? `\n         ${[s.front, s.memory && `servers' memory (MB) ${s.memory.map((m) => fmt(m, 0)).join(' ')}`].filter(Boolean).join('; ')}`
+    : '');
 
 interface Found {
   /** The largest size that held, confirmed as a median when RUNS > 1. */
@@ -427,18 +476,26 @@ async function measure(label: string, t: Target, members: Member[], from: number
  */
 async function atSizes(label: string, t: Target, members: Member[], frontLog: () => string) {
   console.log(`${label}, at fixed sizes:`);
-  for (const n of AT) {
-    for (let r = 0; r < RUNS; r++) {
-      const before = frontLog().length;
-      const s = await openStep(t, members, n);
-      console.log(stepLine(t, 'at', s));
-      const said = frontLog()
-        .slice(before)
-        .split('\n')
-        .filter((l) => /is (DOWN|UP)|no server available/.test(l));
-      for (const line of said)
-        console.log(`         front: ${line.replace(/^.*?Server /, 'server ').slice(0, 140)}`);
-    }
+  const rounds = CACHED > 0 ? ['at', 'cached'] : ['at'];
+  for (const round of rounds) {
+    if (round === 'cached') await warmTo(t, members, CACHED);
+    for (const n of AT) await atSize(t, members, n, round, frontLog);
+  }
+}
+
+async function atSize(t: Target, members: Member[], n: number, label: string, frontLog: () => string) {
+  for (let r = 0; r < RUNS; r++) {
+    const before = frontLog().length;
+    const s = await openStep(t, members, n);
+    console.log(
+      `${stepLine(t, label, s)}\n         servers' CPU per request ${fmt((s.cpu.servers.reduce((a, b) => a + b, 0) / Math.max(1, s.rps)) * 1000, 3)} core-ms`,
+    );
+    const said = frontLog()
+      .slice(before)
+      .split('\n')
+      .filter((l) => /is (DOWN|UP)|no server available/.test(l));
+    for (const line of said)
+      console.log(`         front: ${line.replace(/^.*?Server /, 'server ').slice(0, 140)}`);
   }
 }
 
