@@ -6,6 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+// Stopped (Ctrl-C, kill), a benchmark still stops what it started: the servers, fronts and
+// PostgreSQL clusters are stopped on exit.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+
 const dir = import.meta.dirname;
 const wanted = process.argv.slice(2);
 const files = fs

@@ -15,7 +15,7 @@
  * nearest its capacity: that is where the limit is. Then the same on SQLite with WORKERS
  * processes (one server, same front) for comparison. Ratios from this one run.
  *
- * Settings: SCALE_BASE_PORT (43000: front, then servers; PostgreSQL at +100), SCALE_SERVERS
+ * Settings: SCALE_BASE_PORT (43000: front, then servers, skipping ports in use), SCALE_SERVERS
  * ("1,2,4"), SCALE_SQLITE_WORKERS ("1,2,4", "" for none), SCALE_MEMBERS (members seeded, the
  * ladder's ceiling, 120000), SCALE_CHAT_SHARE (0.1), SCALE_WINDOW_S (8), SCALE_RUNS (3),
  * SCALE_PG_CORES (4; 0: not pinned, the machine's CPUs are its capacity), SCALE_LOADER_RPS
@@ -578,8 +578,9 @@ const frontThreads = (servers: number) =>
 
 export default async function scale(): Promise<void> {
   const pgCpus = PG_CORES > 0 ? `${CPUS - PG_CORES}-${CPUS - 1}` : undefined;
+  // A port of its own below the range the system hands out to outgoing connections (the load's
+  // many connections take ports from it, and one of them may hold any port there).
   const pgServer = startPostgres({
-    port: BASE_PORT + 100,
     settings: {
       ...BENCH_SETTINGS,
       shared_preload_libraries: 'pg_stat_statements',
@@ -595,10 +596,12 @@ export default async function scale(): Promise<void> {
         `PostgreSQL on ${pgCpus ? `CPUs ${pgCpus} (${PG_CORES} cores)` : 'any CPU'}; ${frontChoice.front === 'nginx' ? 'nginx in front (deploy/nginx.conf)' : 'HAProxy in front (deploy/haproxy.cfg)'}; ` +
         `${CPUS} CPUs, shared with whatever else runs on this machine (load average now ${os.loadavg()[0]!.toFixed(1)})`,
     );
-    const members = await seed(pgServer.url, sqliteDir, MEMBERS, CHAT_SHARE);
-    await statements(pgServer.url, (c) =>
-      c.query('create extension if not exists pg_stat_statements').then(() => {}),
-    );
+    // PostgreSQL's network only when servers over it are measured (SCALE_SERVERS="" for SQLite alone).
+    const members = SERVERS.length ? await seed(pgServer.url, sqliteDir, MEMBERS, CHAT_SHARE) : [];
+    if (SERVERS.length)
+      await statements(pgServer.url, (c) =>
+        c.query('create extension if not exists pg_stat_statements').then(() => {}),
+      );
     const pgRows: Measured[] = [];
     for (const n of SERVERS) {
       const front = await startFront({
