@@ -1,83 +1,71 @@
 import path from 'node:path';
+import { type ExpressionBuilder, sql } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import type { OpContext } from '../requests/context.ts';
 
 /** Uploads looked at in one pass; the next pass takes the rest. */
 const BATCH = 200;
 
+type WithUploads = Database & { u: Database['uploads'] };
+
 /**
- * Removes uploads that nothing uses: no post shows them, no comment, no chat message, and no
- * member has them as profile picture, once they are older than the grace period (a member writing
- * a post has that long between the upload and the post). Answers how many went.
+ * An upload (`u`) nothing uses: no post shows it, no comment, no chat message, no advertisement,
+ * and no member has it as profile picture. The one rule both the listing and the removal read, so
+ * an upload something took between the two stays.
  */
-export async function removeUnusedUploads(ctx: OpContext, nowMs = Date.now()): Promise<number> {
-  const before = new Date(nowMs - ctx.config.uploadGraceMs).toISOString();
-  const candidates = await ctx.db
+function unused({ and, eb, exists, not, selectFrom }: ExpressionBuilder<WithUploads, 'u'>) {
+  return and([
+    not(
+      exists(selectFrom('post_pictures as pp').select('pp.upload_id').whereRef('pp.upload_id', '=', 'u.id')),
+    ),
+    not(exists(selectFrom('comments as c').select('c.id').whereRef('c.upload_id', '=', 'u.id'))),
+    // Messages, advertisements and profiles name the picture by its path (a profile by the file
+    // under uploads/). Each list is read once for the whole statement, not once per upload.
+    eb('u.path', 'not in', selectFrom('replies').select('upload_path').where('upload_path', '<>', '')),
+    eb('u.path', 'not in', selectFrom('advertisements').select('a_img').where('a_img', '<>', '')),
+    eb(
+      'u.path',
+      'not in',
+      selectFrom('members')
+        .select(sql<string>`'uploads/' || profile_pic`.as('path'))
+        .where('profile_pic', '<>', ''),
+    ),
+  ]);
+}
+
+/** Up to one batch of the uploads nothing uses that came before `before` (ISO time), oldest first. */
+export async function findUnusedUploads(ctx: OpContext, before: string): Promise<number[]> {
+  const rows = await ctx.db
     .selectFrom('uploads as u')
-    .select(['u.id', 'u.path'])
+    .select('u.id')
     .where('u.created_at', '<', before)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('post_pictures as pp').select('pp.upload_id').whereRef('pp.upload_id', '=', 'u.id'),
-        ),
-      ),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('comments as c').select('c.id').whereRef('c.upload_id', '=', 'u.id'))),
-    )
+    .where(unused)
     .orderBy('u.id')
     .limit(BATCH)
     .execute();
-  if (candidates.length === 0) return 0;
+  return rows.map((r) => r.id);
+}
 
-  const paths = candidates.map((c) => c.path);
-  const inChat = await ctx.db
-    .selectFrom('replies')
-    .select('upload_path')
-    .distinct()
-    .where('upload_path', 'in', paths)
-    .execute();
-  const inAds = await ctx.db
-    .selectFrom('advertisements')
-    .select('a_img')
-    .where('a_img', 'in', paths)
-    .execute();
-  const files = candidates.map((c) => c.path.replace(/^uploads\//, ''));
-  const onProfiles = await ctx.db
-    .selectFrom('members')
-    .select('profile_pic')
-    .where('profile_pic', 'in', files)
-    .execute();
-  const used = new Set([
-    ...inChat.map((r) => r.upload_path),
-    ...inAds.map((r) => r.a_img),
-    ...onProfiles.map((m) => `uploads/${m.profile_pic}`),
-  ]);
-  const unused = candidates.filter((c) => !used.has(c.path));
-  if (unused.length === 0) return 0;
-
-  // Checked again as they go, so that an upload a post or comment took meanwhile stays.
+/** Removes those of `ids` that nothing uses now, rows and pictures; answers how many went. */
+export async function removeIfUnused(ctx: OpContext, ids: readonly number[]): Promise<number> {
+  if (ids.length === 0) return 0;
   const removed = await ctx.db
     .deleteFrom('uploads as u')
-    .where(
-      'u.id',
-      'in',
-      unused.map((c) => c.id),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('post_pictures as pp').select('pp.upload_id').whereRef('pp.upload_id', '=', 'u.id'),
-        ),
-      ),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('comments as c').select('c.id').whereRef('c.upload_id', '=', 'u.id'))),
-    )
+    .where('u.id', 'in', [...ids])
+    .where(unused)
     .returning('path')
     .execute();
   for (const r of removed) await removeStoredFile(ctx, r.path);
   return removed.length;
+}
+
+/**
+ * Removes uploads that nothing uses once they are older than the grace period (a member writing a
+ * post has that long between the upload and the post). Answers how many went.
+ */
+export async function removeUnusedUploads(ctx: OpContext, nowMs = Date.now()): Promise<number> {
+  const before = new Date(nowMs - ctx.config.uploadGraceMs).toISOString();
+  return removeIfUnused(ctx, await findUnusedUploads(ctx, before));
 }
 
 /** Removes an upload's picture ("uploads/…") from the store that keeps it. */

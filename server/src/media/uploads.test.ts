@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
 import { loadConfig } from '../config.ts';
 import { Slots } from './slots.ts';
-import { removeUnusedUploads } from './unused-uploads.ts';
+import { findUnusedUploads, removeIfUnused, removeUnusedUploads } from './unused-uploads.ts';
 
 const png = (w = 40, h = 30, colour = '#eb5f88') =>
   sharp({ create: { width: w, height: h, channels: 3, background: colour } })
@@ -160,6 +160,73 @@ describe.each(ENGINES)('uploads nothing uses on %s', (engine) => {
       token: m.token,
     });
     expect(JSON.stringify(feed.json)).toContain(String(await pathOf(Number(ids.post))));
+  });
+
+  /** Upload rows of `m`, a day old, with no picture behind them (the removal takes a missing file in its stride). */
+  const oldRows = async (count: number, prefix: string) =>
+    (
+      await s.db.db
+        .insertInto('uploads')
+        .values(
+          Array.from({ length: count }, (_, i) => ({
+            owner_id: m.uid,
+            path: `uploads/${prefix}-${i}.png`,
+            width: 1,
+            height: 1,
+            created_at: new Date(Date.now() - 25 * 3_600_000).toISOString(),
+          })),
+        )
+        .returning(['id', 'path'])
+        .execute()
+    ).sort((a, b) => a.id - b.id);
+  let partners = 0;
+  /** A conversation of `m` with a fresh partner whose messages show the pictures at `paths`. */
+  const messagesShowing = async (paths: readonly string[]) => {
+    const partner = await s.member(`partner-${++partners}`);
+    const conv = await s.db.db
+      .insertInto('conversations')
+      .values({ member_one: m.uid, member_two: partner.uid, created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await s.db.db
+      .insertInto('replies')
+      .values(
+        paths.map((path) => ({
+          conversation_id: conv.id,
+          sender_id: m.uid,
+          recipient_id: partner.uid,
+          kind: 'image',
+          upload_path: path,
+          created_at: new Date().toISOString(),
+        })),
+      )
+      .execute();
+  };
+
+  it('never removes an upload a chat message or a profile took after the listing', async () => {
+    const [inChat, onProfile, unused] = await oldRows(3, 'taken-late');
+    const listed = await findUnusedUploads(s.app.ctx, new Date().toISOString());
+    expect(listed).toEqual(expect.arrayContaining([inChat!.id, onProfile!.id, unused!.id]));
+    // Between the listing and the removal, a message shows one and a member takes the other.
+    await messagesShowing([inChat!.path]);
+    await s.db.db
+      .updateTable('members')
+      .set({ profile_pic: onProfile!.path.replace(/^uploads\//, '') })
+      .where('id', '=', m.uid)
+      .execute();
+    expect(await removeIfUnused(s.app.ctx, [inChat!.id, onProfile!.id, unused!.id])).toBe(1);
+    expect(await pathOf(inChat!.id)).toBe(inChat!.path);
+    expect(await pathOf(onProfile!.id)).toBe(onProfile!.path);
+    expect(await pathOf(unused!.id)).toBeUndefined();
+  });
+
+  it('reaches an unused upload behind a whole batch of older ones that messages show', async () => {
+    const shown = await oldRows(201, 'shown');
+    await messagesShowing(shown.map((u) => u.path));
+    const [unused] = await oldRows(1, 'behind');
+    expect(await removeUnusedUploads(s.app.ctx)).toBeGreaterThanOrEqual(1);
+    expect(await pathOf(unused!.id)).toBeUndefined();
+    for (const u of [shown[0]!, shown[200]!]) expect(await pathOf(u.id)).toBe(u.path);
   });
 
   it('keeps an unused upload younger than the grace period', async () => {
