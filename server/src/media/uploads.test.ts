@@ -54,6 +54,47 @@ describe.each(ENGINES)('uploads nothing uses on %s', (engine) => {
       .where('id', 'in', ids)
       .execute();
 
+  /** Upload rows of `m`, a day old, with no picture behind them (the removal takes a missing file in its stride). */
+  const oldRows = async (count: number, prefix: string) =>
+    (
+      await s.db.db
+        .insertInto('uploads')
+        .values(
+          Array.from({ length: count }, (_, i) => ({
+            owner_id: m.uid,
+            path: `uploads/${prefix}-${i}.png`,
+            width: 1,
+            height: 1,
+            created_at: new Date(Date.now() - 25 * 3_600_000).toISOString(),
+          })),
+        )
+        .returning(['id', 'path'])
+        .execute()
+    ).sort((a, b) => a.id - b.id);
+  let partners = 0;
+  /** A conversation of `m` with a fresh partner whose messages show the pictures at `paths`. */
+  const messagesShowing = async (paths: readonly string[]) => {
+    const partner = await s.member(`partner-${++partners}`);
+    const conv = await s.db.db
+      .insertInto('conversations')
+      .values({ member_one: m.uid, member_two: partner.uid, created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await s.db.db
+      .insertInto('replies')
+      .values(
+        paths.map((path) => ({
+          conversation_id: conv.id,
+          sender_id: m.uid,
+          recipient_id: partner.uid,
+          kind: 'image',
+          upload_path: path,
+          created_at: new Date().toISOString(),
+        })),
+      )
+      .execute();
+  };
+
   it('go a day after they came; those of posts, comments, messages and profiles stay', async () => {
     const ids: Record<string, number> = {};
     for (const name of ['post', 'comment', 'message', 'unused', 'fresh']) {
@@ -82,23 +123,7 @@ describe.each(ENGINES)('uploads nothing uses on %s', (engine) => {
         })
       ).status,
     ).toBe(200);
-    const partner = await s.member('partner');
-    const conv = await s.db.db
-      .insertInto('conversations')
-      .values({ member_one: m.uid, member_two: partner.uid, created_at: new Date().toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await s.db.db
-      .insertInto('replies')
-      .values({
-        conversation_id: conv.id,
-        sender_id: m.uid,
-        recipient_id: partner.uid,
-        kind: 'image',
-        upload_path: String(await pathOf(Number(ids.message))),
-        created_at: new Date().toISOString(),
-      })
-      .execute();
+    await messagesShowing([String(await pathOf(Number(ids.message)))]);
     // Two profile pictures: the first, replaced by the second, is used no more.
     const profile = async () => {
       const form = new FormData();
@@ -161,47 +186,6 @@ describe.each(ENGINES)('uploads nothing uses on %s', (engine) => {
     });
     expect(JSON.stringify(feed.json)).toContain(String(await pathOf(Number(ids.post))));
   });
-
-  /** Upload rows of `m`, a day old, with no picture behind them (the removal takes a missing file in its stride). */
-  const oldRows = async (count: number, prefix: string) =>
-    (
-      await s.db.db
-        .insertInto('uploads')
-        .values(
-          Array.from({ length: count }, (_, i) => ({
-            owner_id: m.uid,
-            path: `uploads/${prefix}-${i}.png`,
-            width: 1,
-            height: 1,
-            created_at: new Date(Date.now() - 25 * 3_600_000).toISOString(),
-          })),
-        )
-        .returning(['id', 'path'])
-        .execute()
-    ).sort((a, b) => a.id - b.id);
-  let partners = 0;
-  /** A conversation of `m` with a fresh partner whose messages show the pictures at `paths`. */
-  const messagesShowing = async (paths: readonly string[]) => {
-    const partner = await s.member(`partner-${++partners}`);
-    const conv = await s.db.db
-      .insertInto('conversations')
-      .values({ member_one: m.uid, member_two: partner.uid, created_at: new Date().toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await s.db.db
-      .insertInto('replies')
-      .values(
-        paths.map((path) => ({
-          conversation_id: conv.id,
-          sender_id: m.uid,
-          recipient_id: partner.uid,
-          kind: 'image',
-          upload_path: path,
-          created_at: new Date().toISOString(),
-        })),
-      )
-      .execute();
-  };
 
   it('never removes an upload a chat message or a profile took after the listing', async () => {
     const [inChat, onProfile, unused] = await oldRows(3, 'taken-late');
