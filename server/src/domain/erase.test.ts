@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
+import { memberContent } from '../../test/member-content.ts';
 
 /** Deleting an account removes the member's content, pictures and personal data at once. */
 describe.each(ENGINES)('account deletion on %s', (engine) => {
@@ -18,66 +18,14 @@ describe.each(ENGINES)('account deletion on %s', (engine) => {
   });
   afterAll(() => s.close());
 
+  const { postWithPicture, post, comment, say } = memberContent(() => s);
+
   it('removes memories, comments, messages, pictures and personal data, and keeps the other member’s', async () => {
-    const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#4a8' } })
-      .png()
-      .toBuffer();
-    const form = new FormData();
-    form.append('photos[]', new Blob([new Uint8Array(picture)]), 'photo.png');
-    form.append('update_uid', String(gone.uid));
-    form.append('update_token', gone.token);
-    form.append('conversationImage', '');
-    const uploaded = await s.app.fastify.inject({
-      method: 'POST',
-      url: '/api/feedImageUpload',
-      payload: form,
-    });
-    const uploadId = /name="chatImage" value="(\d+)"/.exec(uploaded.body)?.[1];
-    expect(uploadId).toBeDefined();
-    await s.call('updateNewsFeed', {
-      uid: gone.uid,
-      update: 'gwen’s memory',
-      group_id: '',
-      uploads: uploadId,
-      lat: '',
-      lang: '',
-      token: gone.token,
-    });
-    await s.call('updateNewsFeed', {
-      uid: stays.uid,
-      update: 'stella’s memory',
-      group_id: '',
-      lat: '',
-      lang: '',
-      token: stays.token,
-    });
-    const stellaPost = await s.db.db
-      .selectFrom('posts')
-      .select('id')
-      .where('author_id', '=', stays.uid)
-      .executeTakeFirstOrThrow();
-    await s.call('commentUpdate', {
-      comment: 'gwen was here',
-      msg_id: stellaPost.id,
-      token: gone.token,
-      uid: gone.uid,
-      upload: '',
-    });
-    await s.call('commentUpdate', {
-      comment: 'stella answers',
-      msg_id: stellaPost.id,
-      token: stays.token,
-      uid: stays.uid,
-      upload: '',
-    });
-    await s.call('savemassage.php', {
-      uId: stays.uid,
-      id: gone.uid,
-      massageId: false,
-      massage: 'private words',
-      time: 'now',
-      token: gone.token,
-    });
+    await postWithPicture(gone, 'gwen’s memory', '#4a8');
+    const stellaPost = await post(stays, 'stella’s memory');
+    await comment(gone, stellaPost, 'gwen was here');
+    await comment(stays, stellaPost, 'stella answers');
+    await say(gone, stays, 'private words');
     await s.db.db
       .updateTable('members')
       .set({
@@ -142,7 +90,7 @@ describe.each(ENGINES)('account deletion on %s', (engine) => {
       }
     }
     // Stella's memory and her own comment stay.
-    const comments = (await s.call('comments', { uid: stays.uid, msg_id: stellaPost.id, token: stays.token }))
+    const comments = (await s.call('comments', { uid: stays.uid, msg_id: stellaPost, token: stays.token }))
       .json.comments as { comment: string }[];
     expect(comments.map((c) => c.comment)).toEqual(['stella answers']);
     // The sign-in is told the account was deleted.

@@ -3,6 +3,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
+import { memberContent } from '../../test/member-content.ts';
 import { storePicture } from '../media/pictures.ts';
 
 /** A member downloads a zip of their own data, at most once a day; nobody else's data goes in. */
@@ -23,36 +24,7 @@ describe.each(ENGINES)('my data on %s', (engine) => {
       .png()
       .toBuffer();
 
-  /** Uploads a picture as `who` and posts a memory with it; answers the stored file name. */
-  async function postWithPicture(who: TestMember, words: string, background: string): Promise<string> {
-    const form = new FormData();
-    form.append('photos[]', new Blob([new Uint8Array(await picture(background))]), 'photo.png');
-    form.append('update_uid', String(who.uid));
-    form.append('update_token', who.token);
-    form.append('conversationImage', '');
-    const uploaded = await s.app.fastify.inject({
-      method: 'POST',
-      url: '/api/feedImageUpload',
-      payload: form,
-    });
-    const uploadId = /name="chatImage" value="(\d+)"/.exec(uploaded.body)?.[1];
-    expect(uploadId).toBeDefined();
-    await s.call('updateNewsFeed', {
-      uid: who.uid,
-      update: words,
-      group_id: '',
-      uploads: uploadId,
-      lat: '',
-      lang: '',
-      token: who.token,
-    });
-    const row = await s.db.db
-      .selectFrom('uploads')
-      .select('path')
-      .where('id', '=', Number(uploadId))
-      .executeTakeFirstOrThrow();
-    return row.path.replace(/^uploads\//, '');
-  }
+  const { postWithPicture, comment, say } = memberContent(() => s);
 
   const download = (who: TestMember) =>
     s.app.fastify.inject({
@@ -63,43 +35,12 @@ describe.each(ENGINES)('my data on %s', (engine) => {
     });
 
   it('holds the member’s profile, memories, comments, messages, follows, blocks and pictures, and nobody else’s', async () => {
-    const miaPicture = await postWithPicture(mia, 'mia at the lake', '#3a7');
-    const ottoPicture = await postWithPicture(otto, 'otto’s own memory', '#a37');
-    const ottoPost = await s.db.db
-      .selectFrom('posts')
-      .select('id')
-      .where('author_id', '=', otto.uid)
-      .executeTakeFirstOrThrow();
-    await s.call('commentUpdate', {
-      comment: 'lovely, otto',
-      msg_id: ottoPost.id,
-      token: mia.token,
-      uid: mia.uid,
-      upload: '',
-    });
-    await s.call('commentUpdate', {
-      comment: 'otto thanks everyone',
-      msg_id: ottoPost.id,
-      token: otto.token,
-      uid: otto.uid,
-      upload: '',
-    });
-    await s.call('savemassage.php', {
-      uId: otto.uid,
-      id: mia.uid,
-      massageId: false,
-      massage: 'hello otto',
-      time: 'now',
-      token: mia.token,
-    });
-    await s.call('savemassage.php', {
-      uId: mia.uid,
-      id: otto.uid,
-      massageId: false,
-      massage: 'hello mia',
-      time: 'now',
-      token: otto.token,
-    });
+    const { file: miaPicture } = await postWithPicture(mia, 'mia at the lake', '#3a7');
+    const { postId: ottoPost, file: ottoPicture } = await postWithPicture(otto, 'otto’s own memory', '#a37');
+    await comment(mia, ottoPost, 'lovely, otto');
+    await comment(otto, ottoPost, 'otto thanks everyone');
+    await say(mia, otto, 'hello otto');
+    await say(otto, mia, 'hello mia');
     // A chat picture each way: mia's own file goes in, otto's does not (his message does).
     const cid = (await s.db.db.selectFrom('conversations').select('id').executeTakeFirstOrThrow()).id;
     const chatPng = async (background: string) => ({
@@ -132,15 +73,15 @@ describe.each(ENGINES)('my data on %s', (engine) => {
     const at = new Date().toISOString();
     await s.db.db
       .insertInto('appreciations')
-      .values({ post_id: ottoPost.id, kind: 'hatsoff', member_id: mia.uid, created_at: at })
+      .values({ post_id: ottoPost, kind: 'hatsoff', member_id: mia.uid, created_at: at })
       .execute();
     await s.db.db
       .insertInto('appreciations')
-      .values({ post_id: ottoPost.id, kind: 'power', member_id: otto.uid, created_at: at })
+      .values({ post_id: ottoPost, kind: 'power', member_id: otto.uid, created_at: at })
       .execute();
     await s.db.db
       .insertInto('shares')
-      .values({ post_id: ottoPost.id, member_id: mia.uid, created_at: at })
+      .values({ post_id: ottoPost, member_id: mia.uid, created_at: at })
       .execute();
     const cal = await s.member('cal');
     expect((await s.call('muteMember', { uid: mia.uid, fid: cal.uid, token: mia.token })).status).toBe(200);
@@ -163,7 +104,7 @@ describe.each(ENGINES)('my data on %s', (engine) => {
       }),
     ]);
     expect(read('comments.json')).toEqual([
-      expect.objectContaining({ post_id: ottoPost.id, comment: expect.stringContaining('lovely, otto') }),
+      expect.objectContaining({ post_id: ottoPost, comment: expect.stringContaining('lovely, otto') }),
     ]);
     const messages = read('messages.json') as { from: string; to: string; reply: string }[];
     expect(messages.map((m) => [m.from, m.to, m.reply])).toEqual([
@@ -182,8 +123,8 @@ describe.each(ENGINES)('my data on %s', (engine) => {
     });
     expect(read('blocks.json')).toEqual([expect.objectContaining({ username: 'bea' })]);
     expect(read('mutes.json')).toEqual([expect.objectContaining({ username: 'cal' })]);
-    expect(read('appreciations.json')).toEqual([{ post_id: ottoPost.id, kind: 'hatsoff', created_at: at }]);
-    expect(read('shares.json')).toEqual([{ post_id: ottoPost.id, created_at: at }]);
+    expect(read('appreciations.json')).toEqual([{ post_id: ottoPost, kind: 'hatsoff', created_at: at }]);
+    expect(read('shares.json')).toEqual([{ post_id: ottoPost, created_at: at }]);
 
     // The member's own picture, byte for byte as the store keeps it; not the other member's.
     const stored = await s.app.ctx.uploads.get(miaPicture);
@@ -218,7 +159,9 @@ describe.each(ENGINES)('my data on %s', (engine) => {
       ),
     });
     // Another member's day is their own.
-    expect((await download(mia)).statusCode).toBe(429);
+    const ida = await s.member('ida');
+    expect((await download(ida)).statusCode).toBe(200);
+    expect((await download(ida)).statusCode).toBe(429);
     expect((await download(await s.member('nia'))).statusCode).toBe(200);
     // The day passes.
     await s.db.db
