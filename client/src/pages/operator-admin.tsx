@@ -1,5 +1,12 @@
 import { useState } from 'preact/hooks';
-import type { OperatorAdRecord, PowerSubmissionRecord } from '../../../protocol/index.ts';
+import {
+  AD_DESC_MAX,
+  AD_TITLE_MAX,
+  AD_URL_MAX,
+  type OperatorAdRecord,
+  type PowerSubmissionRecord,
+  REPORT_TEXT_MAX,
+} from '../../../protocol/index.ts';
 import { type AdDraft, type AdManager, draftOf, emptyDraft, runState } from '../operator/ads.ts';
 import type { PowerSubmissions } from '../operator/powers.ts';
 
@@ -99,7 +106,7 @@ function PowerCard({ p, row }: { p: PowerSubmissions; row: PowerSubmissionRecord
           <input
             id={`${id}-note`}
             class="field"
-            maxLength={1000}
+            maxLength={REPORT_TEXT_MAX}
             value={note}
             onInput={(e) => setNote(e.currentTarget.value)}
           />
@@ -225,7 +232,7 @@ function AdForm({
         id={`${f}-title`}
         class="field"
         required
-        maxLength={120}
+        maxLength={AD_TITLE_MAX}
         value={draft.a_title}
         onInput={(e) => set({ a_title: e.currentTarget.value })}
       />
@@ -235,7 +242,7 @@ function AdForm({
         class="field"
         required
         inputMode="url"
-        maxLength={2000}
+        maxLength={AD_URL_MAX}
         value={draft.a_url}
         onInput={(e) => set({ a_url: e.currentTarget.value })}
       />
@@ -244,7 +251,7 @@ function AdForm({
         id={`${f}-desc`}
         class="field"
         rows={2}
-        maxLength={500}
+        maxLength={AD_DESC_MAX}
         value={draft.a_desc}
         onInput={(e) => set({ a_desc: e.currentTarget.value })}
       />

@@ -1,5 +1,9 @@
 import { useState } from 'preact/hooks';
-import type { OperatorActionKind, OperatorAuditRecord } from '../../../protocol/index.ts';
+import {
+  type OperatorActionKind,
+  type OperatorAuditRecord,
+  REPORT_TEXT_MAX,
+} from '../../../protocol/index.ts';
 import type { AppContext } from '../core/context.ts';
 import { guardSignedIn, PAGES } from '../core/session.ts';
 import { type AdManager, createAdManager } from '../operator/ads.ts';
@@ -206,7 +210,7 @@ function GroupCard({ c, group }: { c: OperatorConsole; group: ReportGroup }) {
           id={`${id}-note`}
           class="field"
           rows={2}
-          maxLength={1000}
+          maxLength={REPORT_TEXT_MAX}
           value={note}
           onInput={(e) => setNote(e.currentTarget.value)}
         />
@@ -279,7 +283,7 @@ function AuditEntry({ entry, c }: { entry: OperatorAuditRecord; c: OperatorConso
             id={id}
             class="field"
             value={why}
-            maxLength={1000}
+            maxLength={REPORT_TEXT_MAX}
             onInput={(e) => setWhy(e.currentTarget.value)}
           />
           <button
