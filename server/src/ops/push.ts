@@ -2,6 +2,7 @@ import { type Answers, PUSH_ALERT_KINDS, type PushAlertKind } from '../../../pro
 import { endpointProblem, MAX_ENDPOINT_LENGTH } from '../push/endpoint.ts';
 import { badRequest, type Handlers } from '../requests/context.ts';
 import { digest } from '../requests/security.ts';
+import { isOneOf } from '../requests/validate.ts';
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
@@ -34,12 +35,13 @@ function subscriptionOf(value: unknown, allowLoopback: boolean) {
   return { endpoint, p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') };
 }
 
+const isAlertKind = (v: unknown): v is PushAlertKind => typeof v === 'string' && isOneOf(PUSH_ALERT_KINDS, v);
+
 function alertsOf(value: unknown): Set<PushAlertKind> {
-  const known: readonly string[] = PUSH_ALERT_KINDS;
-  if (!Array.isArray(value) || value.length > known.length * 2 || !value.every((v) => known.includes(v))) {
+  if (!Array.isArray(value) || value.length > PUSH_ALERT_KINDS.length * 2 || !value.every(isAlertKind)) {
     throw badRequest(`field "alerts" must be a list of ${PUSH_ALERT_KINDS.join(', ')}`);
   }
-  return new Set(value as PushAlertKind[]);
+  return new Set(value);
 }
 
 const flag = (on: boolean) => (on ? 1 : 0);
