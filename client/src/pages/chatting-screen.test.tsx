@@ -455,29 +455,27 @@ describe('a long conversation', () => {
     render(<ChattingScreen c={c} />);
     await landed(platform.server.take('conversationReplies').answer({ conversationReplies: long }));
     await settle();
-    // In view: the first ten (680 px of 70 px entries), then six drawn beyond the edge.
-    expect(drawn()).toEqual(range(1, 16));
-    expect(receipts(platform)).toEqual(range(1, 10));
+    // It opens at its end: in view the newest ten (680 px of 70 px entries), then six drawn beyond the edge.
+    expect(drawn()).toEqual(range(485, 500));
+    expect(receipts(platform)).toEqual(range(491, 500));
 
     await scrollTo(100 * ENTRY_PX);
     expect(drawn()).toEqual(range(95, 116));
-    expect(receipts(platform)).toEqual([...range(1, 10), ...range(101, 110)]);
+    expect(receipts(platform)).toEqual([...range(491, 500), ...range(101, 110)]);
 
-    // Back to the oldest: drawn again, and no receipt goes twice; nor while one is on its way.
+    // To the oldest: drawn, and each in view sends its receipt; none goes twice, nor while one is on its way.
     await scrollTo(0);
     expect(drawn()).toEqual(range(1, 16));
     await scrollTo(100 * ENTRY_PX + 35);
-    expect(receipts(platform)).toEqual([...range(1, 10), ...range(101, 111)]);
+    expect(receipts(platform)).toEqual([...range(491, 500), ...range(101, 110), ...range(1, 10), 111]);
 
     // A receipt that found no server goes again when its message is next in view; an answered one never.
     const sent = platform.server.to('changeChatStatusById');
     await landed(sent[0]!.fail());
     await landed(sent[1]!.answer({}));
-    await scrollTo(0);
-    expect(receipts(platform).slice(21)).toEqual([1]);
-
-    // The newest is reachable: the list is drawn at its end.
+    // Back to the newest: the list is drawn at its end again.
     await scrollTo(500 * ENTRY_PX - AREA_PX);
+    expect(receipts(platform).slice(31)).toEqual([491]);
     expect(drawn().at(-1)).toBe(500);
     expect(document.querySelectorAll('.chat-entry').length).toBeLessThanOrEqual(
       Math.ceil(AREA_PX / ENTRY_PX) + 13,

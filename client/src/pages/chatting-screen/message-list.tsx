@@ -1,6 +1,5 @@
-import type { RefObject } from 'preact';
-import { memo } from 'preact/compat';
-import { useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import type { Component, RefObject } from 'preact';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { ChatController } from '../../chat/chat-controller.ts';
 import { type ChatMessage, idText } from '../../chat/messages.ts';
 import { MessageEntry } from './message-entry.tsx';
@@ -56,12 +55,24 @@ function useLaidOut(el: RefObject<HTMLElement>): boolean {
   return laidOut;
 }
 
-/** A message with an id whose record is unchanged is not drawn again; its parts that move by themselves (time, selection) still do. */
-const KeptEntry = memo(
-  MessageEntry,
-  (prev, next) =>
-    prev.m === next.m && prev.c === next.c && prev.index === next.index && idText(next.m) !== '',
-);
+type EntryProps = Parameters<typeof MessageEntry>[0];
+
+/** Whether an entry is drawn again: not a message with an id whose record and place are unchanged. */
+function entryChanged(this: Component<EntryProps>, next: EntryProps): boolean {
+  const prev = this.props;
+  return !(prev.m === next.m && prev.c === next.c && prev.index === next.index && idText(next.m) !== '');
+}
+
+/**
+ * A message with an id whose record is unchanged is not drawn again; its parts that move by
+ * themselves (time, selection) still do. The component keeps its own `shouldComponentUpdate`, as
+ * Preact lets a function component do: preact/compat's `memo` would bring compat's hooks, which
+ * then run for every element the page builds.
+ */
+function KeptEntry(this: Component<EntryProps>, props: EntryProps) {
+  this.shouldComponentUpdate = entryChanged;
+  return <MessageEntry {...props} />;
+}
 
 /**
  * The message list, windowed: only the entries in the message area's view, and a few beyond each
@@ -104,6 +115,13 @@ export function MessageList({
     return () => cancelAnimationFrame(frame);
   });
 
+  // The first messages open at their end: the range is worked out there at once, so the newest
+  // are the first drawn (not the oldest, and the newest only once the area has scrolled to them).
+  const opened = useRef(false);
+  if (!opened.current && rows.length > 0 && v.scrollElement) {
+    opened.current = true;
+    v.scrollOffset = v.getTotalSize();
+  }
   const items = v.getVirtualItems();
   const total = v.getTotalSize();
   const first = items[0];
