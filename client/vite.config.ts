@@ -4,6 +4,7 @@ import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { chunkSizes } from './vite/chunk-sizes.ts';
+import { compileHints } from './vite/compile-hints.ts';
 import { pageStart } from './vite/page-start.ts';
 import { pageTemplate } from './vite/page-template.ts';
 import { precompress } from './vite/precompress.ts';
@@ -91,6 +92,9 @@ export default defineConfig({
       },
     }),
     chunkSizes(),
+    // The chat page opens on a long conversation; its own code is what a phone spends its first
+    // tasks on.
+    compileHints(['chatting-screen']),
     {
       // The service worker imports it as a classic script: its names stay inside it.
       name: 'push-worker-scope',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chunkSizes } from './chunk-sizes.ts';
+import { COMPILE_HINT, compileHints } from './compile-hints.ts';
 import { pageStart } from './page-start.ts';
 import { fillPage } from './page-template.ts';
 import { precompress } from './precompress.ts';
@@ -184,5 +185,36 @@ describe('the chunk size check', () => {
     expect(warnings).toEqual([
       'assets/feed-Cd34.js is 520 kB of code (over 500 kB): split it with a dynamic import()',
     ]);
+  });
+});
+
+describe('the compile hint of the code a page opens with', () => {
+  it("opens the page's entry chunk and each chunk it imports statically, once, and no other chunk", () => {
+    const chunk = (fileName: string, name: string, imports: string[], isEntry = false) => ({
+      type: 'chunk',
+      fileName,
+      name,
+      isEntry,
+      imports,
+      code: `export const ${name.replace(/-/g, '_')} = 1;`,
+    });
+    const bundle = {
+      chat: chunk('assets/chatting-screen-A1.js', 'chatting-screen', ['assets/mount-B2.js'], true),
+      mount: chunk('assets/mount-B2.js', 'mount', ['assets/icons-C3.js']),
+      icons: chunk('assets/icons-C3.js', 'icons', []),
+      // Loaded later, by a dynamic import: compiled as it is called.
+      viewer: chunk('assets/viewer-D4.js', 'viewer', ['assets/mount-B2.js']),
+      login: chunk('assets/login-E5.js', 'login', ['assets/mount-B2.js'], true),
+      picture: { type: 'asset', fileName: 'images/a.png', source: new Uint8Array(4) },
+    };
+    const plugin = compileHints(['chatting-screen']);
+    call(plugin.generateBundle, {}, bundle);
+    call(plugin.generateBundle, {}, bundle);
+    const hinted = Object.values(bundle)
+      .filter((c) => 'code' in c && c.code.startsWith(COMPILE_HINT))
+      .map((c) => c.fileName);
+    expect(hinted).toEqual(['assets/chatting-screen-A1.js', 'assets/mount-B2.js', 'assets/icons-C3.js']);
+    expect(bundle.mount.code).toBe(`${COMPILE_HINT}export const mount = 1;`);
+    expect(COMPILE_HINT).toBe('//# allFunctionsCalledOnLoad\n');
   });
 });
