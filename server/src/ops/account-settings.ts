@@ -1,4 +1,3 @@
-import type { Answers } from '../../../protocol/index.ts';
 import { removeFiles } from '../domain/content-removal.ts';
 import { eraseMemberData } from '../domain/erase.ts';
 import { indexMember } from '../domain/people-search.ts';
@@ -45,7 +44,7 @@ export function settingsProblem(s: {
 
 /** A member's own account: personal details, password, profile picture, and deleting it. */
 export const accountSettingsHandlers = {
-  async updateSettings(ctx, { body, memberId }): Promise<Answers['updateSettings']> {
+  async updateSettings(ctx, { body, memberId }) {
     const details = {
       name: textOf(body.full_name),
       gender: textOf(body.gender),
@@ -79,7 +78,7 @@ export const accountSettingsHandlers = {
   },
 
   /** Changes the password given the old one; every other sign-in of the member ends. */
-  async changePassword(ctx, { body, memberId }): Promise<Answers['changePassword']> {
+  async changePassword(ctx, { body, memberId }) {
     const next = body.newPassword;
     if (next !== body.confirmPassword)
       return { changePassword: [refused('Password and confirm password should be same')] };
@@ -113,7 +112,7 @@ export const accountSettingsHandlers = {
   },
 
   /** A new profile picture, under the same rules as every upload; the member's record names its file. */
-  async profileImageUpload(ctx, { memberId, files }): Promise<Answers['profileImageUpload']> {
+  async profileImageUpload(ctx, { memberId, files }) {
     const stored = await storePicture(
       ctx,
       memberId,
@@ -132,7 +131,7 @@ export const accountSettingsHandlers = {
    * every follow to and from the member goes, the member shows nowhere again, and their content,
    * pictures and personal data are removed at once (erase.ts).
    */
-  async dectivateAccount(ctx, { body, memberId }): Promise<Answers['dectivateAccount']> {
+  async dectivateAccount(ctx, { body, memberId }) {
     // The body names the account to delete: it must be the asker's own, or nothing is deleted.
     const own = await ctx.db
       .selectFrom('members')

@@ -102,7 +102,7 @@ export async function askConfirmationAgain(ctx: OpContext, typed: string, addres
 let decoyHash: Promise<string> | undefined;
 
 export const accountHandlers = {
-  async signup(ctx, { body, address }): Promise<Answers['signup']> {
+  async signup(ctx, { body, address }) {
     const email = body.email.trim();
     const username = normalUsername(body.username);
     const password = body.password;
@@ -168,7 +168,7 @@ export const accountHandlers = {
     return { signup: [{ status: 1, message: 'PLEASE CONFIRM YOUR ACCOUNT FROM YOUR EMAIL' }] };
   },
 
-  async usernameEmailCheck(ctx, { body }): Promise<Answers['usernameEmailCheck']> {
+  async usernameEmailCheck(ctx, { body }) {
     const text = body.usernameEmail;
     const byEmail = body.type === undefined || body.type === true || body.type === 1 || body.type === 'true';
     const row = await ctx.db
@@ -186,7 +186,7 @@ export const accountHandlers = {
     return { usernameEmailCheck: row ? [] : [{ usernameEmail: text }] };
   },
 
-  async login(ctx, { body, address }): Promise<Answers['login']> {
+  async login(ctx, { body, address }) {
     const refused = (message: string): Answers['login'] => ({ login: [{ uid: 0, message }] });
     const typed = typeof body.username === 'string' ? body.username : '';
     const who = keyOf(typed);
@@ -242,13 +242,13 @@ export const accountHandlers = {
     return { login: [record] };
   },
 
-  async resendConfirmation(ctx, { body, address }): Promise<Answers['resendConfirmation']> {
+  async resendConfirmation(ctx, { body, address }) {
     await askConfirmationAgain(ctx, body.username, address);
     // The same answer whoever the name is, so the operation reveals no member.
     return { resendConfirmation: [{ status: 1, message: RESENT_MESSAGE }] };
   },
 
-  async getProfile(ctx, { memberId }): Promise<Answers['getProfile']> {
+  async getProfile(ctx, { memberId }) {
     const m = await ctx.db
       .selectFrom('members')
       .select(['id', 'username', 'name', 'profile_pic'])

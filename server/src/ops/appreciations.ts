@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import { type Answers, type Body, isSet, POWER_OFFER_AT } from '../../../protocol/index.ts';
+import { type Body, isSet, POWER_OFFER_AT } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { type AppreciationKind, appreciationLists, entries, visiblePost } from '../domain/feed-records.ts';
 import { notify, unnotify } from '../domain/notices.ts';
@@ -76,7 +76,7 @@ async function ownPost(db: Kysely<Database> | Trx, me: number, postId: number) {
 
 /** Hats off, power (with the offer to submit a much-powered post) and shares. */
 export const appreciationHandlers = {
-  async getHatsOf(ctx, { body, memberId }): Promise<Answers['getHatsOf']> {
+  async getHatsOf(ctx, { body, memberId }) {
     const post = await visiblePost(ctx.db, memberId, idOf(body.id));
     if (!post) throw new HttpError(404, 'no such post');
     const [lists, offer] = await Promise.all([
@@ -98,15 +98,15 @@ export const appreciationHandlers = {
     };
   },
 
-  async doneOrRemovesHatsOff(ctx, { body, memberId }): Promise<Answers['doneOrRemovesHatsOff']> {
+  async doneOrRemovesHatsOff(ctx, { body, memberId }) {
     return { doneOrRemovesHatsOff: [{ status: await appreciate(ctx, memberId, body, 'hatsoff') }] };
   },
 
-  async doneOrRemovespowersOff(ctx, { body, memberId }): Promise<Answers['doneOrRemovespowersOff']> {
+  async doneOrRemovespowersOff(ctx, { body, memberId }) {
     return { doneOrRemovespowersOff: [{ status: await appreciate(ctx, memberId, body, 'power') }] };
   },
 
-  async userShareUnshare(ctx, { body, memberId }): Promise<Answers['userShareUnshare']> {
+  async userShareUnshare(ctx, { body, memberId }) {
     const type = body.type;
     if (type !== 'Share' && type !== 'Unshare') throw badRequest('field "type" must be "Share" or "Unshare"');
     const status = await ctx.db.transaction().execute(async (trx) => {
@@ -134,7 +134,7 @@ export const appreciationHandlers = {
     return { userShareUnshare: [{ status }] };
   },
 
-  async 'savepowerToAdmin.php'(ctx, { body, memberId }): Promise<Answers['savepowerToAdmin.php']> {
+  async 'savepowerToAdmin.php'(ctx, { body, memberId }) {
     const status = await ctx.db.transaction().execute(async (trx) => {
       const post = await ownPost(trx, memberId, idOf(body.postId));
       if ((await appreciationCount(trx, post.id, 'power')) < POWER_OFFER_AT) return 0;
@@ -148,7 +148,7 @@ export const appreciationHandlers = {
     return { 'savepowerToAdmin.php': [{ status }] };
   },
 
-  async 'changepowerstatus.php'(ctx, { body, memberId }): Promise<Answers['changepowerstatus.php']> {
+  async 'changepowerstatus.php'(ctx, { body, memberId }) {
     await ctx.db.transaction().execute(async (trx) => {
       const post = await ownPost(trx, memberId, idOf(body.postId));
       await trx

@@ -1,6 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
 import {
-  type Answers,
   type Body,
   type ChatMessageRecord,
   type ConversationRecord,
@@ -233,7 +232,7 @@ async function repliesText(db: Db, conversationId: number, names: Map<number, st
 
 export const chatHandlers = {
   /** The asker's conversations with active members, each with its last message, latest first. */
-  async conversations(ctx, { memberId }): Promise<Answers['conversations']> {
+  async conversations(ctx, { memberId }) {
     const convs = await reachableConversations(ctx.db, memberId)
       .select(['c.id', 'p.id as partner_id', 'p.name', 'p.username', 'p.profile_pic'])
       .execute();
@@ -340,7 +339,7 @@ export const chatHandlers = {
   },
 
   /** Sets the asker's typing mark in their conversation `cid`. */
-  async setTypingStatus(ctx, { body, memberId }): Promise<Answers['setTypingStatus']> {
+  async setTypingStatus(ctx, { body, memberId }) {
     const conv = await ownConversation(ctx.db, idOf(body.cid), memberId);
     if (await blockedEitherWay(ctx.db, memberId, conv.partnerId)) {
       throw forbidden('you cannot message this member');
@@ -357,7 +356,7 @@ export const chatHandlers = {
   },
 
   /** The read receipt: marks message `id` read. Only the message's recipient may. */
-  async changeChatStatusById(ctx, { body, memberId }): Promise<Answers['changeChatStatusById']> {
+  async changeChatStatusById(ctx, { body, memberId }) {
     const id = idOf(body.id);
     const message = Number.isSafeInteger(id)
       ? await ctx.db
@@ -383,7 +382,7 @@ export const chatHandlers = {
   },
 
   /** A text to member `uId`. */
-  async 'savemassage.php'(ctx, { body, memberId }): Promise<Answers['savemassage.php']> {
+  async 'savemassage.php'(ctx, { body, memberId }) {
     const text = body.massage.trim();
     if (text === '') throw badRequest('field "massage" is empty');
     await sendToPartner(ctx, memberId, body, { kind: 'text', reply: chatText(text) });
@@ -391,7 +390,7 @@ export const chatHandlers = {
   },
 
   /** An emoticon (`massage` names one of the set) to member `uId`. */
-  async 'saveemotions.php'(ctx, { body, memberId }): Promise<Answers['saveemotions.php']> {
+  async 'saveemotions.php'(ctx, { body, memberId }) {
     const emo = body.massage;
     if (!EMOTION_NAMES.has(emo)) throw badRequest('field "massage" must name an emoticon of the set');
     await sendToPartner(ctx, memberId, body, { kind: 'emotion', emo });
@@ -399,7 +398,7 @@ export const chatHandlers = {
   },
 
   /** A picture the asker uploaded, or a position, into the asker's conversation `c_id`. */
-  async conversationReplyInsert(ctx, { body, memberId }): Promise<Answers['conversationReplyInsert']> {
+  async conversationReplyInsert(ctx, { body, memberId }) {
     if (body.c_id === undefined) throw badRequest('field "c_id" is missing');
     const conv = await ownConversation(ctx.db, idOf(body.c_id), memberId);
     await checkPartner(ctx.db, memberId, conv.partnerId);

@@ -1,4 +1,3 @@
-import type { Answers } from '../../../protocol/index.ts';
 import { uploadAddress } from '../domain/addresses.ts';
 import { removeCommentRows, removeFiles } from '../domain/content-removal.ts';
 import { commentRecords, visiblePost } from '../domain/feed-records.ts';
@@ -25,7 +24,7 @@ export const commentHandlers = {
     );
   },
 
-  async commentUpdate(ctx, { body, memberId }): Promise<Answers['commentUpdate']> {
+  async commentUpdate(ctx, { body, memberId }) {
     const text = typeof body.comment === 'string' ? body.comment : '';
     const id = await ctx.db.transaction().execute(async (trx) => {
       const post = await visiblePost(trx, memberId, idOf(body.msg_id));
@@ -52,13 +51,13 @@ export const commentHandlers = {
     return { commentUpdate: list.filter((c) => c.com_id === id.comment) };
   },
 
-  async comments(ctx, { body, memberId }): Promise<Answers['comments']> {
+  async comments(ctx, { body, memberId }) {
     const post = await visiblePost(ctx.db, memberId, idOf(body.msg_id));
     if (!post) return { comments: [] };
     return { comments: (await commentRecords(ctx, ctx.db, memberId, [post.id])).get(post.id) ?? [] };
   },
 
-  async commentDelete(ctx, { body, memberId }): Promise<Answers['commentDelete']> {
+  async commentDelete(ctx, { body, memberId }) {
     const comId = idOf(body.com_id);
     const removed = await ctx.db.transaction().execute(async (trx) => {
       const comment = Number.isSafeInteger(comId)

@@ -67,7 +67,7 @@ export const discoverHandlers = {
   },
 
   /** Records the answer against the served question, once: a second answer to it changes nothing. */
-  async saveQuizAns(ctx, { body, memberId }): Promise<Answers['saveQuizAns']> {
+  async saveQuizAns(ctx, { body, memberId }) {
     const { ans } = body;
     if (ans !== true && ans !== false && ans !== 0 && ans !== 1) {
       throw badRequest('ans must be true for a right answer or 0 for a wrong one');

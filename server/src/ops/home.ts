@@ -19,7 +19,7 @@ const countAnswer = (count: number): Answers['notificationsNewCount'] => ({
 
 /** The home page's page start-up and its two pollers. */
 export const homeHandlers = {
-  async advertisements(ctx): Promise<Answers['advertisements']> {
+  async advertisements(ctx) {
     const rows = await ctx.db
       .selectFrom('advertisements')
       .select(['a_url', 'a_title', 'a_desc', 'a_img'])
@@ -40,7 +40,7 @@ export const homeHandlers = {
   },
 
   /** Marks the member seen now; presence (the following list, profiles, chat) reads the mark. */
-  async 'setonline.php'(ctx, { memberId }): Promise<Answers['setonline.php']> {
+  async 'setonline.php'(ctx, { memberId }) {
     await ctx.presence.touch(memberId, ctx.now());
     return { 'setonline.php': [{ status: 1 }] };
   },

@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import type { Answers, NotificationRecord } from '../../../protocol/index.ts';
+import type { NotificationRecord } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { profilePicturePath } from '../domain/addresses.ts';
 import { notBlockedByAsker, present, unmuted } from '../domain/reach.ts';
@@ -39,7 +39,7 @@ const whole = (value: unknown, fallback: number) => {
 
 export const notifyHandlers = {
   /** Marks every notification of the member seen, so the new-notification count drops to 0. */
-  async notificationCreatedUpdate(ctx, { memberId }): Promise<Answers['notificationCreatedUpdate']> {
+  async notificationCreatedUpdate(ctx, { memberId }) {
     await ctx.db
       .transaction()
       .execute((trx) =>
@@ -58,7 +58,7 @@ export const notifyHandlers = {
    * is the number of newest entries to skip, `notifications_perpage` how many to answer (at most 1000).
    * Senders who left the network, or whom the member blocked, are not shown.
    */
-  async notifications(ctx, { body, memberId }): Promise<Answers['notifications']> {
+  async notifications(ctx, { body, memberId }) {
     const skip = whole(body.notification_created, 0);
     const size = Math.min(whole(body.notifications_perpage, MAX_NOTIFICATIONS_PAGE), MAX_NOTIFICATIONS_PAGE);
     const rows = await shownNotifications(ctx.db, memberId)

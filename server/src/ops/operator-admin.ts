@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { Answers, OperatorAdRecord, PowerSubmissionRecord } from '../../../protocol/index.ts';
+import type { OperatorAdRecord, PowerSubmissionRecord } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { completeAddress, uploadAddress } from '../domain/addresses.ts';
 import { present } from '../domain/reach.ts';
@@ -81,7 +81,7 @@ async function logAd(
 /** The operators' side of what members send them and of what the feeds show: power submissions, advertisements. */
 export const operatorAdminHandlers = {
   /** The memories their authors sent at 500 powers, newest first, handled ones marked. */
-  async operatorPowers(ctx, { memberId }): Promise<Answers['operatorPowers']> {
+  async operatorPowers(ctx, { memberId }) {
     await requireOperator(ctx, memberId);
     const rows = await ctx.db
       .selectFrom('power_offers as o')
@@ -147,7 +147,7 @@ export const operatorAdminHandlers = {
   },
 
   /** Marks a power submission handled, once; the audit log keeps who, when and the note. */
-  async operatorPowerHandled(ctx, { body, memberId }): Promise<Answers['operatorPowerHandled']> {
+  async operatorPowerHandled(ctx, { body, memberId }) {
     await requireOperator(ctx, memberId);
     const postId = idOf(body.post_id);
     if (!Number.isSafeInteger(postId)) throw badRequest('field "post_id" must be a post id');
@@ -195,7 +195,7 @@ export const operatorAdminHandlers = {
   },
 
   /** Every advertisement, running or not, in the order the feeds place them. */
-  async operatorAds(ctx, { memberId }): Promise<Answers['operatorAds']> {
+  async operatorAds(ctx, { memberId }) {
     await requireOperator(ctx, memberId);
     const rows = await ctx.db
       .selectFrom('advertisements')
@@ -207,7 +207,7 @@ export const operatorAdminHandlers = {
   },
 
   /** Makes (id 0) or changes an advertisement; the picture is one the operator uploaded. */
-  async operatorAdSave(ctx, { body, memberId }): Promise<Answers['operatorAdSave']> {
+  async operatorAdSave(ctx, { body, memberId }) {
     await requireOperator(ctx, memberId);
     const id = idOf(body.id);
     if (!Number.isSafeInteger(id) || id < 0) throw badRequest('field "id" must be 0 or an advertisement');
@@ -283,7 +283,7 @@ export const operatorAdminHandlers = {
   },
 
   /** Removes an advertisement; its picture goes with the unused uploads. */
-  async operatorAdDelete(ctx, { body, memberId }): Promise<Answers['operatorAdDelete']> {
+  async operatorAdDelete(ctx, { body, memberId }) {
     await requireOperator(ctx, memberId);
     const id = idOf(body.id);
     const now = ctx.now();

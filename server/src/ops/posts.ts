@@ -99,7 +99,7 @@ function postCoordinate(value: unknown, field: string, limit: number): string {
 }
 
 export const postHandlers = {
-  async friendsNewsFeed(ctx, { body, memberId }): Promise<Answers['friendsNewsFeed']> {
+  async friendsNewsFeed(ctx, { body, memberId }) {
     return feedAnswer(ctx, memberId, { follower: memberId }, body);
   },
 
@@ -115,7 +115,7 @@ export const postHandlers = {
     return { friendsNewsFeed: await postRecords(ctx, ctx.db, memberId, items) };
   },
 
-  async deleteNewsFeed(ctx, { body, memberId }): Promise<Answers['deleteNewsFeed']> {
+  async deleteNewsFeed(ctx, { body, memberId }) {
     const postId = idOf(body.msg_id);
     const removed = await ctx.db.transaction().execute(async (trx) => {
       const post = Number.isSafeInteger(postId)
@@ -147,7 +147,7 @@ export const postHandlers = {
     );
   },
 
-  async updateNewsFeed(ctx, { body, memberId }): Promise<Answers['updateNewsFeed']> {
+  async updateNewsFeed(ctx, { body, memberId }) {
     const text = body.update.trim();
     const lat = postCoordinate(body.lat, 'lat', 90);
     const lang = postCoordinate(body.lang, 'lang', 180);

@@ -1,4 +1,4 @@
-import { type Answers, PUSH_ALERT_KINDS, type PushAlertKind } from '../../../protocol/index.ts';
+import { PUSH_ALERT_KINDS, type PushAlertKind } from '../../../protocol/index.ts';
 import { endpointProblem, MAX_ENDPOINT_LENGTH } from '../push/endpoint.ts';
 import { badRequest, type Handlers } from '../requests/context.ts';
 import { digest } from '../requests/security.ts';
@@ -47,7 +47,7 @@ function alertsOf(value: unknown): Set<PushAlertKind> {
 const flag = (on: boolean) => (on ? 1 : 0);
 
 export const pushHandlers = {
-  pushKey(ctx): Answers['pushKey'] {
+  pushKey(ctx) {
     return { pushKey: ctx.push.publicKey };
   },
 
@@ -55,7 +55,7 @@ export const pushHandlers = {
    * Keeps the device's subscription. A device is one sign-in: its token's earlier subscription (an
    * endpoint the browser replaced) goes, and an endpoint another sign-in had moves to this one.
    */
-  async pushSubscribe(ctx, { body, memberId }): Promise<Answers['pushSubscribe']> {
+  async pushSubscribe(ctx, { body, memberId }) {
     const sub = subscriptionOf(body.subscription, ctx.config.pushLoopback);
     const alerts = alertsOf(body.alerts);
     const tokenHash = digest(String(body.token));
@@ -88,7 +88,7 @@ export const pushHandlers = {
   },
 
   /** Ends the asker's subscription at that endpoint (one of another member's is left alone). */
-  async pushUnsubscribe(ctx, { body, memberId }): Promise<Answers['pushUnsubscribe']> {
+  async pushUnsubscribe(ctx, { body, memberId }) {
     await ctx.db
       .deleteFrom('push_subscriptions')
       .where('endpoint', '=', body.endpoint)

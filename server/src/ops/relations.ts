@@ -128,7 +128,7 @@ async function followingCount(ctx: OpContext, askerId: number, memberId: number)
 
 /** Who follows and blocks whom, the member lists, profiles and the search for members. */
 export const relationHandlers = {
-  async userDetails(ctx, { body, memberId }): Promise<Answers['userDetails']> {
+  async userDetails(ctx, { body, memberId }) {
     const wanted = typeof body.public_username === 'string' ? body.public_username : '';
     const m = await profileSeenBy(ctx.db, memberId, wanted);
     if (!m) return { userDetails: [] };
@@ -158,7 +158,7 @@ export const relationHandlers = {
     return { userDetails: [record] };
   },
 
-  async getFriendsStatus(ctx, { body, memberId }): Promise<Answers['getFriendsStatus']> {
+  async getFriendsStatus(ctx, { body, memberId }) {
     const id = idOf(body.id);
     if (!(await reachable(ctx.db, memberId, id))) return { status: 0 };
     const seen = await ctx.presence.lastSeen(id);
@@ -167,14 +167,14 @@ export const relationHandlers = {
     return ago <= ONLINE_WITHIN_MS ? { status: 1 } : { status: 0, date: seen };
   },
 
-  async getBlockOption(ctx, { body, memberId }): Promise<Answers['getBlockOption']> {
+  async getBlockOption(ctx, { body, memberId }) {
     if (typeof body.eid !== 'string' || body.eid.trim() === '') return { status: 0 };
     const m = await presentByName(ctx.db, body.eid);
     return { status: m && (await hasBlocked(ctx.db, memberId, m.id)) ? 1 : 0 };
   },
 
   /** Switches the asker's block of the member; a block also ends every follow between the two. */
-  async blockUser(ctx, { body, memberId }): Promise<Answers['blockUser']> {
+  async blockUser(ctx, { body, memberId }) {
     const m = await presentByName(ctx.db, body.uname);
     if (!m || m.id === memberId) return { status: 0 };
     const blocked = await ctx.db.transaction().execute(async (trx) => {
@@ -204,7 +204,7 @@ export const relationHandlers = {
   },
 
   /** The asker follows the member; following twice counts once, and only the first follow notifies. */
-  async addFriend(ctx, { body, memberId }): Promise<Answers['addFriend']> {
+  async addFriend(ctx, { body, memberId }) {
     const fid = idOf(body.fid);
     if (fid === memberId) return { friend: [refused('a member cannot follow themselves')] };
     const m = await presentById(ctx.db, fid);
@@ -252,7 +252,7 @@ export const relationHandlers = {
   },
 
   /** The member's followers; the first entry carries the hats-off wall. */
-  async followersList(ctx, { body, memberId }): Promise<Answers['followersList']> {
+  async followersList(ctx, { body, memberId }) {
     const page = pageOf(body);
     const owner = await listOwner(ctx, memberId, body.username);
     if (!owner) return { followersList: [] };
@@ -261,13 +261,13 @@ export const relationHandlers = {
     return { followersList: list };
   },
 
-  async friendsList(ctx, { body, memberId }): Promise<Answers['friendsList']> {
+  async friendsList(ctx, { body, memberId }) {
     const page = pageOf(body);
     const owner = await listOwner(ctx, memberId, body.username);
     if (!owner) return { friendsList: [] };
     return { friendsList: await memberList(ctx, memberId, owner.id, 'following', page) };
   },
-  async userGroupSearch(ctx, { body, memberId }): Promise<Answers['userGroupSearch']> {
+  async userGroupSearch(ctx, { body, memberId }) {
     const found = await searchMembers(ctx.db, memberId, body.searchword);
     return {
       userGroupSearch: found.map((m) => ({

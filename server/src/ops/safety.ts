@@ -1,6 +1,5 @@
 import { sql, type Transaction } from 'kysely';
 import {
-  type Answers,
   CONVERSATION_STARTERS,
   type DayFigures,
   OPERATOR_ACTIONS,
@@ -177,7 +176,7 @@ export const member = (uid: number, username: string | null, name: string | null
 
 export const safetyHandlers = {
   /** A member reports what they see: once per item, never their own. */
-  async reportContent(ctx, { body, memberId }): Promise<Answers['reportContent']> {
+  async reportContent(ctx, { body, memberId }) {
     const { kind, reason } = body;
     if (!isOneOf(REPORT_KINDS, kind))
       throw badRequest(`field "kind" must be one of ${REPORT_KINDS.join(', ')}`);
@@ -215,7 +214,7 @@ export const safetyHandlers = {
   },
 
   /** The open reports, newest first, each with the item as its reporter saw it. */
-  async operatorReports(ctx, { memberId }): Promise<Answers['operatorReports']> {
+  async operatorReports(ctx, { memberId }) {
     await requireOperator(ctx, memberId);
     const rows = await ctx.db
       .selectFrom('reports as r')
@@ -269,7 +268,7 @@ export const safetyHandlers = {
    * into the audit log. `hide` removes the item for everyone and tells its author; `suspend`
    * signs the author out everywhere and keeps them and their content away until it ends.
    */
-  async operatorAction(ctx, { body, memberId }): Promise<Answers['operatorAction']> {
+  async operatorAction(ctx, { body, memberId }) {
     await requireOperator(ctx, memberId);
     const { action } = body;
     if (!isOneOf(OPERATOR_ACTIONS, action)) {
@@ -379,7 +378,7 @@ export const safetyHandlers = {
   },
 
   /** Every operator action, newest first: who, when, what and why. */
-  async operatorAudit(ctx, { memberId }): Promise<Answers['operatorAudit']> {
+  async operatorAudit(ctx, { memberId }) {
     await requireOperator(ctx, memberId);
     const rows = await ctx.db
       .selectFrom('operator_actions as o')
@@ -422,7 +421,7 @@ export const safetyHandlers = {
    * Mutes member `fid` for the asker: from now on what they do causes the asker no notification,
    * and the unseen ones they caused are marked seen (the badge drops); they are not told.
    */
-  async muteMember(ctx, { body, memberId }): Promise<Answers['muteMember']> {
+  async muteMember(ctx, { body, memberId }) {
     const fid = idOf(body.fid);
     const other = fid === memberId ? undefined : await reachable(ctx.db, memberId, fid);
     if (!other) {
@@ -448,7 +447,7 @@ export const safetyHandlers = {
     return { muteMember: [{ status: 1, message }] };
   },
 
-  async unmuteMember(ctx, { body, memberId }): Promise<Answers['unmuteMember']> {
+  async unmuteMember(ctx, { body, memberId }) {
     const fid = idOf(body.fid);
     if (Number.isSafeInteger(fid)) {
       await ctx.db
@@ -461,7 +460,7 @@ export const safetyHandlers = {
   },
 
   /** The present members the asker muted, the latest first. */
-  async mutedMembers(ctx, { memberId }): Promise<Answers['mutedMembers']> {
+  async mutedMembers(ctx, { memberId }) {
     const rows = await ctx.db
       .selectFrom('mutes as mu')
       .innerJoin('members as m', 'm.id', 'mu.muted_id')
@@ -480,7 +479,7 @@ export const safetyHandlers = {
     };
   },
 
-  async conversationStarters(ctx, { body, memberId }): Promise<Answers['conversationStarters']> {
+  async conversationStarters(ctx, { body, memberId }) {
     if (body.from !== undefined) {
       const { from } = body;
       if (!isOneOf(CONVERSATION_STARTERS, from)) {
@@ -503,7 +502,7 @@ export const safetyHandlers = {
   },
 
   /** The network in figures: members, members seen today, open reports, the last week's writes. */
-  async operatorFigures(ctx, { memberId }): Promise<Answers['operatorFigures']> {
+  async operatorFigures(ctx, { memberId }) {
     await requireOperator(ctx, memberId);
     const now = Date.parse(ctx.now());
     const today = new Date(now).toISOString().slice(0, 10);
@@ -554,7 +553,7 @@ export const safetyHandlers = {
   },
 
   /** Ends a member's suspension now (a mistake, an appeal): they may sign in again and their content is back. */
-  async operatorLift(ctx, { body, memberId }): Promise<Answers['operatorLift']> {
+  async operatorLift(ctx, { body, memberId }) {
     await requireOperator(ctx, memberId);
     const note = body.note.trim();
     if (note === '') throw badRequest('field "note" must say why');

@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import type { Answers } from '../../../protocol/index.ts';
 import { profilePictureAddress } from '../domain/addresses.ts';
 import { reachedBy } from '../domain/reach.ts';
 import type { Handlers } from '../requests/context.ts';
@@ -13,7 +12,7 @@ export const suggestionHandlers = {
    * the asker follows; those who posted most recently first, then those
    * seen most recently.
    */
-  async suggestedMembers(ctx, { memberId }): Promise<Answers['suggestedMembers']> {
+  async suggestedMembers(ctx, { memberId }) {
     const rows = await ctx.db
       .selectFrom('members as m')
       .select([
