@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Page, type Request } from '@playwright/test';
+import type { OperationName, Requests } from '../protocol/index.ts';
 import { E2E_DATA_DIR } from './playwright.config.ts';
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'mirvak123';
@@ -44,7 +45,7 @@ export async function axeFaults(page: Page): Promise<string[]> {
 }
 
 /** Posts one operation the way the app does (a JSON text body), answering its status and JSON. */
-export async function call(request: APIRequestContext, op: string, body: Record<string, unknown>) {
+export async function call<K extends OperationName>(request: APIRequestContext, op: K, body: Requests[K]) {
   const res = await request.post(`/api/${op}`, { data: JSON.stringify(body) });
   return { status: res.status(), json: await res.json() };
 }
