@@ -27,7 +27,7 @@ import { loadVapidKeys } from './push/vapid.ts';
 import { type QuickRoute, quickAnswers, serverWithFirst } from './quick-answers.ts';
 import { QuietLog } from './quiet-log.ts';
 import { requestOrigin } from './request-origin.ts';
-import { authenticate, tokenPolicy } from './requests/auth.ts';
+import { authenticate } from './requests/auth.ts';
 import {
   type AnyHandler,
   badRequest,
@@ -51,6 +51,7 @@ import { TooManyAttempts } from './requests/limits.ts';
 import { Presence } from './requests/presence.ts';
 import { refusedField } from './requests/refusals.ts';
 import { TokenCache } from './requests/token-cache.ts';
+import { tokenPolicy } from './requests/tokens.ts';
 import { parseJsonBody, validateBody } from './requests/validate.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
 import { registerStaticMap } from './services/staticmap.ts';

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { PreparedReads, Statement } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
-import { checkToken, type TokenOwner, type TokenPolicy } from './auth.ts';
 import { TokenUses } from './token-uses.ts';
+import { checkToken, type TokenOwner, type TokenPolicy } from './tokens.ts';
 
 /** A revoked token is refused by every process, on every server, within this long. */
 export const REVOCATION_BOUND_MS = 2000;

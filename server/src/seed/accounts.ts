@@ -4,7 +4,7 @@ import { usernameSkeleton } from '../domain/usernames.ts';
 import { initialAvatar } from '../media/avatar.ts';
 import { keyOf } from '../ops/accounts.ts';
 import { hashPassword } from '../requests/security.ts';
-import type { SeedContext } from './index.ts';
+import type { SeedContext } from './seed-context.ts';
 
 export const DEMO_MEMBERS = [
   {

@@ -1,5 +1,5 @@
 import { chatText } from '../domain/stored-text.ts';
-import type { SeedContext } from './index.ts';
+import type { SeedContext } from './seed-context.ts';
 
 type Line = [from: string, text: string, emo?: string];
 

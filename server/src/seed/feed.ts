@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { NOTICE_TEXT } from '../domain/notices.ts';
 import { messageMarkup } from '../domain/stored-text.ts';
-import type { SeedContext } from './index.ts';
+import type { SeedContext } from './seed-context.ts';
 
 /** A picture of a simple scene, drawn here: sky, sun and hills in the given colours. */
 async function scene(sky: [string, string], hills: [string, string], sun: string, seed: number) {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import type { Database } from '../db/schema.ts';
-import type { SeedContext } from './index.ts';
+import type { SeedContext } from './seed-context.ts';
 
 /** Demo advertisements: links to the network's own site pages, pictures drawn here. */
 const DEMO_ADVERTISEMENTS = [

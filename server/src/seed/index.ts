@@ -6,17 +6,7 @@ import { seedChat } from './chat.ts';
 import { seedFeed } from './feed.ts';
 import { seedHome } from './home.ts';
 import { seedPeople } from './people.ts';
-
-export interface SeedContext {
-  db: Kysely<Database>;
-  /** Where the demo pictures are kept. */
-  uploads: UploadStore;
-  password: string;
-  /** Member ids by demo user name, filled by the account seed. */
-  ids: Record<string, number>;
-  /** A time stamp `offsetMs` from now. */
-  at(offsetMs: number): string;
-}
+import type { SeedContext } from './seed-context.ts';
 
 /** The parts of the demo network, in the order they are laid. */
 const steps: ((seed: SeedContext) => Promise<void>)[] = [

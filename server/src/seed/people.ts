@@ -1,4 +1,4 @@
-import type { SeedContext } from './index.ts';
+import type { SeedContext } from './seed-context.ts';
 
 /** When each demo member was last heard from, so the lists show last-seen times before anyone signs in. */
 const LAST_SEEN: Record<string, number> = {
