@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { CONFIRM_LINK_DAYS, issueEmailToken } from '../ops/accounts.ts';
+import { CONFIRM_LINK_DAYS, issueEmailToken } from '../domain/mail-links.ts';
 import type { ComposeMail } from './mail-queue.ts';
 import type { Mailer } from './mailer.ts';
 

@@ -2,8 +2,13 @@ import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { EMOTION_NAMES } from '../ops/chat.ts';
+import { EMOTION_COUNT, emotionName } from '../../../protocol/index.ts';
 import { IMMUTABLE } from './serve-uploads.ts';
+
+/** The emoticons the chat offers, by file name. */
+export const EMOTION_NAMES: ReadonlySet<string> = new Set(
+  Array.from({ length: EMOTION_COUNT }, (_, i) => emotionName(i)),
+);
 
 /**
  * The folder of the emoticon pictures: Google's Noto Emoji (Apache License 2.0) at 64 px, as the

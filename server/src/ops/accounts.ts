@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
 import type { Answers, SessionRecord } from '../../../protocol/index.ts';
-import type { Database } from '../db/schema.ts';
 import { suspendedAt, suspensionWords } from '../domain/reach.ts';
 import { normalUsername, usernameProblem, usernameSkeleton } from '../domain/usernames.ts';
 import { queueMail } from '../mail/mail-queue.ts';
@@ -9,9 +7,8 @@ import { countResend, countSignup } from '../requests/account-limits.ts';
 import { issueToken } from '../requests/auth.ts';
 import type { Handlers, OpContext } from '../requests/context.ts';
 import { LoginAttempt } from '../requests/login-limits.ts';
-import { checkPassword, digest, hashPassword, newSecret } from '../requests/security.ts';
+import { checkPassword, hashPassword, newSecret } from '../requests/security.ts';
 
-export const CONFIRM_LINK_DAYS = 7;
 export const MIN_PASSWORD_LENGTH = 6;
 export const RESENT_MESSAGE =
   'If this account waits for confirmation, a new link is on its way to its e-mail address.';
@@ -31,49 +28,6 @@ function isUniqueViolation(error: unknown): boolean {
 
 function refuse(message: string): Answers['signup'] {
   return { signup: [{ status: 0, message }] };
-}
-
-/** Issues a single-use mail link key for the member; only its digest is stored. */
-export async function issueEmailToken(
-  db: Kysely<Database>,
-  memberId: number,
-  purpose: 'confirm' | 'reset',
-  lifetimeMs: number,
-): Promise<string> {
-  const key = newSecret();
-  await db
-    .insertInto('email_tokens')
-    .values({
-      token_hash: digest(key),
-      member_id: memberId,
-      purpose,
-      expires_at: new Date(Date.now() + lifetimeMs).toISOString(),
-      used_at: null,
-    })
-    .execute();
-  return key;
-}
-
-/**
- * Spends a mail link key: answers its member when the key is live and of this purpose, and marks
- * it used in the same step, so a key works once.
- */
-export async function spendEmailToken(
-  db: Kysely<Database>,
-  key: string,
-  purpose: 'confirm' | 'reset',
-  now: string,
-): Promise<number | undefined> {
-  const row = await db
-    .updateTable('email_tokens')
-    .set({ used_at: now })
-    .where('token_hash', '=', digest(key))
-    .where('purpose', '=', purpose)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .returning('member_id')
-    .executeTakeFirst();
-  return row?.member_id;
 }
 
 /**

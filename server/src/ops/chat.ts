@@ -1,16 +1,11 @@
 import type { Kysely, Transaction } from 'kysely';
-import {
-  type Body,
-  type ChatMessageRecord,
-  type ConversationRecord,
-  EMOTION_COUNT,
-  emotionName,
-} from '../../../protocol/index.ts';
+import type { Body, ChatMessageRecord, ConversationRecord } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { profilePicturePath } from '../domain/addresses.ts';
 import { reachableConversations } from '../domain/chat-reach.ts';
 import { blockedEitherWay, mayStartConversation, presentById } from '../domain/reach.ts';
 import { chatText } from '../domain/stored-text.ts';
+import { EMOTION_NAMES } from '../media/emotion.ts';
 import {
   badRequest,
   forbidden,
@@ -25,11 +20,6 @@ import { answerCache, keptAnswer } from './chat-answer-cache.ts';
 
 /** How long a typing mark counts as live after the typist's client last set it. */
 export const TYPING_LIVE_MS = 6000;
-
-/** The emoticons the chat offers, by file name. */
-export const EMOTION_NAMES: ReadonlySet<string> = new Set(
-  Array.from({ length: EMOTION_COUNT }, (_, i) => emotionName(i)),
-);
 
 const done = [{ status: 1 }];
 const notFound = (message: string) => new HttpError(404, message);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { spendEmailToken } from '../domain/mail-links.ts';
 import { queueMail } from '../mail/mail-queue.ts';
 import {
   askConfirmationAgain,
@@ -6,7 +7,6 @@ import {
   keyOf,
   MIN_PASSWORD_LENGTH,
   RESENT_MESSAGE,
-  spendEmailToken,
 } from '../ops/accounts.ts';
 import { countResetRequest } from '../requests/account-limits.ts';
 import type { OpContext } from '../requests/context.ts';
