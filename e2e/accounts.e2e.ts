@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { REOPEN_MS } from '../client/src/discover/quiz.ts';
 import { POLL_EVERY_MS } from '../client/src/notify/pollers.ts';
-import { linkFromOutbox, pollsOver, signIn } from './support.ts';
+import { pollsOver, signIn, signUpInBrowser } from './support.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? path.join(os.tmpdir(), 'mirvak-e2e-shots');
 
@@ -59,20 +59,6 @@ async function showsEveryPicture(page: Page, route: string, ready: () => Promise
   await page.screenshot({ path: path.join(SHOTS, `${shot}.png`) });
 }
 
-async function signUp(page: Page, email: string, username: string, password: string) {
-  await page.goto('/sign-up.html');
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('User Name (No Spaces)').fill(username);
-  await page.getByPlaceholder('Password', { exact: true }).fill(password);
-  await page.getByPlaceholder('Confirm Password').fill(password);
-  const dialog = page.waitForEvent('dialog');
-  await page.getByRole('button', { name: 'Sign up' }).click();
-  await (await dialog).accept();
-  await expect(page).toHaveURL(/login\.html$/);
-  await page.goto(linkFromOutbox(email));
-  await expect(page.getByRole('heading', { name: 'Account confirmed' })).toBeVisible();
-}
-
 test('the e-mail field keeps exactly what was typed, and the checks read it so', async ({ page }) => {
   await page.goto('/sign-up.html');
   const email = page.getByPlaceholder('Email');
@@ -94,7 +80,7 @@ test('a member who signed up a minute ago sees no broken picture anywhere', asyn
   const suffix = Date.now().toString(36);
   const username = `fresh${suffix}`;
   const email = `fresh.${suffix}@example.test`;
-  await signUp(page, email, username, 'fresh-pass');
+  await signUpInBrowser(page, email, username, 'fresh-pass');
   await signIn(page, username, 'fresh-pass');
   const me = await session(page);
   expect(me.profile_pic).toMatch(/^avatar-/);

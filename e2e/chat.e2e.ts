@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { POLL_MS } from '../client/src/chat/chat-poll.ts';
 import { RESEND_MS } from '../client/src/chat/outbox.ts';
-import { bubble, openChat, storedTexts, twoMembers } from './members.ts';
-import { pollsOver, signIn } from './support.ts';
+import { bubble, inTheirChat, mayaChatsWithLeo, openChat, storedTexts, twoMembers } from './members.ts';
+import { pollsOver } from './support.ts';
 
 test('two members chat: a text and an emoticon arrive, are read, and the sender sees the read mark', async ({
   browser,
@@ -88,10 +88,7 @@ test('two members chat: a text and an emoticon arrive, are read, and the sender 
 
 test('a position arrives with a later poll as a map', async ({ browser, request }) => {
   test.setTimeout(90_000);
-  const { ana, ben, anaPage, benPage } = await twoMembers(browser, request);
-  await openChat(anaPage, ben.username);
-  await openChat(benPage, ana.username);
-  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+  const { anaPage, benPage } = await inTheirChat(browser, request);
 
   await anaPage.getByRole('button', { name: 'Send my position' }).click();
   const map = benPage.getByRole('img', { name: 'Shared position on a map' });
@@ -112,10 +109,7 @@ test('a position arrives with a later poll as a map', async ({ browser, request 
 test('a picture arrives with a later poll', async ({ browser, request }) => {
   // The picture goes up through feedImageUpload first, then into the conversation.
   test.setTimeout(90_000);
-  const { ana, ben, anaPage, benPage } = await twoMembers(browser, request);
-  await openChat(anaPage, ben.username);
-  await openChat(benPage, ana.username);
-  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+  const { anaPage, benPage } = await inTheirChat(browser, request);
 
   // A small PNG picture, picked through the hidden file input.
   const png = Buffer.from(
@@ -133,9 +127,7 @@ test('a picture arrives with a later poll', async ({ browser, request }) => {
 
 test('a long paste is cut at what the server takes, and goes through whole', async ({ browser, request }) => {
   test.setTimeout(90_000);
-  const { ana, ben, anaPage } = await twoMembers(browser, request);
-  await openChat(anaPage, ben.username);
-  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+  const { ana, ben, anaPage } = await inTheirChat(browser, request, { benToo: false });
   const field = anaPage.getByRole('textbox', { name: 'Message' });
   const paste = `${'0123456789'.repeat(599)}0123456789END`;
   await anaPage.evaluate((text) => navigator.clipboard.writeText(text), paste);
@@ -155,9 +147,7 @@ test('a long paste is cut at what the server takes, and goes through whole', asy
 
 test('a refused send says why, keeps the text and gives the control back', async ({ browser, request }) => {
   test.setTimeout(90_000);
-  const { ana, ben, anaPage } = await twoMembers(browser, request);
-  await openChat(anaPage, ben.username);
-  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+  const { ana, ben, anaPage } = await inTheirChat(browser, request, { benToo: false });
   const blocked = await request.post('/api/blockUser', {
     data: JSON.stringify({ uname: ana.username, uid: ben.uid, token: ben.token }),
   });
@@ -188,9 +178,7 @@ test('a message sent while the server cannot be reached stays marked, and its re
   request,
 }) => {
   test.setTimeout(90_000);
-  const { ana, ben, anaPage } = await twoMembers(browser, request);
-  await openChat(anaPage, ben.username);
-  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+  const { ana, ben, anaPage } = await inTheirChat(browser, request, { benToo: false });
   const bodies: string[] = [];
   const keys: (string | undefined)[] = [];
   anaPage.on('request', (r) => {
@@ -232,10 +220,7 @@ test('a message written offline reaches the partner once the network returns, ex
   request,
 }) => {
   test.setTimeout(120_000);
-  const { ana, ben, anaPage, benPage } = await twoMembers(browser, request);
-  await openChat(anaPage, ben.username);
-  await openChat(benPage, ana.username);
-  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+  const { ana, ben, anaPage, benPage } = await inTheirChat(browser, request);
 
   await anaPage.context().setOffline(true);
   const sends: string[] = [];
@@ -388,14 +373,7 @@ test('a long conversation draws only what is on screen, scrolls to both ends, an
 });
 
 test('the chat page radial menu leads to home-page routes and logs out', async ({ page }) => {
-  await signIn(page, 'maya');
-  await page.evaluate(() =>
-    localStorage.setItem(
-      'chatUser',
-      JSON.stringify({ uid: 2, name: 'leo martin', uname: 'leo', status: false }),
-    ),
-  );
-  await page.goto('/chatting-screen.html');
+  await mayaChatsWithLeo(page);
   const toggle = page.getByRole('button', { name: /^(Open|Close) menu$/ });
   await toggle.click();
   await page.getByRole('button', { name: /^Notifications/ }).click();

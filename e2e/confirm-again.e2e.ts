@@ -1,12 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { E2E_DATA_DIR } from './playwright.config.ts';
-import { linkFromOutbox } from './support.ts';
-
-const SHOTS = process.env.E2E_SHOTS_DIR ?? path.join(os.tmpdir(), 'mirvak-e2e-shots');
+import { axeFaults, linkFromOutbox, shootSizesAndSchemes } from './support.ts';
 
 /** The mails in the outbox addressed to `to`. */
 function mailsTo(to: string): number {
@@ -14,31 +10,6 @@ function mailsTo(to: string): number {
   if (!fs.existsSync(dir)) return 0;
   return fs.readdirSync(dir).filter((f) => fs.readFileSync(path.join(dir, f), 'utf8').includes(`To: ${to}`))
     .length;
-}
-
-async function seriousFaults(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-/** Screenshots at the phone's size and a desktop's, light and dark, then back to the phone in light. */
-async function shoot(page: Page, name: string) {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const [size, viewport] of [
-    ['phone', { width: 390, height: 844 }],
-    ['desktop', { width: 1280, height: 800 }],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      if (scheme === 'dark') expect(await seriousFaults(page), `${name} ${size} dark`).toEqual([]);
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${size}-${scheme}.png`) });
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 test('a member who never got the confirmation asks for it again from the login page and from a used link', async ({
@@ -68,7 +39,7 @@ test('a member who never got the confirmation asks for it again from the login p
   await page.getByPlaceholder('*********').press('Enter');
   await refused;
   await expect(offer).toBeVisible();
-  expect(await seriousFaults(page)).toEqual([]);
+  expect(await axeFaults(page)).toEqual([]);
 
   const asked = page.waitForResponse((r) => r.url().endsWith('/api/resendConfirmation'));
   await offer.click();
@@ -77,8 +48,8 @@ test('a member who never got the confirmation asks for it again from the login p
     'If this account waits for confirmation, a new link is on its way to its e-mail address.',
   );
   expect(mailsTo(email)).toBe(2);
-  expect(await seriousFaults(page)).toEqual([]);
-  await shoot(page, 'login-confirm-again');
+  expect(await axeFaults(page)).toEqual([]);
+  await shootSizesAndSchemes(page, 'login-confirm-again');
 
   // The new link confirms; opened a second time it offers to send another.
   const link = linkFromOutbox(email);
@@ -86,8 +57,8 @@ test('a member who never got the confirmation asks for it again from the login p
   await expect(page.getByRole('heading', { name: 'Account confirmed' })).toBeVisible();
   await page.goto(link);
   await expect(page.getByText('This confirmation link has expired or was already used.')).toBeVisible();
-  expect(await seriousFaults(page)).toEqual([]);
-  await shoot(page, 'confirm-used-link');
+  expect(await axeFaults(page)).toEqual([]);
+  await shootSizesAndSchemes(page, 'confirm-used-link');
   await page.getByLabel('User name or e-mail address').fill(email);
   await page.getByLabel('User name or e-mail address').press('Enter');
   await expect(page.getByRole('heading', { name: 'Check your mail' })).toBeVisible();

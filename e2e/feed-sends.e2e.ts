@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { linkFromOutbox, signIn } from './support.ts';
+import { signUpConfirmed } from './members.ts';
+import { signIn } from './support.ts';
 
 /** Screens of these flows, kept by the test run (not committed) for a look. */
 const SHOTS = path.resolve(import.meta.dirname, '../test-results/feed-screens');
@@ -208,12 +209,7 @@ test('a member who signed up a minute ago writes a first memory and comments on 
   const suffix = Date.now().toString(36);
   const email = `first.${suffix}@example.test`;
   const username = `first${suffix}`;
-  const signup = await page.request.post('/api/signup', {
-    data: JSON.stringify({ email, username, password: 'secret-pass', dpassword: 'secret-pass' }),
-    headers: { 'content-type': 'text/plain' },
-  });
-  expect(signup.ok()).toBe(true);
-  await page.goto(linkFromOutbox(email));
+  await signUpConfirmed(page.request, username, 'secret-pass', { email });
   await signIn(page, username, 'secret-pass');
   await page.goto('/profile-page.html#/post');
   await page.getByPlaceholder('Write a quote').fill('My "first" memory & <3');

@@ -1,17 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { linkFromOutbox } from './support.ts';
+import { signUpConfirmed } from './members.ts';
 
 test('after ten wrong passwords the login page says the sign-in failed, even for the right one', async ({
   page,
   request,
 }) => {
   const username = `lim${Date.now().toString(36)}`;
-  const email = `${username}@example.test`;
   const password = 'right-pass-1';
-  await request.post('/api/signup', {
-    data: JSON.stringify({ email, username, password, dpassword: password }),
-  });
-  expect((await request.get(linkFromOutbox(email))).ok()).toBe(true);
+  await signUpConfirmed(request, username, password);
   for (let i = 0; i < 10; i++) {
     const res = await request.post('/api/login', {
       data: JSON.stringify({ username, password: `wrong${i}` }),

@@ -3,7 +3,7 @@ import { expect, type Page, type Route, test } from '@playwright/test';
 import SQLite from 'better-sqlite3';
 import { hashPassword } from '../server/src/requests/security.ts';
 import { E2E_DATA_DIR } from './playwright.config.ts';
-import { DEMO_PASSWORD, linkFromOutbox, signIn } from './support.ts';
+import { DEMO_PASSWORD, signIn, signUpInBrowser } from './support.ts';
 
 /** A confirmed member of this test alone, with one unseen notification from leo. */
 async function memberWithNews(username: string): Promise<void> {
@@ -154,15 +154,7 @@ test('a member who signed up a minute ago: a welcome, members to follow, words o
   const suffix = Date.now().toString(36);
   const email = `welcome.${suffix}@example.test`;
   const username = `welcome${suffix}`;
-  await page.goto('/sign-up.html');
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('User Name (No Spaces)').fill(username);
-  await page.getByPlaceholder('Password', { exact: true }).fill('welcome-pass');
-  await page.getByPlaceholder('Confirm Password').fill('welcome-pass');
-  page.once('dialog', (d) => void d.accept());
-  await page.getByRole('button', { name: 'Sign up' }).click();
-  await expect(page).toHaveURL(/login\.html$/);
-  await page.goto(linkFromOutbox(email));
+  await signUpInBrowser(page, email, username, 'welcome-pass');
   await signIn(page, username, 'welcome-pass');
 
   const welcome = page.getByRole('region', { name: /^Welcome to Mirvak/ });

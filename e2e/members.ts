@@ -7,21 +7,69 @@ export interface Member {
   password: string;
   uid: number;
   token: string;
+  /** The session record `login` answered, as the app stores it. */
+  record: Record<string, unknown>;
+}
+
+/**
+ * Signs a member up through the real server and confirms the account through its mail's link
+ * (`dataDir`: the data folder of a server of a flow's own).
+ */
+export async function signUpConfirmed(
+  request: APIRequestContext,
+  username: string,
+  password: string,
+  { email = `${username}@example.test`, dataDir }: { email?: string; dataDir?: string } = {},
+): Promise<void> {
+  const signup = await request.post('/api/signup', {
+    data: JSON.stringify({ email, username, password, dpassword: password }),
+  });
+  expect((await signup.json()).signup[0].status).toBe(1);
+  expect((await request.get(linkFromOutbox(email, dataDir))).ok()).toBe(true);
+}
+
+/** A confirmed member of that name, signed in through the API. */
+export async function confirmedMember(
+  request: APIRequestContext,
+  username: string,
+  password: string,
+): Promise<Member> {
+  await signUpConfirmed(request, username, password);
+  const login = await request.post('/api/login', { data: JSON.stringify({ username, password }) });
+  expect(login.status()).toBe(200);
+  const record = (await login.json()).login[0];
+  return { username, password, uid: record.uid, token: record.token, record };
+}
+
+/** A memory the member posts through the server (in no group, with no place); answers its id. */
+export async function postMemory(
+  request: APIRequestContext,
+  m: Pick<Member, 'uid' | 'token'>,
+  text: string,
+): Promise<number> {
+  const res = await request.post('/api/updateNewsFeed', {
+    data: JSON.stringify({ uid: m.uid, update: text, group_id: '', lat: '', lang: '', token: m.token }),
+  });
+  expect(res.status(), await res.text()).toBe(200);
+  return Number((await res.json()).NewsFeedResult[0].msg_id);
+}
+
+/** Signs in as the demo member maya and opens the chat page on her conversation with leo. */
+export async function mayaChatsWithLeo(page: Page): Promise<void> {
+  await signIn(page, 'maya');
+  await page.evaluate(() =>
+    localStorage.setItem(
+      'chatUser',
+      JSON.stringify({ uid: 2, name: 'leo martin', uname: 'leo', status: false }),
+    ),
+  );
+  await page.goto('/chatting-screen.html');
 }
 
 /** A member of its own for each test, signed up and confirmed through the real server. */
 export async function newMember(request: APIRequestContext, prefix: string): Promise<Member> {
   const username = `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
-  const email = `${username}@example.test`;
-  const password = 'chat-pass-1';
-  const signup = await request.post('/api/signup', {
-    data: JSON.stringify({ email, username, password, dpassword: password }),
-  });
-  expect((await signup.json()).signup[0].status).toBe(1);
-  expect((await request.get(linkFromOutbox(email))).ok()).toBe(true);
-  const login = await request.post('/api/login', { data: JSON.stringify({ username, password }) });
-  const record = (await login.json()).login[0];
-  return { username, password, uid: record.uid, token: record.token };
+  return confirmedMember(request, username, 'chat-pass-1');
 }
 
 /** Two members whose conversation the first opened with a text, each signed in in a browser context of their own. */
@@ -55,6 +103,18 @@ export async function twoMembers(browser: Browser, request: APIRequestContext) {
     permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
   };
   return { ana, ben, anaPage: await page(ana, position), benPage: await page(ben) };
+}
+
+/**
+ * Two members (as `twoMembers`) in their chat: Ana's page opened it, and Ben's too unless
+ * `benToo` is false; Ana's shows its first text.
+ */
+export async function inTheirChat(browser: Browser, request: APIRequestContext, { benToo = true } = {}) {
+  const members = await twoMembers(browser, request);
+  await openChat(members.anaPage, members.ben.username);
+  if (benToo) await openChat(members.benPage, members.ana.username);
+  await expect(bubble(members.anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+  return members;
 }
 
 /** Opens the conversation list and from it the chat with the named partner. */

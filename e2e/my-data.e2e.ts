@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
-import { newMember } from './members.ts';
+import { newMember, postMemory } from './members.ts';
 import { axeFaults, signIn } from './support.ts';
 
 /** A member downloads their own data from the profile edit view: once a day, a zip of their own. */
@@ -18,17 +18,7 @@ test('Download my data saves a zip of the member’s own memories; a second one 
     [me, 'my own memory to keep'],
     [other, 'somebody else’s memory'],
   ] as const) {
-    const posted = await request.post('/api/updateNewsFeed', {
-      data: JSON.stringify({
-        uid: who.uid,
-        update: words,
-        group_id: '',
-        lat: '',
-        lang: '',
-        token: who.token,
-      }),
-    });
-    expect(posted.status()).toBe(200);
+    await postMemory(request, who, words);
   }
   await signIn(page, me.username, me.password);
   await page.goto('/profile-page.html#/edit');

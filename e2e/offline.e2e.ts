@@ -12,7 +12,8 @@ import {
   test,
 } from '@playwright/test';
 import { ROUTES } from '../client/src/pages/home/routes.ts';
-import { linkFromOutbox, signIn } from './support.ts';
+import { newMember } from './members.ts';
+import { signIn } from './support.ts';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 const shot = async (page: Page, name: string) => {
@@ -36,21 +37,8 @@ async function offlineReady(page: Page) {
  * (the partner wrote first), so that the demo members' presence is left as the other tests expect.
  */
 async function memberWithChat(request: APIRequestContext, prefix: string) {
-  const make = async (name: string) => {
-    const username = `${name}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
-    const email = `${username}@example.test`;
-    const password = 'offline-pass-1';
-    const signup = await request.post('/api/signup', {
-      data: JSON.stringify({ email, username, password, dpassword: password }),
-    });
-    expect((await signup.json()).signup[0].status).toBe(1);
-    expect((await request.get(linkFromOutbox(email))).ok()).toBe(true);
-    const login = await request.post('/api/login', { data: JSON.stringify({ username, password }) });
-    const record = (await login.json()).login[0];
-    return { username, password, uid: record.uid as number, token: record.token as string };
-  };
-  const member = await make(prefix);
-  const partner = await make(`${prefix}p`);
+  const member = await newMember(request, prefix);
+  const partner = await newMember(request, `${prefix}p`);
   const said = await request.post('/savemassage.php', {
     data: JSON.stringify({
       uId: member.uid,

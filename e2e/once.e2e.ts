@@ -9,7 +9,7 @@ import {
   type Route,
   test,
 } from '@playwright/test';
-import { bubble, type Member, newMember, openChat, storedTexts, twoMembers } from './members.ts';
+import { bubble, inTheirChat, type Member, newMember, postMemory, storedTexts } from './members.ts';
 import { signIn } from './support.ts';
 
 /**
@@ -73,10 +73,7 @@ async function dropFirstAnswer(page: Page, pattern: string): Promise<{ reached: 
 
 /** A member's own post, made through the server, and the member's home feed showing it, tour ended. */
 async function ownPost(page: Page, request: APIRequestContext, m: Member, text: string) {
-  const made = await request.post('/api/updateNewsFeed', {
-    data: JSON.stringify({ uid: m.uid, update: text, group_id: '', lat: '', lang: '', token: m.token }),
-  });
-  const postId = (await made.json()).NewsFeedResult[0].msg_id;
+  const postId = await postMemory(request, m, text);
   await signIn(page, m.username, m.password);
   await page.evaluate(() => localStorage.setItem('t', '1'));
   await page.reload();
@@ -123,9 +120,7 @@ test('"ok" twice and the same emoticon twice, sent within one second, reach the 
   request,
 }) => {
   test.setTimeout(90_000);
-  const { ana, ben, anaPage, benPage } = await twoMembers(browser, request);
-  await openChat(anaPage, ben.username);
-  await openChat(benPage, ana.username);
+  const { ana, ben, anaPage, benPage } = await inTheirChat(browser, request);
   const field = anaPage.getByRole('textbox', { name: 'Message' });
   for (let n = 0; n < 2; n++) {
     await field.fill('ok');
@@ -152,10 +147,7 @@ test('a text whose answer is lost on the way back is sent again and arrives once
   request,
 }) => {
   test.setTimeout(90_000);
-  const { ana, ben, anaPage, benPage } = await twoMembers(browser, request);
-  await openChat(anaPage, ben.username);
-  await openChat(benPage, ana.username);
-  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+  const { ana, ben, anaPage, benPage } = await inTheirChat(browser, request);
   const keys = keysOf(anaPage, '/savemassage.php');
   const { reached } = await dropFirstAnswer(anaPage, '**/savemassage.php');
   const resent = anaPage.waitForResponse((r) => r.url().endsWith('/savemassage.php') && r.ok());
@@ -219,10 +211,7 @@ test('texts written offline in a chat reach the partner from the home page, once
   request,
 }) => {
   test.setTimeout(120_000);
-  const { ana, ben, anaPage, benPage } = await twoMembers(browser, request);
-  await openChat(anaPage, ben.username);
-  await openChat(benPage, ana.username);
-  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+  const { ana, ben, anaPage, benPage } = await inTheirChat(browser, request);
   await offlineReady(anaPage);
 
   const context = anaPage.context();
@@ -287,10 +276,7 @@ test('a text whose sign-in ended on its way goes, once the member signed in agai
   request,
 }) => {
   test.setTimeout(120_000);
-  const { ana, ben, anaPage, benPage } = await twoMembers(browser, request);
-  await openChat(anaPage, ben.username);
-  await openChat(benPage, ana.username);
-  await expect(bubble(anaPage, 'Hi Ben, this is Ana')).toBeVisible();
+  const { ana, ben, anaPage, benPage } = await inTheirChat(browser, request);
   // Ana changes her password on another device: every other sign-in of hers ends.
   const elsewhere = (
     await (

@@ -2,9 +2,9 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
-import { newMember } from './members.ts';
+import { newMember, postMemory } from './members.ts';
 import { E2E_DATA_DIR } from './playwright.config.ts';
-import { axeFaults, call, signIn } from './support.ts';
+import { axeFaults, call, shootConsole, signIn } from './support.ts';
 
 /**
  * The operators' lists in the console: a memory its author sent at 500 powers shows with its
@@ -44,26 +44,7 @@ test('a memory sent at 500 powers reaches the console with its text and author a
   const tag = Date.now().toString(36);
   const text = `Sunrise over the bay ${tag}`;
   const author = await newMember(request, 'pow');
-  const posted = await call(request, 'updateNewsFeed', {
-    uid: author.uid,
-    update: text,
-    group_id: '',
-    lat: '',
-    lang: '',
-    token: author.token,
-  });
-  expect(posted.status).toBe(200);
-  const own = await call(request, 'userNewsFeed', {
-    public_username: author.username,
-    uid: author.uid,
-    lastid: '',
-    perpage: 20,
-    token: author.token,
-  });
-  const postId = Number(
-    (own.json.friendsNewsFeed as { msg_id: number; message: string }[]).find((p) => p.message === text)!
-      .msg_id,
-  );
+  const postId = await postMemory(request, author, text);
   fiveHundredPowers(postId, tag);
   const sent = await request.post('/savepowerToAdmin.php', {
     data: JSON.stringify({ postId, post_user: author.username, token: author.token }),
@@ -80,20 +61,7 @@ test('a memory sent at 500 powers reaches the console with its text and author a
   await expect(card.getByText('waiting')).toBeVisible();
   await card.scrollIntoViewIfNeeded();
   expect(await axeFaults(page)).toEqual([]);
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    for (const size of [
-      { width: 390, height: 844 },
-      { width: 1280, height: 800 },
-    ]) {
-      await page.setViewportSize(size);
-      await card.scrollIntoViewIfNeeded();
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/operator-powers-${scheme}-${size.width}.png` });
-    }
-    expect(await axeFaults(page)).toEqual([]);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize({ width: 390, height: 844 });
+  await shootConsole(page, 'operator-powers', { part: card });
 
   await card.getByLabel('What was done (kept in the audit log)').fill('Featured on the front page');
   const marked = page.waitForResponse((r) => r.url().endsWith('/api/operatorPowerHandled'));
@@ -144,20 +112,7 @@ test('an operator adds an advertisement with a picture and dates in the console;
   expect(await axeFaults(page)).toEqual([]);
   // Nothing wider than the phone.
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    for (const size of [
-      { width: 390, height: 844 },
-      { width: 1280, height: 800 },
-    ]) {
-      await page.setViewportSize(size);
-      await form.scrollIntoViewIfNeeded();
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/operator-ad-form-${scheme}-${size.width}.png` });
-    }
-    expect(await axeFaults(page)).toEqual([]);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize({ width: 390, height: 844 });
+  await shootConsole(page, 'operator-ad-form', { part: form });
 
   const saved = page.waitForResponse((r) => r.url().endsWith('/api/operatorAdSave'));
   await form.getByRole('button', { name: 'Save advertisement' }).click();

@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, test } from '@playwright/test';
-import { type Member, newMember } from './members.ts';
-import { axeFaults, call, signIn } from './support.ts';
+import { type Member, newMember, postMemory } from './members.ts';
+import { axeFaults, call, shootConsole, signIn } from './support.ts';
 
 /**
  * The operator console: a member's report reaches the operator's queue with the memory as
@@ -15,15 +15,7 @@ const SHOTS = process.env.E2E_SHOTS_DIR;
 async function reportedMemory(request: APIRequestContext, text: string) {
   const author = await newMember(request, 'auth');
   const reader = await newMember(request, 'read');
-  const posted = await call(request, 'updateNewsFeed', {
-    uid: author.uid,
-    update: text,
-    group_id: '',
-    lat: '',
-    lang: '',
-    token: author.token,
-  });
-  expect(posted.status).toBe(200);
+  await postMemory(request, author, text);
   await call(request, 'addFriend', { uid: reader.uid, fid: author.uid, token: reader.token });
   const feed = await call(request, 'friendsNewsFeed', {
     public_username: null,
@@ -105,20 +97,7 @@ test('a member reports a memory from its card; an operator hides it from the con
   await expect(queued.getByText('Posted three times today')).toBeVisible();
   await expect(page.getByRole('region', { name: 'Figures' }).getByRole('table')).toBeVisible();
   expect(await axeFaults(page)).toEqual([]);
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    for (const size of [
-      { width: 390, height: 844 },
-      { width: 1280, height: 800 },
-    ]) {
-      await page.setViewportSize(size);
-      if (SHOTS)
-        await page.screenshot({ path: `${SHOTS}/operator-${scheme}-${size.width}.png`, fullPage: true });
-    }
-    expect(await axeFaults(page)).toEqual([]);
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.emulateMedia({ colorScheme: 'light' });
+  await shootConsole(page, 'operator', { fullPage: true });
 
   const hide = queued.getByRole('button', { name: 'Hide memory' });
   await expect(hide).toBeDisabled();

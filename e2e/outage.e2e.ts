@@ -1,19 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
-import { bubble, openChat, twoMembers } from './members.ts';
-import { axeFaults, signIn } from './support.ts';
-
-const SHOTS = process.env.E2E_SHOTS_DIR ?? path.join(os.tmpdir(), 'mirvak-e2e-shots');
-
-async function seriousFaults(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+import { expect, test } from '@playwright/test';
+import { bubble, inTheirChat } from './members.ts';
+import { axeFaults, shootSizesAndSchemes, signIn } from './support.ts';
 
 test('while every server is out the notifications say Mirvak cannot be reached, and load by themselves once it is back', async ({
   page,
@@ -32,20 +19,8 @@ test('while every server is out the notifications say Mirvak cannot be reached, 
   await expect(note).toHaveText(
     /Your notifications could not be loaded\. Mirvak cannot be reached right now; it loads again by itself\./,
   );
-  expect(await seriousFaults(page)).toEqual([]);
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const [size, viewport] of [
-    ['phone', { width: 390, height: 844 }],
-    ['desktop', { width: 1280, height: 800 }],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      if (scheme === 'dark') expect(await seriousFaults(page)).toEqual([]);
-      await page.screenshot({ path: path.join(SHOTS, `outage-notifications-${size}-${scheme}.png`) });
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
+  expect(await axeFaults(page)).toEqual([]);
+  await shootSizesAndSchemes(page, 'outage-notifications');
 
   // The servers are back: with no tap, the list asks again and shows.
   const loaded = page.waitForResponse((r) => r.url().endsWith('/api/notifications') && r.status() === 200, {
@@ -62,9 +37,7 @@ test('while every server is out the chat says Mirvak cannot be reached, and show
   request,
 }) => {
   test.setTimeout(90_000);
-  const { ben, anaPage: page } = await twoMembers(browser, request);
-  await openChat(page, ben.username);
-  await expect(bubble(page, 'Hi Ben, this is Ana')).toBeVisible();
+  const { anaPage: page } = await inTheirChat(browser, request, { benToo: false });
   // Opened afresh, with nothing of it kept on this device, while the front answers every operation 503.
   await page.evaluate(() => localStorage.removeItem('chatSeen'));
   await page.route('**/api/**', (route) =>
@@ -80,19 +53,7 @@ test('while every server is out the chat says Mirvak cannot be reached, and show
     'This conversation could not be loaded. Mirvak cannot be reached right now; it loads again by itself.Try again',
   );
   expect(await axeFaults(page)).toEqual([]);
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const [size, viewport] of [
-    ['phone', { width: 390, height: 844 }],
-    ['desktop', { width: 1280, height: 800 }],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      if (scheme === 'dark') expect(await axeFaults(page)).toEqual([]);
-      await page.screenshot({ path: path.join(SHOTS, `outage-chat-${size}-${scheme}.png`) });
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
+  await shootSizesAndSchemes(page, 'outage-chat');
 
   // The servers are back: with no tap, the page's next poll shows the conversation.
   const loaded = page.waitForResponse(

@@ -2,7 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { DEMO_PASSWORD, linkFromOutbox, signIn } from './support.ts';
+import { signUpConfirmed } from './members.ts';
+import { DEMO_PASSWORD, signIn } from './support.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -184,11 +185,7 @@ test('edit the details and the picture, change the password and sign in with the
 test('delete an account: signed out, and the sign-in refused', async ({ page, request }) => {
   // A member of its own: the demo members stay for the flows after this one.
   const gone = `gone${Date.now().toString(36)}`;
-  const email = `${gone}@example.test`;
-  await request.post('/api/signup', {
-    data: JSON.stringify({ email, username: gone, password: DEMO_PASSWORD, dpassword: DEMO_PASSWORD }),
-  });
-  expect((await request.get(linkFromOutbox(email))).ok()).toBe(true);
+  await signUpConfirmed(request, gone, DEMO_PASSWORD);
   const dialogs = acceptDialogs(page);
   await signIn(page, gone);
   await page.goto('/profile-page.html#/edit');

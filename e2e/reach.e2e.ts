@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { mayaChatsWithLeo } from './members.ts';
 import { E2E_DATA_DIR } from './playwright.config.ts';
 import { axeFaults, signIn } from './support.ts';
 
@@ -180,14 +181,7 @@ test('the chat page: the field one tab away, Enter sends and Shift+Enter breaks 
 }) => {
   test.setTimeout(90_000);
   const { context, page } = await desktop(browser);
-  await signIn(page, 'maya');
-  await page.evaluate(() =>
-    localStorage.setItem(
-      'chatUser',
-      JSON.stringify({ uid: 2, name: 'leo martin', uname: 'leo', status: false }),
-    ),
-  );
-  await page.goto('/chatting-screen.html');
+  await mayaChatsWithLeo(page);
   const field = page.getByRole('textbox', { name: 'Message' });
   await expect(field).toBeVisible();
   await page.keyboard.press('Tab');
@@ -223,14 +217,7 @@ test('the chat page: the field one tab away, Enter sends and Shift+Enter breaks 
 });
 
 test('on a phone keyboard Enter starts a new line and the send button sends', async ({ page }) => {
-  await signIn(page, 'maya');
-  await page.evaluate(() =>
-    localStorage.setItem(
-      'chatUser',
-      JSON.stringify({ uid: 2, name: 'leo martin', uname: 'leo', status: false }),
-    ),
-  );
-  await page.goto('/chatting-screen.html');
+  await mayaChatsWithLeo(page);
   const field = page.getByRole('textbox', { name: 'Message' });
   await field.fill('one');
   await field.press('Enter');

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { linkFromOutbox, signIn, watchRequests } from './support.ts';
+import { signIn, signUpInBrowser, watchRequests } from './support.ts';
 
 /**
  * Every screen of the client, for a demo member with a history and for a member who signed up a
@@ -156,15 +156,7 @@ async function newMember(page: Page): Promise<string> {
   const suffix = Date.now().toString(36);
   const email = `first.${suffix}@example.test`;
   const username = `first${suffix}`;
-  await page.goto('/sign-up.html');
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('User Name (No Spaces)').fill(username);
-  await page.getByPlaceholder('Password', { exact: true }).fill('first-pass');
-  await page.getByPlaceholder('Confirm Password').fill('first-pass');
-  page.once('dialog', (d) => void d.accept());
-  await page.getByRole('button', { name: 'Sign up' }).click();
-  await expect(page).toHaveURL(/login\.html$/);
-  await page.goto(linkFromOutbox(email));
+  await signUpInBrowser(page, email, username, 'first-pass');
   await signIn(page, username, 'first-pass');
   return username;
 }

@@ -6,6 +6,7 @@ import { type APIRequestContext, expect, type Locator, type Page, test } from '@
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
+import { signUpConfirmed } from './members.ts';
 import { DEMO_PASSWORD, linkFromOutbox, signIn } from './support.ts';
 
 /**
@@ -85,16 +86,6 @@ async function pressEnterTwice(page: Page, field: Locator): Promise<void> {
 async function formIsBack(page: Page): Promise<void> {
   await expect(page.locator('.loading-overlay')).toHaveCount(0);
   await expect(page.locator('form.auth-form')).not.toHaveAttribute('aria-busy', 'true');
-}
-
-/** A confirmed member of this test alone. */
-async function confirmedMember(request: APIRequestContext, username: string, password: string) {
-  const email = `${username}@example.test`;
-  const res = await request.post('/api/signup', {
-    data: JSON.stringify({ email, username, password, dpassword: password }),
-  });
-  expect((await res.json()).signup[0].status).toBe(1);
-  expect((await request.get(linkFromOutbox(email))).ok()).toBe(true);
 }
 
 test('a sign-up the server refuses shows its reason, and the same form then signs up', async ({ page }) => {
@@ -251,7 +242,7 @@ test('on the chat page too, a sign-in ended on the server opens login saying so'
   request,
 }) => {
   const username = `endchat${Date.now().toString(36)}`;
-  await confirmedMember(request, username, 'ended-pass');
+  await signUpConfirmed(request, username, 'ended-pass');
   await signIn(page, username, 'ended-pass');
   const partner = { uid: 2, name: 'leo', uname: 'leo' };
   await page.evaluate((record) => localStorage.setItem('chatUser', JSON.stringify(record)), partner);
@@ -268,7 +259,7 @@ test('a sign-in ended on the server opens login saying so, keeping the other key
   request,
 }) => {
   const username = `ended${Date.now().toString(36)}`;
-  await confirmedMember(request, username, 'ended-pass');
+  await signUpConfirmed(request, username, 'ended-pass');
   await signIn(page, username, 'ended-pass');
   await page.evaluate(() => localStorage.setItem('chatDeletedName', '{"leo":["1"]}'));
 

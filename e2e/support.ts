@@ -1,15 +1,16 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { type APIRequestContext, expect, type Page, type Request } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page, type Request } from '@playwright/test';
 import type { OperationName, Requests } from '../protocol/index.ts';
 import { E2E_DATA_DIR } from './playwright.config.ts';
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'mirvak123';
 
-/** The first link of the newest mail in the server's outbox that is addressed to `to`. */
-export function linkFromOutbox(to: string): string {
-  const dir = path.join(E2E_DATA_DIR, 'outbox');
+/** The first link of the newest mail in the server's outbox (under `dataDir`) that is addressed to `to`. */
+export function linkFromOutbox(to: string, dataDir = E2E_DATA_DIR): string {
+  const dir = path.join(dataDir, 'outbox');
   const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort().reverse() : [];
   for (const f of files) {
     const mail = fs.readFileSync(path.join(dir, f), 'utf8');
@@ -36,12 +37,83 @@ export async function signIn(page: Page, username: string, password = DEMO_PASSW
   await expect(page).toHaveURL(/profile-page\.html#\/home$/);
 }
 
+/**
+ * Signs up as a member does, through the sign-up page and its confirmation dialog, then opens the
+ * confirmation link of the mail; the member signs in after (`signIn`).
+ */
+export async function signUpInBrowser(page: Page, email: string, username: string, password: string) {
+  await page.goto('/sign-up.html');
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('User Name (No Spaces)').fill(username);
+  await page.getByPlaceholder('Password', { exact: true }).fill(password);
+  await page.getByPlaceholder('Confirm Password').fill(password);
+  const dialog = page.waitForEvent('dialog');
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await (await dialog).accept();
+  await expect(page).toHaveURL(/login\.html$/);
+  await page.goto(linkFromOutbox(email));
+  await expect(page.getByRole('heading', { name: 'Account confirmed' })).toBeVisible();
+}
+
 /** axe's serious and critical faults on the page, and content outside every landmark. */
 export async function axeFaults(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+/** Where the flows keep the pictures of the states they reach, to look at. */
+export const SHOTS_DIR = process.env.E2E_SHOTS_DIR ?? path.join(os.tmpdir(), 'mirvak-e2e-shots');
+
+/**
+ * Pictures of the page at the phone's size and a desktop's, light and dark, as
+ * `<name>-<phone|desktop>-<scheme>.png` in SHOTS_DIR, each size checked by axe in the dark scheme;
+ * then back to the phone in light.
+ */
+export async function shootSizesAndSchemes(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS_DIR, { recursive: true });
+  for (const [size, viewport] of [
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      if (scheme === 'dark') expect(await axeFaults(page), `${name} ${size} dark`).toEqual([]);
+      await page.screenshot({ path: path.join(SHOTS_DIR, `${name}-${size}-${scheme}.png`) });
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/**
+ * The operator console light and dark, at the phone's size and a desktop's, each scheme checked
+ * by axe: pictures `<name>-<scheme>-<width>.png` in E2E_SHOTS_DIR when it is set, with `part`
+ * scrolled into view (or the whole page); then the phone's size in light again.
+ */
+export async function shootConsole(
+  page: Page,
+  name: string,
+  { part, fullPage = false }: { part?: Locator; fullPage?: boolean } = {},
+): Promise<void> {
+  const dir = process.env.E2E_SHOTS_DIR;
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 1280, height: 800 },
+    ]) {
+      await page.setViewportSize(size);
+      await part?.scrollIntoViewIfNeeded();
+      if (dir)
+        await page.screenshot({ path: path.join(dir, `${name}-${scheme}-${size.width}.png`), fullPage });
+    }
+    expect(await axeFaults(page)).toEqual([]);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** Posts one operation the way the app does (a JSON text body), answering its status and JSON. */

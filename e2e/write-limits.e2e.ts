@@ -5,6 +5,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { freePort, startServerProcess } from '../server/test/server-process.ts';
+import { signUpConfirmed } from './members.ts';
 import { DEMO_PASSWORD, signIn } from './support.ts';
 
 /**
@@ -193,33 +194,12 @@ test('a follow past the follow limit says why on the profile, and the control st
   await look(page, 'follow-held-back');
 });
 
-/** The confirmation link mailed to `to` by the limits' own server (its outbox, one file a mail). */
-function confirmationLink(to: string): string {
-  const dir = path.join(server.dataDir, 'outbox');
-  for (const f of fs.readdirSync(dir).sort().reverse()) {
-    const mail = fs
-      .readFileSync(path.join(dir, f), 'utf8')
-      .replace(/=\r?\n/g, '')
-      .replace(/=3D/g, '=');
-    if (!mail.includes(to)) continue;
-    const link = mail.match(/https?:\/\/\S+/g)?.find((l) => l.includes('.php?key='));
-    if (link) return link;
-  }
-  throw new Error(`no mail to ${to}`);
-}
-
 test('a new member following suggested members past the follow limit reads why under the list', async ({
   browser,
 }) => {
   const username = `fresh${Date.now().toString(36)}`;
-  const email = `${username}@example.test`;
-  const signup = await fetch(`${server.url}/api/signup`, {
-    method: 'POST',
-    body: JSON.stringify({ email, username, password: 'fresh-pass-1', dpassword: 'fresh-pass-1' }),
-  });
-  expect(signup.status).toBe(200);
-  expect((await fetch(confirmationLink(email))).status).toBe(200);
   const page = await phone(browser);
+  await signUpConfirmed(page.request, username, 'fresh-pass-1', { dataDir: server.dataDir });
   await signIn(page, username, 'fresh-pass-1');
   await page.evaluate(() => localStorage.setItem('t', '1'));
   await page.reload();

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { drawn, linkFromOutbox } from './support.ts';
+import { confirmedMember, type Member, postMemory } from './members.ts';
+import { drawn } from './support.ts';
 
 /**
  * Cross-site scripting payloads placed through the API in every field a screen shows (display
@@ -18,13 +19,6 @@ const PAYLOADS = fs
 
 test.describe.configure({ mode: 'serial' });
 
-interface Member {
-  username: string;
-  uid: number;
-  token: string;
-  record: unknown;
-}
-
 const api = async (request: APIRequestContext, op: string, body: unknown) => {
   const res = await request.post(op.endsWith('.php') ? `/${op}` : `/api/${op}`, {
     data: JSON.stringify(body),
@@ -33,15 +27,8 @@ const api = async (request: APIRequestContext, op: string, body: unknown) => {
   return res.json().catch(() => undefined);
 };
 
-async function newMember(request: APIRequestContext, username: string): Promise<Member> {
-  const email = `${username}@example.test`;
-  const password = 'xss-pass-1';
-  const signup = await api(request, 'signup', { email, username, password, dpassword: password });
-  expect(signup.signup[0].status).toBe(1);
-  expect((await request.get(linkFromOutbox(email))).ok()).toBe(true);
-  const record = (await api(request, 'login', { username, password })).login[0];
-  return { username, uid: record.uid, token: record.token, record };
-}
+const newMember = (request: APIRequestContext, username: string) =>
+  confirmedMember(request, username, 'xss-pass-1');
 
 /** Opens a page signed in as the member, with the hook that records whatever a payload runs. */
 async function signedInPage(page: Page, m: Member, partner?: Member) {
@@ -71,6 +58,16 @@ async function signedInPage(page: Page, m: Member, partner?: Member) {
     void d.dismiss();
   });
   return dialogs;
+}
+
+/** A phone-sized tab of a context of its own, with the pages' content security policy set aside. */
+async function phoneTab(page: Page) {
+  const context = await page
+    .context()
+    .browser()
+    ?.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+  if (!context) throw new Error('no browser');
+  return { context, tab: await context.newPage() };
 }
 
 /** What the hook saw, and any markup a payload could run from. */
@@ -119,15 +116,7 @@ test('XSS payloads in every shown field run nowhere', async ({ page, request }) 
   // Posts: every payload, a few to a post, so that the first page of the feed shows them all.
   const postIds: number[] = [];
   for (let i = 0; i < PAYLOADS.length; i += 4) {
-    const answer = await api(request, 'updateNewsFeed', {
-      uid: writer.uid,
-      update: PAYLOADS.slice(i, i + 4).join('\n'),
-      group_id: '',
-      lat: '',
-      lang: '',
-      token: writer.token,
-    });
-    postIds.push(Number(answer.NewsFeedResult[0].msg_id));
+    postIds.push(await postMemory(request, writer, PAYLOADS.slice(i, i + 4).join('\n')));
     placed += PAYLOADS.slice(i, i + 4).length;
   }
   const commented = postIds[0] ?? 0;
@@ -181,12 +170,7 @@ test('XSS payloads in every shown field run nowhere', async ({ page, request }) 
   ];
   const findings: string[] = [];
   for (const [who, address, partner] of screens) {
-    const context = await page
-      .context()
-      .browser()
-      ?.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
-    if (!context) throw new Error('no browser');
-    const tab = await context.newPage();
+    const { context, tab } = await phoneTab(page);
     const dialogs = await signedInPage(tab, who, partner);
     await tab.goto(address);
     await tab.waitForLoadState('networkidle');
@@ -230,12 +214,7 @@ test('XSS payloads in every shown field run nowhere', async ({ page, request }) 
 
   // Search lists the named members by their payload names.
   {
-    const context = await page
-      .context()
-      .browser()
-      ?.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
-    if (!context) throw new Error('no browser');
-    const tab = await context.newPage();
+    const { context, tab } = await phoneTab(page);
     const dialogs = await signedInPage(tab, reader);
     await tab.goto('/profile-page.html#/search');
     // One search for the whole text: typed letter by letter, the answer for "x" may come last and
