@@ -34,7 +34,7 @@ const USER_NAME_FIELDS = /^(user|pname|uname|username|public_username|post_user|
  * A value of the field's type that names the targets where the field's name says what it names,
  * so that a request that got past the token check would act on them.
  */
-export function sampleValue(name: string, field: FieldDefinition, t: Targets): unknown {
+function sampleValue(name: string, field: FieldDefinition, t: Targets): unknown {
   const types = field.type;
   if (types.includes('int') || types.includes('intText')) {
     if (/^(com_id)$/.test(name)) return t.commentId;

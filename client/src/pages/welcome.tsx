@@ -2,7 +2,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import type { AppContext } from '../core/context.ts';
 import { PAGES } from '../core/session.ts';
 
-export function BackArrow({ ctx }: { ctx: AppContext }) {
+function BackArrow({ ctx }: { ctx: AppContext }) {
   return (
     <a
       class="back-arrow"
@@ -40,7 +40,7 @@ export function keepFieldText(input: HTMLInputElement, kept: string): void {
   if (input.value !== kept) input.value = kept;
 }
 
-export function LoadingOverlay({ shown }: { shown: boolean }) {
+function LoadingOverlay({ shown }: { shown: boolean }) {
   if (!shown) return null;
   return (
     <div class="loading-overlay" role="status" aria-live="polite">

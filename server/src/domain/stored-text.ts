@@ -55,7 +55,7 @@ const decodeAttribute = (value: string) =>
     .replace(/&amp;/gi, '&');
 
 /** The address of an embed's `src` when it is an https frame of an allowed host; undefined otherwise. */
-export function embedAddress(attributes: string, hosts: readonly string[]): string | undefined {
+function embedAddress(attributes: string, hosts: readonly string[]): string | undefined {
   let src: string | undefined;
   for (const m of attributes.matchAll(ATTRIBUTE)) {
     if (m[1]!.toLowerCase() === 'src') {
@@ -80,7 +80,7 @@ export function embedAddress(attributes: string, hosts: readonly string[]): stri
  * The stored form of a video embed, which the embed filter turns into a frame at 100% by 100%:
  * brackets escaped twice, the size's quotes escaped once, 854 by 480.
  */
-export const storedEmbed = (address: string) =>
+const storedEmbed = (address: string) =>
   `&amp;lt;iframe width=&quot;854&quot; height=&quot;480&quot; src='${address}'&amp;gt;&amp;lt;</iframe>`;
 
 /**

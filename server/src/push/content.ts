@@ -17,12 +17,12 @@ export interface PushMessage {
   ttl: number;
 }
 
-export const MESSAGE_TTL_SECONDS = 24 * 3600;
-export const NOTICE_TTL_SECONDS = 3 * 24 * 3600;
+const MESSAGE_TTL_SECONDS = 24 * 3600;
+const NOTICE_TTL_SECONDS = 3 * 24 * 3600;
 const BODY_MAX = 140;
 
 /** The first line of a kept text as plain text: its markup read, cut to a notification's length. */
-export function firstLine(kept: string): string {
+function firstLine(kept: string): string {
   const lines = kept.split(/<br\s*\/?>|\r\n|\r|\n/i).map((l) => decodeHTML(l.replace(/<[^>]*>/g, '')).trim());
   const line = lines.find((l) => l !== '') ?? '';
   return line.length > BODY_MAX ? `${line.slice(0, BODY_MAX - 1).trimEnd()}…` : line;

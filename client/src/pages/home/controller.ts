@@ -18,7 +18,7 @@ import type { HomeShell, ViewProps } from './types.ts';
 import { createViewClock, type ViewClock } from './view-clock.ts';
 
 /** A view's code missing again within this time of a reload for it shows the failure instead. */
-export const VIEW_RELOAD_GUARD_MS = 60_000;
+const VIEW_RELOAD_GUARD_MS = 60_000;
 
 /** One showing of a route: what the view area draws until the route changes. */
 export interface ViewLoad {

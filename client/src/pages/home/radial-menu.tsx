@@ -7,9 +7,9 @@ import { homeRoute, logoutFunctionForApp } from '../../core/session.ts';
 import { badgeShown, wholeNumber } from '../../notify/pollers.ts';
 
 /** Radius of the quarter circle the items open onto, in px. */
-export const RADIAL_RADIUS = 120;
+const RADIAL_RADIUS = 120;
 /** Each item a starts its move 50 · a ms after the tap. */
-export const RADIAL_STAGGER_MS = 50;
+const RADIAL_STAGGER_MS = 50;
 
 /**
  * Where each of `count` items lies when the menu is open: item a at angle (90 / n) · a degrees
@@ -44,7 +44,7 @@ export function createRadialMenu(): RadialMenuState {
 type Target = { route: string } | { logout: true };
 
 /** The five items, index 0 to 4. */
-export const RADIAL_ITEMS: readonly {
+const RADIAL_ITEMS: readonly {
   icon: string;
   label: string;
   target: Target;
