@@ -10,9 +10,11 @@ import { homeHandlers } from './home.ts';
 import { myDataHandlers } from './my-data.ts';
 import { notifyHandlers } from './notify.ts';
 import { operatorAdminHandlers } from './operator-admin.ts';
+import { operatorConsoleHandlers } from './operator-console.ts';
 import { postHandlers } from './posts.ts';
 import { pushHandlers } from './push.ts';
 import { relationHandlers } from './relations.ts';
+import { reportHandlers } from './reports.ts';
 import { safetyHandlers } from './safety.ts';
 import { suggestionHandlers } from './suggestions.ts';
 
@@ -30,6 +32,8 @@ export const handlers: AllHandlers = withWriteLimits({
   ...discoverHandlers,
   ...chatHandlers,
   ...pushHandlers,
+  ...reportHandlers,
+  ...operatorConsoleHandlers,
   ...safetyHandlers,
   ...myDataHandlers,
   ...operatorAdminHandlers,

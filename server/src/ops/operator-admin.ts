@@ -2,9 +2,9 @@ import type { Transaction } from 'kysely';
 import type { OperatorAdRecord, PowerSubmissionRecord } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { completeAddress, uploadAddress } from '../domain/addresses.ts';
+import { member, requireOperator } from '../domain/moderation.ts';
 import { present } from '../domain/reach.ts';
 import { badRequest, type Handlers, HttpError, idOf, type OpContext } from '../requests/context.ts';
-import { member, requireOperator } from './safety.ts';
 
 /** Longest list the console is sent at once. */
 const CONSOLE_LIST = 500;

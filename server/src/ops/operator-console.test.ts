@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestMember, type TestServer } from '../../test/harness.ts';
-import { REPORT_THANKS } from './safety.ts';
+import { type ModerationWorld, moderationCalls, moderationWorld } from '../../test/moderation-suite.ts';
 
 /**
  * Reports and the operators who act on them: members report what they see, operators (named by
  * OPERATORS) read the queue, dismiss, hide or suspend, and every action is in the audit log.
  */
 describe.each(ENGINES)('reports and operators on %s', (engine) => {
+  let w: ModerationWorld;
   let s: TestServer;
   let op: TestMember;
   let author: TestMember;
@@ -15,79 +16,12 @@ describe.each(ENGINES)('reports and operators on %s', (engine) => {
   let stranger: TestMember;
 
   beforeAll(async () => {
-    s = await startServer(engine, { OPERATORS: 'Opal' });
-    op = await s.member('opal');
-    author = await s.member('arlo');
-    reader = await s.member('rhea');
-    second = await s.member('sami');
-    stranger = await s.member('stan');
-    const now = new Date().toISOString();
-    const follows = [reader, second, stranger].map((m) => ({
-      follower_id: m.uid,
-      followed_id: author.uid,
-      created_at: now,
-    }));
-    await s.db.db.insertInto('follows').values(follows).execute();
+    w = await moderationWorld(engine);
+    ({ s, op, author, reader, second, stranger } = w);
   });
   afterAll(() => s.close());
 
-  const post = async (m: TestMember, message: string) =>
-    (
-      await s.db.db
-        .insertInto('posts')
-        .values({ author_id: m.uid, message, created_at: new Date().toISOString() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-  const comment = async (m: TestMember, postId: number, text: string) =>
-    (
-      await s.db.db
-        .insertInto('comments')
-        .values({ post_id: postId, author_id: m.uid, comment: text, created_at: new Date().toISOString() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-  const report = (m: TestMember, kind: string, id: number | string, reason = 'spam', text = '') =>
-    s.call('reportContent', { uid: m.uid, token: m.token, kind, id, reason, text });
-  const queue = async () => {
-    const res = await s.call('operatorReports', { uid: op.uid, token: op.token });
-    expect(res.status).toBe(200);
-    return res.json.operatorReports as {
-      report_id: number;
-      kind: string;
-      item_id: number;
-      reason: string;
-      text: string;
-      reporter: { username: string };
-      content: string;
-      pictures: string[];
-      author: { uid: number; username: string };
-      author_suspended: string;
-    }[];
-  };
-  const act = (report_id: number, action: string, note: string, days?: number) =>
-    s.call('operatorAction', {
-      uid: op.uid,
-      token: op.token,
-      report_id,
-      action,
-      ...(days === undefined ? {} : { days }),
-      note,
-    });
-  const feedOf = async (m: TestMember) =>
-    (
-      (
-        await s.call('friendsNewsFeed', {
-          public_username: null,
-          uid: m.uid,
-          lastid: '',
-          perpage: 50,
-          token: m.token,
-        })
-      ).json.friendsNewsFeed as { msg_id: number | string; message: string }[]
-    ).map((p) => Number(p.msg_id));
-  const reportsOf = async (kind: string, itemId: number) =>
-    (await queue()).filter((r) => r.kind === kind && r.item_id === itemId);
+  const { post, comment, report, act, feedOf, reportsOf } = moderationCalls(() => w);
 
   it('refuses every operator operation to a member who is not an operator', async () => {
     const postId = await post(author, 'refusal check');
@@ -111,63 +45,6 @@ describe.each(ENGINES)('reports and operators on %s', (engine) => {
     // Nothing was done: the report is still open and the post still there.
     expect(await reportsOf('post', postId)).toHaveLength(1);
     expect(await feedOf(reader)).toContain(postId);
-  });
-
-  it('takes a report of what the member sees, once, never of their own', async () => {
-    const postId = await post(author, 'report rules');
-    const blocked = await post(stranger, 'blocked author');
-    await s.db.db
-      .insertInto('blocks')
-      .values({ blocker_id: stranger.uid, blocked_id: reader.uid, created_at: new Date().toISOString() })
-      .execute();
-    const cases: [string, () => ReturnType<typeof report>, number, string][] = [
-      ['first report', () => report(reader, 'post', postId, 'harassment', 'aimed at me'), 200, REPORT_THANKS],
-      [
-        'the same again',
-        () => report(reader, 'post', postId, 'spam'),
-        409,
-        'You have reported this memory already',
-      ],
-      ['one’s own', () => report(author, 'post', postId), 403, 'You cannot report your own memory.'],
-      [
-        'one’s own profile',
-        () => report(author, 'member', author.uid),
-        403,
-        'You cannot report your own profile.',
-      ],
-      ['a post the reader cannot see', () => report(reader, 'post', blocked), 404, 'no longer there'],
-      ['a post that is not there', () => report(reader, 'post', 999_999), 404, 'no longer there'],
-    ];
-    for (const [what, send, status, message] of cases) {
-      const res = await send();
-      expect([what, res.status]).toEqual([what, status]);
-      expect(res.json.reportContent[0].status).toBe(status === 200 ? 1 : 0);
-      expect(res.json.reportContent[0].message).toContain(message);
-    }
-    const bad: [string, Record<string, unknown>][] = [
-      ['kind', { kind: 'group' }],
-      ['reason', { reason: 'dislike' }],
-      ['text', { text: 'x'.repeat(1001) }],
-    ];
-    for (const [field, change] of bad) {
-      const res = await s.call('reportContent', {
-        uid: second.uid,
-        token: second.token,
-        kind: 'post',
-        id: postId,
-        reason: 'spam',
-        text: '',
-        ...change,
-      });
-      expect([field, res.status]).toEqual([field, 400]);
-      expect(res.json.error).toContain(field);
-    }
-    // 1,000 characters counted as members count them: an emoji is one.
-    expect((await report(second, 'post', postId, 'other', '😀'.repeat(1000))).status).toBe(200);
-    expect((await reportsOf('post', postId)).map((r) => [r.reporter.username, r.reason])).toEqual([
-      ['sami', 'other'],
-      ['rhea', 'harassment'],
-    ]);
   });
 
   it('shows a reported memory in the queue as it was, with its picture, author and every reporter', async () => {
@@ -436,34 +313,5 @@ describe.each(ENGINES)('reports and operators on %s', (engine) => {
     }).toEqual({ members: 1, open: 1, memories: 1, comments: 1, messages: 1 });
     // Signing in marks a member seen today.
     expect(after.seen_today).toBeGreaterThanOrEqual(1);
-  });
-});
-
-describe.each(ENGINES)('the report limit on %s', (engine) => {
-  let s: TestServer;
-  afterAll(() => s.close());
-
-  it('holds back reports beyond REPORT_LIMIT with the reason, taking nothing', async () => {
-    s = await startServer(engine, { REPORT_LIMIT: '2/1h' });
-    const reporter = await s.member('rita');
-    const others = [await s.member('oa'), await s.member('ob'), await s.member('oc')];
-    const answers = [];
-    for (const o of others) {
-      answers.push(
-        await s.call('reportContent', {
-          uid: reporter.uid,
-          token: reporter.token,
-          kind: 'member',
-          id: o.uid,
-          reason: 'spam',
-          text: '',
-        }),
-      );
-    }
-    expect(answers.map((a) => a.status)).toEqual([200, 200, 429]);
-    expect(answers[2]!.json.reportContent[0]).toMatchObject({ status: 0 });
-    expect(answers[2]!.json.message).toMatch(/^You have sent many reports lately\. Try again in /);
-    const kept = await s.db.db.selectFrom('reports').select('item_id').execute();
-    expect(kept.map((r) => r.item_id).sort()).toEqual([others[0]!.uid, others[1]!.uid].sort());
   });
 });

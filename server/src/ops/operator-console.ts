@@ -1,32 +1,19 @@
 import { sql, type Transaction } from 'kysely';
 import {
-  CONVERSATION_STARTERS,
   type DayFigures,
   OPERATOR_ACTIONS,
   type OperatorActionKind,
   type OperatorAuditRecord,
-  REPORT_KINDS,
-  REPORT_REASONS,
   type ReportKind,
   type ReportReason,
   SUSPEND_DAYS_MAX,
 } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
-import { profilePictureAddress, uploadAddress } from '../domain/addresses.ts';
-import { reachableConversations } from '../domain/chat-reach.ts';
+import { uploadAddress } from '../domain/addresses.ts';
 import { removeCommentRows, removeFiles, removePostRows } from '../domain/content-removal.ts';
-import { visiblePost } from '../domain/feed-records.ts';
-import {
-  hasBlocked,
-  present,
-  presentById,
-  reachable,
-  reachedMember,
-  SUSPENDED_FOR_GOOD,
-  suspendedAt,
-  suspensionWords,
-} from '../domain/reach.ts';
-import { badRequest, type Handlers, HttpError, idOf, type OpContext } from '../requests/context.ts';
+import { isOperator, member, NOUN, REASON_WORDS, requireOperator } from '../domain/moderation.ts';
+import { present, SUSPENDED_FOR_GOOD, suspendedAt, suspensionWords } from '../domain/reach.ts';
+import { badRequest, type Handlers, HttpError, idOf } from '../requests/context.ts';
 import { isOneOf } from '../requests/validate.ts';
 
 type Trx = Transaction<Database>;
@@ -34,108 +21,6 @@ type Trx = Transaction<Database>;
 const DAY_MS = 86_400_000;
 /** Longest list the console is sent at once. */
 const CONSOLE_LIST = 500;
-
-/** What each kind of item is called in what members read. */
-const NOUN: Record<ReportKind, string> = {
-  post: 'memory',
-  comment: 'comment',
-  message: 'message',
-  member: 'profile',
-};
-
-const REASON_WORDS: Record<ReportReason, string> = {
-  spam: 'spam',
-  harassment: 'harassment',
-  other: 'breaking the network’s rules',
-};
-
-export const REPORT_THANKS =
-  'Thank you for telling us. The network’s operators will look at your report, usually within a day, ' +
-  'and hide what breaks the rules or suspend its author. Nobody is told who reported it.';
-
-/** Whether the member is one of the network's operators (the `OPERATORS` setting). */
-export async function isOperator(ctx: OpContext, memberId: number): Promise<boolean> {
-  if (ctx.config.operators.length === 0) return false;
-  const me = await ctx.db
-    .selectFrom('members')
-    .select('username_key')
-    .where('id', '=', memberId)
-    .executeTakeFirst();
-  return me !== undefined && ctx.config.operators.includes(me.username_key);
-}
-
-export async function requireOperator(ctx: OpContext, memberId: number): Promise<void> {
-  if (!(await isOperator(ctx, memberId)))
-    throw new HttpError(403, 'only the network’s operators may do this');
-}
-
-/** The item as the reporter sees it, or undefined when they do not. */
-interface SeenItem {
-  authorId: number;
-  content: string;
-  /** Paths under the domain. */
-  pictures: string[];
-}
-
-async function seenItem(
-  ctx: OpContext,
-  me: number,
-  kind: ReportKind,
-  id: number,
-): Promise<SeenItem | undefined> {
-  const db = ctx.db;
-  if (!Number.isSafeInteger(id)) return undefined;
-  if (kind === 'post') {
-    const post = await visiblePost(db, me, id);
-    if (!post) return undefined;
-    const pictures = await db
-      .selectFrom('post_pictures as pp')
-      .innerJoin('uploads as u', 'u.id', 'pp.upload_id')
-      .select('u.path')
-      .where('pp.post_id', '=', post.id)
-      .orderBy('pp.position')
-      .execute();
-    return { authorId: post.author_id, content: post.message, pictures: pictures.map((p) => p.path) };
-  }
-  if (kind === 'comment') {
-    const comment = await db
-      .selectFrom('comments as c')
-      .leftJoin('uploads as u', 'u.id', 'c.upload_id')
-      .select(['c.post_id', 'c.author_id', 'c.comment', 'u.path'])
-      .where('c.id', '=', id)
-      .where(reachedMember(me, sql.ref('c.author_id')))
-      .executeTakeFirst();
-    if (!comment || !(await visiblePost(db, me, comment.post_id))) return undefined;
-    return {
-      authorId: comment.author_id,
-      content: comment.comment,
-      pictures: comment.path ? [comment.path] : [],
-    };
-  }
-  if (kind === 'message') {
-    const reply = await db
-      .selectFrom('replies as r')
-      .select(['r.sender_id', 'r.reply', 'r.emo', 'r.upload_path', 'r.lat', 'r.lang'])
-      .where('r.id', '=', id)
-      .where((eb) => eb.or([eb('r.sender_id', '=', me), eb('r.recipient_id', '=', me)]))
-      .where('r.conversation_id', 'in', reachableConversations(db, me).select('c.id'))
-      .executeTakeFirst();
-    if (!reply) return undefined;
-    const place = reply.lat !== '' && reply.lang !== '' ? `position ${reply.lat}, ${reply.lang}` : '';
-    return {
-      authorId: reply.sender_id,
-      content: reply.reply || reply.emo || place,
-      pictures: reply.upload_path ? [reply.upload_path] : [],
-    };
-  }
-  const member = await presentById(db, id);
-  if (!member || (member.id !== me && (await hasBlocked(db, member.id, me)))) return undefined;
-  return {
-    authorId: member.id,
-    content: [member.name, member.bio].filter(Boolean).join('\n'),
-    pictures: member.profile_pic ? [`uploads/${member.profile_pic}`] : [],
-  };
-}
 
 /** Removes a hidden item for everyone; answers the files to remove once committed. */
 async function removeItem(trx: Trx, kind: ReportKind, id: number): Promise<string[]> {
@@ -168,51 +53,8 @@ async function removeItem(trx: Trx, kind: ReportKind, id: number): Promise<strin
   return reply.upload_path ? [reply.upload_path] : [];
 }
 
-export const member = (uid: number, username: string | null, name: string | null) => ({
-  uid,
-  username: username ?? '',
-  name: name ?? '',
-});
-
-export const safetyHandlers = {
-  /** A member reports what they see: once per item, never their own. */
-  async reportContent(ctx, { body, memberId }) {
-    const { kind, reason } = body;
-    if (!isOneOf(REPORT_KINDS, kind))
-      throw badRequest(`field "kind" must be one of ${REPORT_KINDS.join(', ')}`);
-    if (!isOneOf(REPORT_REASONS, reason)) {
-      throw badRequest(`field "reason" must be one of ${REPORT_REASONS.join(', ')}`);
-    }
-    const refused = (status: number, message: string) =>
-      new HttpError(status, message, { reportContent: [{ status: 0, message }] });
-    const itemId = idOf(body.id);
-    const item = await seenItem(ctx, memberId, kind, itemId);
-    if (!item) throw refused(404, `This ${NOUN[kind]} is no longer there to report.`);
-    if (item.authorId === memberId) throw refused(403, `You cannot report your own ${NOUN[kind]}.`);
-    const written = await ctx.db.transaction().execute((trx) =>
-      trx
-        .insertInto('reports')
-        .values({
-          reporter_id: memberId,
-          kind,
-          item_id: itemId,
-          reason,
-          text: body.text.trim(),
-          author_id: item.authorId,
-          content: item.content,
-          pictures: JSON.stringify(item.pictures),
-          created_at: ctx.now(),
-          closed_at: null,
-        })
-        .onConflict((oc) => oc.columns(['reporter_id', 'kind', 'item_id']).doNothing())
-        .executeTakeFirst(),
-    );
-    if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) {
-      throw refused(409, `You have reported this ${NOUN[kind]} already; the operators will look at it.`);
-    }
-    return { reportContent: [{ status: 1, message: REPORT_THANKS }] };
-  },
-
+/** The operators' console: the report queue, their actions and log, the network's figures. */
+export const operatorConsoleHandlers = {
   /** The open reports, newest first, each with the item as its reporter saw it. */
   async operatorReports(ctx, { memberId }) {
     await requireOperator(ctx, memberId);
@@ -414,90 +256,6 @@ export const safetyHandlers = {
         note: r.note,
         created: r.created_at,
       })),
-    };
-  },
-
-  /**
-   * Mutes member `fid` for the asker: from now on what they do causes the asker no notification,
-   * and the unseen ones they caused are marked seen (the badge drops); they are not told.
-   */
-  async muteMember(ctx, { body, memberId }) {
-    const fid = idOf(body.fid);
-    const other = fid === memberId ? undefined : await reachable(ctx.db, memberId, fid);
-    if (!other) {
-      throw new HttpError(404, 'no such member to mute', {
-        muteMember: [{ status: 0, message: 'This member cannot be muted.' }],
-      });
-    }
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('mutes')
-        .values({ muter_id: memberId, muted_id: other.id, created_at: ctx.now() })
-        .onConflict((oc) => oc.columns(['muter_id', 'muted_id']).doNothing())
-        .execute();
-      await trx
-        .updateTable('notifications')
-        .set({ seen: 1 })
-        .where('recipient_id', '=', memberId)
-        .where('sender_id', '=', other.id)
-        .where('seen', '=', 0)
-        .execute();
-    });
-    const message = `${other.name || other.username}’s memories, shares, comments and notifications no longer reach you. They are not told.`;
-    return { muteMember: [{ status: 1, message }] };
-  },
-
-  async unmuteMember(ctx, { body, memberId }) {
-    const fid = idOf(body.fid);
-    if (Number.isSafeInteger(fid)) {
-      await ctx.db
-        .transaction()
-        .execute((trx) =>
-          trx.deleteFrom('mutes').where('muter_id', '=', memberId).where('muted_id', '=', fid).execute(),
-        );
-    }
-    return { unmuteMember: [{ status: 1, message: 'Unmuted.' }] };
-  },
-
-  /** The present members the asker muted, the latest first. */
-  async mutedMembers(ctx, { memberId }) {
-    const rows = await ctx.db
-      .selectFrom('mutes as mu')
-      .innerJoin('members as m', 'm.id', 'mu.muted_id')
-      .select(['m.id', 'm.username', 'm.name', 'm.profile_pic'])
-      .where('mu.muter_id', '=', memberId)
-      .where(present('m'))
-      .orderBy('mu.created_at', 'desc')
-      .execute();
-    return {
-      mutedMembers: rows.map((m) => ({
-        uid: m.id,
-        username: m.username,
-        name: m.name,
-        profile_pic: profilePictureAddress(ctx, m.profile_pic),
-      })),
-    };
-  },
-
-  async conversationStarters(ctx, { body, memberId }) {
-    if (body.from !== undefined) {
-      const { from } = body;
-      if (!isOneOf(CONVERSATION_STARTERS, from)) {
-        throw badRequest(`field "from" must be one of ${CONVERSATION_STARTERS.join(', ')}`);
-      }
-      await ctx.db
-        .transaction()
-        .execute((trx) =>
-          trx.updateTable('members').set({ message_from: from }).where('id', '=', memberId).execute(),
-        );
-    }
-    const me = await ctx.db
-      .selectFrom('members')
-      .select('message_from')
-      .where('id', '=', memberId)
-      .executeTakeFirstOrThrow();
-    return {
-      conversationStarters: [{ from: me.message_from === 'following' ? 'following' : 'everyone' }],
     };
   },
 
