@@ -360,6 +360,7 @@ export default async function chat(): Promise<void> {
         pollAnswers: number[];
         longTasks: number[];
         firstDrawn?: number;
+        newestDrawn?: number;
         chatOpened(): void;
       };
       w.pollAnswers = [];
@@ -382,6 +383,9 @@ export default async function chat(): Promise<void> {
         const last = document.querySelector('.chat-list > .chat-entry:last-child');
         if (!last?.textContent?.includes(newest)) return;
         watch.disconnect();
+        requestAnimationFrame(() => {
+          w.newestDrawn = performance.now();
+        });
         w.chatOpened();
       });
       document.addEventListener('DOMContentLoaded', () =>
@@ -405,13 +409,16 @@ export default async function chat(): Promise<void> {
      */
     const openingFigures = async () => {
       const figures = await page.evaluate(() => {
-        const w = window as unknown as { longTasks: number[]; firstDrawn?: number };
+        const w = window as unknown as { longTasks: number[]; firstDrawn?: number; newestDrawn?: number };
         const answer = performance
           .getEntriesByType('resource')
           .find((e) => e.name.endsWith('/conversationReplies')) as PerformanceResourceTiming | undefined;
+        const after = (t: number | undefined) =>
+          t === undefined || !answer ? Number.NaN : t - answer.responseEnd;
         return {
           tasks: w.longTasks.splice(0),
-          firstDrawn: w.firstDrawn === undefined || !answer ? Number.NaN : w.firstDrawn - answer.responseEnd,
+          firstDrawn: after(w.firstDrawn),
+          newestDrawn: after(w.newestDrawn),
         };
       });
       await page.locator('.chat-list').count();
@@ -457,7 +464,7 @@ export default async function chat(): Promise<void> {
       // The newest message drawn: the list has opened at its end.
       await within(opened, 120_000);
       await page.waitForTimeout(3500);
-      const { tasks: openingLong, firstDrawn } = await openingFigures();
+      const { tasks: openingLong, firstDrawn, newestDrawn } = await openingFigures();
       const taskSeconds = () => metric('TaskDuration');
       const handled = () =>
         page.evaluate(() => (window as unknown as { pollAnswers: number[] }).pollAnswers.splice(0));
@@ -515,7 +522,7 @@ export default async function chat(): Promise<void> {
         refresh = `; over 31 s holding a 30 s time refresh: ${longest(await longTasks())}`;
       }
       console.log(
-        `  ${String(size).padStart(5)} messages: first message drawn ${fmt(firstDrawn, 0)} ms after the answer; ` +
+        `  ${String(size).padStart(5)} messages: first message drawn ${fmt(firstDrawn, 0)} ms after the answer, the newest ${fmt(newestDrawn, 0)} ms; ` +
           `opening: ${longest(openingLong)}${eachTask(openingLong)}; ` +
           `drawn: ${drawn.entries} entries, ${drawn.elements} elements, ${drawn.nodes} DOM nodes; ` +
           `answer handler not replacing ${fmt(kept.handler, 2)} ms (same answer), ` +
@@ -550,7 +557,7 @@ export default async function chat(): Promise<void> {
     await page.waitForTimeout(5000);
     const opened = receipts.length;
     const distinct = new Set(receipts).size;
-    const { tasks: openingLong, firstDrawn } = await openingFigures();
+    const { tasks: openingLong, firstDrawn, newestDrawn } = await openingFigures();
     const drawn = await nodes();
     await post(`${base}/savemassage.php`, {
       uId: viewer.uid,
@@ -565,7 +572,7 @@ export default async function chat(): Promise<void> {
     await page.waitForTimeout(4000);
     console.log(
       `  ${UNREAD} unread messages of the partner: opening sent ${opened} read receipts (${distinct} distinct), ` +
-        `first message drawn ${fmt(firstDrawn, 0)} ms after the answer, ${longest(openingLong)}${eachTask(openingLong)}, ` +
+        `first message drawn ${fmt(firstDrawn, 0)} ms after the answer, the newest ${fmt(newestDrawn, 0)} ms, ${longest(openingLong)}${eachTask(openingLong)}, ` +
         `${drawn.entries} entries, ${drawn.elements} elements, ${drawn.nodes} DOM nodes; ` +
         `one new message: ${receipts.length - opened} more receipts, ${longest(await longTasks())}`,
     );
