@@ -413,12 +413,12 @@ export default async function chat(): Promise<void> {
         const answer = performance
           .getEntriesByType('resource')
           .find((e) => e.name.endsWith('/conversationReplies')) as PerformanceResourceTiming | undefined;
-        const after = (t: number | undefined) =>
-          t === undefined || !answer ? Number.NaN : t - answer.responseEnd;
+        // No function defined in here: the runner's compiler would wrap it in a helper the page lacks.
+        const end = answer ? answer.responseEnd : Number.NaN;
         return {
           tasks: w.longTasks.splice(0),
-          firstDrawn: after(w.firstDrawn),
-          newestDrawn: after(w.newestDrawn),
+          firstDrawn: (w.firstDrawn ?? Number.NaN) - end,
+          newestDrawn: (w.newestDrawn ?? Number.NaN) - end,
         };
       });
       await page.locator('.chat-list').count();

@@ -53,15 +53,18 @@ beforeAll(() => {
 const record = (cr_id: number, from: 'maya' | 'leo', extra: Record<string, unknown> = {}) =>
   chatMessage(cr_id, from, { reply: '', timeAgo: '2026-12-22T11:58:00.000Z', ...extra });
 
-async function shown(
-  list: unknown[],
-  partner: Record<string, unknown> = { uid: 2, name: 'leo MARTIN', uname: 'leo' },
-) {
+/** The chat page opened with the partner, its first poll not answered yet. */
+function opened(partner: Record<string, unknown> = { uid: 2, name: 'leo MARTIN', uname: 'leo' }) {
   const { platform, ctx } = fakeContext({ address: 'http://app.test/chatting-screen.html', signedIn: true });
   platform.store.setItem('chatUser', JSON.stringify(partner));
   const c = chatController(ctx);
   c.start();
   render(<ChattingScreen c={c} />);
+  return { platform, c };
+}
+
+async function shown(list: unknown[], partner?: Record<string, unknown>) {
+  const { platform, c } = opened(partner);
   await platform.server.take('conversationReplies').answer({ conversationReplies: list });
   return { platform, c };
 }
@@ -70,14 +73,7 @@ const bubbles = () => [...document.querySelectorAll('.chat-bubble')] as HTMLElem
 
 describe('the chat page', () => {
   it('offline before the conversation came: says it could not be loaded, never an empty conversation, and shows it once a poll is answered', async () => {
-    const { platform, ctx } = fakeContext({
-      address: 'http://app.test/chatting-screen.html',
-      signedIn: true,
-    });
-    platform.store.setItem('chatUser', JSON.stringify({ uid: 2, name: 'leo', uname: 'leo' }));
-    const c = chatController(ctx);
-    c.start();
-    render(<ChattingScreen c={c} />);
+    const { platform } = opened({ uid: 2, name: 'leo', uname: 'leo' });
     await platform.server.take('conversationReplies').fail();
     expect(screen.getByRole('alert', { name: '' }).textContent).toBe(
       'This conversation could not be loaded. Check the connection and try again.Try again',
@@ -95,14 +91,7 @@ describe('the chat page', () => {
   it.each([503, 502, 500])(
     'while the server answers %i: says Mirvak cannot be reached, not the connection, and shows the conversation with the first poll answered',
     async (status) => {
-      const { platform, ctx } = fakeContext({
-        address: 'http://app.test/chatting-screen.html',
-        signedIn: true,
-      });
-      platform.store.setItem('chatUser', JSON.stringify({ uid: 2, name: 'leo', uname: 'leo' }));
-      const c = chatController(ctx);
-      c.start();
-      render(<ChattingScreen c={c} />);
+      const { platform } = opened({ uid: 2, name: 'leo', uname: 'leo' });
       const outage = { error: 'Mirvak cannot be reached right now; try again in a moment' };
       await platform.server.take('conversationReplies').answer(outage, status);
       expect(screen.getByRole('alert', { name: '' }).textContent).toBe(
@@ -125,14 +114,7 @@ describe('the chat page', () => {
   );
 
   it('the note of a failed conversation asks again at once when Try again is tapped', async () => {
-    const { platform, ctx } = fakeContext({
-      address: 'http://app.test/chatting-screen.html',
-      signedIn: true,
-    });
-    platform.store.setItem('chatUser', JSON.stringify({ uid: 2, name: 'leo', uname: 'leo' }));
-    const c = chatController(ctx);
-    c.start();
-    render(<ChattingScreen c={c} />);
+    const { platform } = opened({ uid: 2, name: 'leo', uname: 'leo' });
     await platform.server.take('conversationReplies').answer({}, 503);
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await platform.server
@@ -445,14 +427,7 @@ describe('a long conversation', () => {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
     });
-    const { platform, ctx } = fakeContext({
-      address: 'http://app.test/chatting-screen.html',
-      signedIn: true,
-    });
-    platform.store.setItem('chatUser', JSON.stringify({ uid: 2, name: 'leo', uname: 'leo' }));
-    const c = chatController(ctx);
-    c.start();
-    render(<ChattingScreen c={c} />);
+    const { platform } = opened({ uid: 2, name: 'leo', uname: 'leo' });
     await landed(platform.server.take('conversationReplies').answer({ conversationReplies: long }));
     await settle();
     // It opens at its end: in view the newest ten (680 px of 70 px entries), then six drawn beyond the edge.
