@@ -81,6 +81,10 @@ export async function openDatabase(options: {
     // An idle connection that PostgreSQL ends (a restart, an administrator) is replaced at the next
     // checkout; its error must not take the process down.
     pool.on('error', () => {});
+    // Nor may the error of one a request holds between two statements (a transaction): the pool
+    // listens only to idle ones. The request's next statement fails, and the pool drops the
+    // connection when it comes back.
+    pool.on('connect', (client) => client.on('error', () => {}));
     poolStats = () => ({
       total: pool.totalCount,
       idle: pool.idleCount,
