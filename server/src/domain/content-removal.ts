@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { OpContext } from '../requests/context.ts';
 import { unnotifyComment } from './notices.ts';
+import { pathsInUse } from './picture-uses.ts';
 
 type Trx = Transaction<Database>;
 
@@ -62,15 +63,14 @@ export async function removeCommentRows(
   return comment.path ? [comment.path] : [];
 }
 
-/** Removes uploaded files once their rows are gone, unless a chat message still shows them. */
+/**
+ * Removes uploaded files once their rows are gone, unless a chat message, an advertisement or a
+ * profile still names them (picture-uses.ts).
+ */
 export async function removeFiles(ctx: OpContext, paths: readonly string[]) {
+  const inUse = await pathsInUse(ctx.db, paths);
   for (const p of paths) {
-    const inChat = await ctx.db
-      .selectFrom('replies')
-      .select('id')
-      .where('upload_path', '=', p)
-      .executeTakeFirst();
-    if (inChat) continue;
+    if (inUse.has(p)) continue;
     await ctx.uploads.delete(p.replace(/^uploads\//, '')).catch(() => {});
   }
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
-import { type ExpressionBuilder, sql } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { pathUses } from '../domain/picture-uses.ts';
 import type { OpContext } from '../requests/context.ts';
 
 /** Uploads looked at in one pass; the next pass takes the rest. */
@@ -13,25 +14,19 @@ type WithUploads = Database & { u: Database['uploads'] };
  * and no member has it as profile picture. The one rule both the listing and the removal read, so
  * an upload something took between the two stays.
  */
-function unused({ and, eb, exists, not, selectFrom }: ExpressionBuilder<WithUploads, 'u'>) {
-  return and([
-    not(
-      exists(selectFrom('post_pictures as pp').select('pp.upload_id').whereRef('pp.upload_id', '=', 'u.id')),
-    ),
-    not(exists(selectFrom('comments as c').select('c.id').whereRef('c.upload_id', '=', 'u.id'))),
-    // Messages, advertisements and profiles name the picture by its path (a profile by the file
-    // under uploads/). Each list is read once for the whole statement, not once per upload.
-    eb('u.path', 'not in', selectFrom('replies').select('upload_path').where('upload_path', '<>', '')),
-    eb('u.path', 'not in', selectFrom('advertisements').select('a_img').where('a_img', '<>', '')),
-    eb(
-      'u.path',
-      'not in',
-      selectFrom('members')
-        .select(sql<string>`'uploads/' || profile_pic`.as('path'))
-        .where('profile_pic', '<>', ''),
-    ),
-  ]);
-}
+const unusedIn =
+  (db: Kysely<Database>) =>
+  ({ and, eb, exists, not, selectFrom }: ExpressionBuilder<WithUploads, 'u'>) =>
+    and([
+      not(
+        exists(
+          selectFrom('post_pictures as pp').select('pp.upload_id').whereRef('pp.upload_id', '=', 'u.id'),
+        ),
+      ),
+      not(exists(selectFrom('comments as c').select('c.id').whereRef('c.upload_id', '=', 'u.id'))),
+      // Each list of paths is read once for the whole statement, not once per upload.
+      ...pathUses(db).map((named) => eb('u.path', 'not in', named)),
+    ]);
 
 /** Up to one batch of the uploads nothing uses that came before `before` (ISO time), oldest first. */
 export async function findUnusedUploads(ctx: OpContext, before: string): Promise<number[]> {
@@ -39,7 +34,7 @@ export async function findUnusedUploads(ctx: OpContext, before: string): Promise
     .selectFrom('uploads as u')
     .select('u.id')
     .where('u.created_at', '<', before)
-    .where(unused)
+    .where(unusedIn(ctx.db))
     .orderBy('u.id')
     .limit(BATCH)
     .execute();
@@ -52,7 +47,7 @@ export async function removeIfUnused(ctx: OpContext, ids: readonly number[]): Pr
   const removed = await ctx.db
     .deleteFrom('uploads as u')
     .where('u.id', 'in', [...ids])
-    .where(unused)
+    .where(unusedIn(ctx.db))
     .returning('path')
     .execute();
   for (const r of removed) await removeStoredFile(ctx, r.path);

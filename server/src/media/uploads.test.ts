@@ -213,6 +213,45 @@ describe.each(ENGINES)('uploads nothing uses on %s', (engine) => {
     for (const u of [shown[0]!, shown[200]!]) expect(await pathOf(u.id)).toBe(u.path);
   });
 
+  it.each(['a profile', 'an advertisement'])(
+    'keeps the picture of a deleted memory that %s still shows',
+    async (shows) => {
+      const res = await upload(s, m, await png());
+      const path = (await pathOf(res.id))!;
+      if (shows === 'a profile') {
+        await s.db.db
+          .updateTable('members')
+          .set({ profile_pic: path.replace(/^uploads\//, '') })
+          .where('id', '=', m.uid)
+          .execute();
+      } else {
+        await s.db.db
+          .insertInto('advertisements')
+          .values({ a_url: '/faqs.php', a_title: 'Ad', a_img: path })
+          .execute();
+      }
+      const post = await s.call('updateNewsFeed', {
+        uid: m.uid,
+        update: 'the same picture',
+        group_id: '',
+        lat: '',
+        lang: '',
+        uploads: String(res.id),
+        token: m.token,
+      });
+      const postId = post.json.NewsFeedResult[0].msg_id;
+      const deleted = await s.call('deleteNewsFeed', {
+        token: m.token,
+        msg_id: postId,
+        uid: m.uid,
+        group_id: '',
+      });
+      expect(deleted.json).toEqual({ deleteNewsFeed: [{ status: 1 }] });
+      expect(await s.app.ctx.uploads.get(path.replace(/^uploads\//, ''))).toBeDefined();
+      expect((await s.app.fastify.inject({ url: `/${path}` })).statusCode).toBe(200);
+    },
+  );
+
   it('keeps an unused upload younger than the grace period', async () => {
     const res = await upload(s, m, await png());
     await age([res.id], 23);
