@@ -85,6 +85,17 @@ export class RawPool {
       conn.buf = conn.buf.subarray(total);
       const done = conn.busy;
       conn.busy = undefined;
+      if (/\r\nconnection:\s*close/i.test(text)) {
+        // The other side ends the connection after this answer (a server draining, nginx after
+        // its keepalive_requests): the next request goes on a new one, as a browser's would.
+        this.all = this.all.filter((c) => c !== conn);
+        this.opened--;
+        conn.socket.destroy();
+        const next = this.waiting.shift();
+        if (next) this.send(next[0], next[1]);
+        done?.(status);
+        return;
+      }
       const next = this.waiting.shift();
       if (next) this.write(conn, next[0], next[1]);
       else this.idle.push(conn);
