@@ -342,6 +342,17 @@ test('a long conversation draws only what is on screen, scrolls to both ends, an
   await expect.poll(() => receipts.length).toBeGreaterThan(0);
   const entries = anaPage.locator('.chat-entry');
   expect(await entries.count()).toBeLessThan(40);
+  // They are of messages at the end, where the chat opens: none of the oldest, never on screen.
+  const stored = (
+    await (
+      await request.post('/api/conversationReplies', {
+        data: JSON.stringify({ uid: ana.uid, token: ana.token, message_user: ben.username, last: '' }),
+      })
+    ).json()
+  ).conversationReplies as { cr_id: number; reply: string }[];
+  const lineOf = (id: number) =>
+    Number(/Unread line (\d+)/.exec(stored.find((m) => m.cr_id === id)?.reply ?? '')?.[1] ?? 0);
+  expect(receipts.map(lineOf).filter((line) => line <= LINES - 20)).toEqual([]);
 
   const area = anaPage.locator('#mainChat');
   await area.evaluate((el) => {
