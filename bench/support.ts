@@ -106,7 +106,7 @@ export function memberRow(username: string, passwordHash: string, createdAt = ne
 }
 
 /** A confirmed member written straight into a benchmark server's database. */
-export async function benchMember(db: Db, username: string, passwordHash: string): Promise<void> {
+async function benchMember(db: Db, username: string, passwordHash: string): Promise<void> {
   await db.db.insertInto('members').values(memberRow(username, passwordHash)).execute();
 }
 

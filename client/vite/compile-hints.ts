@@ -45,7 +45,7 @@ export function compileHints(pages: readonly string[]): Plugin {
 }
 
 /** The entry chunks of the pages and every chunk they import statically, by file name. */
-export function openingChunks(
+function openingChunks(
   chunks: Record<string, { imports: readonly string[]; isEntry: boolean; name: string }>,
   pages: readonly string[],
 ): Set<string> {

@@ -10,7 +10,7 @@ import { keyOf, MIN_PASSWORD_LENGTH } from './accounts.ts';
 import { changed, refused } from './status-answers.ts';
 
 /** Longest about text, in UTF-16 units. */
-export const MAX_BIO_LENGTH = 160;
+const MAX_BIO_LENGTH = 160;
 
 /** A date written YYYY-MM-DD that names a real day. */
 export function isCalendarDate(text: string): boolean {

@@ -29,9 +29,9 @@ type Db = Kysely<Database>;
 /** A member counts as online when their client was heard from within this long. */
 export const ONLINE_WITHIN_MS = 60_000;
 /** Most rows one page of a member list holds, whatever the client asks. */
-export const MAX_LIST_ROWS = 2000;
+const MAX_LIST_ROWS = 2000;
 /** Rows of the hats-off wall. */
-export const WALL_SIZE = 10;
+const WALL_SIZE = 10;
 
 /** The page asked for: 1-based `page`, `rowsPerPage` rows (at most `MAX_LIST_ROWS`). */
 function pageOf(body: Pick<Body<'followersList'>, 'page' | 'rowsPerPage'>): {
