@@ -101,7 +101,7 @@ export interface Rate {
 }
 
 interface AbuseLimits {
-  /** Failed sign-ins per member from one client place (login-limits.ts). */
+  /** Failed sign-ins per member from one client place (requests/login-limits.ts). */
   loginMemberPlace: Rate;
   /** Failed sign-ins per member from every place together: a ceiling far above what a person types. */
   loginMember: Rate;

@@ -54,7 +54,7 @@ async function ownConversation(db: Db, conversationId: number, memberId: number)
   return { id: conv.id, partnerId: conv.member_one === memberId ? conv.member_two : conv.member_one };
 }
 
-/** The partner must be a member other than the asker whom the asker reaches (reach.ts). */
+/** The partner must be a member other than the asker whom the asker reaches (domain/reach.ts). */
 async function checkPartner(db: Db, memberId: number, partnerId: number) {
   if (partnerId === memberId) throw badRequest('a member cannot message themselves');
   const partner = await presentById(db, partnerId);

@@ -8,7 +8,7 @@ export const SUGGESTION_COUNT = 5;
 
 export const suggestionHandlers = {
   /**
-   * A few members to follow: members the asker reaches (reach.ts), neither the asker nor anyone
+   * A few members to follow: members the asker reaches (domain/reach.ts), neither the asker nor anyone
    * the asker follows; those who posted most recently first, then those
    * seen most recently.
    */
