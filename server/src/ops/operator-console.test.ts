@@ -3,10 +3,11 @@ import { ENGINES, startServer, type TestMember, type TestServer } from '../../te
 import { type ModerationWorld, moderationCalls, moderationWorld } from '../../test/moderation-suite.ts';
 
 /**
- * Reports and the operators who act on them: members report what they see, operators (named by
- * OPERATORS) read the queue, dismiss, hide or suspend, and every action is in the audit log.
+ * The operator console: operators (named by OPERATORS) read the queue of what members reported,
+ * dismiss, hide or suspend, and every action is in the audit log (members' reports themselves:
+ * reports.test.ts).
  */
-describe.each(ENGINES)('reports and operators on %s', (engine) => {
+describe.each(ENGINES)('the operator console on %s', (engine) => {
   let w: ModerationWorld;
   let s: TestServer;
   let op: TestMember;
