@@ -1,20 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
-import { chatMessage, fakeContext } from '../test-support.ts';
-import { chatController } from './chat-controller.ts';
+import { describe, expect, it } from 'vitest';
+import { chatMessage } from '../test-support.ts';
+import { answerPoll, chat, PARTNER } from './chat-test-support.ts';
 
-const PARTNER = { uid: 2, name: 'leo MARTIN', uname: 'leo', status: false, time: '2026-12-22T11:00:00.000Z' };
+/** The partner record the chat page starts with: leo, stored as offline. */
+const LEO = { ...PARTNER, status: false };
 const message = (cr_id: number, from: 'maya' | 'leo') => chatMessage(cr_id, from);
 
 async function shown() {
-  const { platform, ctx } = fakeContext({ address: 'http://app.test/chatting-screen.html', signedIn: true });
-  platform.store.setItem('chatUser', JSON.stringify(PARTNER));
-  const c = chatController(ctx);
-  Object.assign(c.hooks, { scrollPage: vi.fn(), scrollMessages: vi.fn(), focusMessage: vi.fn() });
-  c.start();
-  await platform.server.pending
-    .filter((r) => r.op === 'conversationReplies')
-    .at(-1)!
-    .answer({ conversationReplies: [message(1, 'leo'), message(2, 'maya'), message(3, 'leo')] });
+  const { platform, c } = chat({ partner: LEO });
+  await answerPoll(platform, [message(1, 'leo'), message(2, 'maya'), message(3, 'leo')]);
   return { platform, c, at: (i: number) => c.messages.value[i]! };
 }
 
@@ -50,18 +44,8 @@ describe('reporting a chat message from the selection bar', () => {
 
 describe('a first message to a member who takes new conversations only from members they follow', () => {
   it('says so in the server’s words and keeps the text and its bubble for a later try', async () => {
-    const { platform, ctx } = fakeContext({
-      address: 'http://app.test/chatting-screen.html',
-      signedIn: true,
-    });
-    platform.store.setItem('chatUser', JSON.stringify(PARTNER));
-    const c = chatController(ctx);
-    Object.assign(c.hooks, { scrollPage: vi.fn(), scrollMessages: vi.fn(), focusMessage: vi.fn() });
-    c.start();
-    await platform.server.pending
-      .filter((r) => r.op === 'conversationReplies')
-      .at(-1)!
-      .answer({ conversationReplies: [] });
+    const { platform, c } = chat({ partner: LEO });
+    await answerPoll(platform, []);
     c.msg.value = 'hello leo';
     c.saveChat();
     const pending = c.messages.value.at(-1)!;
