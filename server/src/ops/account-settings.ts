@@ -1,3 +1,4 @@
+import { keyOf, MIN_PASSWORD_LENGTH } from '../domain/account-rules.ts';
 import { removeFiles } from '../domain/content-removal.ts';
 import { eraseMemberData } from '../domain/erase.ts';
 import { indexMember } from '../domain/people-search.ts';
@@ -6,7 +7,6 @@ import { normalUsername } from '../domain/usernames.ts';
 import { storePicture } from '../media/pictures.ts';
 import { type Handlers, HttpError } from '../requests/context.ts';
 import { checkPassword, digest, hashPassword } from '../requests/security.ts';
-import { keyOf, MIN_PASSWORD_LENGTH } from './accounts.ts';
 import { changed, refused } from './status-answers.ts';
 
 /** Longest about text, in UTF-16 units. */

@@ -1,4 +1,5 @@
 import type { Answers, SessionRecord } from '../../../protocol/index.ts';
+import { isEmailForm, keyOf, MIN_PASSWORD_LENGTH } from '../domain/account-rules.ts';
 import { suspendedAt, suspensionWords } from '../domain/reach.ts';
 import { normalUsername, usernameProblem, usernameSkeleton } from '../domain/usernames.ts';
 import { queueMail } from '../mail/mail-queue.ts';
@@ -9,16 +10,8 @@ import type { Handlers, OpContext } from '../requests/context.ts';
 import { LoginAttempt } from '../requests/login-limits.ts';
 import { checkPassword, hashPassword, newSecret } from '../requests/security.ts';
 
-export const MIN_PASSWORD_LENGTH = 6;
 export const RESENT_MESSAGE =
   'If this account waits for confirmation, a new link is on its way to its e-mail address.';
-
-/** The e-mail form the server accepts: something before one "@", a domain with a dot, no spaces. */
-export function isEmailForm(email: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@.]{2,}$/.test(email);
-}
-
-export const keyOf = (text: string) => text.trim().toLowerCase();
 
 /** A write refused by a unique key, on either engine. */
 function isUniqueViolation(error: unknown): boolean {

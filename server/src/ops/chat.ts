@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Body, ChatMessageRecord, ConversationRecord } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
+import { keyOf } from '../domain/account-rules.ts';
 import { profilePicturePath } from '../domain/addresses.ts';
 import { reachableConversations } from '../domain/chat-reach.ts';
 import { blockedEitherWay, mayStartConversation, presentById } from '../domain/reach.ts';
@@ -15,7 +16,6 @@ import {
   JsonText,
   type OpContext,
 } from '../requests/context.ts';
-import { keyOf } from './accounts.ts';
 import { answerCache, keptAnswer } from './chat-answer-cache.ts';
 
 /** How long a typing mark counts as live after the typist's client last set it. */

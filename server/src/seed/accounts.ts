@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { keyOf } from '../domain/account-rules.ts';
 import { storedText } from '../domain/stored-text.ts';
 import { usernameSkeleton } from '../domain/usernames.ts';
 import { initialAvatar } from '../media/avatar.ts';
-import { keyOf } from '../ops/accounts.ts';
 import { hashPassword } from '../requests/security.ts';
 import type { SeedContext } from './seed-context.ts';
 

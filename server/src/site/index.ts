@@ -1,13 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isEmailForm, keyOf, MIN_PASSWORD_LENGTH } from '../domain/account-rules.ts';
 import { spendEmailToken } from '../domain/mail-links.ts';
 import { queueMail } from '../mail/mail-queue.ts';
-import {
-  askConfirmationAgain,
-  isEmailForm,
-  keyOf,
-  MIN_PASSWORD_LENGTH,
-  RESENT_MESSAGE,
-} from '../ops/accounts.ts';
+import { askConfirmationAgain, RESENT_MESSAGE } from '../ops/accounts.ts';
 import { countResetRequest } from '../requests/account-limits.ts';
 import type { OpContext } from '../requests/context.ts';
 import { TooManyAttempts, waitPhrase } from '../requests/limits.ts';
