@@ -27,7 +27,7 @@ export function createMailer(options: {
 }): Mailer {
   if (options.smtpUrl) {
     // Bounded waits, so a mail server that hangs holds a mail's claim in the queue for well under
-    // its two minutes (see queue.ts) and the try is counted as failed.
+    // its two minutes (see mail-queue.ts) and the try is counted as failed.
     const transport = nodemailer.createTransport({
       url: options.smtpUrl,
       connectionTimeout: 10_000,

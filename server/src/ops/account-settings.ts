@@ -129,7 +129,7 @@ export const accountSettingsHandlers = {
   /**
    * Deletes the asker's account (the token's member, whatever `pname` says): every sign-in ends,
    * every follow to and from the member goes, the member shows nowhere again, and their content,
-   * pictures and personal data are removed at once (erase.ts).
+   * pictures and personal data are removed at once (domain/erase.ts).
    */
   async dectivateAccount(ctx, { body, memberId }) {
     // The body names the account to delete: it must be the asker's own, or nothing is deleted.
