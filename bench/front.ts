@@ -109,7 +109,7 @@ export function frontSiteConfig(options: {
     `  bind 127.0.0.1:${options.port}`,
     '  default_backend servers',
     '',
-    'backend servers',
+    'backend servers from mirvak-servers',
     '  http-response set-header X-Mirvak-Server %[srv_name]',
     ...options.servers.map((s) => `  server ${s.name} ${s.host}:${s.port}`),
     '',

@@ -12,6 +12,9 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 /** The front's behaviour with nginx, kept in the repository and run as it is. */
 const NGINX_CONFIG = path.join(ROOT, 'deploy/nginx.conf');
 
+/** The origins the app calls from, which both fronts read. */
+const CLIENT_ORIGINS = path.join(ROOT, 'deploy/client-origins.map');
+
 /** Debian's nginx, or undefined. */
 export function nginxBinary(): string | undefined {
   for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) {
@@ -50,6 +53,10 @@ export function nginxMainConfig(options: {
       (s) => `    server ${s.host}:${s.port} max_conns=100 max_fails=1 fail_timeout=5s;`,
     ),
     '    keepalive 64;',
+    '  }',
+    '  map $http_origin $mirvak_client_origin {',
+    '    default "";',
+    `    include ${CLIENT_ORIGINS};`,
     '  }',
     '  map $upstream_addr $mirvak_server {',
     '    default "";',

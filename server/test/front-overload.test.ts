@@ -78,9 +78,15 @@ describe('the front before an overloaded server', () => {
     const sent = Date.now();
     const answers = await Promise.all(
       Array.from({ length: 250 }, () =>
-        fetch(`${url}/api/notificationsNewCount`, { method: 'POST', body: '{}' }).then(async (r) => ({
+        fetch(`${url}/api/notificationsNewCount`, {
+          method: 'POST',
+          body: '{}',
+          headers: { origin: 'capacitor://localhost' },
+        }).then(async (r) => ({
           status: r.status,
           retryAfter: r.headers.get('retry-after'),
+          // The phone app's browser shows it the refusal only with the servers' CORS answer.
+          allowOrigin: r.headers.get('access-control-allow-origin'),
           type: r.headers.get('content-type'),
           body: await r.text(),
           ms: Date.now() - sent,
@@ -96,6 +102,7 @@ describe('the front before an overloaded server', () => {
       expect(a).toMatchObject({
         status: 503,
         retryAfter: '5',
+        allowOrigin: 'capacitor://localhost',
         type: 'application/json; charset=utf-8',
         body: '{"error":"Mirvak cannot be reached right now; try again in a moment"}',
       });

@@ -42,6 +42,17 @@ function postFrom(
   });
 }
 
+const OUTAGE = '{"error":"Mirvak cannot be reached right now; try again in a moment"}';
+/** The servers' answer to the app's preflight of a keyed write. */
+const PREFLIGHT = {
+  status: 204,
+  allowOrigin: 'capacitor://localhost',
+  allowMethods: 'GET, POST',
+  allowHeaders: 'Content-Type, Idempotency-Key',
+  maxAge: '7200',
+  body: '',
+};
+
 describe.each(FRONTS)('a rolling restart through the front ($kind)', ({ kind, present }) => {
   if (!present) {
     it.skip(`needs ${kind} (apt-get install -y ${kind})`, () => {});
@@ -175,6 +186,15 @@ describe.each(FRONTS)('a rolling restart through the front ($kind)', ({ kind, pr
   }, 180_000);
 
   it('answers the outage answer, with when to come back, once no server can be reached', async () => {
+    // While the servers answer, their own CORS answer passes through the front as it is, once,
+    // and a server's own answer to the app's preflight is the one the front gives with none up.
+    expect(await cors(front.url, 'POST', 'capacitor://localhost', member)).toMatchObject({
+      status: 200,
+      allowOrigin: 'capacitor://localhost',
+    });
+    const direct = `http://127.0.0.1:${front.servers[0]?.port}`;
+    expect(await cors(direct, 'OPTIONS', 'capacitor://localhost', member)).toMatchObject(PREFLIGHT);
+    expect(await cors(front.url, 'OPTIONS', 'capacitor://localhost', member)).toMatchObject(PREFLIGHT);
     await Promise.all(
       front.servers.map(
         (s) =>
@@ -193,4 +213,71 @@ describe.each(FRONTS)('a rolling restart through the front ($kind)', ({ kind, pr
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(await res.json()).toEqual({ error: 'Mirvak cannot be reached right now; try again in a moment' });
   });
+
+  // The phone app calls from an origin of its own: a refusal without the servers' CORS answer is
+  // hidden from it by the browser, and the member reads of a bad connection instead of the outage.
+  // Its keyed writes ask first (a preflight), which must succeed for the write to be sent at all.
+  it.each([
+    [
+      'the app',
+      'POST',
+      'capacitor://localhost',
+      { status: 503, allowOrigin: 'capacitor://localhost', body: OUTAGE },
+    ],
+    [
+      'the app on Android',
+      'POST',
+      'https://localhost',
+      { status: 503, allowOrigin: 'https://localhost', body: OUTAGE },
+    ],
+    ['the app', 'OPTIONS', 'capacitor://localhost', PREFLIGHT],
+    [
+      'an origin not allowed',
+      'POST',
+      'https://elsewhere.example',
+      { status: 503, allowOrigin: null, body: OUTAGE },
+    ],
+    [
+      'an origin not allowed',
+      'OPTIONS',
+      'https://elsewhere.example',
+      { status: 503, allowOrigin: null, allowMethods: null, body: OUTAGE },
+    ],
+    [
+      'a look-alike of the app’s origin',
+      'POST',
+      'capacitor://localhost.example',
+      { status: 503, allowOrigin: null },
+    ],
+  ])(
+    'with no server up, answers %s (%s from %s) as the servers would',
+    async (_who, method, origin, expected) => {
+      expect(await cors(front.url, method, origin, member)).toMatchObject(expected);
+    },
+  );
 });
+
+/** A call from a page of `origin` through the front, as a browser sends it, and the CORS part of its answer. */
+async function cors(url: string, method: string, origin: string, member: { uid: number; token: string }) {
+  const res = await fetch(`${url}/api/getMassageCount`, {
+    method,
+    headers:
+      method === 'OPTIONS'
+        ? {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'idempotency-key',
+          }
+        : { origin },
+    ...(method === 'POST' ? { body: JSON.stringify({ id: member.uid, token: member.token }) } : {}),
+  });
+  const body = await res.text();
+  return {
+    status: res.status,
+    allowOrigin: res.headers.get('access-control-allow-origin'),
+    allowMethods: res.headers.get('access-control-allow-methods'),
+    allowHeaders: res.headers.get('access-control-allow-headers'),
+    maxAge: res.headers.get('access-control-max-age'),
+    body,
+  };
+}
