@@ -54,7 +54,7 @@ import { TokenCache } from './requests/token-cache.ts';
 import { tokenPolicy } from './requests/tokens.ts';
 import { parseJsonBody, validateBody } from './requests/validate.ts';
 import { registerFeedToJson } from './services/feed-to-json.ts';
-import { registerStaticMap } from './services/staticmap.ts';
+import { registerStaticMap } from './services/static-map.ts';
 import { registerSite } from './site/index.ts';
 
 /**

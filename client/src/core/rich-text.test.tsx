@@ -1,7 +1,7 @@
 import { render } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { iframe } from './filters.ts';
-import { RichText } from './richtext.tsx';
+import { RichText } from './rich-text.tsx';
 
 function html(text: unknown, variant?: 'plain' | 'chat' | 'dynamics') {
   const { container } = render(

@@ -2,7 +2,7 @@ import { memo } from 'preact/compat';
 import type { AdvertisementRecord, PostAuthor } from '../../../protocol/index.ts';
 import type { AppContext } from '../core/context.ts';
 import { capitalize } from '../core/filters.ts';
-import { isWebAddress } from '../core/richtext.tsx';
+import { isWebAddress } from '../core/rich-text.tsx';
 import { AppreciationBar } from './card/appreciation-bar.tsx';
 import { AuthorBlock } from './card/author-block.tsx';
 import { Message, Pictures, PositionMap } from './card/body.tsx';

@@ -2,7 +2,7 @@ import { render } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_EMBED_HOSTS, storedText } from '../../../server/src/domain/stored-text.ts';
 import { iframe } from '../core/filters.ts';
-import { RichText } from '../core/richtext.tsx';
+import { RichText } from '../core/rich-text.tsx';
 
 /** A post or about text as the card shows it: kept by the server, then the embed filter and the markup. */
 function shown(typed: string) {

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { answerList, isSet } from '../core/api.ts';
 import type { AppContext } from '../core/context.ts';
-import { typedText } from '../core/richtext.tsx';
+import { typedText } from '../core/rich-text.tsx';
 import { PAGES } from '../core/session.ts';
 import { readSession, STORE_KEYS } from '../core/store.ts';
 import { changeSucceeded, type ProfileRecord } from './profile.ts';

@@ -9,7 +9,7 @@ import {
 } from '../chat/conversations.ts';
 import { TIMES_REFRESH_MS } from '../chat/times.ts';
 import { capitalize, timeAgo } from '../core/filters.ts';
-import { RichText } from '../core/richtext.tsx';
+import { RichText } from '../core/rich-text.tsx';
 import { WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';
 import { EmptyNote, FailedNote } from './parts/list-note.tsx';

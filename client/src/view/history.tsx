@@ -1,6 +1,6 @@
 import '../styles/discover.css';
 import { useEffect, useState } from 'preact/hooks';
-import { RichText } from '../core/richtext.tsx';
+import { RichText } from '../core/rich-text.tsx';
 import { createHistory } from '../discover/history.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';

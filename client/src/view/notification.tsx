@@ -2,7 +2,7 @@ import '../styles/discover.css';
 import { useEffect, useState } from 'preact/hooks';
 import type { NotificationRecord } from '../../../protocol/index.ts';
 import { capitalize, timeAgo } from '../core/filters.ts';
-import { RichText } from '../core/richtext.tsx';
+import { RichText } from '../core/rich-text.tsx';
 import { createNotifications, senderOf } from '../notify/notifications.ts';
 import { StandardHeader, WriteButton } from '../pages/home/header.tsx';
 import type { ViewProps } from '../pages/home/types.ts';

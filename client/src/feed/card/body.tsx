@@ -1,7 +1,7 @@
 import type { PostRecord } from '../../../../protocol/index.ts';
 import { readCount } from '../../core/api.ts';
 import { iframe } from '../../core/filters.ts';
-import { isWebAddress, RichText } from '../../core/richtext.tsx';
+import { isWebAddress, RichText } from '../../core/rich-text.tsx';
 import type { FeedEntry } from '../feed.ts';
 import { ChevronIcon, PinIcon } from '../icons.tsx';
 import { hasPosition, staticMapAddress } from '../map.ts';

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../core/context.ts';
-import { isWebAddress } from '../../core/richtext.tsx';
+import { isWebAddress } from '../../core/rich-text.tsx';
 import type { Report } from '../../safety/report.ts';
 
 /** What a card needs of its view: the context and the image viewer. */

@@ -3,7 +3,7 @@ import { useMemo } from 'preact/hooks';
 import type { ChatController } from '../../chat/chat-controller.ts';
 import { bubbleMarks, type ChatMessage, hasPosition } from '../../chat/messages.ts';
 import { chatMarkup, stampMs, timeAgoMs } from '../../core/filters.ts';
-import { RichText } from '../../core/richtext.tsx';
+import { RichText } from '../../core/rich-text.tsx';
 
 const BREAK = /<br\s*\/?>/gi;
 

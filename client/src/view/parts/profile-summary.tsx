@@ -1,7 +1,7 @@
 import '../../styles/people.css';
 import type { FriendListEntry } from '../../../../protocol/index.ts';
 import { capitalize, iframe, timeAgo } from '../../core/filters.ts';
-import { RichText } from '../../core/richtext.tsx';
+import { RichText } from '../../core/rich-text.tsx';
 import { FlagIcon, MuteIcon } from '../../feed/icons.tsx';
 import type { HomeShell } from '../../pages/home/types.ts';
 import { EnvelopeIcon, LockIcon, UnlockIcon } from '../../people/icons.tsx';
