@@ -64,7 +64,7 @@ export async function axeFaults(page: Page): Promise<string[]> {
 }
 
 /** Where the flows keep the pictures of the states they reach, to look at. */
-export const SHOTS_DIR = process.env.E2E_SHOTS_DIR ?? path.join(os.tmpdir(), 'mirvak-e2e-shots');
+const SHOTS_DIR = process.env.E2E_SHOTS_DIR ?? path.join(os.tmpdir(), 'mirvak-e2e-shots');
 
 /**
  * Pictures of the page at the phone's size and a desktop's, light and dark, as
