@@ -383,6 +383,46 @@ test('a long conversation draws only what is on screen, scrolls to both ends, an
   expect(receipts.length).toBeLessThan(80);
 });
 
+test('a member who scrolls up as soon as the chat opened at its end stays where they scrolled', async ({
+  browser,
+  request,
+}) => {
+  const { ana, ben, anaPage } = await twoMembers(browser, request);
+  for (let i = 1; i <= 60; i++) {
+    const res = await request.post('/savemassage.php', {
+      data: JSON.stringify({
+        uId: ana.uid,
+        id: ben.uid,
+        massage: `Line ${i} from Ben`,
+        time: new Date().toString(),
+        token: ben.token,
+      }),
+    });
+    expect(res.ok()).toBe(true);
+  }
+  await openChat(anaPage, ben.username);
+  // Up to the oldest in the first frame that finds the area scrolled to its end.
+  await anaPage.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const step = () => {
+          const area = document.getElementById('mainChat');
+          if (area && area.scrollTop > 0 && area.scrollTop >= area.scrollHeight - area.clientHeight - 1) {
+            area.scrollTop = 0;
+            done();
+          } else requestAnimationFrame(step);
+        };
+        step();
+      }),
+  );
+  const oldest = bubble(anaPage, 'Hi Ben, this is Ana');
+  await expect(oldest).toBeInViewport();
+  // Still there after the next poll answer.
+  await anaPage.waitForResponse((r) => r.url().endsWith('/api/conversationReplies'));
+  await expect(oldest).toBeInViewport();
+  expect(await anaPage.locator('#mainChat').evaluate((el) => el.scrollTop)).toBe(0);
+});
+
 test('the chat page radial menu leads to home-page routes and logs out', async ({ page }) => {
   await mayaChatsWithLeo(page);
   const toggle = page.getByRole('button', { name: /^(Open|Close) menu$/ });

@@ -149,8 +149,9 @@ describe('the conversation poll', () => {
     hooks.scrollPage.mockClear();
     await answerPoll(platform, [message(1, 'leo'), message(2, 'leo')]);
     await platform.clock.advance(100);
-    // Replaced, so the area scrolls; the page is left where it is.
+    // Replaced, so the area scrolls (as a poll answer's build: the view follows it while at the end); the page is left where it is.
     expect(hooks.scrollMessages).toHaveBeenCalledTimes(2);
+    expect(hooks.scrollMessages).toHaveBeenLastCalledWith('answer');
     expect(hooks.scrollPage).not.toHaveBeenCalled();
   });
 

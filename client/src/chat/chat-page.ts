@@ -4,12 +4,21 @@ import type { AppContext } from '../core/context.ts';
 import type { ChatPartnerRecord } from '../core/store.ts';
 import type { ChatMessage } from './messages.ts';
 
+/**
+ * Why the message area is scrolled to its end: the member's own message was appended (`own`), or
+ * the list was built from a poll answer (`answer`).
+ */
+export type EndScroll = 'own' | 'answer';
+
 /** What the chat page's view lends its controller: the scrolling and the focus of the text field. */
 interface ChatScreenHooks {
   /** Scrolls the page to its bottom, in a 200 ms animation, once what is drawn is measured. */
   scrollPage(): void;
-  /** Scrolls the message area to its end. */
-  scrollMessages(): void;
+  /**
+   * Scrolls the message area to its end: always for the member's own message; for a poll answer
+   * only while the newest message is in view, so a member who scrolled back to read stays there.
+   */
+  scrollMessages(why: EndScroll): void;
   /** Puts the focus back into the text field. */
   focusMessage(): void;
 }
@@ -38,8 +47,8 @@ export interface ChatPage {
   isOwn(m: ChatMessage): boolean;
   /** The conversation's id, which the first listed message carries. */
   conversationId(): Id | undefined;
-  /** Scrolls the message area to its end 100 ms later. */
-  scrollForChat(): void;
+  /** Scrolls the message area to its end 100 ms later (see `ChatScreenHooks.scrollMessages`). */
+  scrollForChat(why: EndScroll): void;
 }
 
 export function createChatPage(ctx: AppContext): ChatPage {
@@ -64,8 +73,8 @@ export function createChatPage(ctx: AppContext): ChatPage {
       const first = page.messages.value[0];
       return first && typeof first === 'object' ? (first.c_id_fk as Id | undefined) : undefined;
     },
-    scrollForChat() {
-      ctx.platform.clock.setTimeout(() => page.hooks.scrollMessages(), MESSAGES_SCROLL_MS);
+    scrollForChat(why) {
+      ctx.platform.clock.setTimeout(() => page.hooks.scrollMessages(why), MESSAGES_SCROLL_MS);
     },
   };
   return page;

@@ -43,7 +43,8 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
   let onBuild = () => {};
 
   /**
-   * The list is built anew: selections are dropped and the message area scrolls to its end. Read
+   * The list is built anew: selections are dropped and the message area scrolls to its end (while
+   * the member has the newest in view; one who scrolled back to read stays there). Read
    * receipts go from the view, for the partner messages it actually draws on screen.
    */
   function replaceMessages(list: readonly ChatMessage[]): void {
@@ -52,7 +53,7 @@ export function createChatPoll(page: ChatPage, options: ChatPollOptions) {
     const kept = keepUnchanged(messages.value, list);
     messages.value = carried.length === 0 ? kept : [...kept, ...carried];
     keepLastSeen(platform.store, page.session?.uid, page.partner.uname, list, platform.clock.now());
-    page.scrollForChat();
+    page.scrollForChat('answer');
   }
 
   /**

@@ -145,7 +145,7 @@ export function createChatSend(page: ChatPage, pollsSent: () => number) {
 
   function appendPending(pending: ChatMessage): void {
     messages.value = [...messages.value, pending];
-    page.scrollForChat();
+    page.scrollForChat('own');
   }
 
   /** The request text and pending message of a text or emoticon, stamped with the device time now. */

@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { chatController } from '../chat/chat-controller.ts';
 import { createContext } from '../core/context.ts';
 import { FakePlatform } from '../platform/fake.ts';
@@ -422,6 +422,75 @@ describe('a long conversation', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
+
+  it.each([
+    ['its scroll event came', true],
+    ['before the browser reported its scroll', false],
+  ])(
+    'leaves a member who scrolled up right after opening where they are (%s); the own message and a build seen at the end scroll there',
+    async (_, reported) => {
+      vi.useFakeTimers({
+        toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+      });
+      let entries = 500;
+      const height = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get');
+      height.mockImplementation(function (this: HTMLElement) {
+        return this.id === 'mainChat' ? entries * ENTRY_PX : 0;
+      });
+      onTestFinished(() => height.mockRestore());
+      const { platform, c } = opened({ uid: 2, name: 'leo', uname: 'leo' });
+      await landed(platform.server.take('conversationReplies').answer({ conversationReplies: long }));
+      await settle();
+      const area = document.getElementById('mainChat')!;
+      // The page clock, while the browser's timers (which the fake platform's steps wait on) run on.
+      const later = (ms: number) =>
+        Promise.all([platform.clock.advance(ms), vi.advanceTimersByTimeAsync(300)]);
+      // Up to read, before the area's scroll to the end of the first build is due (100 ms after it).
+      if (reported) await scrollTo(100 * ENTRY_PX);
+      else area.scrollTop = 100 * ENTRY_PX;
+      await later(100);
+      expect(area.scrollTop).toBe(100 * ENTRY_PX);
+      // The browser reports the scroll with its next frame.
+      if (!reported) fireEvent.scroll(area);
+      await settle();
+      expect(drawn()).toEqual(range(95, 116));
+
+      // A new message while the member reads further up: the list is built again, the area stays.
+      entries = 501;
+      await later(2900);
+      await landed(
+        platform.server
+          .take('conversationReplies')
+          .answer({ conversationReplies: [...long, record(501, 'leo', { reply: 'message 501' })] }),
+      );
+      await later(100);
+      expect(area.scrollTop).toBe(100 * ENTRY_PX);
+
+      // Back at the end, the next new message is followed there.
+      await scrollTo(entries * ENTRY_PX - AREA_PX);
+      entries = 502;
+      await later(2900);
+      await landed(
+        platform.server.take('conversationReplies').answer({
+          conversationReplies: [
+            ...long,
+            record(501, 'leo', { reply: 'message 501' }),
+            record(502, 'leo', { reply: 'message 502' }),
+          ],
+        }),
+      );
+      await later(100);
+      expect(area.scrollTop).toBe(502 * ENTRY_PX);
+
+      // Up again, the member sends: their own message brings the area to its end.
+      await scrollTo(0);
+      entries = 503;
+      c.msg.value = 'my answer';
+      c.saveChat();
+      await later(100);
+      expect(area.scrollTop).toBe(503 * ENTRY_PX);
+    },
+  );
 
   it('draws only what is in view and near it, and each partner message in view sends its receipt once', async () => {
     vi.useFakeTimers({

@@ -146,15 +146,14 @@ export function ChattingScreen({ c, menu }: ChattingScreenProps) {
   const bar = useRef<HTMLElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
 
+  const follow = useFollowEnd(area, list, bar, page);
   useLayoutEffect(() => {
     c.hooks.scrollPage = scrollPageToBottom;
-    c.hooks.scrollMessages = () => {
-      const el = area.current;
-      if (el) el.scrollTop = el.scrollHeight;
+    c.hooks.scrollMessages = (why) => {
+      if (why === 'own' || follow.follows()) follow.toEnd();
     };
     c.hooks.focusMessage = () => field.current?.focus();
-  }, [c]);
-  useFollowEnd(area, list, bar, page);
+  }, [c, follow]);
 
   const height = c.areaHeight.value;
   const [reach] = useState(() => ({ reach: c.ctx.api.reach, clock: c.ctx.platform.clock }));

@@ -1,5 +1,5 @@
 import type { RefObject } from 'preact';
-import { useLayoutEffect } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 
 const PAGE_SCROLL_MS = 200;
 /** Within this many pixels of its end the message area counts as showing the newest message. */
@@ -27,31 +27,57 @@ export function scrollPageToBottom(): void {
   requestAnimationFrame(() => animatePageToBottom());
 }
 
+/** Whether the message area follows its end, and the scroll there, made for the member. */
+export interface EndFollow {
+  /** The newest message is in view and the member has not scrolled away since. */
+  follows(): boolean;
+  /** Scrolls the area to its end. */
+  toEnd(): void;
+}
+
 /**
  * Keeps the newest message in view while the member has not scrolled back to read: when messages
  * come or pictures finish loading (the list grows), when the area shrinks for the on-screen
  * keyboard, and when the window itself changes size. Also lets the page leave room for the
  * input bar at whatever height it has (an open emoticon panel, a problem line).
+ *
+ * Whether the member is at the end is what the area's last scroll event said: measured after the
+ * list grew, the new message's height would already count as scrolled away. A scroll the browser
+ * has not reported yet (its event comes with the next frame) counts too: an area now above where
+ * that event, or this hook's own last scroll, left it was moved up by the member, and stays there.
  */
 export function useFollowEnd(
   area: RefObject<HTMLElement>,
   list: RefObject<HTMLElement>,
   bar: RefObject<HTMLElement>,
   page: RefObject<HTMLElement>,
-): void {
+): EndFollow {
+  const [state] = useState(() => ({ atEnd: true, top: 0 }));
+  const [follow] = useState<EndFollow>(() => ({
+    follows: () => {
+      const el = area.current;
+      return state.atEnd && (!el || el.scrollTop >= state.top - 1);
+    },
+    toEnd: () => {
+      const el = area.current;
+      if (!el) return;
+      el.scrollTop = el.scrollHeight;
+      state.top = el.scrollTop;
+    },
+  }));
   useLayoutEffect(() => {
     const el = area.current;
     if (!el) return;
-    let atEnd = true;
     const onScroll = () => {
-      atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
+      state.top = el.scrollTop;
+      state.atEnd = el.scrollHeight - state.top - el.clientHeight <= AT_END_PX;
     };
     const keep = () => {
-      if (atEnd) el.scrollTop = el.scrollHeight;
+      if (follow.follows()) follow.toEnd();
     };
     const onWindow = () => {
-      if (!atEnd) return;
-      el.scrollTop = el.scrollHeight;
+      if (!follow.follows()) return;
+      follow.toEnd();
       window.scrollTo(0, document.documentElement.scrollHeight);
     };
     el.addEventListener('scroll', onScroll, { passive: true });
@@ -77,5 +103,6 @@ export function useFollowEnd(
       window.visualViewport?.removeEventListener('resize', onWindow);
       observer?.disconnect();
     };
-  }, [area, list, bar, page]);
+  }, [area, list, bar, page, state, follow]);
+  return follow;
 }
