@@ -5,15 +5,21 @@ const PAGE_SCROLL_MS = 200;
 /** Within this many pixels of its end the message area counts as showing the newest message. */
 const AT_END_PX = 24;
 
-/** Scrolls the page to its bottom in a short animation, measured when it starts. */
+/** The page's bottom as it is laid out now. */
+const pageBottom = () => Math.max(0, document.documentElement.scrollHeight - window.innerHeight);
+
+/**
+ * Scrolls the page to its bottom in a short animation. The bottom is measured again at each
+ * frame: the page can still grow after it started (the input bar takes its measured height in
+ * the frame after a drawing that changed it), and the animation ends where the page ends then.
+ */
 function animatePageToBottom(): void {
   const from = window.scrollY;
-  const to = Math.max(0, document.documentElement.scrollHeight - window.innerHeight);
-  if (to <= from) return;
+  if (pageBottom() <= from) return;
   const started = performance.now();
   const step = (now: number) => {
     const t = Math.min(1, (now - started) / PAGE_SCROLL_MS);
-    window.scrollTo(0, from + (to - from) * (1 - (1 - t) ** 3));
+    window.scrollTo(0, from + (pageBottom() - from) * (1 - (1 - t) ** 3));
     if (t < 1) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
