@@ -1,4 +1,10 @@
-import { type APIRequestContext, type Browser, expect, type Page } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContextOptions,
+  expect,
+  type Page,
+} from '@playwright/test';
 import { linkFromOutbox, signIn } from './support.ts';
 
 /** Members and chats of the browser flows: each test signs up members of its own on the real server. */
@@ -73,7 +79,11 @@ export async function newMember(request: APIRequestContext, prefix: string): Pro
 }
 
 /** Two members whose conversation the first opened with a text, each signed in in a browser context of their own. */
-export async function twoMembers(browser: Browser, request: APIRequestContext) {
+export async function twoMembers(
+  browser: Browser,
+  request: APIRequestContext,
+  { anaProxy }: { anaProxy?: BrowserContextOptions['proxy'] } = {},
+) {
   const ana = await newMember(request, 'ana');
   const ben = await newMember(request, 'ben');
   const opened = await request.post('/savemassage.php', {
@@ -102,15 +112,24 @@ export async function twoMembers(browser: Browser, request: APIRequestContext) {
     geolocation: { latitude: 52.52, longitude: 13.405 },
     permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
   };
-  return { ana, ben, anaPage: await page(ana, position), benPage: await page(ben) };
+  return {
+    ana,
+    ben,
+    anaPage: await page(ana, { ...position, ...(anaProxy ? { proxy: anaProxy } : {}) }),
+    benPage: await page(ben),
+  };
 }
 
 /**
  * Two members (as `twoMembers`) in their chat: Ana's page opened it, and Ben's too unless
  * `benToo` is false; Ana's shows its first text.
  */
-export async function inTheirChat(browser: Browser, request: APIRequestContext, { benToo = true } = {}) {
-  const members = await twoMembers(browser, request);
+export async function inTheirChat(
+  browser: Browser,
+  request: APIRequestContext,
+  { benToo = true, anaProxy }: { benToo?: boolean; anaProxy?: BrowserContextOptions['proxy'] } = {},
+) {
+  const members = await twoMembers(browser, request, { anaProxy });
   await openChat(members.anaPage, members.ben.username);
   if (benToo) await openChat(members.benPage, members.ana.username);
   await expect(bubble(members.anaPage, 'Hi Ben, this is Ana')).toBeVisible();

@@ -1,14 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import {
-  type APIRequestContext,
-  type BrowserContext,
-  expect,
-  type Page,
-  type Route,
-  test,
-} from '@playwright/test';
+import { type APIRequestContext, type BrowserContext, expect, type Page, type Route } from '@playwright/test';
+import { test } from './gate.ts';
 import { bubble, inTheirChat, type Member, newMember, postMemory, storedTexts } from './members.ts';
 import { signIn } from './support.ts';
 
@@ -209,9 +203,12 @@ async function offlineAgain(context: BrowserContext) {
 test('texts written offline in a chat reach the partner from the home page, once and in order; the conversation list marks them', async ({
   browser,
   request,
+  gate,
 }) => {
   test.setTimeout(120_000);
-  const { ana, ben, anaPage, benPage } = await inTheirChat(browser, request);
+  // Ana reaches the server through a gate of the test's own (see `serverGate`), which can make
+  // it unreachable for her texts whatever her browser believes about the network.
+  const { ana, ben, anaPage, benPage } = await inTheirChat(browser, request, { anaProxy: gate.proxy });
   await offlineReady(anaPage);
 
   const context = anaPage.context();
@@ -223,9 +220,10 @@ test('texts written offline in a chat reach the partner from the home page, once
   }
   await expect(anaPage.getByText('Waiting for the network')).toHaveCount(2);
 
-  // Back to the home page, still offline: the page comes from the service worker. The server
-  // cannot be reached from here for a while, whatever the network says.
-  await anaPage.route('**/savemassage.php', (route) => route.abort('connectionrefused'));
+  // Back to the home page, still offline: the page comes from the service worker. From before
+  // the chat page is left the server cannot be reached for her texts, whatever the network says
+  // (the chat page, leaving, may try them once where the browser's offline switch misses it).
+  gate.close('/savemassage.php');
   await anaPage.getByRole('button', { name: 'Back to following' }).click();
   await expect(anaPage).toHaveURL(/profile-page\.html#\/online$/);
   await offlineAgain(context);
@@ -235,6 +233,8 @@ test('texts written offline in a chat reach the partner from the home page, once
   const refused = anaPage.waitForEvent('requestfailed', (r) => r.url().endsWith('/savemassage.php'));
   await context.setOffline(false);
   await refused;
+  // Cut at the gate, not in the browser: the home page's send never reached the server.
+  expect(gate.refused.some((r) => r.referer?.endsWith('/profile-page.html'))).toBe(true);
   await anaPage.evaluate(() => {
     location.hash = '#/chat';
   });
@@ -252,7 +252,7 @@ test('texts written offline in a chat reach the partner from the home page, once
   await anaPage.setViewportSize({ width: 390, height: 844 });
 
   // The server is reached again with the next return of the network: both go from this page.
-  await anaPage.unroute('**/savemassage.php');
+  gate.open('/savemassage.php');
   await context.setOffline(true);
   await context.setOffline(false);
   await expect(bubble(benPage, 'And a second one')).toBeVisible({ timeout: 15_000 });
