@@ -233,8 +233,8 @@ test('texts written offline in a chat reach the partner from the home page, once
   const refused = anaPage.waitForEvent('requestfailed', (r) => r.url().endsWith('/savemassage.php'));
   await context.setOffline(false);
   await refused;
-  // Cut at the gate, not in the browser: the home page's send never reached the server.
-  expect(gate.refused.some((r) => r.referer?.endsWith('/profile-page.html'))).toBe(true);
+  // The home page, online again, sends them: they are cut at the gate, not in the browser.
+  await expect.poll(() => gate.refused.some((r) => r.referer?.endsWith('/profile-page.html'))).toBe(true);
   await anaPage.evaluate(() => {
     location.hash = '#/chat';
   });
