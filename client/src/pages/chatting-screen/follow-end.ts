@@ -78,8 +78,18 @@ export function useFollowEnd(
       state.top = el.scrollTop;
       state.atEnd = el.scrollHeight - state.top - el.clientHeight <= AT_END_PX;
     };
+    // The page keeps its bottom too: it grows after its own scroll there (the input bar's height
+    // reaches the page's padding a frame later), and a page left at its bottom by the member, or by
+    // that scroll, stays there; one the member scrolled up stays where they put it.
+    const root = document.documentElement;
+    const pageAtBottom = () => window.scrollY + window.innerHeight >= root.scrollHeight - 1;
+    let pageAtEnd = pageAtBottom();
+    const onPageScroll = () => {
+      pageAtEnd = pageAtBottom();
+    };
     const keep = () => {
       if (follow.follows()) follow.toEnd();
+      if (pageAtEnd && !pageAtBottom()) window.scrollTo(0, root.scrollHeight);
     };
     const onWindow = () => {
       if (!follow.follows()) return;
@@ -87,6 +97,7 @@ export function useFollowEnd(
       window.scrollTo(0, document.documentElement.scrollHeight);
     };
     el.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('scroll', onPageScroll, { passive: true });
     window.addEventListener('resize', onWindow);
     window.visualViewport?.addEventListener('resize', onWindow);
     let observer: ResizeObserver | undefined;
@@ -102,9 +113,11 @@ export function useFollowEnd(
       observer.observe(el);
       if (list.current) observer.observe(list.current);
       if (bar.current) observer.observe(bar.current);
+      if (page.current) observer.observe(page.current, { box: 'border-box' });
     }
     return () => {
       el.removeEventListener('scroll', onScroll);
+      window.removeEventListener('scroll', onPageScroll);
       window.removeEventListener('resize', onWindow);
       window.visualViewport?.removeEventListener('resize', onWindow);
       observer?.disconnect();
