@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { freePort, startServerProcess } from '../server/test/server-process.ts';
 import { signUpConfirmed } from './members.ts';
-import { DEMO_PASSWORD, signIn } from './support.ts';
+import { DEMO_PASSWORD, drawn, signIn } from './support.ts';
 
 /**
  * The write limits as members meet them, on a server of these flows' own (the shared one runs
@@ -58,8 +58,11 @@ async function look(page: Page, name: string) {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.setViewportSize({ width: 390, height: 844 });
+    await drawn(page);
     await page.screenshot({ path: path.join(SHOTS, `${name}-390-${scheme}.png`) });
     await page.setViewportSize({ width: 1280, height: 800 });
+    // The resize brings a page that was at its end back there: shot once that is drawn.
+    await drawn(page);
     await page.screenshot({ path: path.join(SHOTS, `${name}-1280-${scheme}.png`) });
   }
   await page.setViewportSize({ width: 390, height: 844 });
